@@ -1,0 +1,3 @@
+export function MessengerApp() {
+  return <main className="app-shell"><h1>Tovimo Messenger</h1></main>;
+}
