@@ -1,0 +1,66 @@
+// The desktop bridge the page sees as `tovimoDesktop`: a fixed, frozen set of
+// operations, each forwarding exactly its own arguments to one channel. Kept free
+// of Electron so it is tested as it is; bridge.ts publishes it.
+import type { AccountSnapshot } from "../common/account.js";
+import { ACCOUNT_STATUSES } from "../common/account.js";
+import type { MessengerBridge } from "../common/bridge.js";
+import { CHANNELS, CONVERSATION_ID_PATTERN } from "../common/bridge.js";
+import type { DesktopSettings } from "../common/settings.js";
+
+/** The part of the renderer's IPC the bridge uses. */
+export interface BridgeIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
+}
+
+export type DesktopBridge = Required<MessengerBridge>;
+
+function isSnapshot(value: unknown): value is AccountSnapshot {
+  if (value === null || typeof value !== "object") return false;
+  const status: unknown = (value as { status?: unknown }).status;
+  return (ACCOUNT_STATUSES as readonly unknown[]).includes(status);
+}
+
+function isConversationId(value: unknown): value is string {
+  return typeof value === "string" && CONVERSATION_ID_PATTERN.test(value);
+}
+
+export function createDesktopBridge(ipc: BridgeIpc, platform: string): DesktopBridge {
+  // Only the payload reaches the page: never the transport's event or sender.
+  function subscribe<T>(channel: string, accept: (payload: unknown) => payload is T, callback: (payload: T) => void): () => void {
+    const listener = (_event: unknown, payload?: unknown) => {
+      if (accept(payload)) callback(payload);
+    };
+    ipc.on(channel, listener);
+    return () => {
+      ipc.removeListener(channel, listener);
+    };
+  }
+
+  const bridge: DesktopBridge = {
+    isDesktop: true,
+    platform,
+    getSettings: () => ipc.invoke(CHANNELS.getSettings) as Promise<DesktopSettings>,
+    account: (action, payload) => ipc.invoke(CHANNELS.account, action, payload) as Promise<AccountSnapshot>,
+    tovimoRequest: (command) => ipc.invoke(CHANNELS.request, command),
+    tovimoMedia: (descriptor) => ipc.invoke(CHANNELS.media, descriptor) as Promise<string>,
+    tovimoRealtimeSession: () => ipc.invoke(CHANNELS.realtimeSession) as ReturnType<DesktopBridge["tovimoRealtimeSession"]>,
+    tovimoCalls: (command) => ipc.invoke(CHANNELS.calls, command),
+    requestCallMedia: (choice) => ipc.invoke(CHANNELS.callMedia, choice) as Promise<true>,
+    releaseCallMedia: () => ipc.invoke(CHANNELS.releaseCallMedia) as Promise<true>,
+    onAccountChanged(callback) {
+      if (typeof callback !== "function") throw new TypeError("An account callback is required.");
+      return subscribe(CHANNELS.accountChanged, isSnapshot, callback);
+    },
+    setSettings: (patch) => ipc.invoke(CHANNELS.setSettings, patch) as Promise<DesktopSettings>,
+    windowControl: (action) => ipc.invoke(CHANNELS.windowControl, action) as Promise<{ maximized: boolean }>,
+    notify: (notification) => ipc.invoke(CHANNELS.notify, notification) as Promise<{ shown: boolean }>,
+    openCommunity: () => ipc.invoke(CHANNELS.openCommunity) as Promise<true>,
+    onOpenConversation(callback) {
+      if (typeof callback !== "function") throw new TypeError("A conversation callback is required.");
+      return subscribe(CHANNELS.openConversation, isConversationId, callback);
+    },
+  };
+  return Object.freeze(bridge);
+}

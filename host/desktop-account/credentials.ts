@@ -1,0 +1,346 @@
+// Credential store and session tokens: the token set, the remembered sign-in
+// on disk, refresh, the authenticated request with its one retry, reset,
+// sign-out and dispose.
+import { constants as fsConstants } from "node:fs";
+import path from "node:path";
+import type { AccountSnapshot } from "../../common/account.js";
+import { hasExactKeys } from "../shared/validation.js";
+import {
+  ACCESS_EXPIRY_MAX_MS,
+  ACCESS_REFRESH_MARGIN_MS,
+  CREDENTIAL_FILE_LIMIT,
+  CREDENTIAL_TEXT_LIMIT,
+  LINUX_SECRET_BACKENDS,
+  REFRESH_EXPIRY_MAX_MS,
+  RESPONSE_LIMIT,
+  type ApiPath,
+} from "./constants.js";
+import { isToken } from "./encoding.js";
+import { AccountError, TEXTS, isAccountError } from "./errors.js";
+import { abortRequests, alive, emit, queueDisk, snapshot } from "./state.js";
+import type { Transport } from "./transport.js";
+import type { AccountState, Credential } from "./types.js";
+import { record, safeUser, type MemberRecord } from "./validators.js";
+
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/**
+ * An ISO 8601 date-time (with its offset, so it means one instant) strictly
+ * after now and no later than now + maximum, in milliseconds since the epoch.
+ */
+export function expiry(value: unknown, now: number, maximum: number): number {
+  const time = typeof value === "string" && DATE_TIME.test(value) ? Date.parse(value) : NaN;
+  if (!Number.isFinite(time) || time <= now || time > now + maximum) {
+    throw new AccountError("BAD_RESPONSE", TEXTS.expiry);
+  }
+  return time;
+}
+
+/** Checks a token set from the origin; with `expectedUser`, it must be that member's. */
+export function validateTokens(value: unknown, now: number, expectedUser?: MemberRecord): Required<Credential> {
+  const reply = record(value);
+  if (!isToken(reply.accessToken) || !isToken(reply.refreshToken)) {
+    throw new AccountError("BAD_RESPONSE", TEXTS.desktopSession);
+  }
+  const user = safeUser(reply.user);
+  if (expectedUser && expectedUser.id !== user.id) throw new AccountError("AUTH_REQUIRED", TEXTS.accountChanged, 401);
+  const accessExpiresAt = expiry(reply.accessExpiresAt, now, ACCESS_EXPIRY_MAX_MS);
+  const refreshExpiresAt = expiry(reply.refreshExpiresAt, now, REFRESH_EXPIRY_MAX_MS);
+  return { accessToken: reply.accessToken, accessExpiresAt, refreshToken: reply.refreshToken, refreshExpiresAt, user };
+}
+
+export interface Credentials {
+  canEncrypt(): Promise<boolean>;
+  loadSaved(): Promise<void>;
+  saveCredential(value: Credential, epoch: number): Promise<void>;
+  removeSaved(): Promise<boolean>;
+  clearAccount(): Promise<boolean>;
+  refreshCredential(epoch: number): Promise<void>;
+  access(epoch: number): Promise<string>;
+  authenticated(apiPath: ApiPath, body: unknown, binary?: boolean): Promise<unknown>;
+  signOut(): Promise<AccountSnapshot>;
+  dispose(): void;
+}
+
+export function createCredentials(state: AccountState, transport: Transport): Credentials {
+  const { env } = state;
+  const file = env.credentialFile;
+  const fs = env.fileSystem;
+
+  async function canEncrypt(): Promise<boolean> {
+    const store = env.secretStore;
+    if (
+      !store ||
+      typeof store.isEncryptionAvailable !== "function" ||
+      typeof store.encryptString !== "function" ||
+      typeof store.decryptString !== "function"
+    ) {
+      return false;
+    }
+    try {
+      if (env.platform === "linux") {
+        const backend = typeof store.getSelectedStorageBackend === "function" ? store.getSelectedStorageBackend() : undefined;
+        if (typeof backend !== "string" || !LINUX_SECRET_BACKENDS.includes(backend)) return false;
+      }
+      return (await store.isEncryptionAvailable()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The credential file's bytes, only when it is a regular file within the size limit. */
+  async function readCredentialFile(): Promise<Uint8Array | undefined> {
+    // Opened without following a symbolic link, and checked on the open handle, so the
+    // file read is the file checked.
+    const handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    try {
+      const info = await handle.stat();
+      if (!info.isFile() || info.size > CREDENTIAL_FILE_LIMIT) return undefined;
+      const buffer = new Uint8Array(CREDENTIAL_FILE_LIMIT + 1);
+      let length = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+        if (length > CREDENTIAL_FILE_LIMIT) return undefined;
+      }
+      return length === 0 ? undefined : buffer.subarray(0, length);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  function parseStored(text: unknown, now: number): Credential | undefined {
+    if (typeof text !== "string" || text.length > CREDENTIAL_TEXT_LIMIT) return undefined;
+    const value: unknown = JSON.parse(text);
+    if (!hasExactKeys(value, ["version", "refreshToken", "refreshExpiresAt", "user"])) return undefined;
+    const { version, refreshToken, refreshExpiresAt } = value;
+    if (version !== 1 || !isToken(refreshToken)) return undefined;
+    if (typeof refreshExpiresAt !== "number" || !Number.isFinite(refreshExpiresAt)) return undefined;
+    if (refreshExpiresAt <= now || refreshExpiresAt > now + REFRESH_EXPIRY_MAX_MS) return undefined;
+    const user = safeUser(value.user);
+    return { refreshToken, refreshExpiresAt, accessExpiresAt: 0, user };
+  }
+
+  function loadSaved(): Promise<void> {
+    state.loadRun ??= (async () => {
+      const epoch = state.generation;
+      if (!(await canEncrypt())) return;
+      let loaded: Credential | undefined;
+      try {
+        loaded = await queueDisk(state, async () => {
+          const bytes = await readCredentialFile();
+          if (!bytes) return undefined;
+          const text = await env.secretStore!.decryptString(bytes);
+          return parseStored(text, env.now());
+        });
+      } catch {
+        // No file, unreadable, not decryptable or malformed: signed out, file left in place.
+        return;
+      }
+      if (!loaded || state.generation !== epoch) return;
+      state.credential = loaded;
+      state.rememberRequested = true;
+      state.remembered = true;
+    })();
+    return state.loadRun;
+  }
+
+  /** Whether the credential file is gone afterwards. */
+  async function removeSaved(): Promise<boolean> {
+    try {
+      await fs.unlink(file);
+      return true;
+    } catch (error) {
+      return (error as { code?: unknown } | null)?.code === "ENOENT";
+    }
+  }
+
+  async function removeQuietly(target: string): Promise<void> {
+    await fs.unlink(target).catch(() => undefined);
+  }
+
+  /** The one JSON form stored on disk; the access token is never written. */
+  function storedText(value: Credential): string {
+    return JSON.stringify({
+      version: 1,
+      refreshToken: value.refreshToken,
+      refreshExpiresAt: value.refreshExpiresAt,
+      user: { id: value.user.id, name: value.user.name },
+    });
+  }
+
+  function saveCredential(value: Credential, epoch: number): Promise<void> {
+    state.remembered = false;
+    const current = () => state.generation === epoch && state.credential === value;
+    return queueDisk(state, async () => {
+      if (!current()) return;
+      if (!state.rememberRequested || !(await canEncrypt())) {
+        await removeQuietly(file);
+        return;
+      }
+      const temporary = `${file}.${Buffer.from(env.randomBytes(8)).toString("hex")}.tmp`;
+      try {
+        const encrypted: unknown = await env.secretStore!.encryptString(storedText(value));
+        if (!current()) return;
+        if (!(encrypted instanceof Uint8Array) || encrypted.length === 0 || encrypted.length > CREDENTIAL_FILE_LIMIT) {
+          throw new Error("unusable encryption result");
+        }
+        await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+        const handle = await fs.open(temporary, "wx", 0o600);
+        try {
+          await handle.writeFile(encrypted);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        if (!current()) return;
+        await fs.rename(temporary, file);
+        if (current()) state.remembered = true;
+      } catch {
+        // A sign-in that cannot be stored safely is not stored at all.
+        await removeQuietly(file);
+      } finally {
+        await removeQuietly(temporary);
+      }
+    }).catch(() => undefined);
+  }
+
+  function clearAccount(): Promise<boolean> {
+    state.generation += 1;
+    state.credential = undefined;
+    state.pending = undefined;
+    state.remembered = false;
+    state.rememberRequested = false;
+    // A new start or poll after a reset must not join the run the reset has just cut off.
+    state.startRun = undefined;
+    state.pollRun = undefined;
+    abortRequests(state);
+    emit(state);
+    return queueDisk(state, removeSaved);
+  }
+
+  function refreshCredential(epoch: number): Promise<void> {
+    try {
+      alive(state, epoch);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (state.refreshRun && state.refreshRun.epoch === epoch) return state.refreshRun.promise;
+    const run = (async () => {
+      try {
+        const noted = state.credential;
+        if (!noted || noted.refreshExpiresAt <= env.now()) {
+          await clearAccount();
+          throw new AccountError("AUTH_REQUIRED", TEXTS.signInAgain, 401);
+        }
+        const reply = await transport.post("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken });
+        const tokens = validateTokens(reply, env.now(), noted.user);
+        alive(state, epoch);
+        state.credential = tokens;
+        await saveCredential(tokens, epoch);
+        alive(state, epoch);
+        emit(state);
+      } catch (error) {
+        if (state.generation === epoch && isAccountError(error) && (error.status === 401 || error.code === "AUTH_REQUIRED")) {
+          await clearAccount();
+        }
+        throw error;
+      }
+    })();
+    const entry = { epoch, promise: run };
+    state.refreshRun = entry;
+    run.then(
+      () => undefined,
+      () => undefined,
+    ).finally(() => {
+      if (state.refreshRun === entry) state.refreshRun = undefined;
+    });
+    return run;
+  }
+
+  async function access(epoch: number): Promise<string> {
+    await loadSaved();
+    alive(state, epoch);
+    const credential = state.credential;
+    if (!credential) throw new AccountError("AUTH_REQUIRED", TEXTS.signInFirst, 401);
+    if (!credential.accessToken || credential.accessExpiresAt <= env.now() + ACCESS_REFRESH_MARGIN_MS) {
+      await refreshCredential(epoch);
+    }
+    alive(state, epoch);
+    const token = state.credential?.accessToken;
+    if (!token) throw new AccountError("AUTH_REQUIRED", TEXTS.signInFirst, 401);
+    return token;
+  }
+
+  async function authenticated(apiPath: ApiPath, body: unknown, binary = false): Promise<unknown> {
+    const epoch = state.generation;
+    const bearer = await access(epoch);
+    try {
+      const result = await transport.post(apiPath, body, bearer, binary, RESPONSE_LIMIT);
+      alive(state, epoch);
+      return result;
+    } catch (error) {
+      alive(state, epoch);
+      if (!isAccountError(error) || error.status !== 401) throw error;
+    }
+    // Only the first request to fail with the current bearer refreshes; the others
+    // find it rotated (or share the refresh in flight) and simply retry.
+    if (state.credential?.accessToken === bearer) await refreshCredential(epoch);
+    const retryBearer = await access(epoch);
+    try {
+      const result = await transport.post(apiPath, body, retryBearer, binary, RESPONSE_LIMIT);
+      alive(state, epoch);
+      return result;
+    } catch (error) {
+      if (state.generation === epoch && isAccountError(error) && error.status === 401) await clearAccount();
+      throw error;
+    }
+  }
+
+  async function signOut(): Promise<AccountSnapshot> {
+    await loadSaved();
+    const noted = state.credential;
+    // Signed out locally before the origin hears of it, so an unreachable origin
+    // never keeps the member signed in.
+    const removed = await clearAccount();
+    let held: unknown;
+    if (noted) {
+      try {
+        let bearer = noted.accessToken;
+        if (!bearer) {
+          const reply = await transport.post("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken });
+          bearer = validateTokens(reply, env.now(), noted.user).accessToken;
+        }
+        await transport.post("/api/desktop/auth/logout", {}, bearer);
+      } catch (error) {
+        held = error;
+      }
+    }
+    if (!removed) throw new AccountError("LOCAL_STORAGE_ERROR", TEXTS.removeFailed);
+    if (held !== undefined) throw held;
+    return snapshot(state);
+  }
+
+  function dispose(): void {
+    state.generation += 1;
+    state.credential = undefined;
+    state.pending = undefined;
+    state.startRun = undefined;
+    state.pollRun = undefined;
+    abortRequests(state);
+  }
+
+  return {
+    canEncrypt,
+    loadSaved,
+    saveCredential,
+    removeSaved,
+    clearAccount,
+    refreshCredential,
+    access,
+    authenticated,
+    signOut,
+    dispose,
+  };
+}

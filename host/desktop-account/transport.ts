@@ -1,0 +1,281 @@
+// The one way the desktop app talks to the community origin: `post`, its body
+// reader, and the screening of what comes back.
+import { isPlainRecord } from "../shared/validation.js";
+import {
+  API_PATHS,
+  DEFAULT_REPLY_LIMIT,
+  ERROR_REPLY_LIMIT,
+  IMAGE_MIMES,
+  REQUEST_TIMEOUT_MS,
+  RESPONSE_LIMIT,
+} from "./constants.js";
+import { AccountError, TEXTS, invalid, isAccountError, type AccountErrorCode } from "./errors.js";
+import type { AccountState } from "./types.js";
+
+export interface Transport {
+  /**
+   * POSTs `body` as JSON to the origin. Returns the parsed JSON of a success
+   * reply or, in image mode, the picture as a data URL.
+   */
+  post(apiPath: string, body: unknown, accessToken?: string, binary?: boolean, limit?: number): Promise<unknown>;
+}
+
+const IMAGE_ACCEPT = "image/png,image/jpeg,image/gif,image/webp";
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
+
+export function createTransport(state: AccountState): Transport {
+  const { env } = state;
+
+  async function post(
+    apiPath: string,
+    body: unknown,
+    accessToken?: string,
+    binary = false,
+    limit = DEFAULT_REPLY_LIMIT,
+  ): Promise<unknown> {
+    if (!(API_PATHS as readonly string[]).includes(apiPath)) invalid();
+    const controller = new AbortController();
+    state.requests.add(controller);
+    const timer = env.timers.setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    try {
+      const url = `${env.origin}${apiPath}`;
+      const headers: Record<string, string> = {
+        "Content-Type": "application/json",
+        Accept: binary ? IMAGE_ACCEPT : "application/json",
+      };
+      if (accessToken !== undefined) headers.Authorization = `Bearer ${accessToken}`;
+      const response = await untilAborted(
+        Promise.resolve().then(() =>
+          env.fetchImpl(url, {
+            method: "POST",
+            headers,
+            body: JSON.stringify(body),
+            redirect: "error",
+            credentials: "omit",
+            cache: "no-store",
+            signal: controller.signal,
+          }),
+        ),
+        controller.signal,
+      );
+      if (isRedirected(response, url)) {
+        await discardBody(response);
+        throw new AccountError("BAD_RESPONSE", TEXTS.redirected);
+      }
+      const success = response.status >= 200 && response.status <= 299;
+      const bytes = await readBytes(response, success ? limit : ERROR_REPLY_LIMIT, controller.signal);
+      const contentType = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+      let parsed: unknown;
+      if (!success || !binary) {
+        if (contentType !== "application/json") throw new AccountError("NETWORK_ERROR", TEXTS.unexpected);
+        parsed = parseJson(bytes);
+      }
+      if (!success) throw statusError(response, parsed);
+      return binary ? imageDataUrl(bytes, contentType) : parsed;
+    } catch (error) {
+      if (isAccountError(error)) throw error;
+      throw new AccountError("NETWORK_ERROR", TEXTS.unreachable);
+    } finally {
+      env.timers.clearTimeout(timer);
+      state.requests.delete(controller);
+    }
+  }
+
+  return { post };
+}
+
+/** A reply that followed, or asked for, a redirect. */
+function isRedirected(response: Response, requested: string): boolean {
+  if (response.redirected === true || response.type === "opaqueredirect") return true;
+  if (REDIRECT_STATUSES.has(response.status)) return true;
+  return typeof response.url === "string" && response.url !== "" && response.url !== requested;
+}
+
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // Nothing more to release.
+  }
+}
+
+/** Settles with `promise`, or rejects as soon as `signal` aborts (even if the client ignores it). */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Error("aborted"));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new Error("aborted"));
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The reply body as bytes, never more than `limit`: a declared length over it
+ * fails before reading, and a stream that grows past it is cancelled at once.
+ * Chunks are joined once at the end.
+ */
+export async function readBytes(response: Response, limit: number, signal?: AbortSignal): Promise<Uint8Array> {
+  const declared = response.headers.get("content-length");
+  if (declared !== null && (!/^[0-9]+$/.test(declared) || Number(declared) > limit)) {
+    await discardBody(response);
+    throw new AccountError("BAD_RESPONSE", TEXTS.tooMuch);
+  }
+  const stream = response.body;
+  if (!stream) return new Uint8Array(0);
+  const reader = stream.getReader();
+  const onAbort = () => {
+    reader.cancel().catch(() => undefined);
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let finished = false;
+  try {
+    for (;;) {
+      if (signal?.aborted) throw new Error("aborted");
+      const { done, value } = await reader.read();
+      // A cancel from the abort ends the stream early: that is no complete body.
+      if (signal?.aborted) throw new Error("aborted");
+      if (done) break;
+      if (!(value instanceof Uint8Array)) throw new Error("unexpected chunk");
+      total += value.byteLength;
+      if (total > limit) throw new AccountError("BAD_RESPONSE", TEXTS.tooMuch);
+      chunks.push(value);
+    }
+    finished = true;
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
+    if (!finished) await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+  if (chunks.length === 1) return chunks[0]!;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** Strict UTF-8 (a leading byte-order mark is dropped), then JSON. */
+function parseJson(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(strictUtf8.decode(bytes));
+  } catch {
+    throw new AccountError("BAD_RESPONSE", TEXTS.unreadable);
+  }
+}
+
+const STATUS_CODES: Record<number, AccountErrorCode> = {
+  401: "AUTH_REQUIRED",
+  403: "FORBIDDEN",
+  429: "RATE_LIMITED",
+  503: "DESKTOP_DISABLED",
+};
+
+/** The account error a non-success reply stands for. */
+function statusError(response: Response, reply: unknown): AccountError {
+  const code = STATUS_CODES[response.status] ?? "REQUEST_FAILED";
+  let text: string = TEXTS.requestFailed;
+  const error = isPlainRecord(reply) ? reply.error : undefined;
+  if (typeof error === "string") {
+    // Control characters would break the member-facing line; an empty text says nothing.
+    const clean = error.replace(/[\u0000-\u001f\u007f]/g, " ").slice(0, 300);
+    if (clean.trim() !== "") text = clean;
+  }
+  const header = response.headers.get("retry-after");
+  const raw = header !== null && header.trim() !== "" ? header : isPlainRecord(reply) ? reply.retryAfter : undefined;
+  return new AccountError(code, text, response.status, retryDelay(raw));
+}
+
+function retryDelay(raw: unknown): number {
+  const value = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(120, Math.max(0, value));
+}
+
+type Signature = (bytes: Uint8Array) => boolean;
+
+function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
+  if (bytes.length < at + prefix.length) return false;
+  for (let i = 0; i < prefix.length; i += 1) if (bytes[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+const SIGNATURES: Record<(typeof IMAGE_MIMES)[number], Signature> = {
+  "image/png": (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  "image/jpeg": (b) => startsWith(b, [0xff, 0xd8, 0xff]),
+  "image/gif": (b) => startsWith(b, ascii("GIF87a")) || startsWith(b, ascii("GIF89a")),
+  "image/webp": (b) => startsWith(b, ascii("RIFF")) && startsWith(b, ascii("WEBP"), 8),
+};
+
+/** "data:<mime>;base64,<data>" when the bytes carry the signature of their declared type. */
+export function imageDataUrl(bytes: Uint8Array, mime: string): string {
+  const matches = Object.prototype.hasOwnProperty.call(SIGNATURES, mime)
+    ? SIGNATURES[mime as keyof typeof SIGNATURES]
+    : undefined;
+  if (!matches || bytes.length === 0 || bytes.length > RESPONSE_LIMIT || !matches(bytes)) {
+    throw new AccountError("BAD_RESPONSE", TEXTS.image);
+  }
+  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  return `data:${mime};base64,${data}`;
+}
+
+const DENIED_KEYS = new Set([
+  "__proto__",
+  "prototype",
+  "constructor",
+  "accessToken",
+  "refreshToken",
+  "authorization",
+  "cookie",
+  "password",
+  "password_hash",
+  "totp_secret",
+  "totp_backup_codes",
+  "apiSecret",
+  "secret",
+  "token",
+]);
+
+const MAX_VALUES = 200000;
+const MAX_DEPTH = 30;
+
+/**
+ * Walks a parsed reply depth first and refuses private or dangerous field
+ * names, and replies too deep or too large, before anything reaches the page.
+ * Returns the same value unchanged.
+ */
+export function safeJsonData<T>(value: T): T {
+  let visited = 0;
+  const tooMuch = () => new AccountError("BAD_RESPONSE", TEXTS.tooMuch);
+  const visit = (node: unknown, depth: number): void => {
+    visited += 1;
+    if (visited > MAX_VALUES || depth > MAX_DEPTH) throw tooMuch();
+    if (node === null || typeof node !== "object") return;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i += 1) visit(node[i], depth + 1);
+      return;
+    }
+    const record = node as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      if (DENIED_KEYS.has(key)) throw new AccountError("BAD_RESPONSE", TEXTS.privateField);
+      visit(record[key], depth + 1);
+    }
+  };
+  visit(value, 0);
+  return value;
+}

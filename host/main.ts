@@ -1,0 +1,503 @@
+// The host process: start-up, the main window and its lockdown, the tray, the
+// bridge handlers, notifications and the call consent. Everything goes through
+// the desktop shell, so every rule here runs in tests without Electron.
+import path from "node:path";
+import type { AccountSnapshot } from "../common/account.js";
+import type { RequestChannel } from "../common/bridge.js";
+import { CHANNELS } from "../common/bridge.js";
+import { BUILD_SETTINGS } from "../common/build-settings.js";
+import { clientRootOf, registerAppProtocol } from "./app-protocol.js";
+import { authorizeCallMedia, createCallMediaGate, validateMediaChoice } from "./call-security.js";
+import type { DesktopAccount, DesktopAccountOptions } from "./desktop-account/types.js";
+import {
+  APP_ENTRY_URL,
+  APP_NAME,
+  APP_SCHEME,
+  assertTrustedIpc,
+  COMMUNITY_URL,
+  isAllowedCommunityUrl,
+  isTrustedRendererUrl,
+  validateNotification,
+  validateWindowAction,
+} from "./security.js";
+import { createSettingsStore, SETTINGS_FILE_NAME } from "./settings-store.js";
+import type {
+  DesktopShell,
+  LockdownEvent,
+  ShellImage,
+  ShellNotification,
+  ShellPage,
+  ShellTray,
+  ShellWindow,
+  TrayMenuItem,
+} from "./shell.js";
+
+export const CREDENTIAL_FILE_NAME = "desktop-account.bin";
+export const NOTIFICATION_INTERVAL_MS = 1000;
+export const NOTIFICATION_LIMIT = 12;
+
+const LOCKDOWN_EVENTS: readonly LockdownEvent[] = ["will-navigate", "will-frame-navigate", "will-redirect", "will-attach-webview"];
+
+export const FATAL_START = Object.freeze({
+  title: "Tovimo Messenger could not start",
+  text: "The application files could not be loaded. Reinstall the Windows package or build the source project before launching.",
+});
+export const FATAL_OPEN = Object.freeze({
+  title: "Tovimo Messenger could not open",
+  text: "The bundled interface could not be loaded. Reinstall the app, or rebuild dist/client before starting the source project.",
+});
+const TRAY_SAVE_FAILED = Object.freeze({ title: "Settings could not be saved", text: "Open Tovimo Messenger and try again." });
+const CALL_UNAVAILABLE = "Open Tovimo Messenger to start or answer a call.";
+
+export interface HostOptions {
+  /** The installation folder: the one holding dist/client. */
+  installRoot: string;
+  /** Absolute path of the bundled bridge script. */
+  preloadPath: string;
+  /** Makes the account service (the real one in the app, a fake in tests). */
+  createAccount: (options: DesktopAccountOptions) => DesktopAccount;
+  /** Clock in milliseconds. Default: `Date.now`. */
+  now?: () => number;
+  /** Runs a task on a later turn of the event loop. Default: `setImmediate`. */
+  defer?: (task: () => void) => void;
+}
+
+export interface HostState {
+  initialized: boolean;
+  quitting: boolean;
+  mainWindow: ShellWindow | undefined;
+  tray: ShellTray | undefined;
+  pendingConversation: string | undefined;
+  mediaPromptPending: boolean;
+  visibleNotifications: number;
+}
+
+export interface Host {
+  showMainWindow(): void;
+  openConversation(channelId: string): void;
+  updateTrayMenu(): void;
+  /** A read-only view of the host state, for diagnostics and tests. */
+  state(): HostState;
+}
+
+export function createHost(shell: DesktopShell, options: HostOptions): Host {
+  const now = options.now ?? Date.now;
+  const defer = options.defer ?? ((task: () => void) => void setImmediate(task));
+
+  // Module load, step 1: the gate and the host state.
+  const callMediaGate = createCallMediaGate(now);
+  let mediaPromptPending = false;
+  let mainWindow: ShellWindow | undefined;
+  let tray: ShellTray | undefined;
+  let appIcon: ShellImage | undefined;
+  let quitting = false;
+  let initialized = false;
+  let pendingConversation: string | undefined;
+  let lastNotificationAt: number | undefined;
+  const visibleNotifications = new Set<ShellNotification>();
+  let desktopAccount: DesktopAccount | undefined;
+  const lockedPages = new WeakSet<ShellPage>();
+
+  const settingsStore = createSettingsStore({
+    platform: shell.platform,
+    hasTray: () => trayAlive(),
+    readLoginItem: () => {
+      const item = shell.getLoginItem();
+      // Windows reports whether the system will really start the app, which is
+      // false when the member turned it off in the system's own startup list.
+      return shell.platform === "win32" ? item.executableWillLaunchAtLogin === true : item.openAtLogin === true;
+    },
+    writeLoginItem: (openAtLogin) => shell.setLoginItem(openAtLogin),
+    updateTrayMenu: () => updateTrayMenu(),
+  });
+
+  function trayAlive(): boolean {
+    return tray !== undefined && !tray.isDestroyed();
+  }
+
+  function liveWindow(): ShellWindow | undefined {
+    return mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
+  }
+
+  /** Sends an event to the main window's page, only while it shows the entry page. */
+  function sendToPage(channel: string, payload: unknown): boolean {
+    const win = liveWindow();
+    if (!win) return false;
+    const page = win.page;
+    if (page.isDestroyed() || !isTrustedRendererUrl(page.mainFrame.url)) return false;
+    page.send(channel, payload);
+    return true;
+  }
+
+  function usableIcon(): ShellImage | undefined {
+    return appIcon && !appIcon.isEmpty() ? appIcon : undefined;
+  }
+
+  function quitNow(): void {
+    quitting = true;
+    shell.quit();
+  }
+
+  function fatal(box: { title: string; text: string }): void {
+    shell.showErrorBox(box.title, box.text);
+    quitNow();
+  }
+
+  function showMainWindow(): void {
+    if (!initialized || quitting) return;
+    if (!liveWindow()) createWindow();
+    const win = liveWindow();
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  function openConversation(channelId: string): void {
+    if (!initialized || quitting) return;
+    // A later id replaces an earlier one that has not been delivered.
+    pendingConversation = channelId;
+    showMainWindow();
+    const win = liveWindow();
+    if (win && !win.page.isLoadingMainFrame() && sendToPage(CHANNELS.openConversation, channelId)) {
+      pendingConversation = undefined;
+    }
+  }
+
+  function accountChanged(snapshot: AccountSnapshot): void {
+    if (snapshot?.status !== "signed_in") callMediaGate.revoke();
+    sendToPage(CHANNELS.accountChanged, snapshot);
+  }
+
+  function lockDown(page: ShellPage): void {
+    if (lockedPages.has(page)) return;
+    lockedPages.add(page);
+    // The page can only ever show the entry page it was loaded with.
+    page.setWindowOpenHandler(() => ({ action: "deny" }));
+    for (const name of LOCKDOWN_EVENTS) page.onLockdownEvent(name, (event) => event.preventDefault());
+  }
+
+  function updateTrayMenu(): void {
+    if (!tray || !trayAlive()) return;
+    const { sound } = settingsStore.current();
+    const items: TrayMenuItem[] = [
+      { type: "normal", label: "Open Tovimo Messenger", click: () => showMainWindow() },
+      { type: "separator" },
+      {
+        type: "checkbox",
+        label: "Mute alert sounds",
+        checked: !sound,
+        click: (checked) => {
+          try {
+            settingsStore.setSettings({ sound: !checked });
+          } catch {
+            shell.showErrorBox(TRAY_SAVE_FAILED.title, TRAY_SAVE_FAILED.text);
+            // The box already flipped itself: draw it again from the unchanged settings.
+            updateTrayMenu();
+          }
+        },
+      },
+      { type: "separator" },
+      { type: "normal", label: "Quit Tovimo Messenger", click: () => quitNow() },
+    ];
+    tray.setMenu(items);
+  }
+
+  async function createTray(): Promise<void> {
+    try {
+      appIcon = shell.loadImage(path.join(clientRootOf(options.installRoot), "assets", "app-icon.png"));
+    } catch {
+      appIcon = undefined;
+    }
+    if (!appIcon || appIcon.isEmpty()) {
+      try {
+        appIcon = await shell.executableIcon();
+      } catch {
+        appIcon = undefined;
+      }
+    }
+    const icon = usableIcon();
+    if (!icon) return;
+    try {
+      const created = shell.createTray(icon.resize({ width: 16, height: 16 }));
+      tray = created;
+      created.setToolTip(APP_NAME);
+      created.onDoubleClick(() => showMainWindow());
+      updateTrayMenu();
+    } catch {
+      tray = undefined;
+    }
+  }
+
+  function createWindow(): void {
+    const icon = usableIcon();
+    const win = shell.createWindow({
+      title: APP_NAME,
+      width: 1320,
+      height: 860,
+      minWidth: 860,
+      minHeight: 620,
+      frame: false,
+      show: false,
+      backgroundColor: "#0b1020",
+      autoHideMenuBar: true,
+      ...(icon ? { icon } : {}),
+      webPreferences: {
+        preload: options.preloadPath,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        sandbox: true,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        autoplayPolicy: "no-user-gesture-required",
+        spellcheck: true,
+      },
+    });
+    mainWindow = win;
+    win.removeMenu();
+    const page = win.page;
+    lockDown(page);
+    page.onDidFinishLoad(() => {
+      callMediaGate.revoke();
+      if (pendingConversation !== undefined && mainWindow === win && sendToPage(CHANNELS.openConversation, pendingConversation)) {
+        pendingConversation = undefined;
+      }
+    });
+    win.onceReadyToShow(() => {
+      if (!win.isDestroyed()) win.show();
+    });
+    win.onClose((event) => {
+      if (!quitting && settingsStore.current().closeToTray && trayAlive()) {
+        event.preventDefault();
+        win.hide();
+      }
+    });
+    page.onRenderProcessGone(() => callMediaGate.revoke());
+    win.onClosed(() => {
+      callMediaGate.revoke();
+      if (mainWindow === win) mainWindow = undefined;
+    });
+    win.loadURL(APP_ENTRY_URL).catch(() => {
+      if (!quitting) fatal(FATAL_OPEN);
+    });
+  }
+
+  function windowControl(value: unknown): { maximized: boolean } {
+    const action = validateWindowAction(value);
+    const win = liveWindow();
+    if (!win) throw new Error("Desktop request denied.");
+    if (action === "minimize") win.minimize();
+    else if (action === "maximize") {
+      if (win.isMaximized()) win.unmaximize();
+      else win.maximize();
+    }
+    const state = { maximized: win.isMaximized() };
+    if (action === "close") {
+      // Closed after the reply, through the normal close path (close-to-tray applies).
+      defer(() => {
+        if (!win.isDestroyed()) win.close();
+      });
+    }
+    return state;
+  }
+
+  async function openCommunity(): Promise<true> {
+    if (!isAllowedCommunityUrl(COMMUNITY_URL)) throw new Error("Community address is unavailable.");
+    await shell.openExternal(COMMUNITY_URL);
+    return true;
+  }
+
+  /** The account service may open only addresses on the community origin. */
+  async function openInBrowser(url: string): Promise<void> {
+    if (!isAllowedCommunityUrl(url)) throw new Error("Community address is unavailable.");
+    await shell.openExternal(url);
+  }
+
+  function notify(payload: unknown): { shown: boolean } {
+    const notification = validateNotification(payload);
+    if (!shell.notificationsSupported()) return { shown: false };
+    const at = now();
+    // Dropped, not queued. A clock that went back does not silence notifications.
+    if (lastNotificationAt !== undefined && at >= lastNotificationAt && at - lastNotificationAt < NOTIFICATION_INTERVAL_MS) {
+      return { shown: false };
+    }
+    lastNotificationAt = at;
+    if (visibleNotifications.size >= NOTIFICATION_LIMIT) {
+      const oldest = visibleNotifications.values().next().value;
+      if (oldest) {
+        visibleNotifications.delete(oldest);
+        oldest.close();
+      }
+    }
+    const icon = usableIcon();
+    const shown = shell.createNotification({
+      title: notification.title,
+      body: notification.body,
+      silent: !settingsStore.current().sound,
+      ...(icon ? { icon } : {}),
+    });
+    visibleNotifications.add(shown);
+    shown.onClose(() => visibleNotifications.delete(shown));
+    shown.onFailed(() => visibleNotifications.delete(shown));
+    shown.onClick(() => {
+      visibleNotifications.delete(shown);
+      if (notification.channelId !== undefined) openConversation(notification.channelId);
+      else showMainWindow();
+    });
+    try {
+      shown.show();
+    } catch (error) {
+      visibleNotifications.delete(shown);
+      throw error;
+    }
+    return { shown: true };
+  }
+
+  async function askConsent(win: ShellWindow, video: boolean): Promise<boolean> {
+    const response = await shell.showMessageBox(win, {
+      type: "question",
+      title: "Tovimo call",
+      message: video ? "Use your microphone and camera for this call?" : "Use your microphone for this call?",
+      detail: "You can mute yourself or end the call at any time.",
+      buttons: ["Allow for this call", "Cancel"],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    return response === 0;
+  }
+
+  async function requestCallMedia(choice: unknown): Promise<true> {
+    const clean = validateMediaChoice(choice);
+    const win = mainWindow;
+    if (mediaPromptPending || !win || win.isDestroyed() || !win.isFocused()) throw new Error(CALL_UNAVAILABLE);
+    const account = requireAccount();
+    mediaPromptPending = true;
+    try {
+      return await authorizeCallMedia(
+        callMediaGate,
+        win.page,
+        clean,
+        () => account.account("status"),
+        (asked) => askConsent(win, asked.video),
+        () => mainWindow === win && !win.isDestroyed(),
+      );
+    } finally {
+      mediaPromptPending = false;
+    }
+  }
+
+  function requireAccount(): DesktopAccount {
+    if (!desktopAccount) throw new Error("Desktop request denied.");
+    return desktopAccount;
+  }
+
+  /** Every channel goes through here: the sender check runs first and fails closed. */
+  function handle(channel: RequestChannel, handler: (args: unknown[]) => unknown): void {
+    shell.handleIpc(channel, (event, args) => {
+      assertTrustedIpc(event, liveWindow()?.page);
+      return handler(args);
+    });
+  }
+
+  function installIpc(): void {
+    handle(CHANNELS.getSettings, () => settingsStore.getSettings());
+    handle(CHANNELS.account, ([action, payload]) => {
+      // Ending or abandoning a sign-in ends any capture grant, whatever the outcome.
+      if (action === "logout" || action === "cancel") callMediaGate.revoke();
+      return requireAccount().account(action, payload);
+    });
+    handle(CHANNELS.request, ([command]) => requireAccount().request(command));
+    handle(CHANNELS.media, ([descriptor]) => requireAccount().media(descriptor));
+    handle(CHANNELS.realtimeSession, () => requireAccount().realtime());
+    handle(CHANNELS.calls, ([command]) => requireAccount().calls(command));
+    handle(CHANNELS.callMedia, ([choice]) => requestCallMedia(choice));
+    handle(CHANNELS.releaseCallMedia, () => {
+      callMediaGate.revoke();
+      return true;
+    });
+    handle(CHANNELS.setSettings, ([patch]) => settingsStore.setSettings(patch));
+    handle(CHANNELS.windowControl, ([action]) => windowControl(action));
+    handle(CHANNELS.notify, ([payload]) => notify(payload));
+    handle(CHANNELS.openCommunity, () => openCommunity());
+  }
+
+  async function ready(): Promise<void> {
+    try {
+      const userData = shell.userDataPath();
+      settingsStore.load(path.join(userData, SETTINGS_FILE_NAME));
+      desktopAccount = options.createAccount({
+        secretStore: shell.secretStore,
+        credentialFile: path.join(userData, CREDENTIAL_FILE_NAME),
+        openExternal: openInBrowser,
+        onChange: accountChanged,
+        fetchImpl: shell.fetch,
+        platform: shell.platform,
+        now,
+      });
+      shell.setPermissionHandlers({
+        request: (page, permission, details) => callMediaGate.request(page, permission, details),
+        check: (page, permission, requestingOrigin, details) =>
+          page !== null && callMediaGate.check(page, permission, requestingOrigin, details),
+      });
+      shell.onWillDownload((download) => download.cancel());
+      registerAppProtocol(options.installRoot, (handler) => shell.handleAppScheme(APP_SCHEME, handler));
+      await createTray();
+      installIpc();
+      initialized = true;
+      createWindow();
+    } catch {
+      fatal(FATAL_START);
+    }
+  }
+
+  const host: Host = {
+    showMainWindow,
+    openConversation,
+    updateTrayMenu,
+    state: () => ({
+      initialized,
+      quitting,
+      mainWindow,
+      tray,
+      pendingConversation,
+      mediaPromptPending,
+      visibleNotifications: visibleNotifications.size,
+    }),
+  };
+
+  // Module load, steps 2 to 6.
+  shell.registerPrivilegedScheme(APP_SCHEME, { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true });
+  shell.enableSandbox();
+  shell.setAppUserModelId(BUILD_SETTINGS.appUserModelId);
+  shell.setName(APP_NAME);
+  if (!shell.requestSingleInstanceLock()) {
+    // Another instance runs: it is told through its second-instance event.
+    quitNow();
+    return host;
+  }
+  shell.onSecondInstance(() => {
+    if (shell.isReady()) showMainWindow();
+  });
+  shell.onBeforeQuit(() => {
+    quitting = true;
+    try {
+      desktopAccount?.dispose();
+    } catch {
+      // Quitting goes on whatever the account service does.
+    }
+  });
+  shell.onWindowAllClosed(() => {
+    if (!quitting && settingsStore.current().closeToTray && trayAlive()) return;
+    shell.quit();
+  });
+  shell.onActivate(() => {
+    if (shell.isReady()) showMainWindow();
+  });
+  shell.onWebContentsCreated((page) => lockDown(page));
+  shell.onReady(ready);
+  return host;
+}

@@ -1,0 +1,202 @@
+// The four desktop preferences and their file. The host keeps the only live copy
+// in memory; the file is read once at start-up and replaced atomically on every
+// successful change.
+import { randomBytes as cryptoRandomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { DesktopSettings, SettingsPatch } from "../common/settings.js";
+import { isPlainRecord } from "./shared/validation.js";
+
+export const DEFAULT_SETTINGS: Readonly<DesktopSettings> = Object.freeze({
+  closeToTray: false,
+  launchAtLogin: false,
+  sound: true,
+  startupSound: true,
+});
+
+export const SETTING_KEYS: readonly (keyof DesktopSettings)[] = Object.freeze(["closeToTray", "launchAtLogin", "sound", "startupSound"]);
+
+export const SETTINGS_FILE_NAME = "desktop-settings.json";
+export const SETTINGS_FILE_LIMIT = 8192;
+
+const ONLY_BOOLEANS = "Only boolean closeToTray, launchAtLogin, sound, and startupSound settings are supported.";
+
+function isSettingKey(key: string): key is keyof DesktopSettings {
+  return (SETTING_KEYS as readonly string[]).includes(key);
+}
+
+/** A new patch holding exactly the keys given, or a type error; never a partial result. */
+export function validateSettingsPatch(value: unknown): SettingsPatch {
+  if (!isPlainRecord(value)) throw new TypeError("Settings must be a plain object.");
+  const patch: SettingsPatch = {};
+  for (const key of Object.getOwnPropertyNames(value)) {
+    const entry = value[key];
+    if (!isSettingKey(key) || typeof entry !== "boolean") throw new TypeError(ONLY_BOOLEANS);
+    patch[key] = entry;
+  }
+  return patch;
+}
+
+/** The four keys in their fixed order. */
+function ordered(settings: DesktopSettings): DesktopSettings {
+  return {
+    closeToTray: settings.closeToTray,
+    launchAtLogin: settings.launchAtLogin,
+    sound: settings.sound,
+    startupSound: settings.startupSound,
+  };
+}
+
+function overlay(patch: SettingsPatch, base: DesktopSettings = DEFAULT_SETTINGS): DesktopSettings {
+  return ordered({ ...base, ...patch });
+}
+
+export function serializeSettings(settings: DesktopSettings): string {
+  return `${JSON.stringify(ordered(settings), null, 2)}\n`;
+}
+
+/** The file's settings over the defaults; any defect in the file yields the defaults. */
+export function readSettings(settingsFile: string): DesktopSettings {
+  try {
+    const stat = fs.statSync(settingsFile);
+    if (!stat.isFile() || stat.size > SETTINGS_FILE_LIMIT) return overlay({});
+    const bytes = fs.readFileSync(settingsFile);
+    // The file may have grown between the two calls.
+    if (bytes.length > SETTINGS_FILE_LIMIT) return overlay({});
+    return overlay(validateSettingsPatch(JSON.parse(bytes.toString("utf8"))));
+  } catch {
+    return overlay({});
+  }
+}
+
+export interface WriteOptions {
+  /** Source of the temporary name's random part. */
+  randomBytes?: (size: number) => Uint8Array;
+  pid?: number;
+}
+
+function errorCode(error: unknown): unknown {
+  return error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+}
+
+/**
+ * Writes the settings all-or-nothing: an exclusive owner-only temporary file in
+ * the same folder, one write, then a rename over the settings file.
+ */
+export function writeSettings(settingsFile: string, settings: unknown, options: WriteOptions = {}): DesktopSettings {
+  const clean = overlay(validateSettingsPatch(settings));
+  fs.mkdirSync(path.dirname(settingsFile), { recursive: true, mode: 0o700 });
+  const random = Buffer.from((options.randomBytes ?? cryptoRandomBytes)(6)).toString("hex");
+  const temporary = `${settingsFile}.${options.pid ?? process.pid}.${random}.tmp`;
+  let created = false;
+  try {
+    const fd = fs.openSync(temporary, "wx", 0o600);
+    created = true;
+    try {
+      const text = Buffer.from(serializeSettings(clean), "utf8");
+      if (fs.writeSync(fd, text) !== text.length) throw new Error("The settings file could not be written completely.");
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, settingsFile);
+  } finally {
+    // Only a file this call created is removed: a name that already existed
+    // belongs to someone else.
+    if (created) {
+      try {
+        fs.unlinkSync(temporary);
+      } catch (error) {
+        if (errorCode(error) !== "ENOENT") throw error;
+      }
+    }
+  }
+  return clean;
+}
+
+export interface SettingsHooks {
+  /** The operating system's platform identifier ("win32", "darwin", "linux", ...). */
+  platform: string;
+  /** Whether a live tray icon exists now. */
+  hasTray(): boolean;
+  /** Whether the operating system will open the app at login. */
+  readLoginItem(): boolean;
+  /** Registers (true) or unregisters (false) the app to open at login. */
+  writeLoginItem(openAtLogin: boolean): void;
+  /** Rebuilds the tray menu from the current settings. */
+  updateTrayMenu(): void;
+}
+
+export interface SettingsStore {
+  /** Reads the settings file once, at start-up. */
+  load(settingsFile: string): DesktopSettings;
+  getSettings(): DesktopSettings;
+  setSettings(patch: unknown): DesktopSettings;
+  /** A copy of the in-memory record, without asking the operating system. */
+  current(): DesktopSettings;
+}
+
+function hasLoginItems(platform: string): boolean {
+  return platform === "win32" || platform === "darwin";
+}
+
+export function createSettingsStore(hooks: SettingsHooks): SettingsStore {
+  let settings: DesktopSettings = overlay({});
+  let settingsFile: string | undefined;
+
+  function getSettings(): DesktopSettings {
+    if (hasLoginItems(hooks.platform)) {
+      let launchAtLogin = settings.launchAtLogin;
+      try {
+        launchAtLogin = hooks.readLoginItem() === true;
+      } catch {
+        // An unreadable registration keeps the last known value.
+      }
+      settings = { ...settings, launchAtLogin };
+    }
+    return { ...settings };
+  }
+
+  function setSettings(patch: unknown): DesktopSettings {
+    const cleanPatch = validateSettingsPatch(patch);
+    const previous = getSettings();
+    const next = overlay(cleanPatch, previous);
+    if (next.closeToTray && !hooks.hasTray()) {
+      throw new Error("The system tray is unavailable. Keep close-to-tray disabled on this device.");
+    }
+    if (Object.hasOwn(cleanPatch, "launchAtLogin") && !hasLoginItems(hooks.platform)) {
+      throw new Error("Launch at login is available in the Windows desktop build.");
+    }
+    if (settingsFile === undefined) throw new Error("Settings could not be saved.");
+    const loginItemChanged = next.launchAtLogin !== previous.launchAtLogin;
+    if (loginItemChanged) hooks.writeLoginItem(next.launchAtLogin);
+    try {
+      settings = writeSettings(settingsFile, next);
+    } catch (error) {
+      if (loginItemChanged) {
+        try {
+          hooks.writeLoginItem(previous.launchAtLogin);
+        } catch {
+          // The write's own error is what the caller must see.
+        }
+      }
+      throw error;
+    }
+    try {
+      hooks.updateTrayMenu();
+    } catch {
+      // The settings are saved; a menu that failed to redraw is rebuilt next time.
+    }
+    return { ...settings };
+  }
+
+  return {
+    load(file) {
+      settingsFile = file;
+      settings = readSettings(file);
+      return { ...settings };
+    },
+    getSettings,
+    setSettings,
+    current: () => ({ ...settings }),
+  };
+}

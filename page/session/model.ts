@@ -1,0 +1,428 @@
+// The page's own records of conversations and messages, and the rules that turn
+// whatever the community origin returns into them. Nothing here keeps state, and
+// no normaliser throws: an unusable item becomes `undefined` and is dropped.
+
+export const CONVERSATION_ID_PATTERN = /^(user|group):[1-9]\d*$/;
+export const MEMBER_ID_PATTERN = /^[1-9]\d*$/;
+export const MESSAGE_ID_PATTERN = /^(direct|group):[1-9]\d*$/;
+
+export const REACTION_TYPES = Object.freeze(["love", "like", "haha", "wow", "sad"] as const);
+export type ReactionType = (typeof REACTION_TYPES)[number];
+
+export const PRESENCE_VALUES = Object.freeze(["online", "away", "busy", "invisible"] as const);
+export type PresenceStatus = (typeof PRESENCE_VALUES)[number];
+
+export const CAPABILITY_NAMES = Object.freeze([
+  "canRead",
+  "canType",
+  "canSend",
+  "canPhoto",
+  "canReact",
+  "canCall",
+  "canAccept",
+  "canDecline",
+  "canLeave",
+] as const);
+export type CapabilityName = (typeof CAPABILITY_NAMES)[number];
+
+export const PICTURE_TYPES = Object.freeze(["image/jpeg", "image/png", "image/webp", "image/gif"] as const);
+export type PictureType = (typeof PICTURE_TYPES)[number];
+
+/** 5 MiB. */
+export const PICTURE_LIMIT = 5242880;
+
+/** The normalised form of every date that cannot be read. */
+export const EPOCH_TEXT = "1970-01-01T00:00:00.000Z";
+
+export interface Member {
+  id: string;
+  name: string;
+}
+
+/** A picture the page fetches through the bridge; it never holds an address. */
+export type MediaRef = { kind: "avatar"; id: number } | { kind: "photo"; id: number; scope: "direct" | "group" };
+
+export interface Attachment {
+  type: "image";
+  title: string;
+  /** Filled by the session with the fetched picture (an image data address), or "". */
+  imageUrl: string;
+  media: MediaRef;
+}
+
+export interface Reaction {
+  type: ReactionType;
+  count: number;
+  mine: boolean;
+  own: boolean;
+}
+
+export interface Message {
+  id: string;
+  text: string;
+  userId: string;
+  userName: string;
+  own: boolean;
+  createdAt: string;
+  deleted: boolean;
+  edited: boolean;
+  /** Filled by the session with the sender's avatar picture, or "". */
+  image: string;
+  avatar: MediaRef | undefined;
+  attachments: Attachment[];
+  reactions: Reaction[];
+  quotedMessageId: string | undefined;
+}
+
+export type Capabilities = Record<CapabilityName, boolean>;
+
+export interface Conversation {
+  id: string;
+  cid: string;
+  name: string;
+  isGroup: boolean;
+  online: boolean;
+  status: string;
+  unread: number;
+  members: Member[];
+  lastMessage: Message | undefined;
+  updatedAt: string;
+  /** Filled by the session with the conversation's avatar picture, or "". */
+  image: string;
+  avatar: MediaRef | undefined;
+  typingUsers: Member[];
+  capabilities: Capabilities;
+  blockedReason: string;
+  threadStatus: string;
+  muted: boolean;
+  archived: boolean;
+  pinned: boolean;
+  /** Set by the message page loader only. */
+  seenMessageId?: string | undefined;
+}
+
+export interface OwnPresence {
+  status: PresenceStatus;
+  soundOn: boolean;
+}
+
+type PlainRecord = Record<string, unknown>;
+
+export function isPlainRecord(value: unknown): value is PlainRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The raw value if it is a text, else the default; then cut to `max` UTF-16 code units. */
+function text(value: unknown, fallback: string, max?: number): string {
+  const result = typeof value === "string" ? value : fallback;
+  return max !== undefined && result.length > max ? result.slice(0, max) : result;
+}
+
+function matches(pattern: RegExp, value: unknown): value is string {
+  return typeof value === "string" && pattern.test(value);
+}
+
+/** A non-negative safe integer, so a huge count can never reach the screens. */
+function boundedCount(value: unknown): number | undefined {
+  if (typeof value !== "number" || !Number.isInteger(value)) return undefined;
+  return Math.min(value, Number.MAX_SAFE_INTEGER);
+}
+
+export function normalizeMember(raw: unknown): Member | undefined {
+  if (!isPlainRecord(raw) || !matches(MEMBER_ID_PATTERN, raw.id)) return undefined;
+  return { id: raw.id, name: text(raw.name, "Member", 120) };
+}
+
+export function normalizeMediaRef(raw: unknown): MediaRef | undefined {
+  if (!isPlainRecord(raw)) return undefined;
+  const { kind } = raw;
+  if (kind !== "avatar" && kind !== "photo") return undefined;
+  if (typeof raw.id !== "string" && typeof raw.id !== "number") return undefined;
+  const idText = String(raw.id);
+  if (!MEMBER_ID_PATTERN.test(idText)) return undefined;
+  const id = Number(idText);
+  // Stored as a number: an id beyond the exact range would name another picture.
+  if (!Number.isSafeInteger(id)) return undefined;
+  if (kind === "avatar") return { kind, id };
+  const { scope } = raw;
+  if (scope !== "direct" && scope !== "group") return undefined;
+  return { kind, id, scope };
+}
+
+const ISO_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/**
+ * A date text or milliseconds since the epoch, as ISO UTC text with milliseconds.
+ * Years outside 0000–9999 are written in another form that would break the text
+ * ordering messages rely on, so they count as unreadable too.
+ */
+export function normalizeDate(value: unknown): string {
+  if (typeof value !== "string" && typeof value !== "number") return EPOCH_TEXT;
+  const time = new Date(value).getTime();
+  if (!Number.isFinite(time)) return EPOCH_TEXT;
+  const iso = new Date(time).toISOString();
+  return ISO_FORM.test(iso) ? iso : EPOCH_TEXT;
+}
+
+export function normalizePresence(value: unknown): PresenceStatus {
+  return (PRESENCE_VALUES as readonly unknown[]).includes(value) ? (value as PresenceStatus) : "invisible";
+}
+
+const SAFE_IMAGE_DATA_URL = /^data:image\/(png|jpeg|webp|gif);base64,[A-Za-z0-9+/=]+$/;
+
+export function safeImageDataUrl(value: unknown): string {
+  return typeof value === "string" && SAFE_IMAGE_DATA_URL.test(value) ? value : "";
+}
+
+function normalizeReaction(raw: unknown): Reaction | undefined {
+  if (!isPlainRecord(raw)) return undefined;
+  if (!(REACTION_TYPES as readonly unknown[]).includes(raw.type)) return undefined;
+  const count = boundedCount(raw.count);
+  if (count === undefined || count < 1) return undefined;
+  const mine = raw.mine === true;
+  return { type: raw.type as ReactionType, count, mine, own: mine };
+}
+
+function normalizeAttachment(raw: unknown): Attachment | undefined {
+  if (!isPlainRecord(raw)) return undefined;
+  const media = normalizeMediaRef(raw.media);
+  if (!media || media.kind !== "photo") return undefined;
+  return { type: "image", title: text(raw.title, "Shared picture", 200), imageUrl: "", media };
+}
+
+export function normalizeMessage(raw: unknown, selfId: string): Message | undefined {
+  if (!isPlainRecord(raw) || !matches(MESSAGE_ID_PATTERN, raw.id)) return undefined;
+  const deleted = raw.deleted === true;
+  const attachments: Attachment[] = [];
+  const reactions: Reaction[] = [];
+  if (!deleted) {
+    // A message carries at most one picture: only the first entry counts.
+    if (Array.isArray(raw.attachments) && raw.attachments.length > 0) {
+      const attachment = normalizeAttachment(raw.attachments[0]);
+      if (attachment) attachments.push(attachment);
+    }
+    if (Array.isArray(raw.reactions)) {
+      for (const entry of raw.reactions) {
+        const reaction = normalizeReaction(entry);
+        if (reaction) reactions.push(reaction);
+      }
+    }
+  }
+  return {
+    id: raw.id,
+    text: deleted ? "" : text(raw.text, ""),
+    userId: matches(MEMBER_ID_PATTERN, raw.userId) ? raw.userId : "",
+    userName: text(raw.userName, "Member", 120),
+    own: typeof raw.userId === "string" && raw.userId === selfId,
+    createdAt: normalizeDate(raw.createdAt),
+    deleted,
+    edited: raw.edited === true,
+    image: "",
+    avatar: normalizeMediaRef(raw.avatar),
+    attachments,
+    reactions,
+    quotedMessageId: matches(MESSAGE_ID_PATTERN, raw.quotedMessageId) ? raw.quotedMessageId : undefined,
+  };
+}
+
+export function normalizeCapabilities(raw: unknown): Capabilities {
+  const source = isPlainRecord(raw) ? raw : {};
+  const result = {} as Capabilities;
+  for (const name of CAPABILITY_NAMES) result[name] = source[name] === true;
+  return result;
+}
+
+/** Members through `normalizeMember`, the invalid ones and (when given) the signed-in member dropped. */
+export function normalizeMembers(raw: unknown, excludeId?: string): Member[] {
+  if (!Array.isArray(raw)) return [];
+  const result: Member[] = [];
+  for (const entry of raw) {
+    const member = normalizeMember(entry);
+    if (member && member.id !== excludeId) result.push(member);
+  }
+  return result;
+}
+
+export function normalizeConversation(raw: unknown, selfId: string): Conversation | undefined {
+  if (!isPlainRecord(raw)) return undefined;
+  // A text `cid` wins even when it is invalid; the conversation is then dropped.
+  const id = typeof raw.cid === "string" ? raw.cid : typeof raw.id === "string" ? raw.id : "";
+  if (!CONVERSATION_ID_PATTERN.test(id)) return undefined;
+  const capabilities = normalizeCapabilities(raw.capabilities);
+  const unread = boundedCount(raw.unread) ?? 0;
+  return {
+    id,
+    cid: id,
+    name: text(raw.name, "Conversation", 120),
+    isGroup: id.startsWith("group:"),
+    online: raw.online === true,
+    status: text(raw.status, "Offline", 80),
+    unread: Math.max(0, unread),
+    members: normalizeMembers(raw.members),
+    lastMessage: capabilities.canRead ? normalizeMessage(raw.lastMessage, selfId) : undefined,
+    updatedAt: normalizeDate(raw.updatedAt),
+    image: "",
+    avatar: normalizeMediaRef(raw.avatar),
+    typingUsers: capabilities.canRead && capabilities.canType ? normalizeMembers(raw.typingUsers, selfId) : [],
+    capabilities,
+    blockedReason: text(raw.blockedReason, "", 300),
+    threadStatus: text(raw.threadStatus, "", 60),
+    muted: raw.muted === true,
+    archived: raw.archived === true,
+    pinned: raw.pinned === true,
+  };
+}
+
+/** The reply's `ownPresence`, or undefined when it is not a plain record. */
+export function normalizeOwnPresence(raw: unknown): OwnPresence | undefined {
+  if (!isPlainRecord(raw)) return undefined;
+  return { status: normalizePresence(raw.status), soundOn: raw.soundOn !== false };
+}
+
+const AUTH_REQUIRED_TEXT = /(?:^|\b)AUTH_REQUIRED:/;
+
+/** True for a failure that ends the signed-in session, whichever bridge relayed it. */
+export function isAuthRequired(error: unknown): boolean {
+  if (typeof error === "string") return AUTH_REQUIRED_TEXT.test(error);
+  if (typeof error !== "object" || error === null) return false;
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  if (code === "AUTH_REQUIRED") return true;
+  return typeof message === "string" && AUTH_REQUIRED_TEXT.test(message);
+}
+
+/** Compares the decimal numbers after the colons of two ids (no leading zeros, any length). */
+function compareIdNumbers(a: string, b: string): number {
+  const x = a.slice(a.indexOf(":") + 1);
+  const y = b.slice(b.indexOf(":") + 1);
+  if (x.length !== y.length) return x.length - y.length;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+export function compareMessages(a: Message, b: Message): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
+  return compareIdNumbers(a.id, b.id);
+}
+
+/**
+ * `older` then `newer`, one record per id (the later one wins, in the place the id
+ * first took), in time order with ties broken by the id's number.
+ */
+export function mergeMessages(older: readonly Message[], newer: readonly Message[]): Message[] {
+  const byId = new Map<string, Message>();
+  for (const message of older) byId.set(message.id, message);
+  for (const message of newer) byId.set(message.id, message);
+  const result = Array.from(byId.values());
+  // Both inputs are usually sorted already, which the engine's merge sort finds in one pass.
+  return result.sort(compareMessages);
+}
+
+const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const BASE64_SLICE = 32768;
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (char) => char.charCodeAt(0));
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+// Two output characters per 12 input bits, laid out for 16-bit stores.
+const BASE64_PAIRS = (() => {
+  const pairs = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i += 1) {
+    const first = BASE64_CODES[i >> 6]!;
+    const second = BASE64_CODES[i & 63]!;
+    pairs[i] = LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
+  }
+  return pairs;
+})();
+const asciiDecoder = new TextDecoder();
+
+/**
+ * Standard padded base64. The text is assembled in slices of 32768 characters so
+ * a large picture never needs one huge call argument list.
+ */
+export function encodeBase64(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  const pairs = new Uint16Array(out.buffer);
+  const whole = length - (length % 3);
+  let j = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const group = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    pairs[j] = BASE64_PAIRS[group >>> 12]!;
+    pairs[j + 1] = BASE64_PAIRS[group & 4095]!;
+    j += 2;
+  }
+  const rest = length - whole;
+  if (rest > 0) {
+    const group = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    const at = j * 2;
+    out[at] = BASE64_CODES[group >>> 18]!;
+    out[at + 1] = BASE64_CODES[(group >>> 12) & 63]!;
+    out[at + 2] = rest === 2 ? BASE64_CODES[(group >>> 6) & 63]! : 61;
+    out[at + 3] = 61;
+  }
+  let result = "";
+  for (let at = 0; at < out.length; at += BASE64_SLICE) result += asciiDecoder.decode(out.subarray(at, at + BASE64_SLICE));
+  return result;
+}
+
+/** A random version 4 UUID in its 36-character form. */
+export function makeRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+const PRESENCE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  online: "Available",
+  away: "Away",
+  busy: "Do not disturb",
+  invisible: "Invisible",
+  offline: "Offline",
+});
+
+export function presenceLabel(value: unknown): string {
+  if (typeof value !== "string" || value === "") return "Offline";
+  return Object.hasOwn(PRESENCE_LABELS, value) ? PRESENCE_LABELS[value]! : value;
+}
+
+const OFFLINE_LABELS = new Set(["Offline", "Invisible", "offline", "invisible"]);
+
+/** Applied to display texts: anyone whose status is not offline or invisible counts as online. */
+export function isOnlineStatus(person: { status?: unknown } | null | undefined): boolean {
+  const status = person?.status;
+  return typeof status !== "string" || !OFFLINE_LABELS.has(status);
+}
+
+let deviceTimeFormat: Intl.DateTimeFormat | undefined;
+let previewTimeFormat: Intl.DateTimeFormat | undefined;
+
+function timeFormat(previewZone: boolean): Intl.DateTimeFormat {
+  if (previewZone) {
+    previewTimeFormat ??= new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit", timeZone: "America/New_York" });
+    return previewTimeFormat;
+  }
+  deviceTimeFormat ??= new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit" });
+  return deviceTimeFormat;
+}
+
+/** "9:27 AM"; "" for a value that is no valid date. */
+export function formatMessageTime(value: unknown, previewZone = false): string {
+  if (typeof value !== "string" && typeof value !== "number" && !(value instanceof Date)) return "";
+  const time = new Date(value).getTime();
+  if (!Number.isFinite(time)) return "";
+  // Some engines put a narrow no-break space before AM/PM; the screens use a plain one.
+  return timeFormat(previewZone).format(time).replace(/[\u202f\u00a0]/g, " ");
+}
+
+const DISPLAY_DATA_PREFIX = /^data:image\/(png|jpeg|webp|gif);base64,/;
+
+/** Bundle files, TLS addresses and raster data addresses only; anything else shows no picture. */
+export function displayPictureUrl(value: unknown): string {
+  if (typeof value !== "string") return "";
+  if (value.startsWith("/assets/") || value.startsWith("https://") || DISPLAY_DATA_PREFIX.test(value)) return value;
+  return "";
+}
+
+/** The picture cache key "<kind>:<scope>:<id>" of a media reference. */
+export function mediaKey(ref: MediaRef): string {
+  return `${ref.kind}:${ref.kind === "photo" ? ref.scope : ""}:${ref.id}`;
+}

@@ -1,0 +1,549 @@
+// The page-side client of one signed-in member's conversations: connection and its
+// states, snapshot application, the refresh loop, message pages, the picture cache,
+// new-message announcements, revocation and disconnection. Actions and the push
+// channel are separate slices working on the same core record.
+import { createSessionActions } from "./actions.js";
+import {
+  MESSAGE_ID_PATTERN,
+  isAuthRequired,
+  isPlainRecord,
+  makeRequestId as defaultMakeRequestId,
+  mediaKey,
+  mergeMessages,
+  normalizeConversation,
+  normalizeMediaRef,
+  normalizeMember,
+  normalizeMembers,
+  normalizeMessage,
+  normalizeOwnPresence,
+  safeImageDataUrl,
+} from "./model.js";
+import type { Conversation, MediaRef, Message } from "./model.js";
+import { createPushChannel } from "./push.js";
+import type { MessengerSession, MessengerSessionOptions, SessionCore, SessionEvent, SessionListener } from "./types.js";
+
+export type {
+  MessengerSession,
+  MessengerSessionOptions,
+  PickedFile,
+  PictureDescriptor,
+  PushClient,
+  PushClientFactory,
+  PushEvent,
+  SendInput,
+  SessionBridge,
+  SessionEvent,
+  SessionListener,
+  SessionStateName,
+  SessionUser,
+  TransportState,
+} from "./types.js";
+
+export const SESSION_CHANGED = "Your Tovimo session changed.";
+export const REFRESH_ERROR = "Tovimo could not refresh. Your conversations will retry automatically.";
+export const REVOKED_MESSAGE = "Your Tovimo session ended. Sign in again to continue.";
+const SIGN_IN_FIRST = "Sign in to Tovimo first.";
+const RECONNECT_REFUSED = "Create a new Tovimo connection after signing out.";
+const ALREADY_OPEN = "Another Tovimo account connection is already open.";
+const CONNECT_CANCELLED = "Tovimo connection cancelled.";
+const ANNOUNCED_LIMIT = 1000;
+
+/** One open session per bridge object; each session stores its own key. */
+export const openSessions = new WeakMap<object, symbol>();
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+export function createMessengerSession(options: MessengerSessionOptions): MessengerSession {
+  const input = (isPlainRecord(options) ? options : {}) as Partial<MessengerSessionOptions>;
+  const bridge = input.bridge;
+  const self = normalizeMember(input.user);
+  if (!self || !bridge || typeof bridge.tovimoRequest !== "function" || typeof bridge.tovimoMedia !== "function") fail(SIGN_IN_FIRST);
+  const setTimer = input.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer = input.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const pollMs = typeof input.pollMs === "number" && input.pollMs >= 0 ? input.pollMs : 5000;
+  const sessionKey = Symbol("messenger-session");
+  const listeners = new Set<SessionListener>();
+  let connectTask: Promise<Conversation[]> | undefined;
+  let disconnectTask: Promise<void> | undefined;
+  let refreshTask: Promise<Conversation[]> | undefined;
+  let rerun = false;
+  let timer: { handle: unknown } | undefined;
+
+  const core: SessionCore = {
+    bridge,
+    selfId: self.id,
+    selfName: self.name,
+    clientFactory: input.clientFactory,
+    now: input.now ?? (() => Date.now()),
+    makeRequestId: input.makeRequestId ?? defaultMakeRequestId,
+
+    state: "idle",
+    generation: 0,
+    conversations: new Map(),
+    messages: new Map(),
+    moreOlder: new Map(),
+    conversationGenerations: new Map(),
+    pictures: new Map(),
+    staged: new Map(),
+    sending: new Set(),
+    sendRetries: new Map(),
+    selectionLoads: new Map(),
+    olderLoads: new Map(),
+    announced: new Set(),
+    typingTimes: new Map(),
+    selected: "",
+    user: { id: self.id, name: self.name, image: "" },
+    ownPresence: { status: "online", soundOn: true },
+    online: false,
+    pushOnline: false,
+    snapshotSeen: false,
+    lastError: "",
+    pushConnected: false,
+    pushClient: undefined,
+    pushSubscription: undefined,
+    pushStartTask: undefined,
+    pushTeardownTask: undefined,
+
+    isCurrentToken,
+    requireConversation,
+    conversationGeneration,
+    guardedRequest,
+    refresh,
+    refreshQuietly,
+    emitChange,
+    emitConnection,
+    transportState,
+    armTimer,
+    stopTimer,
+    revoke,
+    loadMessagePage,
+    loadSelected,
+    hydrate,
+    getChannels,
+  };
+  const push = createPushChannel(core);
+
+  function isCurrentToken(token: number): boolean {
+    return token === core.generation && core.state !== "closing" && core.state !== "closed";
+  }
+
+  function conversationGeneration(cid: string): number {
+    return core.conversationGenerations.get(cid) ?? 0;
+  }
+
+  function raiseConversationGeneration(cid: string): void {
+    core.conversationGenerations.set(cid, conversationGeneration(cid) + 1);
+  }
+
+  function requireConversation(cid: string): Conversation {
+    if (core.state !== "connected") fail("Connect to Tovimo before using your conversations.");
+    const conversation = typeof cid === "string" ? core.conversations.get(cid) : undefined;
+    if (!conversation) fail("This conversation is no longer available to your account.");
+    return conversation;
+  }
+
+  function getChannels(): Conversation[] {
+    return Array.from(core.conversations.values());
+  }
+
+  function transportState() {
+    return { online: core.online, transport: core.pushOnline ? ("stream" as const) : ("periodic" as const) };
+  }
+
+  function emit(event: SessionEvent): void {
+    if (core.state === "closing" || core.state === "closed") return;
+    for (const listener of Array.from(listeners)) {
+      try {
+        listener(event);
+      } catch {
+        // A screen's failure must not stop the others from hearing the event.
+      }
+    }
+  }
+
+  function emitChange(): void {
+    emit({ type: "change", channels: getChannels(), user: core.user ? { ...core.user } : undefined, ownPresence: { ...core.ownPresence } });
+  }
+
+  function emitConnection(): void {
+    emit({ type: "connection", ...transportState() });
+  }
+
+  async function guardedRequest(command: Record<string, unknown>, token = core.generation): Promise<unknown> {
+    if (!isCurrentToken(token)) fail(SESSION_CHANGED);
+    let reply: unknown;
+    try {
+      reply = await core.bridge.tovimoRequest(command);
+    } catch (error) {
+      if (isCurrentToken(token) && isAuthRequired(error)) revoke();
+      throw error;
+    }
+    if (!isCurrentToken(token)) fail(SESSION_CHANGED);
+    return reply;
+  }
+
+  function refreshQuietly(): void {
+    refresh().catch(() => undefined);
+  }
+
+  function stopTimer(): void {
+    if (timer) clearTimer(timer.handle);
+    timer = undefined;
+  }
+
+  function armTimer(): void {
+    stopTimer();
+    if (core.state !== "connected") return;
+    const armed: { handle: unknown } = { handle: undefined };
+    armed.handle = setTimer(() => {
+      if (timer === armed) timer = undefined;
+      refreshQuietly();
+    }, pollMs);
+    timer = armed;
+  }
+
+  function removeOpenSession(): void {
+    if (openSessions.get(bridge as object) === sessionKey) openSessions.delete(bridge as object);
+  }
+
+  function clearState(): void {
+    core.conversations.clear();
+    core.messages.clear();
+    core.moreOlder.clear();
+    core.conversationGenerations.clear();
+    core.pictures.clear();
+    core.staged.clear();
+    core.sendRetries.clear();
+    core.sending.clear();
+    core.selectionLoads.clear();
+    core.olderLoads.clear();
+    core.announced.clear();
+    core.typingTimes.clear();
+    core.selected = "";
+    core.user = undefined;
+    core.ownPresence = { status: "invisible", soundOn: false };
+    core.online = false;
+    core.pushOnline = false;
+  }
+
+  function afterPushStart(): Promise<void> {
+    const start = core.pushStartTask;
+    return (start ? start.catch(() => undefined) : Promise.resolve()).then(() => push.teardown());
+  }
+
+  function revoke(): void {
+    if (core.state === "closing" || core.state === "closed") return;
+    emit({ type: "revoked", message: REVOKED_MESSAGE });
+    core.state = "closed";
+    core.generation += 1;
+    stopTimer();
+    clearState();
+    listeners.clear();
+    removeOpenSession();
+    afterPushStart().catch(() => undefined);
+  }
+
+  // --- pictures -----------------------------------------------------------
+
+  function fetchPicture(ref: MediaRef | undefined, token: number): Promise<string> {
+    if (!ref) return Promise.resolve("");
+    const key = mediaKey(ref);
+    const cached = core.pictures.get(key);
+    if (cached) return cached;
+    const descriptor: Record<string, unknown> = ref.kind === "photo" ? { kind: ref.kind, id: ref.id, scope: ref.scope } : { kind: ref.kind, id: ref.id };
+    let task: Promise<string> | undefined = undefined;
+    task = (async () => {
+      let reply: unknown;
+      try {
+        // Called through an async step so a synchronous throw still finds the entry stored.
+        reply = await (async () => core.bridge.tovimoMedia(descriptor))();
+      } catch (error) {
+        if (core.pictures.get(key) === task) core.pictures.delete(key);
+        if (isCurrentToken(token) && isAuthRequired(error)) {
+          revoke();
+          throw error;
+        }
+        return "";
+      }
+      if (!isCurrentToken(token)) return "";
+      return safeImageDataUrl(isPlainRecord(reply) ? reply.dataUrl : reply);
+    })();
+    core.pictures.set(key, task);
+    return task;
+  }
+
+  async function hydrate(message: Message, token: number): Promise<Message> {
+    const [image, ...urls] = await Promise.all([fetchPicture(message.avatar, token), ...message.attachments.map((attachment) => fetchPicture(attachment.media, token))]);
+    return {
+      ...message,
+      image: image ?? "",
+      attachments: message.attachments.map((attachment, index) => ({ ...attachment, imageUrl: urls[index] ?? "" })),
+    };
+  }
+
+  // --- snapshots ----------------------------------------------------------
+
+  function announce(cid: string, message: Message | undefined): void {
+    if (!message) return;
+    const key = `${cid}/${message.id}`;
+    if (core.announced.has(key)) return;
+    core.announced.add(key);
+    if (core.announced.size > ANNOUNCED_LIMIT) {
+      const oldest = core.announced.values().next().value;
+      if (oldest !== undefined) core.announced.delete(oldest);
+    }
+    if (core.snapshotSeen && !message.own) {
+      emit({
+        type: "message.new",
+        cid,
+        message: { ...message, image: "", attachments: message.attachments.map((attachment) => ({ ...attachment, imageUrl: "" })) },
+      });
+    }
+  }
+
+  function removeStagedOf(cid: string): void {
+    for (const [id, staged] of core.staged) if (staged.cid === cid) core.staged.delete(id);
+  }
+
+  async function applySnapshot(reply: unknown, token: number): Promise<void> {
+    const channels = isPlainRecord(reply) ? reply.channels : undefined;
+    if (!Array.isArray(channels)) fail("Tovimo returned an invalid conversation list.");
+    const record = reply as Record<string, unknown>;
+    const hasUser = record.user !== undefined;
+    const replyUser = hasUser ? normalizeMember(record.user) : undefined;
+    if (hasUser && replyUser?.id !== core.selfId) fail("AUTH_REQUIRED: The Tovimo account changed.");
+
+    // One record per id; a repeated id replaces the earlier one in its place.
+    const incoming = new Map<string, Conversation>();
+    for (const raw of channels) {
+      const conversation = normalizeConversation(raw, core.selfId);
+      if (conversation) incoming.set(conversation.id, conversation);
+    }
+    const list = Array.from(incoming.values());
+    const images = await Promise.all(list.map((conversation) => fetchPicture(conversation.avatar, token)));
+    const ownAvatar = hasUser && isPlainRecord(record.user) ? normalizeMediaRef(record.user.avatar) : undefined;
+    const ownImage = await fetchPicture(ownAvatar, token);
+    if (!isCurrentToken(token)) return;
+
+    for (const cid of Array.from(core.conversations.keys())) {
+      if (incoming.has(cid)) continue;
+      core.conversations.delete(cid);
+      core.messages.delete(cid);
+      core.moreOlder.delete(cid);
+      core.selectionLoads.delete(cid);
+      core.olderLoads.delete(cid);
+      core.sendRetries.delete(cid);
+      core.typingTimes.delete(cid);
+      raiseConversationGeneration(cid);
+      removeStagedOf(cid);
+      core.pictures.clear();
+    }
+    if (core.selected && !incoming.has(core.selected)) core.selected = "";
+
+    list.forEach((conversation, index) => {
+      const cid = conversation.id;
+      const previous = core.conversations.get(cid);
+      conversation.image = images[index] ?? "";
+      if (!conversation.capabilities.canRead) {
+        if (previous?.capabilities.canRead || core.messages.has(cid)) {
+          raiseConversationGeneration(cid);
+          core.pictures.clear();
+        }
+        core.messages.delete(cid);
+        core.moreOlder.delete(cid);
+        core.selectionLoads.delete(cid);
+        core.olderLoads.delete(cid);
+      } else if (previous?.seenMessageId !== undefined && previous.capabilities.canRead) {
+        // The seen mark comes from message pages; keep it until the next page replaces it.
+        conversation.seenMessageId = previous.seenMessageId;
+      }
+      if (!conversation.capabilities.canPhoto) removeStagedOf(cid);
+      core.conversations.set(cid, conversation);
+      const next = conversation.lastMessage;
+      const before = previous?.lastMessage;
+      // The same last message again is not news, however many conversations the member has.
+      if (before && next && before.id === next.id) return;
+      if (!before || !next || !(next.createdAt < before.createdAt)) announce(cid, next);
+    });
+
+    core.user = { id: core.selfId, name: core.selfName, ...(replyUser ? { name: replyUser.name } : {}), image: ownImage };
+    const presence = normalizeOwnPresence(record.ownPresence);
+    if (presence) core.ownPresence = presence;
+    core.snapshotSeen = true;
+    emitChange();
+  }
+
+  // --- message pages ------------------------------------------------------
+
+  async function loadMessagePage(cid: string, before: string | undefined, token = core.generation): Promise<Message[]> {
+    const conversation = requireConversation(cid);
+    if (!conversation.capabilities.canRead) {
+      core.messages.delete(cid);
+      core.moreOlder.delete(cid);
+      return [];
+    }
+    const generation = conversationGeneration(cid);
+    const command: Record<string, unknown> = before === undefined ? { action: "messages", cid } : { action: "messages", cid, before };
+    const reply = await guardedRequest(command, token);
+    const rawMessages = isPlainRecord(reply) ? reply.messages : undefined;
+    if (!Array.isArray(rawMessages)) fail("Tovimo returned an invalid message list.");
+    const normalised: Message[] = [];
+    for (const raw of rawMessages) {
+      const message = normalizeMessage(raw, core.selfId);
+      if (message) normalised.push(message);
+    }
+    const page = mergeMessages([], await Promise.all(normalised.map((message) => hydrate(message, token))));
+    const stored = core.conversations.get(cid);
+    if (!isCurrentToken(token) || !stored || conversationGeneration(cid) !== generation) return [];
+
+    const cached = core.messages.get(cid) ?? [];
+    let kept: Message[];
+    if (before !== undefined) {
+      kept = cached;
+    } else {
+      // The newest page replaces everything from its oldest message on, so edits and deletions arrive.
+      const oldest = page[0];
+      kept = oldest ? cached.filter((message) => message.createdAt < oldest.createdAt) : [];
+    }
+    core.messages.set(cid, mergeMessages(kept, page));
+    const record = reply as Record<string, unknown>;
+    if (before !== undefined || !core.moreOlder.has(cid)) core.moreOlder.set(cid, record.hasMore === true);
+    const seen = record.seenMessageId;
+    core.conversations.set(cid, {
+      ...stored,
+      typingUsers: normalizeMembers(record.typingUsers, core.selfId),
+      seenMessageId: typeof seen === "string" && MESSAGE_ID_PATTERN.test(seen) ? seen : undefined,
+    });
+    emitChange();
+    return page;
+  }
+
+  function loadSelected(cid: string): Promise<Message[]> {
+    const inFlight = core.selectionLoads.get(cid);
+    if (inFlight) return inFlight;
+    const task = loadMessagePage(cid, undefined).finally(() => {
+      if (core.selectionLoads.get(cid) === task) core.selectionLoads.delete(cid);
+    });
+    core.selectionLoads.set(cid, task);
+    return task;
+  }
+
+  // --- connection and refresh ----------------------------------------------
+
+  function connect(): Promise<Conversation[]> {
+    if (core.state === "connected") return Promise.resolve(getChannels());
+    if (core.state === "closing" || core.state === "closed") return Promise.reject(new Error(RECONNECT_REFUSED));
+    if (connectTask) return connectTask;
+    if (core.state !== "idle") return Promise.reject(new Error(RECONNECT_REFUSED));
+    if (openSessions.has(bridge as object)) return Promise.reject(new Error(ALREADY_OPEN));
+    openSessions.set(bridge as object, sessionKey);
+    core.state = "connecting";
+    const token = core.generation;
+    connectTask = (async () => {
+      try {
+        const reply = await guardedRequest({ action: "snapshot" }, token);
+        await applySnapshot(reply, token);
+        if (!isCurrentToken(token)) fail(CONNECT_CANCELLED);
+        core.state = "connected";
+        core.online = true;
+        emitConnection();
+        armTimer();
+        core.pushStartTask = push.start(token);
+        return getChannels();
+      } catch (error) {
+        if (isCurrentToken(token) && isAuthRequired(error)) revoke();
+        if (core.state !== "closing") core.state = "closed";
+        clearState();
+        stopTimer();
+        removeOpenSession();
+        throw error;
+      }
+    })();
+    return connectTask;
+  }
+
+  function refresh(): Promise<Conversation[]> {
+    if (core.state !== "connected") return Promise.resolve([]);
+    if (refreshTask) {
+      rerun = true;
+      return refreshTask;
+    }
+    const token = core.generation;
+    let task: Promise<Conversation[]> | undefined = undefined;
+    task = (async () => {
+      try {
+        do {
+          rerun = false;
+          const reply = await guardedRequest({ action: "snapshot" }, token);
+          await applySnapshot(reply, token);
+          if (!isCurrentToken(token)) return [];
+          if (core.selected && core.conversations.has(core.selected)) {
+            await loadSelected(core.selected);
+            if (!isCurrentToken(token)) return [];
+          }
+          core.online = true;
+          core.lastError = "";
+          emitConnection();
+        } while (rerun && isCurrentToken(token));
+        return getChannels();
+      } catch (error) {
+        if (isCurrentToken(token) && isAuthRequired(error)) revoke();
+        if (!isCurrentToken(token)) throw error;
+        core.online = false;
+        emitConnection();
+        if (core.lastError !== REFRESH_ERROR) {
+          core.lastError = REFRESH_ERROR;
+          emit({ type: "error", message: REFRESH_ERROR });
+        }
+        throw error;
+      } finally {
+        if (refreshTask === task) refreshTask = undefined;
+        rerun = false;
+        armTimer();
+      }
+    })();
+    refreshTask = task;
+    return task;
+  }
+
+  function disconnect(): Promise<void> {
+    if (disconnectTask) return disconnectTask;
+    if (core.state === "closed" && !core.pushConnected) return Promise.resolve();
+    core.state = "closing";
+    core.generation += 1;
+    stopTimer();
+    clearState();
+    listeners.clear();
+    disconnectTask = afterPushStart().finally(() => {
+      core.state = "closed";
+      removeOpenSession();
+    });
+    return disconnectTask;
+  }
+
+  function subscribe(listener: SessionListener): () => void {
+    if (typeof listener !== "function") throw new TypeError("A listener is required.");
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }
+
+  const actions = createSessionActions(core);
+
+  return Object.freeze({
+    connect,
+    refresh,
+    disconnect,
+    getChannels,
+    getUser: () => (core.user ? { ...core.user } : undefined),
+    getOwnPresence: () => ({ ...core.ownPresence }),
+    getTransport: transportState,
+    subscribe,
+    hasMoreChannels: () => false,
+    loadMoreChannels: async () => getChannels(),
+    ...actions,
+  });
+}

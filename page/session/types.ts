@@ -1,0 +1,177 @@
+// The shapes a messenger session shares with the screens, and the internal record
+// its slices (connection core, actions, push channel) work on together.
+import type { MessengerBridge } from "../../common/bridge.js";
+import type { Conversation, Message, OwnPresence, PresenceStatus } from "./model.js";
+
+/** What the session needs of a bridge: the two messenger operations, and the realtime grant when offered. */
+export type SessionBridge = Pick<MessengerBridge, "tovimoRequest" | "tovimoMedia"> & Partial<Pick<MessengerBridge, "tovimoRealtimeSession">>;
+
+export type TransportName = "stream" | "periodic";
+
+export interface TransportState {
+  online: boolean;
+  transport: TransportName;
+}
+
+export interface SessionUser {
+  id: string;
+  name: string;
+  /** The member's own avatar as an image data address, or "". */
+  image: string;
+}
+
+export type SessionEvent =
+  | { type: "change"; channels: Conversation[]; user: SessionUser | undefined; ownPresence: OwnPresence }
+  | ({ type: "connection" } & TransportState)
+  | { type: "error"; message: string }
+  | { type: "message.new"; cid: string; message: Message }
+  | { type: "revoked"; message: string };
+
+export type SessionListener = (event: SessionEvent) => void;
+
+export type SessionStateName = "idle" | "connecting" | "connected" | "closing" | "closed";
+
+/** An event of the push client; only `type` (and `online` for "connection.changed") is read. */
+export interface PushEvent {
+  type: string;
+  online?: unknown;
+}
+
+/** The operations the session relies on from the chat-service client. */
+export interface PushClient {
+  readonly userID?: string | undefined;
+  connectUser(user: { id: string }, tokenProvider: () => Promise<string>): Promise<unknown>;
+  on(listener: (event: PushEvent) => void): { unsubscribe(): void };
+  disconnectUser(): Promise<unknown>;
+}
+
+export type PushClientFactory = (apiKey: string) => PushClient | Promise<PushClient>;
+
+export interface MessengerSessionOptions {
+  bridge: SessionBridge;
+  /** The signed-in member as the account reports it (`id`, `name`). */
+  user: unknown;
+  clientFactory?: PushClientFactory;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  now?: () => number;
+  makeRequestId?: () => string;
+  pollMs?: number;
+}
+
+/** A picked file: a browser `File` fits. */
+export interface PickedFile {
+  readonly type: string;
+  readonly size: number;
+  readonly name?: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface PictureDescriptor {
+  type: "image";
+  title: string;
+  stagedId: string;
+}
+
+export interface SendInput {
+  text?: unknown;
+  attachments?: unknown;
+  quotedMessageId?: unknown;
+}
+
+export type RequestDecision = "accept" | "decline" | "leave";
+
+export interface PreferencesPatch {
+  muted?: boolean;
+  archived?: boolean;
+  pinned?: boolean;
+}
+
+export interface MessengerSession {
+  connect(): Promise<Conversation[]>;
+  refresh(): Promise<Conversation[]>;
+  disconnect(): Promise<void>;
+  getChannels(): Conversation[];
+  getUser(): SessionUser | undefined;
+  getOwnPresence(): OwnPresence;
+  getTransport(): TransportState;
+  getMessages(cid: string): Message[];
+  hasMoreMessages(cid: string): boolean;
+  hasMoreChannels(): boolean;
+  loadMoreChannels(): Promise<Conversation[]>;
+  subscribe(listener: SessionListener): () => void;
+  selectChannel(cid: string): Promise<Message[]>;
+  uploadAttachment(cid: string, file: PickedFile): Promise<PictureDescriptor>;
+  sendMessage(cid: string, input?: SendInput): Promise<Message | undefined>;
+  toggleReaction(cid: string, messageId: string, type?: string): Promise<unknown>;
+  markRead(cid: string): Promise<unknown>;
+  typing(cid: string): Promise<unknown>;
+  stopTyping(cid: string): Promise<void>;
+  loadOlder(cid: string): Promise<Message[]>;
+  setPresence(status: PresenceStatus | string, soundOn?: boolean): Promise<unknown>;
+  decideRequest(cid: string, decision: RequestDecision | string): Promise<unknown>;
+  setPreferences(cid: string, preferences: PreferencesPatch | Record<string, unknown>): Promise<unknown>;
+}
+
+export interface StagedPicture {
+  cid: string;
+  mime: string;
+  base64: string;
+  title: string;
+  /** The conversation generation the picture was read under. */
+  generation: number;
+}
+
+/** The mutable record one session's slices share. */
+export interface SessionCore {
+  readonly bridge: SessionBridge;
+  readonly selfId: string;
+  readonly selfName: string;
+  readonly clientFactory: PushClientFactory | undefined;
+  readonly now: () => number;
+  readonly makeRequestId: () => string;
+
+  state: SessionStateName;
+  generation: number;
+  conversations: Map<string, Conversation>;
+  messages: Map<string, Message[]>;
+  moreOlder: Map<string, boolean>;
+  conversationGenerations: Map<string, number>;
+  pictures: Map<string, Promise<string>>;
+  staged: Map<string, StagedPicture>;
+  sending: Set<string>;
+  sendRetries: Map<string, { signature: string; requestId: string }>;
+  selectionLoads: Map<string, Promise<Message[]>>;
+  olderLoads: Map<string, Promise<Message[]>>;
+  announced: Set<string>;
+  typingTimes: Map<string, number>;
+  selected: string;
+  user: SessionUser | undefined;
+  ownPresence: OwnPresence;
+  online: boolean;
+  pushOnline: boolean;
+  snapshotSeen: boolean;
+  lastError: string;
+  pushConnected: boolean;
+  pushClient: PushClient | undefined;
+  pushSubscription: { unsubscribe(): void } | undefined;
+  pushStartTask: Promise<void> | undefined;
+  pushTeardownTask: Promise<void> | undefined;
+
+  isCurrentToken(token: number): boolean;
+  requireConversation(cid: string): Conversation;
+  conversationGeneration(cid: string): number;
+  guardedRequest(command: Record<string, unknown>, token?: number): Promise<unknown>;
+  refresh(): Promise<Conversation[]>;
+  refreshQuietly(): void;
+  emitChange(): void;
+  emitConnection(): void;
+  transportState(): TransportState;
+  armTimer(): void;
+  stopTimer(): void;
+  revoke(): void;
+  loadMessagePage(cid: string, before: string | undefined, token?: number): Promise<Message[]>;
+  loadSelected(cid: string): Promise<Message[]>;
+  hydrate(message: Message, token: number): Promise<Message>;
+  getChannels(): Conversation[];
+}

@@ -1,0 +1,44 @@
+import type { MessengerBridge } from "../../common/bridge";
+import { createWebBridge } from "../session/web-bridge";
+
+/** "/assets/" and the file name: the bundle's fixed asset addresses. */
+export function assetUrl(name: string): string {
+  return `/assets/${name}`;
+}
+
+/** True for "/messenger" and every path below it, not for "/messengers". */
+export function isMessengerPath(pathname: string): boolean {
+  return pathname === "/messenger" || pathname.startsWith("/messenger/");
+}
+
+export interface BridgeChoice {
+  bridge: MessengerBridge | null;
+  isDesktopApp: boolean;
+  accountSupported: boolean;
+}
+
+/** The desktop bridge, else the web bridge under /messenger, else none (preview only). */
+export function selectBridge(
+  scope: { tovimoDesktop?: unknown; location?: { pathname: string } } = globalThis as never,
+  makeWebBridge: () => MessengerBridge = () => createWebBridge(),
+): MessengerBridge | null {
+  const desktop = scope.tovimoDesktop;
+  if (desktop && typeof desktop === "object") return desktop as MessengerBridge;
+  if (scope.location && isMessengerPath(scope.location.pathname)) {
+    try {
+      return makeWebBridge();
+    } catch {
+      // A browser that cannot reach the site still gets the preview.
+      return null;
+    }
+  }
+  return null;
+}
+
+export function describeBridge(bridge: MessengerBridge | null): BridgeChoice {
+  return {
+    bridge,
+    isDesktopApp: Boolean(bridge && bridge.isDesktop === true),
+    accountSupported: Boolean(bridge && typeof bridge.account === "function"),
+  };
+}

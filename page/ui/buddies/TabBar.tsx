@@ -1,0 +1,51 @@
+import { Plus, X } from "lucide-react";
+import { Avatar } from "../components/Avatar";
+import { IconButton } from "../components/IconButton";
+import { statusDotClass, type DisplayEntry } from "../display";
+
+export interface TabBarProps {
+  entries: readonly DisplayEntry[];
+  openTabs: readonly string[];
+  selectedId: string;
+  onOpenChat: (id: string) => void;
+  onCloseTab: (id: string) => void;
+  onNewTab: () => void;
+}
+
+/** The open conversations, oldest first, and a button for another one. */
+export function TabBar(props: TabBarProps) {
+  const byId = new Map(props.entries.map((entry) => [entry.id, entry]));
+  return (
+    <nav className="tab-bar" aria-label="Open conversations">
+      <ul className="tab-list">
+        {props.openTabs.map((id) => {
+          const entry = byId.get(id);
+          if (!entry) return null;
+          const active = id === props.selectedId;
+          const dot = entry.isGroup ? null : statusDotClass(entry);
+          return (
+            <li key={id} className={active ? "chat-tab active" : "chat-tab"}>
+              <button type="button" className="chat-tab-main" aria-current={active ? "page" : undefined} onClick={() => props.onOpenChat(id)}>
+                <Avatar person={entry} size={34} />
+                {dot !== null ? <span className={dot ? `tab-dot ${dot}` : "tab-dot"} aria-hidden="true" /> : null}
+                <span className="chat-tab-name">{entry.name}</span>
+                {entry.unread > 0 ? (
+                  <span className="unread-badge">
+                    {entry.unread}
+                    <span className="visually-hidden"> unread</span>
+                  </span>
+                ) : null}
+              </button>
+              <IconButton label={`Close ${entry.name} tab`} className="chat-tab-close" onClick={() => props.onCloseTab(id)}>
+                <X size={14} strokeWidth={2.25} aria-hidden="true" />
+              </IconButton>
+            </li>
+          );
+        })}
+      </ul>
+      <IconButton label="New conversation tab" className="new-tab-button" onClick={props.onNewTab}>
+        <Plus size={18} strokeWidth={2} aria-hidden="true" />
+      </IconButton>
+    </nav>
+  );
+}

@@ -1,0 +1,80 @@
+import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from "react";
+import { X } from "lucide-react";
+import { IconButton } from "./IconButton";
+
+export interface ModalDialogProps {
+  title: string;
+  onClose: () => void;
+  children?: ReactNode;
+  /** The wide layout of the picture dialog. */
+  wide?: boolean;
+  className?: string;
+}
+
+/**
+ * A native modal dialog. It opens modally when mounted and closes itself when
+ * removed; Escape and a click on the backdrop ask the owner to close it, since the
+ * shell decides which dialog is shown.
+ */
+export function ModalDialog({ title, onClose, children, wide = false, className }: ModalDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  const titleId = useId();
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return undefined;
+    if (!dialog.open) {
+      if (typeof dialog.showModal === "function") {
+        try {
+          dialog.showModal();
+        } catch {
+          dialog.setAttribute("open", "");
+        }
+      } else {
+        dialog.setAttribute("open", "");
+      }
+    }
+    let unmounting = false;
+    const onCancel = (event: Event) => {
+      event.preventDefault();
+      onCloseRef.current();
+    };
+    // The browser may still close the dialog itself (a repeated Escape); keep the
+    // owner's state in step with what is on screen.
+    const onNativeClose = () => {
+      if (!unmounting) onCloseRef.current();
+    };
+    dialog.addEventListener("cancel", onCancel);
+    dialog.addEventListener("close", onNativeClose);
+    return () => {
+      unmounting = true;
+      dialog.removeEventListener("cancel", onCancel);
+      dialog.removeEventListener("close", onNativeClose);
+      if (dialog.open) {
+        if (typeof dialog.close === "function") dialog.close();
+        else dialog.removeAttribute("open");
+      }
+    };
+  }, []);
+
+  const onBackdropClick = (event: MouseEvent<HTMLDialogElement>) => {
+    if (event.target === event.currentTarget) onCloseRef.current();
+  };
+
+  const classes = ["modal-dialog", wide ? "wide" : "", className ?? ""].filter(Boolean).join(" ");
+  return (
+    <dialog ref={ref} className={classes} aria-labelledby={titleId} onClick={onBackdropClick}>
+      <div className="modal-body">
+        <div className="modal-heading">
+          <h2 id={titleId}>{title}</h2>
+          <IconButton label="Close dialog" className="modal-close" onClick={() => onCloseRef.current()}>
+            <X size={18} strokeWidth={2} aria-hidden="true" />
+          </IconButton>
+        </div>
+        <div className="modal-content">{children}</div>
+      </div>
+    </dialog>
+  );
+}

@@ -1,0 +1,197 @@
+import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { ImagePlus, Mic, Reply, SendHorizontal, Smile, X } from "lucide-react";
+import { displayPictureUrl } from "../../session/model";
+import { IconButton } from "../components/IconButton";
+import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit, type ConversationHandlers } from "./handlers";
+import type { ConversationViewProps } from "./types";
+
+/** The emoji picker, in order, four per row. */
+export const COMPOSER_EMOJI = ["😊", "❤️", "👍", "😂", "✨", "🌻", "💌", "👋", "🎉", "☕", "📬", "🌿"] as const;
+
+export interface ComposerProps {
+  shell: ConversationViewProps;
+  handlers: ConversationHandlers;
+  textFieldRef: RefObject<HTMLTextAreaElement | null>;
+}
+
+function firstWord(name: string): string {
+  return name.trim().split(/\s+/)[0] ?? "";
+}
+
+export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
+  const entry = shell.selectedConversation;
+  const id = shell.selectedConversationId;
+  const preview = shell.appMode === "demo";
+  const { canSend, picturesAllowed, composerDisabled } = handlers.flags;
+  const draft = shell.drafts[id] ?? "";
+  const pending = shell.pendingAttachments[id] ?? [];
+  const replyTo = shell.replyTo;
+  const fileRef = useRef<HTMLInputElement>(null);
+  const pickerRef = useRef<HTMLDivElement>(null);
+  const emojiButtonRef = useRef<HTMLButtonElement>(null);
+  const lockedControls = shell.sending || shell.connecting;
+
+  // A click outside the emoji picker closes it.
+  useEffect(() => {
+    if (!shell.emojiPickerOpen) return undefined;
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (!target) return;
+      if (pickerRef.current?.contains(target) || emojiButtonRef.current?.contains(target)) return;
+      shell.setEmojiPickerOpen(false);
+    };
+    document.addEventListener("pointerdown", onPointerDown);
+    return () => document.removeEventListener("pointerdown", onPointerDown);
+  }, [shell.emojiPickerOpen, shell.setEmojiPickerOpen]);
+
+  if (!entry) return null;
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== "Enter" || event.shiftKey) return;
+    // Enter that confirms an input method's composition belongs to the input method.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    void handlers.sendDraft();
+  };
+
+  const insertEmoji = (emoji: string) => {
+    handlers.changeDraft(draft + emoji);
+    shell.setEmojiPickerOpen(false);
+    textFieldRef.current?.focus();
+  };
+
+  let hint: string;
+  if (shell.sending) hint = "Sending…";
+  else if (preview) hint = "Local preview · Sample buddies · Messages stay on this device";
+  else if (canSend) hint = `${draft.length}/${LIVE_TEXT_LIMIT} · Enter to send`;
+  else hint = entry.blockedReason || "Accept the request before sending messages.";
+
+  const sendDisabled = composerDisabled || (draft.trim() === "" && pending.length === 0);
+
+  return (
+    <div className="composer">
+      {replyTo ? (
+        <div className="reply-preview">
+          <Reply size={16} strokeWidth={2} aria-hidden="true" className="reply-preview-icon" />
+          <div className="reply-preview-body">
+            <span className="reply-preview-title">
+              Replying to {replyTo.own ? "yourself" : replyTo.userName}
+            </span>
+            <span className="reply-preview-text">{replyTo.text || "Picture"}</span>
+          </div>
+          <IconButton label="Cancel reply" disabled={lockedControls} onClick={() => shell.setReplyTo(null)}>
+            <X size={16} strokeWidth={2} aria-hidden="true" />
+          </IconButton>
+        </div>
+      ) : null}
+      {pending.length > 0 ? (
+        <ul className="pending-pictures" aria-label="Pictures to send">
+          {pending.map((picture) => {
+            const url = displayPictureUrl(picture.imageUrl);
+            return (
+              <li className="pending-picture" key={picture.id}>
+                {url ? <img src={url} alt={picture.title} /> : <span className="pending-picture-empty">{picture.title}</span>}
+                <IconButton
+                  label={`Remove ${picture.title}`}
+                  className="pending-remove"
+                  disabled={lockedControls}
+                  onClick={() =>
+                    shell.setPendingAttachments((all) => ({
+                      ...all,
+                      [id]: (all[id] ?? []).filter((item) => item.id !== picture.id),
+                    }))
+                  }
+                >
+                  <X size={14} strokeWidth={2.5} aria-hidden="true" />
+                </IconButton>
+              </li>
+            );
+          })}
+        </ul>
+      ) : null}
+      <div className="composer-row">
+        <div className={`composer-box${canSend ? "" : " unavailable"}`}>
+          <IconButton
+            label={preview ? "Attach pictures" : "Attach one picture"}
+            disabled={composerDisabled || !picturesAllowed}
+            onClick={() => fileRef.current?.click()}
+          >
+            <ImagePlus size={18} strokeWidth={2} aria-hidden="true" />
+          </IconButton>
+          <input
+            ref={fileRef}
+            className="file-picker"
+            type="file"
+            accept={PICKER_ACCEPT}
+            multiple={preview}
+            hidden
+            tabIndex={-1}
+            aria-hidden="true"
+            onChange={(event) => {
+              const input = event.currentTarget;
+              const files = input.files ? Array.from(input.files) : [];
+              // Reset so the same file can be chosen again.
+              input.value = "";
+              if (files.length > 0) void handlers.pickPictures(files);
+            }}
+          />
+          <textarea
+            ref={textFieldRef}
+            className="composer-input"
+            rows={1}
+            maxLength={textLimit(shell.appMode)}
+            value={draft}
+            placeholder={canSend ? `Message ${firstWord(entry.name)}…` : "Messaging unavailable"}
+            aria-label={`Message ${entry.name}`}
+            disabled={composerDisabled}
+            onChange={(event) => handlers.changeDraft(event.currentTarget.value)}
+            onKeyDown={onKeyDown}
+          />
+          <div className="emoji-anchor">
+            <IconButton
+              ref={emojiButtonRef}
+              label="Choose an emoji"
+              className="emoji-button"
+              disabled={composerDisabled}
+              aria-expanded={shell.emojiPickerOpen}
+              aria-haspopup="true"
+              onClick={() => shell.setEmojiPickerOpen((open) => !open)}
+            >
+              <Smile size={18} strokeWidth={2} aria-hidden="true" />
+            </IconButton>
+            {shell.emojiPickerOpen && !composerDisabled ? (
+              <div className="emoji-picker" role="group" aria-label="Emoji" ref={pickerRef}>
+                {COMPOSER_EMOJI.map((emoji) => (
+                  <button
+                    type="button"
+                    key={emoji}
+                    className="emoji-choice"
+                    aria-label={`Insert ${emoji}`}
+                    title={`Insert ${emoji}`}
+                    onClick={() => insertEmoji(emoji)}
+                  >
+                    <span aria-hidden="true">{emoji}</span>
+                  </button>
+                ))}
+              </div>
+            ) : null}
+          </div>
+          <IconButton label="Voice messages" onClick={() => shell.setOpenDialog("voice")}>
+            <Mic size={18} strokeWidth={2} aria-hidden="true" />
+          </IconButton>
+        </div>
+        <IconButton
+          label="Send message"
+          className="send-button"
+          disabled={sendDisabled}
+          onClick={() => void handlers.sendDraft()}
+        >
+          <SendHorizontal size={18} strokeWidth={2} aria-hidden="true" />
+        </IconButton>
+      </div>
+      <p className="composer-hint" aria-live="polite">
+        {hint}
+      </p>
+    </div>
+  );
+}

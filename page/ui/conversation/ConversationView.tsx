@@ -1,0 +1,343 @@
+import { useEffect, useRef, type KeyboardEvent } from "react";
+import { ArrowLeft, EllipsisVertical, Info, Phone, Search, Star, StarOff, Video, WifiOff, X } from "lucide-react";
+import { displayPictureUrl, isOnlineStatus } from "../../session/model";
+import { Avatar } from "../components/Avatar";
+import { IconButton } from "../components/IconButton";
+import { ModalDialog } from "../components/ModalDialog";
+import { Composer } from "./Composer";
+import { createConversationHandlers, isGroupEntry, type ConversationHandlers } from "./handlers";
+import { MessageList } from "./MessageList";
+import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture } from "./types";
+import "./conversation.css";
+
+export type { ConversationViewProps } from "./types";
+
+/** The class of the header's status dot: "away", "busy", "online" or none. */
+export function headerDotClass(entry: { status?: string }): string {
+  if (entry.status === "Away") return "away";
+  if (entry.status === "Do not disturb") return "busy";
+  return isOnlineStatus(entry) ? "online" : "";
+}
+
+/** The open conversation, or the empty screen when none is open. */
+export function ConversationView(props: ConversationViewProps) {
+  const textFieldRef = useRef<HTMLTextAreaElement | null>(null);
+  const loadOlderFlag = useRef(false);
+  const handlers = createConversationHandlers(props, {
+    focusComposer: () => textFieldRef.current?.focus(),
+    loadOlderFlag,
+  });
+  const { setOptionsMenuOpen, setEmojiPickerOpen, optionsMenuOpen, emojiPickerOpen } = props;
+
+  // Escape anywhere closes the options menu and the emoji picker.
+  useEffect(() => {
+    if (!optionsMenuOpen && !emojiPickerOpen) return undefined;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      setOptionsMenuOpen(false);
+      setEmojiPickerOpen(false);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [optionsMenuOpen, emojiPickerOpen, setOptionsMenuOpen, setEmojiPickerOpen]);
+
+  const entry = props.selectedConversation;
+  if (!entry || entry.id !== props.selectedConversationId) {
+    return <EmptyConversation {...props} />;
+  }
+
+  return (
+    <section className="conversation-view" aria-label={`Conversation with ${entry.name}`}>
+      <ConversationHeader shell={props} entry={entry} handlers={handlers} />
+      {props.conversationSearchOpen ? <ConversationSearch shell={props} /> : null}
+      {props.appMode === "tovimo" && !props.online ? (
+        <div className="notice-bar reconnecting" role="status">
+          <WifiOff size={16} strokeWidth={2} aria-hidden="true" />
+          <span>Reconnecting to Tovimo…</span>
+        </div>
+      ) : null}
+      {props.appMode === "tovimo" && (handlers.flags.isRequest || !handlers.flags.canSend) ? (
+        <RequestBanner shell={props} entry={entry} handlers={handlers} />
+      ) : null}
+      <MessageList
+        appMode={props.appMode}
+        entry={entry}
+        messages={props.messages}
+        searchText={props.conversationSearchText}
+        hasMore={hasMore(props)}
+        reactionsAllowed={handlers.flags.reactionsAllowed}
+        composerDisabled={handlers.flags.composerDisabled}
+        loadOlderFlag={loadOlderFlag}
+        onLoadEarlier={() => void handlers.loadEarlier()}
+        onToggleReaction={(message: ConversationMessage, type?: string) => void handlers.toggleMessageReaction(message, type)}
+        onReply={(message: ConversationMessage) => {
+          props.setReplyTo(message);
+          textFieldRef.current?.focus();
+        }}
+        onOpenPicture={(picture: MessagePicture) => props.setLightboxPicture(picture)}
+      />
+      <Composer shell={props} handlers={handlers} textFieldRef={textFieldRef} />
+      {props.lightboxPicture ? (
+        <PictureLightbox picture={props.lightboxPicture} onClose={() => props.setLightboxPicture(null)} />
+      ) : null}
+    </section>
+  );
+}
+
+function hasMore(props: ConversationViewProps): boolean {
+  if (props.appMode !== "tovimo" || !props.session) return false;
+  try {
+    return props.session.hasMoreMessages(props.selectedConversationId) === true;
+  } catch {
+    return false;
+  }
+}
+
+function EmptyConversation(props: ConversationViewProps) {
+  return (
+    <section className="conversation-empty" aria-label="No conversation open">
+      <img className="conversation-empty-icon" src="/assets/app-icon.png" alt="" width={88} height={88} />
+      <h2>A little hello goes a long way.</h2>
+      <p>Choose a buddy to open a conversation.</p>
+      <button
+        type="button"
+        className="cv-button cv-primary"
+        onClick={() => {
+          props.setNarrowChatOpen(false);
+          props.setOpenDialog("contacts");
+        }}
+      >
+        Find a conversation
+      </button>
+    </section>
+  );
+}
+
+interface PartProps {
+  shell: ConversationViewProps;
+  entry: ConversationEntry;
+  handlers: ConversationHandlers;
+}
+
+function ConversationHeader({ shell, entry, handlers }: PartProps) {
+  const menuRef = useRef<HTMLDivElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  const { callsAllowed } = handlers.flags;
+  const favorite = shell.favoriteIds.includes(entry.id);
+  const dot = headerDotClass(entry);
+  const { optionsMenuOpen, setOptionsMenuOpen } = shell;
+
+  // The open menu takes the focus on its first item; a click elsewhere closes it.
+  useEffect(() => {
+    if (!optionsMenuOpen) return undefined;
+    menuRef.current?.querySelector<HTMLButtonElement>("[role=menuitem]")?.focus();
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (!target || menuRef.current?.contains(target) || toggleRef.current?.contains(target)) return;
+      setOptionsMenuOpen(false);
+    };
+    document.addEventListener("pointerdown", onPointerDown);
+    return () => document.removeEventListener("pointerdown", onPointerDown);
+  }, [optionsMenuOpen, setOptionsMenuOpen]);
+
+  const closeMenu = () => setOptionsMenuOpen(false);
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const items = Array.from(menuRef.current?.querySelectorAll<HTMLButtonElement>("[role=menuitem]") ?? []);
+    const index = items.indexOf(document.activeElement as HTMLButtonElement);
+    let next = -1;
+    if (event.key === "ArrowDown") next = (index + 1) % items.length;
+    else if (event.key === "ArrowUp") next = (index - 1 + items.length) % items.length;
+    else if (event.key === "Home") next = 0;
+    else if (event.key === "End") next = items.length - 1;
+    else if (event.key === "Escape") {
+      event.preventDefault();
+      closeMenu();
+      toggleRef.current?.focus();
+      return;
+    } else if (event.key === "Tab") {
+      closeMenu();
+      return;
+    }
+    if (next >= 0) {
+      event.preventDefault();
+      items[next]?.focus();
+    }
+  };
+
+  return (
+    <header className="conversation-header">
+      <IconButton label="Back to buddies" className="back-button" onClick={() => shell.setNarrowChatOpen(false)}>
+        <ArrowLeft size={18} strokeWidth={2} aria-hidden="true" />
+      </IconButton>
+      <Avatar person={entry} size={56} />
+      <div className="conversation-identity">
+        <h2 className="conversation-name">{entry.name}</h2>
+        <p className="conversation-status">
+          <span className={dot ? `status-dot ${dot}` : "status-dot"} aria-hidden="true" />
+          <span>{entry.status}</span>
+        </p>
+      </div>
+      <div className="conversation-actions">
+        <IconButton
+          label={`Voice call ${entry.name}`}
+          disabled={!callsAllowed}
+          onClick={() => void handlers.startCall("voice")}
+        >
+          <Phone size={18} strokeWidth={2} aria-hidden="true" />
+        </IconButton>
+        <IconButton
+          label={`Video call ${entry.name}`}
+          disabled={!callsAllowed}
+          onClick={() => void handlers.startCall("video")}
+        >
+          <Video size={18} strokeWidth={2} aria-hidden="true" />
+        </IconButton>
+        <div className="options-anchor">
+          <IconButton
+            ref={toggleRef}
+            label="Conversation options"
+            aria-expanded={optionsMenuOpen}
+            aria-haspopup="menu"
+            onClick={() => setOptionsMenuOpen((open) => !open)}
+          >
+            <EllipsisVertical size={18} strokeWidth={2} aria-hidden="true" />
+          </IconButton>
+          {optionsMenuOpen ? (
+            <div className="options-menu" role="menu" aria-label="Conversation options" ref={menuRef} onKeyDown={onMenuKeyDown}>
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  closeMenu();
+                  const open = !shell.conversationSearchOpen;
+                  shell.setConversationSearchOpen(open);
+                  // A hidden search must not keep filtering the messages.
+                  if (!open) shell.setConversationSearchText("");
+                }}
+              >
+                <Search size={16} strokeWidth={2} aria-hidden="true" />
+                Search conversation
+              </button>
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  closeMenu();
+                  shell.toggleFavorite(entry.id);
+                }}
+              >
+                {favorite ? <StarOff size={16} strokeWidth={2} aria-hidden="true" /> : <Star size={16} strokeWidth={2} aria-hidden="true" />}
+                {favorite ? "Remove from favorites" : "Add to favorites"}
+              </button>
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  closeMenu();
+                  shell.setOpenDialog("about");
+                }}
+              >
+                <Info size={16} strokeWidth={2} aria-hidden="true" />
+                About this conversation
+              </button>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </header>
+  );
+}
+
+function ConversationSearch({ shell }: { shell: ConversationViewProps }) {
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    inputRef.current?.focus();
+  }, []);
+  return (
+    <div className="conversation-search" role="search">
+      <Search size={16} strokeWidth={2} aria-hidden="true" className="conversation-search-icon" />
+      <input
+        ref={inputRef}
+        type="search"
+        placeholder="Search this conversation…"
+        aria-label="Search this conversation"
+        value={shell.conversationSearchText}
+        onChange={(event) => shell.setConversationSearchText(event.currentTarget.value)}
+      />
+      <IconButton
+        label="Close conversation search"
+        onClick={() => {
+          shell.setConversationSearchOpen(false);
+          shell.setConversationSearchText("");
+        }}
+      >
+        <X size={16} strokeWidth={2} aria-hidden="true" />
+      </IconButton>
+    </div>
+  );
+}
+
+function RequestBanner({ shell, entry, handlers }: PartProps) {
+  const group = isGroupEntry(entry);
+  const { isRequest } = handlers.flags;
+  const capabilities = entry.capabilities;
+  let title: string;
+  let text: string;
+  if (isRequest) {
+    title = group ? "You\u2019re invited to this group" : "Message request";
+    text = group ? "Join the group to see and send messages." : "Accept this request to start chatting.";
+  } else if (entry.threadStatus === "pending-outgoing") {
+    title = "Waiting for your request to be accepted";
+    text = "This conversation is not accepting messages.";
+  } else {
+    title = "Messaging unavailable";
+    text = "This conversation is not accepting messages.";
+  }
+  if (entry.blockedReason) text = entry.blockedReason;
+  const busy = shell.requestBusy;
+  return (
+    <section className={`request-banner${isRequest ? " is-request" : ""}`} aria-label={group ? "Group invitation" : "Message request"}>
+      <div className="request-banner-text">
+        <h3>{title}</h3>
+        <p>{text}</p>
+      </div>
+      {isRequest ? (
+        <div className="request-banner-actions">
+          {capabilities?.canAccept ? (
+            <button
+              type="button"
+              className="cv-button cv-primary"
+              disabled={busy}
+              onClick={() => void handlers.decideConversationRequest("accept")}
+            >
+              {busy ? "Updating…" : group ? "Join group" : "Accept"}
+            </button>
+          ) : null}
+          {capabilities?.canDecline ? (
+            <button
+              type="button"
+              className="cv-button cv-secondary"
+              disabled={busy}
+              onClick={() => void handlers.decideConversationRequest("decline")}
+            >
+              Decline
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+/** The picture dialog: the shell's wide modal dialog around one attachment. */
+export function PictureLightbox({ picture, onClose }: { picture: MessagePicture; onClose: () => void }) {
+  const title = picture.title || "Shared picture";
+  const url = displayPictureUrl(picture.imageUrl);
+  return (
+    <ModalDialog title={title} onClose={onClose} wide className="lightbox">
+      <div className="lightbox-stage">
+        {url ? <img src={url} alt={title} referrerPolicy="no-referrer" /> : <p className="lightbox-missing">This picture cannot be shown.</p>}
+      </div>
+    </ModalDialog>
+  );
+}

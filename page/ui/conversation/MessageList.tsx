@@ -1,0 +1,280 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { Check, CheckCheck, FileText, Heart, Reply, SearchX, MessageCircleHeart } from "lucide-react";
+import { displayPictureUrl, formatMessageTime } from "../../session/model";
+import { Avatar, type AvatarPerson } from "../components/Avatar";
+import { IconButton } from "../components/IconButton";
+import { PREVIEW_BUDDIES } from "../preview";
+import type { AppMode, ConversationEntry, ConversationMessage, MessagePicture } from "./types";
+
+export const REACTION_EMOJI: Readonly<Record<string, string>> = {
+  love: "❤️",
+  like: "👍",
+  haha: "😂",
+  wow: "😮",
+  sad: "😢",
+};
+
+export function reactionEmoji(type: string): string {
+  return REACTION_EMOJI[type] ?? "😊";
+}
+
+export function reactionLabel(type: string, count: number): string {
+  return `${type}, ${count} reaction${count === 1 ? "" : "s"}`;
+}
+
+/** "Ana is typing…", "Ana, Ben are typing…". */
+export function typingText(names: readonly string[]): string {
+  return `${names.join(", ")} ${names.length === 1 ? "is" : "are"} typing…`;
+}
+
+/** The messages whose text contains the search text, ignoring case; all for an empty search. */
+export function filterMessages<T extends { text: string }>(messages: readonly T[], search: string): T[] {
+  if (!search) return [...messages];
+  const needle = search.toLowerCase();
+  return messages.filter((message) => message.text.toLowerCase().includes(needle));
+}
+
+/**
+ * Typing visibility: a newly delivered non-empty list shows the line for 4000 ms;
+ * an empty list, the preview or a different conversation's empty list hides it at once.
+ */
+export function useTypingVisible(
+  typingUsers: ConversationEntry["typingUsers"],
+  selectedId: string,
+  appMode: AppMode,
+  durationMs = 4000,
+): boolean {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    if (appMode !== "tovimo" || !typingUsers || typingUsers.length === 0) {
+      setVisible(false);
+      return undefined;
+    }
+    setVisible(true);
+    const timer = setTimeout(() => setVisible(false), durationMs);
+    return () => clearTimeout(timer);
+  }, [typingUsers, selectedId, appMode, durationMs]);
+  return visible;
+}
+
+export interface MessageListProps {
+  appMode: AppMode;
+  entry: ConversationEntry;
+  /** All loaded messages, oldest first. */
+  messages: readonly ConversationMessage[];
+  searchText: string;
+  hasMore: boolean;
+  reactionsAllowed: boolean;
+  composerDisabled: boolean;
+  loadOlderFlag: { current: boolean };
+  onLoadEarlier: () => void;
+  onToggleReaction: (message: ConversationMessage, type?: string) => void;
+  onReply: (message: ConversationMessage) => void;
+  onOpenPicture: (picture: MessagePicture) => void;
+}
+
+export function MessageList(props: MessageListProps) {
+  const { appMode, entry, messages, searchText } = props;
+  const preview = appMode === "demo";
+  const shown = filterMessages(messages, searchText);
+  const byId = new Map(messages.map((message) => [message.id, message]));
+  const typingVisible = useTypingVisible(entry.typingUsers, entry.id, appMode);
+  const endRef = useRef<HTMLDivElement>(null);
+
+  // Keep the newest message in view; prepending an older page skips one scroll.
+  useLayoutEffect(() => {
+    if (props.loadOlderFlag.current) {
+      props.loadOlderFlag.current = false;
+      return;
+    }
+    const end = endRef.current;
+    if (end && typeof end.scrollIntoView === "function") end.scrollIntoView({ block: "end", behavior: "instant" });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [entry.id, messages.length]);
+
+  const typingNames = (entry.typingUsers ?? []).map((person) => person.name);
+
+  return (
+    <div className="message-list" role="log" aria-live="polite" aria-label={`Messages with ${entry.name}`} tabIndex={0}>
+      <div className="day-divider">
+        <span className="day-divider-label">
+          <span>{preview ? "Today" : "Conversation"}</span>
+          {preview ? <small>Sunday, November 1, 2026</small> : null}
+        </span>
+      </div>
+      {!preview && messages.length > 0 && props.hasMore ? (
+        <div className="load-earlier">
+          <button type="button" className="cv-button cv-ghost" onClick={props.onLoadEarlier}>
+            Load earlier messages
+          </button>
+        </div>
+      ) : null}
+      {shown.length === 0 ? (
+        <div className="message-empty">
+          {searchText ? (
+            <>
+              <SearchX size={22} strokeWidth={2} aria-hidden="true" />
+              <p>No messages match your search.</p>
+            </>
+          ) : (
+            <>
+              <MessageCircleHeart size={22} strokeWidth={2} aria-hidden="true" />
+              <p>A new conversation starts with hello.</p>
+            </>
+          )}
+        </div>
+      ) : null}
+      {shown.map((message, index) => {
+        const previous = index > 0 ? shown[index - 1] : undefined;
+        const consecutive = Boolean(previous && previous.userId === message.userId && !previous.own);
+        return (
+          <MessageRow
+            key={message.id}
+            {...props}
+            message={message}
+            consecutive={consecutive}
+            quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
+          />
+        );
+      })}
+      {!preview && typingVisible && typingNames.length > 0 ? (
+        <div className="typing-line">
+          <span className="typing-dots" aria-hidden="true">
+            <span />
+            <span />
+            <span />
+          </span>
+          {typingText(typingNames)}
+        </div>
+      ) : null}
+      <div className="message-end" ref={endRef} />
+    </div>
+  );
+}
+
+interface MessageRowProps extends MessageListProps {
+  message: ConversationMessage;
+  consecutive: boolean;
+  quoted: ConversationMessage | undefined;
+}
+
+function senderAvatar(appMode: AppMode, entry: ConversationEntry, message: ConversationMessage): AvatarPerson {
+  if (appMode === "demo") {
+    const buddy = PREVIEW_BUDDIES.find((person) => person.id === message.userId);
+    if (buddy) return buddy;
+    return { name: message.userName };
+  }
+  // The sender is a person even in a group: their own name and picture, never the group icon.
+  return {
+    name: message.userName || entry.name,
+    image: message.image || entry.image,
+    isGroup: false,
+  };
+}
+
+function MessageRow(props: MessageRowProps) {
+  const { appMode, entry, message, consecutive, quoted, reactionsAllowed, composerDisabled } = props;
+  const preview = appMode === "demo";
+  const outgoing = message.own;
+  const deleted = message.deleted === true;
+  const group = entry.isGroup === true || entry.id.startsWith("group:");
+  const seen = !preview && outgoing && entry.seenMessageId === message.id;
+  const classes = ["message-row", outgoing ? "outgoing" : "incoming", consecutive ? "consecutive" : ""].filter(Boolean).join(" ");
+
+  const actions = deleted ? null : (
+    <div className="message-actions">
+      <IconButton
+        label="React with a heart"
+        disabled={!reactionsAllowed}
+        onClick={() => props.onToggleReaction(message)}
+      >
+        <Heart size={16} strokeWidth={2} aria-hidden="true" />
+      </IconButton>
+      <IconButton label="Reply to message" disabled={composerDisabled} onClick={() => props.onReply(message)}>
+        <Reply size={16} strokeWidth={2} aria-hidden="true" />
+      </IconButton>
+    </div>
+  );
+
+  let tick: ReactNode = null;
+  if (outgoing) {
+    const label = preview ? "Saved locally" : seen ? "Seen" : "Sent";
+    tick = (
+      <span className={`message-tick${seen ? " seen" : ""}`} role="img" aria-label={label} title={label}>
+        {seen ? <CheckCheck size={14} strokeWidth={2} aria-hidden="true" /> : <Check size={14} strokeWidth={2} aria-hidden="true" />}
+      </span>
+    );
+  }
+
+  return (
+    <div className={classes} data-message-id={message.id}>
+      {outgoing ? null : (
+        <div className="message-avatar">
+          {consecutive ? null : <Avatar person={senderAvatar(appMode, entry, message)} size={43} />}
+        </div>
+      )}
+      {outgoing ? actions : null}
+      <div className="message-content">
+        {group && !outgoing ? <div className="message-sender">{message.userName}</div> : null}
+        {quoted ? (
+          <div className="message-quote">
+            <span className="message-quote-name">{quoted.userName}</span>
+            <span className="message-quote-text">{quoted.deleted ? "Message deleted" : quoted.text || "Picture"}</span>
+          </div>
+        ) : null}
+        {message.text || deleted ? (
+          <div className={`bubble${deleted ? " deleted" : ""}`}>{deleted ? "Message deleted" : message.text}</div>
+        ) : null}
+        {message.attachments.map((picture, index) => {
+          const url = displayPictureUrl(picture.imageUrl);
+          const key = picture.id ?? `${message.id}-${index}`;
+          if (!url) {
+            return (
+              <div className="file-chip" key={key}>
+                <FileText size={16} strokeWidth={2} aria-hidden="true" />
+                <span>{picture.title || "Attachment"}</span>
+              </div>
+            );
+          }
+          return (
+            <button
+              type="button"
+              className="message-picture"
+              key={key}
+              aria-label={`View ${picture.title || "picture"}`}
+              onClick={() => props.onOpenPicture(picture)}
+            >
+              <img src={url} alt={picture.title || "Shared picture"} referrerPolicy="no-referrer" loading="lazy" />
+            </button>
+          );
+        })}
+        <div className="message-meta">
+          {tick}
+          <time dateTime={message.createdAt}>{formatMessageTime(message.createdAt, preview)}</time>
+          {seen ? <span className="message-seen"> · Seen</span> : null}
+        </div>
+        {message.reactions.length > 0 ? (
+          <div className="reaction-chips">
+            {message.reactions.map((reaction, index) => (
+              <button
+                type="button"
+                key={`${reaction.type}-${index}`}
+                className={`reaction-chip${reaction.mine ? " mine" : ""}`}
+                aria-label={reactionLabel(reaction.type, reaction.count)}
+                title={reactionLabel(reaction.type, reaction.count)}
+                disabled={!reactionsAllowed}
+                onClick={() => props.onToggleReaction(message, reaction.type)}
+              >
+                <span aria-hidden="true">{reactionEmoji(reaction.type)}</span>
+                <span className="reaction-count" aria-hidden="true">
+                  {reaction.count}
+                </span>
+              </button>
+            ))}
+          </div>
+        ) : null}
+      </div>
+      {outgoing ? null : actions}
+    </div>
+  );
+}

@@ -1,0 +1,372 @@
+// The conversation view's handlers: plain functions over the shell's state and
+// operations, so the composer, the message rows, the request banner and the shell's
+// own dialogs all go through the same rules.
+import { isAuthRequired } from "../../session/model";
+import { PREVIEW_SELF } from "../preview";
+import type {
+  CallKind,
+  ConversationContext,
+  ConversationMessage,
+  PendingPicture,
+  PreviewMessage,
+  RequestDecision,
+  StagedPictureDescriptor,
+} from "./types";
+
+export const LIVE_TEXT_LIMIT = 800;
+export const PREVIEW_TEXT_LIMIT = 5000;
+export const LIVE_PICTURE_LIMIT = 1;
+export const PREVIEW_PICTURE_LIMIT = 4;
+export const PICTURE_BYTE_LIMIT = 5242880;
+export const PICKER_ACCEPT = "image/png,image/jpeg,image/gif,image/webp";
+const PICKABLE_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
+
+/** Statuses of the call state in which a new call may be placed. */
+const CALLABLE_STATUSES: ReadonlySet<string> = new Set(["idle", "ended", "declined", "missed", "error"]);
+
+export const TEXTS = {
+  sessionChanged: "Your session changed. Please send again.",
+  sendFailed: "Your message could not be sent. Your draft is still here.",
+  onePicture: "Choose one picture per message.",
+  fourPictures: "Choose up to four pictures per message.",
+  badPicture: "Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each.",
+  unreadablePicture: "A picture could not be opened. Please try another file.",
+  joinedGroup: "You joined the group.",
+  requestAccepted: "Message request accepted.",
+  leftGroup: "You left the group.",
+  requestDeclined: "Request declined.",
+  requestFailed: "This request could not be updated.",
+  atBeginning: "You\u2019re at the beginning of this conversation.",
+  olderFailed: "Older messages could not load.",
+  reactionFailed: "Your reaction could not be saved.",
+  callFailed: "The call could not start.",
+} as const;
+
+export interface ConversationFlags {
+  canSend: boolean;
+  picturesAllowed: boolean;
+  reactionsAllowed: boolean;
+  isRequest: boolean;
+  composerDisabled: boolean;
+  callsAllowed: boolean;
+}
+
+/** The derived flags of the open conversation, recomputed on every render. */
+export function conversationFlags(context: ConversationContext): ConversationFlags {
+  const entry = context.selectedConversation;
+  const preview = context.appMode === "demo";
+  const capabilities = entry?.capabilities;
+  const canSend = Boolean(entry) && (preview || capabilities?.canSend === true);
+  const picturesAllowed = canSend && (preview || capabilities?.canPhoto === true);
+  const reactionsAllowed = Boolean(entry) && (preview || capabilities?.canReact === true);
+  const isRequest = !preview && Boolean(capabilities && (capabilities.canAccept || capabilities.canDecline));
+  const composerDisabled = context.sending || context.connecting || context.requestBusy || !canSend;
+  const callsAllowed =
+    !preview &&
+    context.online &&
+    Boolean(entry) &&
+    !isGroupEntry(entry) &&
+    capabilities?.canCall === true &&
+    context.callController !== null &&
+    CALLABLE_STATUSES.has(context.callState.status);
+  return { canSend, picturesAllowed, reactionsAllowed, isRequest, composerDisabled, callsAllowed };
+}
+
+export function isGroupEntry(entry: { id: string; isGroup?: boolean } | null | undefined): boolean {
+  return Boolean(entry && (entry.isGroup === true || entry.id.startsWith("group:")));
+}
+
+export function textLimit(appMode: ConversationContext["appMode"]): number {
+  return appMode === "demo" ? PREVIEW_TEXT_LIMIT : LIVE_TEXT_LIMIT;
+}
+
+export function pictureLimit(appMode: ConversationContext["appMode"]): number {
+  return appMode === "demo" ? PREVIEW_PICTURE_LIMIT : LIVE_PICTURE_LIMIT;
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    const text = (error as { message: string }).message;
+    if (text) return text;
+  }
+  return fallback;
+}
+
+/** A page-made id: a random UUID, or 32 hex digits from 16 random bytes. */
+export function makePageId(): string {
+  const source = globalThis.crypto;
+  if (source && typeof source.randomUUID === "function") return source.randomUUID();
+  const bytes = new Uint8Array(16);
+  source.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** Reads a picked file as a data address. */
+export function readFileAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      if (typeof reader.result === "string") resolve(reader.result);
+      else reject(new Error(TEXTS.unreadablePicture));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error(TEXTS.unreadablePicture));
+    reader.onabort = () => reject(new Error(TEXTS.unreadablePicture));
+    reader.readAsDataURL(file);
+  });
+}
+
+function without<T>(record: Record<string, T>, key: string): Record<string, T> {
+  if (!(key in record)) return record;
+  const next = { ...record };
+  delete next[key];
+  return next;
+}
+
+/** Runs a call that may throw at once or fail later, and ignores the failure. */
+function quietly(run: () => unknown): void {
+  try {
+    const result = run();
+    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
+  } catch {
+    // ignored: these signals are best effort
+  }
+}
+
+export interface ConversationHandlerOptions {
+  /** Moves the keyboard focus to the composer's text field. */
+  focusComposer?: () => void;
+  /** Set while an older page is awaited; the view skips one automatic scroll for it. */
+  loadOlderFlag?: { current: boolean };
+  /** Reads a picked file as a data address (tests replace it). */
+  readFile?: (file: File) => Promise<string>;
+}
+
+export interface ConversationHandlers {
+  flags: ConversationFlags;
+  sendDraft: () => Promise<void>;
+  pickPictures: (files: Iterable<File> | ArrayLike<File>) => Promise<void>;
+  toggleMessageReaction: (message: ConversationMessage, type?: string) => Promise<void>;
+  decideConversationRequest: (decision: RequestDecision) => Promise<void>;
+  loadEarlier: () => Promise<void>;
+  startCall: (kind: CallKind) => Promise<void>;
+  changeDraft: (text: string) => void;
+}
+
+/** The handlers of the conversation view for one render of the shell's state. */
+export function createConversationHandlers(
+  context: ConversationContext,
+  options: ConversationHandlerOptions = {},
+): ConversationHandlers {
+  const flags = conversationFlags(context);
+  const preview = context.appMode === "demo";
+  const readFile = options.readFile ?? readFileAsDataUrl;
+  const now = context.now ?? (() => new Date());
+  const makeId = context.makeId ?? makePageId;
+
+  const changeDraft = (text: string): void => {
+    const id = context.selectedConversationId;
+    if (!context.selectedConversation || !id) return;
+    if (flags.composerDisabled || text.length > textLimit(context.appMode)) return;
+    context.setDrafts((drafts) => ({ ...drafts, [id]: text }));
+    if (!preview) {
+      const session = context.session;
+      if (session) quietly(() => session.typing(id));
+    }
+  };
+
+  const sendDraft = async (): Promise<void> => {
+    const entry = context.selectedConversation;
+    const id = context.selectedConversationId;
+    if (flags.composerDisabled || !entry || !id) return;
+    const text = (context.drafts[id] ?? "").trim();
+    const pictures = context.pendingAttachments[id] ?? [];
+    if (!text && pictures.length === 0) return;
+
+    const replyId = context.replyTo?.id;
+    const session = context.getSession();
+    const generation = context.getSessionGeneration();
+    const current = () => context.getSession() === session && context.getSessionGeneration() === generation;
+    context.setSending(true);
+    try {
+      if (preview) {
+        const message: PreviewMessage = {
+          id: `local-${makeId()}`,
+          text,
+          createdAt: now().toISOString(),
+          userId: PREVIEW_SELF.id,
+          userName: PREVIEW_SELF.name,
+          own: true,
+          attachments: pictures.map((picture) => ({
+            id: picture.id,
+            type: "image",
+            imageUrl: picture.imageUrl,
+            title: picture.title,
+          })),
+          reactions: [],
+          ...(replyId ? { quotedMessageId: replyId } : {}),
+        };
+        context.setPreviewThreads((threads) => ({ ...threads, [id]: [...(threads[id] ?? []), message] }));
+      } else {
+        if (!session) throw new Error(TEXTS.sessionChanged);
+        // Pictures are staged anew on each attempt; the session recognises a repeated
+        // payload and reuses its request ID.
+        const staged: StagedPictureDescriptor[] = [];
+        for (const picture of pictures) {
+          if (!current()) throw new Error(TEXTS.sessionChanged);
+          staged.push(await session.uploadAttachment(id, picture.file));
+        }
+        if (!current()) throw new Error(TEXTS.sessionChanged);
+        await session.sendMessage(id, {
+          text,
+          attachments: staged,
+          ...(replyId ? { quotedMessageId: replyId } : {}),
+        });
+        quietly(() => session.stopTyping(id));
+      }
+      if (!current()) return;
+      context.setDrafts((drafts) => without(drafts, id));
+      context.setPendingAttachments((pending) => without(pending, id));
+      if (context.getSelectedConversationId() === id) context.setReplyTo(null);
+      context.setEmojiPickerOpen(false);
+      options.focusComposer?.();
+    } catch (error) {
+      if (!current() || isAuthRequired(error)) return;
+      // The draft, the pictures and the reply target stay for another attempt.
+      context.showToast(messageOf(error, TEXTS.sendFailed));
+    } finally {
+      if (current()) context.setSending(false);
+    }
+  };
+
+  const pickPictures = async (input: Iterable<File> | ArrayLike<File>): Promise<void> => {
+    const id = context.selectedConversationId;
+    if (flags.composerDisabled || !flags.picturesAllowed || !id) return;
+    const files = Array.from(input);
+    if (files.length === 0) return;
+    const limit = pictureLimit(context.appMode);
+    const pending = context.pendingAttachments[id] ?? [];
+    // Refused before anything is read.
+    if (pending.length + files.length > limit) {
+      context.showToast(preview ? TEXTS.fourPictures : TEXTS.onePicture);
+      return;
+    }
+    if (files.some((file) => !PICKABLE_TYPES.has(file.type) || file.size > PICTURE_BYTE_LIMIT)) {
+      context.showToast(TEXTS.badPicture);
+      return;
+    }
+    const generation = context.getSessionGeneration();
+    const results = await Promise.allSettled(files.map((file) => readFile(file)));
+    const added: PendingPicture[] = [];
+    results.forEach((result, index) => {
+      const file = files[index];
+      if (result.status === "fulfilled" && file) {
+        added.push({ id: makeId(), file, imageUrl: result.value, title: file.name, type: "image" });
+      }
+    });
+    if (context.getSessionGeneration() === generation && added.length > 0) {
+      context.setPendingAttachments((all) => ({ ...all, [id]: [...(all[id] ?? []), ...added].slice(0, limit) }));
+    }
+    if (results.some((result) => result.status === "rejected")) context.showToast(TEXTS.unreadablePicture);
+  };
+
+  const toggleMessageReaction = async (message: ConversationMessage, type = "love"): Promise<void> => {
+    const id = context.selectedConversationId;
+    if (!flags.reactionsAllowed || !id) return;
+    if (preview) {
+      context.setPreviewThreads((threads) => {
+        const thread = threads[id];
+        if (!thread) return threads;
+        return {
+          ...threads,
+          [id]: thread.map((item) => {
+            if (item.id !== message.id) return item;
+            const before = item.reactions.find((reaction) => reaction.type === type);
+            const mine = before?.mine === true;
+            const count = (before?.count ?? 0) + (mine ? -1 : 1);
+            const reactions = item.reactions.filter((reaction) => reaction.type !== type);
+            if (count > 0) reactions.push({ type, count, mine: !mine });
+            return { ...item, reactions };
+          }),
+        };
+      });
+      return;
+    }
+    const session = context.session;
+    if (!session) return;
+    try {
+      await session.toggleReaction(id, message.id, type);
+    } catch (error) {
+      if (!isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.reactionFailed));
+    }
+  };
+
+  const decideConversationRequest = async (decision: RequestDecision): Promise<void> => {
+    const entry = context.selectedConversation;
+    const id = context.selectedConversationId;
+    if (!entry || !id || context.requestBusy || preview) return;
+    const session = context.getSession();
+    const generation = context.getSessionGeneration();
+    if (!session) return;
+    const current = () => context.getSession() === session && context.getSessionGeneration() === generation;
+    const group = isGroupEntry(entry);
+    context.setRequestBusy(true);
+    try {
+      await session.decideRequest(id, decision);
+      if (current()) {
+        if (decision === "accept") context.showToast(group ? TEXTS.joinedGroup : TEXTS.requestAccepted);
+        else if (decision === "leave") context.showToast(TEXTS.leftGroup);
+        else context.showToast(TEXTS.requestDeclined);
+      }
+    } catch (error) {
+      if (current() && !isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.requestFailed));
+    } finally {
+      if (current()) context.setRequestBusy(false);
+    }
+  };
+
+  const loadEarlier = async (): Promise<void> => {
+    const id = context.selectedConversationId;
+    const session = context.getSession();
+    if (!id || !session || preview) return;
+    const generation = context.getSessionGeneration();
+    const current = () => context.getSession() === session && context.getSessionGeneration() === generation;
+    const flag = options.loadOlderFlag;
+    if (flag) flag.current = true;
+    try {
+      const older = await session.loadOlder(id);
+      if (older.length === 0) {
+        if (flag) flag.current = false;
+        if (current()) context.showToast(TEXTS.atBeginning);
+      }
+    } catch (error) {
+      if (flag) flag.current = false;
+      if (current() && !isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.olderFailed));
+    }
+  };
+
+  const startCall = async (kind: CallKind): Promise<void> => {
+    const entry = context.selectedConversation;
+    const controller = context.callController;
+    if (!flags.callsAllowed || !entry || !controller) return;
+    context.setOptionsMenuOpen(false);
+    context.setOpenDialog(null);
+    const peerId = Number(entry.id.slice(entry.id.indexOf(":") + 1));
+    try {
+      await controller.start({ peerId, peerName: entry.name, kind });
+    } catch (error) {
+      if (!isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.callFailed));
+    }
+  };
+
+  return {
+    flags,
+    sendDraft,
+    pickPictures,
+    toggleMessageReaction,
+    decideConversationRequest,
+    loadEarlier,
+    startCall,
+    changeDraft,
+  };
+}

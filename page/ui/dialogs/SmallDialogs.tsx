@@ -1,0 +1,81 @@
+import { LogOut, Mic, Star } from "lucide-react";
+import { Avatar } from "../components/Avatar";
+import { ModalDialog } from "../components/ModalDialog";
+import { capabilitiesOf, type DisplayEntry } from "../display";
+
+export function VoiceMessagesDialog({ onClose }: { onClose: () => void }) {
+  return (
+    <ModalDialog title="Voice messages are coming later" onClose={onClose} className="voice-dialog">
+      <div className="dialog-hero">
+        <span className="dialog-hero-icon">
+          <Mic size={40} strokeWidth={2} aria-hidden="true" />
+        </span>
+        <p>Recorded voice notes are not connected in this build. Use the phone button above the conversation for a live voice call.</p>
+      </div>
+      <div className="dialog-actions">
+        <button type="button" className="primary-button" onClick={onClose}>
+          Back to chat
+        </button>
+      </div>
+    </ModalDialog>
+  );
+}
+
+export interface AboutDialogProps {
+  appMode: "demo" | "tovimo";
+  entry: DisplayEntry;
+  favorite: boolean;
+  requestBusy: boolean;
+  onToggleFavorite: () => void;
+  onLeaveGroup: () => void;
+  onClose: () => void;
+}
+
+export function AboutDialog(props: AboutDialogProps) {
+  const { entry } = props;
+  const canLeave = props.appMode === "tovimo" && entry.isGroup && capabilitiesOf(entry)?.canLeave === true;
+  return (
+    <ModalDialog title="About this conversation" onClose={props.onClose} className="about-dialog">
+      <div className="about-identity">
+        <Avatar person={entry} size={72} />
+        <div>
+          <h3>{entry.name}</h3>
+          <p className="about-status">{entry.status}</p>
+        </div>
+      </div>
+      <p className="dialog-notice">
+        {props.appMode === "demo"
+          ? "This is a sample conversation. Preview messages are saved locally; newly attached pictures last for this session."
+          : "Your Tovimo message history is shared with the website. Membership and contact rules are checked by Tovimo."}
+      </p>
+      <div className="dialog-actions start">
+        <button type="button" className="secondary-button" onClick={props.onToggleFavorite}>
+          <Star size={16} strokeWidth={2} aria-hidden="true" className={props.favorite ? "star-filled" : undefined} fill={props.favorite ? "currentColor" : "none"} />
+          {props.favorite ? "Remove from favorites" : "Add to favorites"}
+        </button>
+        {canLeave ? (
+          <button type="button" className="danger-button" disabled={props.requestBusy} onClick={props.onLeaveGroup}>
+            <LogOut size={16} strokeWidth={2} aria-hidden="true" />
+            Leave group
+          </button>
+        ) : null}
+      </div>
+    </ModalDialog>
+  );
+}
+
+export function ResetPreviewDialog({ onKeep, onReset }: { onKeep: () => void; onReset: () => void }) {
+  return (
+    <ModalDialog title="Reset the local preview?" onClose={onKeep} className="reset-dialog">
+      <p>This removes messages you added to the sample conversations on this device and restores the original examples.</p>
+      <div className="dialog-actions">
+        <button type="button" className="secondary-button" onClick={onKeep}>
+          Keep my preview
+        </button>
+        <button type="button" className="danger-button" onClick={onReset}>
+          Reset preview
+        </button>
+      </div>
+    </ModalDialog>
+  );
+}

@@ -1,0 +1,129 @@
+// Display entries: what the buddy list, the tabs and the conversation view show for a
+// conversation, in both modes.
+import type { Capabilities, Conversation } from "../session/model";
+import { formatMessageTime, isOnlineStatus, presenceLabel } from "../session/model";
+import { PREVIEW_BUDDIES, PREVIEW_GROUP, type Crop } from "./preview";
+
+export interface DisplayFields {
+  /** A group's member count ("4 members") or the presence label. */
+  status: string;
+  /** The one-line preview of the last message. */
+  preview: string;
+  /** The last message's time of day, or "". */
+  time: string;
+}
+
+/** A live conversation with its display fields (its raw `status` replaced). */
+export type LiveDisplayEntry = Omit<Conversation, "status"> & DisplayFields & { crop?: undefined; sample?: false };
+
+/** A sample buddy or the sample group of the local preview. */
+export interface SampleDisplayEntry extends DisplayFields {
+  sample: true;
+  id: string;
+  name: string;
+  isGroup: boolean;
+  unread: number;
+  crop: Crop;
+  image: "";
+  capabilities?: undefined;
+  pinned?: undefined;
+  muted?: undefined;
+  blockedReason?: undefined;
+  threadStatus?: undefined;
+  typingUsers?: undefined;
+  seenMessageId?: undefined;
+}
+
+export type DisplayEntry = LiveDisplayEntry | SampleDisplayEntry;
+
+export function isLiveEntry(entry: DisplayEntry): entry is LiveDisplayEntry {
+  return entry.sample !== true;
+}
+
+export function livePreviewText(conversation: Conversation): string {
+  const last = conversation.lastMessage;
+  if (last && last.text !== "") return last.text;
+  if (last && last.attachments.length > 0) return "Sent a picture";
+  if (conversation.blockedReason !== "") return conversation.blockedReason;
+  return "Start a conversation";
+}
+
+export function liveDisplayEntry(conversation: Conversation): LiveDisplayEntry {
+  const status = conversation.isGroup ? `${conversation.members.length} members` : presenceLabel(conversation.status);
+  const time = conversation.lastMessage ? formatMessageTime(conversation.lastMessage.createdAt, false) : "";
+  return { ...conversation, status, preview: livePreviewText(conversation), time };
+}
+
+/** The sample buddies in order, then the sample group with its current unread count. */
+export function previewDisplayEntries(groupUnread: number): SampleDisplayEntry[] {
+  const buddies: SampleDisplayEntry[] = PREVIEW_BUDDIES.map((buddy) => ({
+    sample: true,
+    id: buddy.id,
+    name: buddy.name,
+    isGroup: false,
+    unread: 0,
+    crop: buddy.crop,
+    image: "",
+    status: buddy.status,
+    preview: buddy.preview,
+    time: buddy.time,
+  }));
+  const group: SampleDisplayEntry = {
+    sample: true,
+    id: PREVIEW_GROUP.id,
+    name: PREVIEW_GROUP.name,
+    isGroup: true,
+    unread: groupUnread,
+    crop: PREVIEW_GROUP.crop,
+    image: "",
+    status: PREVIEW_GROUP.status,
+    preview: PREVIEW_GROUP.preview,
+    time: PREVIEW_GROUP.time,
+  };
+  return [...buddies, group];
+}
+
+export function capabilitiesOf(entry: DisplayEntry | undefined): Capabilities | undefined {
+  return entry && isLiveEntry(entry) ? entry.capabilities : undefined;
+}
+
+export function isRequestEntry(entry: DisplayEntry): boolean {
+  const capabilities = capabilitiesOf(entry);
+  return capabilities !== undefined && (capabilities.canAccept || capabilities.canDecline);
+}
+
+export const LIST_GROUP_TITLES = ["Requests", "Favorites", "Online", "Offline", "Groups"] as const;
+export type ListGroupTitle = (typeof LIST_GROUP_TITLES)[number];
+
+export interface ListGroup {
+  title: ListGroupTitle;
+  entries: DisplayEntry[];
+}
+
+/** The five groups in order; every entry lands in exactly one, keeping list order. */
+export function groupEntries(entries: readonly DisplayEntry[], favorites: readonly string[]): ListGroup[] {
+  const favoriteSet = new Set(favorites);
+  const groups: Record<ListGroupTitle, DisplayEntry[]> = { Requests: [], Favorites: [], Online: [], Offline: [], Groups: [] };
+  for (const entry of entries) {
+    if (isRequestEntry(entry)) groups.Requests.push(entry);
+    else if (favoriteSet.has(entry.id)) groups.Favorites.push(entry);
+    else if (entry.isGroup) groups.Groups.push(entry);
+    else if (isOnlineStatus(entry)) groups.Online.push(entry);
+    else groups.Offline.push(entry);
+  }
+  return LIST_GROUP_TITLES.map((title) => ({ title, entries: groups[title] }));
+}
+
+/** Entries whose name or preview contains the search text, ignoring case. */
+export function filterEntries(entries: readonly DisplayEntry[], search: string): DisplayEntry[] {
+  const needle = search.toLowerCase();
+  if (needle === "") return [...entries];
+  return entries.filter((entry) => entry.name.toLowerCase().includes(needle) || entry.preview.toLowerCase().includes(needle));
+}
+
+/** The class of a small presence dot in the tabs and the conversation header. */
+export function statusDotClass(entry: { status?: string | undefined }): "away" | "busy" | "online" | "" {
+  if (entry.status === "Away") return "away";
+  if (entry.status === "Do not disturb") return "busy";
+  return isOnlineStatus(entry) ? "online" : "";
+}

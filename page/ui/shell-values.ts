@@ -1,0 +1,121 @@
+// Small value rules of the shell: the texts it shows and defensive readers for what
+// the bridge answers (a faulty bridge must never leave a blank screen).
+import type { AccountSnapshot } from "../../common/account";
+import type { DesktopSettings } from "../../common/settings";
+
+export const DEFAULT_SHELL_SETTINGS: DesktopSettings = Object.freeze({
+  closeToTray: false,
+  launchAtLogin: false,
+  sound: true,
+  startupSound: true,
+});
+
+export const SIGNED_OUT: AccountSnapshot = Object.freeze({ status: "signed_out", remembered: false });
+
+export const TOAST_MS = 5500;
+export const RING_MS = 3000;
+export const FIRST_POLL_MS = 2000;
+export const MAX_TABS = 6;
+
+export const TEXTS = {
+  sessionEnded: "Your Tovimo session ended. Sign in again to continue.",
+  statusCheckFailed: "Your saved sign-in could not be checked.",
+  startFailed: "Tovimo sign-in could not start. Please try again.",
+  codeExpired: "This approval code expired. Start sign-in again.",
+  notApproved: "Sign-in was not approved. You can try again.",
+  pollExpired: "Sign-in expired. Please try again.",
+  pollWaiting: "Waiting for Tovimo. The app will check your approval again.",
+  connectFailed: "You are signed in, but Tovimo could not load your conversations. Please retry.",
+  connectExpired: "Your Tovimo sign-in expired. Please sign in again.",
+  logoutFailed: "This app is signed out. Check your active devices on Tovimo if you also want to revoke other sessions.",
+  signedOut: "Signed out of Tovimo. Personal conversations have been cleared from this app.",
+  settingFailed: "This setting could not be saved.",
+  openingRefused: "The opening sound could not play on this device.",
+  windowFailed: "The window action could not be completed.",
+  browserFailed: "Your browser could not be opened.",
+  conversationFailed: "This conversation could not load.",
+  callStartFailed: "The call could not start.",
+  callUpdateFailed: "The call could not be updated.",
+  statusFailed: "Your status could not be changed.",
+  favoriteFailed: "This conversation could not be updated.",
+  devicesFailed: "Your devices page could not be opened.",
+  previewReset: "Preview conversations reset.",
+} as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The four settings from a bridge answer; keys that are not booleans keep `fallback`. */
+export function readSettings(value: unknown, fallback: DesktopSettings): DesktopSettings {
+  const record = isRecord(value) ? value : {};
+  const pick = (key: keyof DesktopSettings) => (typeof record[key] === "boolean" ? (record[key] as boolean) : fallback[key]);
+  return { closeToTray: pick("closeToTray"), launchAtLogin: pick("launchAtLogin"), sound: pick("sound"), startupSound: pick("startupSound") };
+}
+
+/** An account answer as the shell acts on it, or undefined when it is not a snapshot. */
+export function readSnapshot(value: unknown): AccountSnapshot | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.status === "signed_out") return SIGNED_OUT;
+  if (value.status === "pending") {
+    return {
+      status: "pending",
+      userCode: typeof value.userCode === "string" ? value.userCode : "",
+      expiresAt: typeof value.expiresAt === "string" ? value.expiresAt : "",
+      pollingInterval: typeof value.pollingInterval === "number" && Number.isFinite(value.pollingInterval) ? value.pollingInterval : 0,
+      remembered: false,
+    };
+  }
+  if (value.status === "signed_in") {
+    const user = isRecord(value.user) ? value.user : {};
+    return {
+      status: "signed_in",
+      user: { id: typeof user.id === "string" ? user.id : "", name: typeof user.name === "string" ? user.name : "" },
+      remembered: value.remembered === true,
+    };
+  }
+  return undefined;
+}
+
+/** The approval poll interval: the snapshot's seconds, 5 s without one, never below 2 s. */
+export function pollIntervalMs(snapshot: AccountSnapshot): number {
+  const seconds = snapshot.status === "pending" && snapshot.pollingInterval > 0 ? snapshot.pollingInterval : 5;
+  return Math.max(FIRST_POLL_MS, seconds * 1000);
+}
+
+export function errorMessage(error: unknown): string {
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return "";
+}
+
+/** Runs a best-effort operation: a thrown error or a rejection is ignored. */
+export function quietly(operation: () => unknown): void {
+  try {
+    const result = operation();
+    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).then(undefined, () => undefined);
+  } catch {
+    // best effort
+  }
+}
+
+/** Runs an operation and gives a promise that settles with it, also for a synchronous throw. */
+export function attempt<T>(operation: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(operation());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** The approval code's expiry as a time of day in the device's locale. */
+export function formatExpiry(expiresAt: string): string {
+  const time = Date.parse(expiresAt);
+  if (!Number.isFinite(time)) return "";
+  try {
+    return new Date(time).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+  } catch {
+    return "";
+  }
+}
