@@ -3,7 +3,7 @@
 // page's values unchecked, so the server cannot rely on the desktop host's checks.
 import { badRequest } from "./errors.js";
 import { isPlainObject } from "./security.js";
-import { PICTURE_TYPES, type PictureType } from "./images.js";
+import { PICTURE_TYPES, sniffPictureType, type PictureType } from "./images.js";
 
 export const REACTION_TYPES = ["love", "like", "haha", "wow", "sad"] as const;
 export const PRESENCE_VALUES = ["online", "away", "busy", "invisible"] as const;
@@ -95,6 +95,8 @@ function photo(value: unknown): { mime: PictureType; bytes: Buffer; base64: stri
   }
   const bytes = Buffer.from(base64, "base64");
   if (bytes.length < 1 || bytes.length > PHOTO_LIMIT || bytes.toString("base64") !== base64) throw badRequest(UNREADABLE_PHOTO);
+  // The picture is stored and served with its type, so its bytes must really be of that type.
+  if (sniffPictureType(bytes) !== mime) throw badRequest(UNREADABLE_PHOTO);
   return { mime, bytes, base64 };
 }
 

@@ -14,7 +14,7 @@ export type Capabilities = Record<Capability, boolean>;
 export const TEXTS = {
   unavailable: "This conversation is no longer available to your account.",
   noMember: "This member is not part of the Tovimo community.",
-  youBlocked: "You blocked this member. Unblock them to send messages.",
+  youBlocked: "You blocked this member.",
   blockedYou: "This member is not accepting messages from you.",
   requestWaiting: "Your message request has not been accepted yet.",
   acceptFirst: "Accept this message request before replying.",

@@ -13,7 +13,7 @@ const METHOD_NOT_ALLOWED = encoder.encode("Method not allowed.");
 // A special file (a pipe) inside the bundle must not stall the handler on open.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-function respond(status: number, body: Uint8Array | null, extra: Record<string, string> = {}): Response {
+function respond(status: number, body: Uint8Array<ArrayBuffer> | null, extra: Record<string, string> = {}): Response {
   return new Response(body, { status, headers: { ...SECURITY_HEADERS, ...extra } });
 }
 

@@ -55,14 +55,14 @@ function unavailable(): never {
   throw new TypeError(TEXTS.unavailable);
 }
 
-export function createDesktopAccount(options: DesktopAccountOptions): DesktopAccount {
+/** The collaborators after the options are checked and defaults applied. */
+export function accountEnvironment(options: DesktopAccountOptions): AccountEnvironment {
   if (options === null || typeof options !== "object") unavailable();
   const fetchImpl: unknown = options.fetchImpl === undefined ? globalThis.fetch : options.fetchImpl;
   if (typeof fetchImpl !== "function" || typeof options.openExternal !== "function") unavailable();
   if (typeof options.credentialFile !== "string" || !path.isAbsolute(options.credentialFile)) unavailable();
   const origin = canonicalOrigin(options.origin ?? BUILD_SETTINGS.communityOrigin) ?? unavailable();
-
-  const env: AccountEnvironment = {
+  return {
     origin,
     fetchImpl: fetchImpl as FetchImpl,
     openExternal: options.openExternal,
@@ -75,8 +75,10 @@ export function createDesktopAccount(options: DesktopAccountOptions): DesktopAcc
     timers: options.timers ?? defaultTimers,
     fileSystem: options.fileSystem ?? (nodeFs as unknown as CredentialFileSystem),
   };
+}
 
-  const state = createState(env);
+export function createDesktopAccount(options: DesktopAccountOptions): DesktopAccount {
+  const state = createState(accountEnvironment(options));
   const transport = createTransport(state);
   const credentials = createCredentials(state, transport);
   const signIn = createSignIn(state, transport, credentials);

@@ -63,7 +63,10 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
   function start(remember: boolean): Promise<AccountSnapshot> {
     if (state.startRun) return state.startRun;
     const run = (async (): Promise<AccountSnapshot> => {
+      // A cancel or sign-out while the stored sign-in loads must stop this start too.
+      const loading = state.generation;
       await credentials.loadSaved();
+      alive(state, loading);
       if (state.credential) return snapshot(state);
       const existing = state.pending;
       if (existing && existing.expiresAtMs > env.now()) {

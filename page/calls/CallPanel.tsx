@@ -228,7 +228,7 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
 
   const showDuration = state.connectedAt !== 0 && !finished;
   const KindIcon = video ? Video : Phone;
-  const classes = ["call-panel", video ? "video" : "voice", `status-${state.status}`, finished ? "finished" : ""]
+  const classes = ["call-panel", video ? "video" : "voice", `status-${state.status}`, finished ? "finished" : "", videoStage ? "has-stage" : ""]
     .filter(Boolean)
     .join(" ");
 

@@ -149,7 +149,52 @@ export function normalizeMediaRef(raw: unknown): MediaRef | undefined {
   return { kind, id, scope };
 }
 
-const ISO_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const DAY_MS = 86400000;
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => (n < 10 ? `0${n}` : String(n)));
+
+/**
+ * The ISO UTC text of a time in years 0000–9999 (the engine's own formatter is
+ * several times slower, and snapshots hold thousands of dates).
+ */
+function isoText(time: number): string | undefined {
+  const days = Math.floor(time / DAY_MS);
+  let rest = time - days * DAY_MS;
+  // Civil date from a day count (proleptic Gregorian), in 400-year eras starting in March.
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const dayOfEra = z - era * 146097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const shiftedMonth = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * shiftedMonth + 2) / 5) + 1;
+  const month = shiftedMonth < 10 ? shiftedMonth + 3 : shiftedMonth - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  if (year < 0 || year > 9999) return undefined;
+  const hours = Math.floor(rest / 3600000);
+  rest -= hours * 3600000;
+  const minutes = Math.floor(rest / 60000);
+  rest -= minutes * 60000;
+  const seconds = Math.floor(rest / 1000);
+  const millis = rest - seconds * 1000;
+  return (
+    TWO_DIGITS[Math.floor(year / 100)]! +
+    TWO_DIGITS[year % 100]! +
+    "-" +
+    TWO_DIGITS[month]! +
+    "-" +
+    TWO_DIGITS[day]! +
+    "T" +
+    TWO_DIGITS[hours]! +
+    ":" +
+    TWO_DIGITS[minutes]! +
+    ":" +
+    TWO_DIGITS[seconds]! +
+    "." +
+    (millis < 100 ? (millis < 10 ? "00" : "0") : "") +
+    millis +
+    "Z"
+  );
+}
 
 /**
  * A date text or milliseconds since the epoch, as ISO UTC text with milliseconds.
@@ -160,8 +205,7 @@ export function normalizeDate(value: unknown): string {
   if (typeof value !== "string" && typeof value !== "number") return EPOCH_TEXT;
   const time = new Date(value).getTime();
   if (!Number.isFinite(time)) return EPOCH_TEXT;
-  const iso = new Date(time).toISOString();
-  return ISO_FORM.test(iso) ? iso : EPOCH_TEXT;
+  return isoText(time) ?? EPOCH_TEXT;
 }
 
 export function normalizePresence(value: unknown): PresenceStatus {
@@ -317,48 +361,83 @@ export function mergeMessages(older: readonly Message[], newer: readonly Message
 }
 
 const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+/** Output is assembled in slices of this many bytes (whole 4-character groups). */
 const BASE64_SLICE = 32768;
+const BASE64_SLICE_INPUT = (BASE64_SLICE / 4) * 3;
 const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (char) => char.charCodeAt(0));
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-// Two output characters per 12 input bits, laid out for 16-bit stores.
+// Two output characters per 12 input bits, as they lie in memory on this machine.
 const BASE64_PAIRS = (() => {
   const pairs = new Uint16Array(4096);
-  for (let i = 0; i < 4096; i += 1) {
-    const first = BASE64_CODES[i >> 6]!;
-    const second = BASE64_CODES[i & 63]!;
-    pairs[i] = LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
-  }
+  for (let i = 0; i < 4096; i += 1) pairs[i] = BASE64_CODES[i >> 6]! | (BASE64_CODES[i & 63]! << 8);
   return pairs;
 })();
+const base64Slice = new Uint8Array(BASE64_SLICE);
+const base64Quads = new Uint32Array(base64Slice.buffer);
 const asciiDecoder = new TextDecoder();
 
+type NativeBase64 = Uint8Array & { toBase64?: () => string };
+
+/** Encodes whole 3-byte groups of `bytes[start, stop)` into the slice buffer; returns the bytes written. */
+function encodeGroups(bytes: Uint8Array, view: DataView, start: number, stop: number): number {
+  let i = start;
+  let j = 0;
+  if (LITTLE_ENDIAN) {
+    // Twelve input bytes (four groups) per step, read as three big-endian words.
+    for (; i + 12 <= stop; i += 12) {
+      const a = view.getUint32(i);
+      const b = view.getUint32(i + 4);
+      const c = view.getUint32(i + 8);
+      const g0 = a >>> 8;
+      const g1 = ((a & 0xff) << 16) | (b >>> 16);
+      const g2 = ((b & 0xffff) << 8) | (c >>> 24);
+      const g3 = c & 0xffffff;
+      base64Quads[j] = BASE64_PAIRS[g0 >>> 12]! | (BASE64_PAIRS[g0 & 4095]! << 16);
+      base64Quads[j + 1] = BASE64_PAIRS[g1 >>> 12]! | (BASE64_PAIRS[g1 & 4095]! << 16);
+      base64Quads[j + 2] = BASE64_PAIRS[g2 >>> 12]! | (BASE64_PAIRS[g2 & 4095]! << 16);
+      base64Quads[j + 3] = BASE64_PAIRS[g3 >>> 12]! | (BASE64_PAIRS[g3 & 4095]! << 16);
+      j += 4;
+    }
+    for (; i < stop; i += 3) {
+      const group = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      base64Quads[j] = BASE64_PAIRS[group >>> 12]! | (BASE64_PAIRS[group & 4095]! << 16);
+      j += 1;
+    }
+    return j * 4;
+  }
+  let at = 0;
+  for (; i < stop; i += 3) {
+    const group = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    base64Slice[at] = BASE64_CODES[group >>> 18]!;
+    base64Slice[at + 1] = BASE64_CODES[(group >>> 12) & 63]!;
+    base64Slice[at + 2] = BASE64_CODES[(group >>> 6) & 63]!;
+    base64Slice[at + 3] = BASE64_CODES[group & 63]!;
+    at += 4;
+  }
+  return at;
+}
+
 /**
- * Standard padded base64. The text is assembled in slices of 32768 characters so
- * a large picture never needs one huge call argument list.
+ * Standard padded base64. The engine's own encoder is used where it has one;
+ * otherwise the text is built in slices of 32768 characters, so a large picture
+ * never needs one huge buffer or argument list.
  */
 export function encodeBase64(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === "function") return native.call(bytes);
   const length = bytes.length;
-  const out = new Uint8Array(Math.ceil(length / 3) * 4);
-  const pairs = new Uint16Array(out.buffer);
   const whole = length - (length % 3);
-  let j = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const group = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    pairs[j] = BASE64_PAIRS[group >>> 12]!;
-    pairs[j + 1] = BASE64_PAIRS[group & 4095]!;
-    j += 2;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let result = "";
+  for (let start = 0; start < whole; start += BASE64_SLICE_INPUT) {
+    const written = encodeGroups(bytes, view, start, Math.min(start + BASE64_SLICE_INPUT, whole));
+    result += asciiDecoder.decode(base64Slice.subarray(0, written));
   }
   const rest = length - whole;
   if (rest > 0) {
     const group = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
-    const at = j * 2;
-    out[at] = BASE64_CODES[group >>> 18]!;
-    out[at + 1] = BASE64_CODES[(group >>> 12) & 63]!;
-    out[at + 2] = rest === 2 ? BASE64_CODES[(group >>> 6) & 63]! : 61;
-    out[at + 3] = 61;
+    result += BASE64_ALPHABET[group >>> 18]! + BASE64_ALPHABET[(group >>> 12) & 63]! + (rest === 2 ? BASE64_ALPHABET[(group >>> 6) & 63]! : "=") + "=";
   }
-  let result = "";
-  for (let at = 0; at < out.length; at += BASE64_SLICE) result += asciiDecoder.decode(out.subarray(at, at + BASE64_SLICE));
   return result;
 }
 

@@ -968,8 +968,8 @@ export function MessengerApp(props: MessengerAppProps = {}) {
         onBadge={() => openSettings("connection")}
         onWindowAction={controlWindow}
       />
-      <div className="app-body">
-        <aside className="buddy-column" aria-label="Buddy list">
+      <main className="app-body">
+        <section className="buddy-column" aria-label="Buddy list">
           <BuddyList
             appMode={appMode}
             entries={listedConversations}
@@ -997,8 +997,8 @@ export function MessengerApp(props: MessengerAppProps = {}) {
             onSoundChange={(value) => void changeSetting("sound", value)}
             onOpenSettings={() => openSettings()}
           />
-        </aside>
-        <main className="conversation-area">
+        </section>
+        <section className="conversation-area" aria-label="Conversation">
           <TabBar
             entries={listedConversations}
             openTabs={openTabs}
@@ -1019,8 +1019,8 @@ export function MessengerApp(props: MessengerAppProps = {}) {
             lightboxPicture={lightboxPicture}
             setLightboxPicture={setLightboxPicture}
           />
-        </main>
-      </div>
+        </section>
+      </main>
 
       {openDialog === "settings" ? (
         <SettingsDialog

@@ -128,30 +128,45 @@ export function BuddyList(props: BuddyListProps) {
 
 function BuddyRow({ entry, selected, onOpen }: { entry: DisplayEntry; selected: boolean; onOpen: () => void }) {
   const id = useId();
+  const described = [`${id}-status`, `${id}-preview`, entry.time ? `${id}-time` : "", entry.unread > 0 ? `${id}-unread` : ""].filter(Boolean).join(" ");
+  // The whole row is the button's hit area (its ::after covers the row); the button's
+  // own text is the name alone, so the spoken name "Chat with …" contains all it shows.
   return (
-    <button
-      type="button"
-      className={selected ? "buddy-row selected" : "buddy-row"}
-      aria-label={`Chat with ${entry.name}`}
-      aria-current={selected ? "true" : undefined}
-      aria-describedby={`${id}-status ${id}-preview${entry.unread > 0 ? ` ${id}-unread` : ""}`}
-      onClick={onOpen}
-    >
+    <div className={selected ? "buddy-row selected" : "buddy-row"}>
       <Avatar person={entry} size={54} presence={!entry.isGroup} />
       <span className="buddy-row-main">
         <span className="buddy-row-top">
-          <span className="buddy-name">{entry.name}</span>
-          {entry.time ? <span className="buddy-time">{entry.time}</span> : null}
+          <button
+            type="button"
+            className="buddy-row-button"
+            aria-label={`Chat with ${entry.name}`}
+            aria-current={selected ? "true" : undefined}
+            aria-describedby={described}
+            onClick={onOpen}
+          >
+            <span className="buddy-name">{entry.name}</span>
+          </button>
+          {entry.time ? (
+            <span className="buddy-time" id={`${id}-time`}>
+              {entry.time}
+            </span>
+          ) : null}
         </span>
-        <span className="buddy-status" id={`${id}-status`}>{entry.status}</span>
+        <span className="buddy-status" id={`${id}-status`}>
+          {entry.status}
+        </span>
         <span className="buddy-row-bottom">
-          <span className="buddy-preview" id={`${id}-preview`}>{entry.preview}</span>
-          {entry.unread > 0 ? <span className="unread-badge" id={`${id}-unread`}>
+          <span className="buddy-preview" id={`${id}-preview`}>
+            {entry.preview}
+          </span>
+          {entry.unread > 0 ? (
+            <span className="unread-badge" id={`${id}-unread`}>
               {entry.unread}
               <span className="visually-hidden"> unread</span>
-            </span> : null}
+            </span>
+          ) : null}
         </span>
       </span>
-    </button>
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { Settings, Volume2, VolumeX } from "lucide-react";
+import { ChevronDown, Settings, Volume2, VolumeX } from "lucide-react";
 import type { PresenceStatus } from "../../session/model";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
@@ -41,6 +41,7 @@ export function SelfBar(props: SelfBarProps) {
       <Avatar person={card} size={56} presence />
       <div className="self-main">
         <span className="self-name">{card.name || "Tovimo member"}</span>
+        <span className="status-select-wrap">
         {live ? (
           <select
             className="status-select"
@@ -69,6 +70,8 @@ export function SelfBar(props: SelfBarProps) {
             ))}
           </select>
         )}
+          <ChevronDown className="status-select-caret" size={14} strokeWidth={2.25} aria-hidden="true" />
+        </span>
         {live && card.status === "Offline" ? <span className="self-offline">Offline</span> : null}
       </div>
       <div className="self-controls">

@@ -23,10 +23,26 @@ export function headerDotClass(entry: { status?: string }): string {
 export function ConversationView(props: ConversationViewProps) {
   const textFieldRef = useRef<HTMLTextAreaElement | null>(null);
   const loadOlderFlag = useRef(false);
-  const handlers = createConversationHandlers(props, {
-    focusComposer: () => textFieldRef.current?.focus(),
-    loadOlderFlag,
+  // The text field is still disabled when a send completes; it takes the focus once
+  // the composer is enabled again.
+  const focusPending = useRef(false);
+  const focusComposer = () => {
+    const field = textFieldRef.current;
+    if (field && !field.disabled) {
+      focusPending.current = false;
+      field.focus();
+    } else {
+      focusPending.current = true;
+    }
+  };
+  useEffect(() => {
+    const field = textFieldRef.current;
+    if (focusPending.current && field && !field.disabled) {
+      focusPending.current = false;
+      field.focus();
+    }
   });
+  const handlers = createConversationHandlers(props, { focusComposer, loadOlderFlag });
   const { setOptionsMenuOpen, setEmojiPickerOpen, optionsMenuOpen, emojiPickerOpen } = props;
 
   // Escape anywhere closes the options menu and the emoji picker.

@@ -80,74 +80,110 @@ export function MessageList(props: MessageListProps) {
   const byId = new Map(messages.map((message) => [message.id, message]));
   const typingVisible = useTypingVisible(entry.typingUsers, entry.id, appMode);
   const endRef = useRef<HTMLDivElement>(null);
+  const stackRef = useRef<HTMLDivElement>(null);
+  // Whether the member is reading the newest messages (the list is scrolled to its end).
+  const atEndRef = useRef(true);
+
+  const scrollToEnd = () => {
+    const end = endRef.current;
+    if (end && typeof end.scrollIntoView === "function") end.scrollIntoView({ block: "end", behavior: "instant" });
+  };
 
   // Keep the newest message in view; prepending an older page skips one scroll.
   useLayoutEffect(() => {
     if (props.loadOlderFlag.current) {
       props.loadOlderFlag.current = false;
+      atEndRef.current = false;
       return;
     }
-    const end = endRef.current;
-    if (end && typeof end.scrollIntoView === "function") end.scrollIntoView({ block: "end", behavior: "instant" });
+    atEndRef.current = true;
+    scrollToEnd();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [entry.id, messages.length]);
+
+  // Pictures arrive after their rows and the composer changes height; a member
+  // reading the end stays at the end.
+  useEffect(() => {
+    const stack = stackRef.current;
+    const list = stack?.parentElement;
+    if (!stack || !list || typeof ResizeObserver !== "function") return undefined;
+    const observer = new ResizeObserver(() => {
+      if (atEndRef.current) scrollToEnd();
+    });
+    observer.observe(stack);
+    // The list also shrinks when the composer grows (a reply preview, pictures).
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, []);
 
   const typingNames = (entry.typingUsers ?? []).map((person) => person.name);
 
   return (
-    <div className="message-list" role="log" aria-live="polite" aria-label={`Messages with ${entry.name}`} tabIndex={0}>
-      <div className="day-divider">
-        <span className="day-divider-label">
-          <span>{preview ? "Today" : "Conversation"}</span>
-          {preview ? <small>Sunday, November 1, 2026</small> : null}
-        </span>
-      </div>
-      {!preview && messages.length > 0 && props.hasMore ? (
-        <div className="load-earlier">
-          <button type="button" className="cv-button cv-ghost" onClick={props.onLoadEarlier}>
-            Load earlier messages
-          </button>
-        </div>
-      ) : null}
-      {shown.length === 0 ? (
-        <div className="message-empty">
-          {searchText ? (
-            <>
-              <SearchX size={22} strokeWidth={2} aria-hidden="true" />
-              <p>No messages match your search.</p>
-            </>
-          ) : (
-            <>
-              <MessageCircleHeart size={22} strokeWidth={2} aria-hidden="true" />
-              <p>A new conversation starts with hello.</p>
-            </>
-          )}
-        </div>
-      ) : null}
-      {shown.map((message, index) => {
-        const previous = index > 0 ? shown[index - 1] : undefined;
-        const consecutive = Boolean(previous && previous.userId === message.userId && !previous.own);
-        return (
-          <MessageRow
-            key={message.id}
-            {...props}
-            message={message}
-            consecutive={consecutive}
-            quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
-          />
-        );
-      })}
-      {!preview && typingVisible && typingNames.length > 0 ? (
-        <div className="typing-line">
-          <span className="typing-dots" aria-hidden="true">
-            <span />
-            <span />
-            <span />
+    <div
+      className="message-list"
+      role="log"
+      aria-live="polite"
+      aria-label={`Messages with ${entry.name}`}
+      tabIndex={0}
+      onScroll={(event) => {
+        const list = event.currentTarget;
+        atEndRef.current = list.scrollHeight - list.scrollTop - list.clientHeight < 48;
+      }}
+    >
+      <div className="message-stack" ref={stackRef}>
+        <div className="day-divider">
+          <span className="day-divider-label">
+            <span>{preview ? "Today" : "Conversation"}</span>
+            {preview ? <small>Sunday, November 1, 2026</small> : null}
           </span>
-          {typingText(typingNames)}
         </div>
-      ) : null}
-      <div className="message-end" ref={endRef} />
+        {!preview && messages.length > 0 && props.hasMore ? (
+          <div className="load-earlier">
+            <button type="button" className="cv-button cv-ghost" onClick={props.onLoadEarlier}>
+              Load earlier messages
+            </button>
+          </div>
+        ) : null}
+        {shown.length === 0 ? (
+          <div className="message-empty">
+            {searchText ? (
+              <>
+                <SearchX size={22} strokeWidth={2} aria-hidden="true" />
+                <p>No messages match your search.</p>
+              </>
+            ) : (
+              <>
+                <MessageCircleHeart size={22} strokeWidth={2} aria-hidden="true" />
+                <p>A new conversation starts with hello.</p>
+              </>
+            )}
+          </div>
+        ) : null}
+        {shown.map((message, index) => {
+          const previous = index > 0 ? shown[index - 1] : undefined;
+          const consecutive = Boolean(previous && previous.userId === message.userId && !previous.own);
+          return (
+            <MessageRow
+              key={message.id}
+              {...props}
+              message={message}
+              consecutive={consecutive}
+              quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
+            />
+          );
+        })}
+        {!preview && typingVisible && typingNames.length > 0 ? (
+          <div className="typing-line">
+            <span className="typing-dots" aria-hidden="true">
+              <span />
+              <span />
+              <span />
+            </span>
+            {typingText(typingNames)}
+          </div>
+        ) : null}
+        <div className="message-end" ref={endRef} />
+      </div>
     </div>
   );
 }

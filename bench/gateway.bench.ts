@@ -1,0 +1,78 @@
+// The account gateway's two costs on large replies: screening a parsed
+// messenger reply, and turning a streamed picture reply into a data URL.
+import { RESPONSE_LIMIT } from "../host/desktop-account/constants.js";
+import { imageDataUrl, readBytes, safeJsonData } from "../host/desktop-account/transport.js";
+import { compare, ratioFigure, seeded, type Figure } from "./harness.js";
+
+/** A messenger reply of about 8 MiB holding just under 200000 values. */
+function messengerReply(): string {
+  const random = seeded(7);
+  const words = ["hello", "see", "you", "at", "the", "meeting", "tonight", "thanks", "photo", "great", "idea", "later"];
+  const sentence = (length: number) => {
+    let text = "";
+    while (text.length < length) text += `${words[Math.floor(random() * words.length)]} `;
+    return text.slice(0, length);
+  };
+  // Each message is one record and six fields: 7 values.
+  const messages = [];
+  for (let i = 1; i <= 28000; i += 1) {
+    messages.push({
+      id: `direct:${i}`,
+      authorId: String(1 + Math.floor(random() * 40)),
+      text: sentence(130 + Math.floor(random() * 40)),
+      createdAt: new Date(1_900_000_000_000 + i * 1000).toISOString(),
+      deleted: false,
+      quotedMessageId: i > 1 ? `direct:${i - 1}` : null,
+    });
+  }
+  return JSON.stringify({ ok: true, cid: "user:7", messages });
+}
+
+function countValues(value: unknown): number {
+  if (value === null || typeof value !== "object") return 1;
+  let count = 1;
+  for (const child of Object.values(value)) count += countValues(child);
+  return count;
+}
+
+/** A picture reply streamed in 64 KiB chunks, as the platform's client delivers it. */
+function pictureReply(bytes: Uint8Array): Response {
+  let offset = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (offset >= bytes.length) return controller.close();
+      controller.enqueue(bytes.subarray(offset, offset + 65536));
+      offset += 65536;
+    },
+  });
+  return new Response(stream, { headers: { "content-type": "image/png" } });
+}
+
+export async function run(): Promise<Figure[]> {
+  const text = messengerReply();
+  const parsed: unknown = JSON.parse(text);
+  const values = countValues(parsed);
+  if (values > 200000 || text.length > RESPONSE_LIMIT || text.length < RESPONSE_LIMIT * 0.9) {
+    throw new Error(`the messenger reply is off its target size: ${text.length} bytes, ${values} values`);
+  }
+  const screening = await compare(
+    () => safeJsonData(parsed),
+    () => JSON.parse(text),
+    15,
+    3,
+  );
+
+  const picture = new Uint8Array(RESPONSE_LIMIT);
+  const random = seeded(11);
+  for (let i = 0; i < picture.length; i += 1) picture[i] = Math.floor(random() * 256);
+  picture.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const expected = `data:image/png;base64,${Buffer.from(picture).toString("base64")}`;
+  const read = async () => imageDataUrl(await readBytes(pictureReply(picture), RESPONSE_LIMIT), "image/png");
+  if ((await read()) !== expected) throw new Error("the picture's data URL differs from its bytes");
+  const pictures = await compare(read, () => Buffer.from(picture).toString("base64"), 15, 3);
+
+  return [
+    ratioFigure(`safeJsonData, 8 MiB reply of ${values} values`, "JSON.parse of the same text", screening, 0.5),
+    ratioFigure("read 8 MiB picture reply + data URL", 'Buffer.from(bytes).toString("base64")', pictures, 2),
+  ];
+}

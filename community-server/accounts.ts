@@ -1,0 +1,303 @@
+// Sign-in: website sessions (cookie), the desktop's device approval with its S256
+// proof, and the desktop token sets with rotation and reuse detection. Codes and
+// tokens are stored only as SHA-256 hashes.
+import type { Db } from "./db.js";
+import { badRequest, forbidden, tooManyRequests, unauthorized } from "./errors.js";
+import { hashPassword, isToken, makeUserCode, normalizeUserCode, randomToken, s256, sha256Hex, verifyPassword } from "./security.js";
+
+export const ACCESS_TTL_MS = 15 * 60 * 1000;
+export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const APPROVAL_TTL_MS = 10 * 60 * 1000;
+export const WEB_SESSION_TTL_MS = 14 * 24 * 60 * 60 * 1000;
+export const POLL_INTERVAL_S = 5;
+const MAX_POLL_INTERVAL_S = 60;
+// Polls may arrive this much early (timer jitter) before they count as too fast.
+const POLL_TOLERANCE_MS = 1000;
+const PENDING_LIMIT = 1000;
+const LOGIN_FAILURE_LIMIT = 8;
+const LOGIN_WINDOW_MS = 10 * 60 * 1000;
+
+export interface TokenSet {
+  accessToken: string;
+  accessExpiresAt: string;
+  refreshToken: string;
+  refreshExpiresAt: string;
+  user: { id: string; name: string };
+}
+
+interface DeviceRequestRow {
+  id: number;
+  challenge: string;
+  status: "pending" | "approved" | "denied";
+  member_id: number | null;
+  interval_s: number;
+  last_poll_at: number | null;
+  expires_at: number;
+}
+
+interface DeviceRow {
+  id: number;
+  member_id: number;
+  label: string;
+  created_at: number;
+  last_used_at: number;
+  revoked_at: number | null;
+  access_expires_at: number;
+  refresh_expires_at: number;
+}
+
+export interface AccountOptions {
+  db: Db;
+  now: () => number;
+  /** The address members open to approve a desktop ("…/desktop/authorize"). */
+  authorizeUrl: () => string;
+}
+
+const TEXTS = {
+  challenge: "This sign-in request is missing its proof.",
+  busy: "Too many desktops are signing in right now. Try again in a minute.",
+  slowDown: "Slow down: wait before asking again.",
+  proof: "This sign-in request could not be verified.",
+  session: "Sign in to Tovimo Messenger again.",
+  noCode: "This code is not valid or has expired. Check the code shown in Tovimo Messenger.",
+  login: "The member name or password is not correct.",
+  lockedOut: "Too many sign-in attempts. Try again in a few minutes.",
+} as const;
+
+export function createAccounts(options: AccountOptions) {
+  const { db, now } = options;
+  const loginFailures = new Map<string, number[]>();
+
+  const q = {
+    memberLogin: db.prepare<[string], { id: number; name: string; password_hash: string }>("SELECT id, name, password_hash FROM members WHERE username = ?"),
+    memberName: db.prepare<[number], { name: string }>("SELECT name FROM members WHERE id = ?"),
+    pendingCount: db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM device_requests WHERE expires_at > ?"),
+    purgeRequests: db.prepare<[number]>("DELETE FROM device_requests WHERE expires_at <= ?"),
+    insertRequest: db.prepare<[string, string, string, number, number, number]>(
+      "INSERT INTO device_requests (device_code_hash, user_code_hash, challenge, status, interval_s, created_at, expires_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",
+    ),
+    requestByDevice: db.prepare<[string], DeviceRequestRow>("SELECT * FROM device_requests WHERE device_code_hash = ?"),
+    requestByUser: db.prepare<[string], DeviceRequestRow>("SELECT * FROM device_requests WHERE user_code_hash = ?"),
+    setPolled: db.prepare<[number, number, number]>("UPDATE device_requests SET last_poll_at = ?, interval_s = ? WHERE id = ?"),
+    decideRequest: db.prepare<[string, number, number]>("UPDATE device_requests SET status = ?, member_id = ? WHERE id = ? AND status = 'pending'"),
+    deleteRequest: db.prepare<[number]>("DELETE FROM device_requests WHERE id = ?"),
+    insertDevice: db.prepare<[number, string, number, number, string, number, string, number]>(
+      "INSERT INTO devices (member_id, label, created_at, last_used_at, access_hash, access_expires_at, refresh_hash, refresh_expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    ),
+    deviceByAccess: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE access_hash = ?"),
+    deviceByRefresh: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE refresh_hash = ?"),
+    device: db.prepare<[number], DeviceRow>("SELECT * FROM devices WHERE id = ?"),
+    spent: db.prepare<[string], { device_id: number }>("SELECT device_id FROM spent_refresh_tokens WHERE token_hash = ?"),
+    spend: db.prepare<[string, number, number]>("INSERT OR IGNORE INTO spent_refresh_tokens (token_hash, device_id, spent_at) VALUES (?, ?, ?)"),
+    rotate: db.prepare<[string, number, string, number, number, number]>(
+      "UPDATE devices SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?, last_used_at = ? WHERE id = ?",
+    ),
+    usedDevice: db.prepare<[number, number]>("UPDATE devices SET last_used_at = ? WHERE id = ?"),
+    revokeDevice: db.prepare<[number, number]>("UPDATE devices SET revoked_at = ?, access_hash = NULL, refresh_hash = NULL WHERE id = ? AND revoked_at IS NULL"),
+    devicesOf: db.prepare<[number, number], DeviceRow>(
+      "SELECT * FROM devices WHERE member_id = ? AND revoked_at IS NULL AND refresh_expires_at > ? ORDER BY last_used_at DESC, id DESC",
+    ),
+    insertWebSession: db.prepare<[string, number, number, number]>("INSERT INTO web_sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)"),
+    webSession: db.prepare<[string], { id: number; member_id: number; expires_at: number }>("SELECT id, member_id, expires_at FROM web_sessions WHERE token_hash = ?"),
+    deleteWebSession: db.prepare<[string]>("DELETE FROM web_sessions WHERE token_hash = ?"),
+  };
+
+  function iso(ms: number): string {
+    return new Date(ms).toISOString();
+  }
+
+  // ----- website sign-in -----
+
+  function throttled(username: string): boolean {
+    const key = username.toLowerCase();
+    const recent = (loginFailures.get(key) ?? []).filter((at) => now() - at < LOGIN_WINDOW_MS);
+    loginFailures.set(key, recent);
+    return recent.length >= LOGIN_FAILURE_LIMIT;
+  }
+
+  /** Checks a member name and password; returns the member id. */
+  async function checkPassword(username: string, password: string): Promise<number> {
+    if (username.length > 64 || password.length > 256) throw unauthorized(TEXTS.login);
+    if (throttled(username)) throw tooManyRequests(TEXTS.lockedOut, 60);
+    const row = q.memberLogin.get(username);
+    // A missing member costs the same hash as a wrong password.
+    const ok = row ? await verifyPassword(password, row.password_hash) : (await hashPassword(password), false);
+    if (!row || !ok) {
+      const key = username.toLowerCase();
+      loginFailures.set(key, [...(loginFailures.get(key) ?? []), now()]);
+      throw unauthorized(TEXTS.login);
+    }
+    loginFailures.delete(username.toLowerCase());
+    return row.id;
+  }
+
+  function createWebSession(memberId: number): string {
+    const token = randomToken();
+    q.insertWebSession.run(sha256Hex(token), memberId, now(), now() + WEB_SESSION_TTL_MS);
+    return token;
+  }
+
+  function webSessionMember(token: unknown): number | null {
+    if (!isToken(token)) return null;
+    const row = q.webSession.get(sha256Hex(token));
+    if (!row) return null;
+    if (row.expires_at <= now()) {
+      q.deleteWebSession.run(sha256Hex(token));
+      return null;
+    }
+    return row.member_id;
+  }
+
+  function endWebSession(token: unknown): void {
+    if (isToken(token)) q.deleteWebSession.run(sha256Hex(token));
+  }
+
+  // ----- device approval -----
+
+  function startApproval(body: unknown): Record<string, unknown> {
+    const challenge = (body as { challenge?: unknown } | null)?.challenge;
+    if (!body || typeof body !== "object" || Array.isArray(body) || Object.keys(body).length !== 1 || !isToken(challenge)) throw badRequest(TEXTS.challenge);
+    const at = now();
+    q.purgeRequests.run(at);
+    if (q.pendingCount.get(at)!.n >= PENDING_LIMIT) throw tooManyRequests(TEXTS.busy, 60);
+    const deviceCode = randomToken();
+    let userCode = makeUserCode();
+    while (q.requestByUser.get(sha256Hex(userCode))) userCode = makeUserCode();
+    const expiresAt = at + APPROVAL_TTL_MS;
+    q.insertRequest.run(sha256Hex(deviceCode), sha256Hex(userCode), challenge, POLL_INTERVAL_S, at, expiresAt);
+    const url = new URL(options.authorizeUrl());
+    url.search = new URLSearchParams({ user_code: userCode }).toString();
+    return { deviceCode, userCode, expiresAt: iso(expiresAt), interval: POLL_INTERVAL_S, verificationUrl: url.toString() };
+  }
+
+  function pollApproval(body: unknown, label: string): Record<string, unknown> {
+    const given = body as { deviceCode?: unknown; verifier?: unknown } | null;
+    if (!given || typeof given !== "object" || Array.isArray(given) || Object.keys(given).length !== 2 || !isToken(given.deviceCode) || !isToken(given.verifier)) {
+      throw badRequest(TEXTS.proof);
+    }
+    const at = now();
+    const request = q.requestByDevice.get(sha256Hex(given.deviceCode));
+    if (!request || request.expires_at <= at) {
+      if (request) q.deleteRequest.run(request.id);
+      return { status: "expired" };
+    }
+    // The verifier proves this poll comes from the app that started the request.
+    if (s256(given.verifier) !== request.challenge) throw unauthorized(TEXTS.proof);
+    if (request.last_poll_at !== null && at - request.last_poll_at < request.interval_s * 1000 - POLL_TOLERANCE_MS) {
+      const interval = Math.min(request.interval_s + 5, MAX_POLL_INTERVAL_S);
+      q.setPolled.run(at, interval, request.id);
+      throw tooManyRequests(TEXTS.slowDown, interval);
+    }
+    q.setPolled.run(at, request.interval_s, request.id);
+    if (request.status === "pending") return { status: "pending", interval: request.interval_s };
+    // Approved or denied: the answer is given once and the request is gone.
+    q.deleteRequest.run(request.id);
+    if (request.status === "denied") return { status: "denied" };
+    return { status: "approved", ...issueDevice(request.member_id!, label) };
+  }
+
+  /** The pending request a member is looking at on the approval page. */
+  function findApproval(userCode: unknown): { id: number; userCode: string; expiresAt: number } | null {
+    const code = normalizeUserCode(userCode);
+    if (!code) return null;
+    const request = q.requestByUser.get(sha256Hex(code));
+    if (!request || request.status !== "pending" || request.expires_at <= now()) return null;
+    return { id: request.id, userCode: code, expiresAt: request.expires_at };
+  }
+
+  function decideApproval(userCode: unknown, memberId: number, approve: boolean): void {
+    const request = findApproval(userCode);
+    if (!request) throw forbidden(TEXTS.noCode);
+    q.decideRequest.run(approve ? "approved" : "denied", memberId, request.id);
+  }
+
+  // ----- desktop tokens -----
+
+  function tokenSet(memberId: number, accessToken: string, accessExpiresAt: number, refreshToken: string, refreshExpiresAt: number): TokenSet {
+    return {
+      accessToken,
+      accessExpiresAt: iso(accessExpiresAt),
+      refreshToken,
+      refreshExpiresAt: iso(refreshExpiresAt),
+      user: { id: String(memberId), name: q.memberName.get(memberId)?.name ?? "Member" },
+    };
+  }
+
+  function issueDevice(memberId: number, label: string): TokenSet {
+    const at = now();
+    const access = randomToken();
+    const refresh = randomToken();
+    q.insertDevice.run(memberId, label, at, at, sha256Hex(access), at + ACCESS_TTL_MS, sha256Hex(refresh), at + REFRESH_TTL_MS);
+    return tokenSet(memberId, access, at + ACCESS_TTL_MS, refresh, at + REFRESH_TTL_MS);
+  }
+
+  /** Rotates both tokens; a refresh token used a second time revokes its device. */
+  function refresh(body: unknown): TokenSet {
+    const given = (body as { refreshToken?: unknown } | null)?.refreshToken;
+    if (!body || typeof body !== "object" || Array.isArray(body) || Object.keys(body).length !== 1 || !isToken(given)) throw badRequest(TEXTS.session);
+    const at = now();
+    const hash = sha256Hex(given);
+    // The transaction returns null for a refused token (a throw would undo the revocation).
+    const issued = db.transaction((): TokenSet | null => {
+      const device = q.deviceByRefresh.get(hash);
+      if (!device) {
+        const spent = q.spent.get(hash);
+        if (spent) q.revokeDevice.run(at, spent.device_id);
+        return null;
+      }
+      if (device.revoked_at !== null || device.refresh_expires_at <= at) return null;
+      const access = randomToken();
+      const next = randomToken();
+      q.spend.run(hash, device.id, at);
+      q.rotate.run(sha256Hex(access), at + ACCESS_TTL_MS, sha256Hex(next), at + REFRESH_TTL_MS, at, device.id);
+      return tokenSet(device.member_id, access, at + ACCESS_TTL_MS, next, at + REFRESH_TTL_MS);
+    })();
+    if (!issued) throw unauthorized(TEXTS.session);
+    return issued;
+  }
+
+  /** The device and member a bearer token belongs to, or a 401. */
+  function bearer(header: unknown): { deviceId: number; memberId: number } {
+    const match = typeof header === "string" ? /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header) : null;
+    if (!match || !isToken(match[1])) throw unauthorized(TEXTS.session);
+    const device = q.deviceByAccess.get(sha256Hex(match[1]));
+    const at = now();
+    if (!device || device.revoked_at !== null || device.access_expires_at <= at) throw unauthorized(TEXTS.session);
+    if (at - device.last_used_at > 60000) q.usedDevice.run(at, device.id);
+    return { deviceId: device.id, memberId: device.member_id };
+  }
+
+  function revokeDevice(deviceId: number): void {
+    q.revokeDevice.run(now(), deviceId);
+  }
+
+  /** A member revokes one of their own devices from the devices page. */
+  function revokeOwnDevice(memberId: number, deviceId: number): boolean {
+    const device = q.device.get(deviceId);
+    if (!device || device.member_id !== memberId) return false;
+    revokeDevice(deviceId);
+    return true;
+  }
+
+  function devices(memberId: number): Array<{ id: number; label: string; createdAt: number; lastUsedAt: number }> {
+    return q.devicesOf.all(memberId, now()).map((row) => ({ id: row.id, label: row.label, createdAt: row.created_at, lastUsedAt: row.last_used_at }));
+  }
+
+  return {
+    checkPassword,
+    createWebSession,
+    webSessionMember,
+    endWebSession,
+    startApproval,
+    pollApproval,
+    findApproval,
+    decideApproval,
+    refresh,
+    bearer,
+    revokeDevice,
+    revokeOwnDevice,
+    devices,
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

@@ -1,0 +1,156 @@
+// Call records through HTTP: from start to "active", "declined" and "missed", with
+// candidates read by id, and the rights of each side.
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { asMember, startTestServer, type TestServer } from "./test-helpers.js";
+
+let server: TestServer;
+let mira: ReturnType<typeof asMember>;
+let jonas: ReturnType<typeof asMember>;
+beforeEach(async () => {
+  await server?.close();
+  server = await startTestServer();
+  mira = asMember(server, "mira");
+  jonas = asMember(server, "jonas");
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const OFFER = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n";
+const ANSWER = "v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\n";
+const candidate = (n: number) => JSON.stringify({ candidate: `candidate:${n} 1 udp 2122260223 127.0.0.1 5${n}000 typ host`, sdpMid: "0", sdpMLineIndex: 0 });
+
+async function ringing(kind: "voice" | "video" = "voice") {
+  const started = await mira.calls({ action: "start", toUserId: server.memberId("jonas"), kind });
+  expect(started.status).toBe(200);
+  const id = started.json.call.id as number;
+  expect((await mira.calls({ action: "offer", callId: id, sdp: OFFER })).json).toEqual({ ok: true });
+  return id;
+}
+
+describe("calls", () => {
+  it("offers an empty ICE server list on loopback", async () => {
+    expect((await mira.calls({ action: "config" })).json).toEqual({ iceServers: [], iceCandidatePoolSize: 0, relayConfigured: false });
+  });
+
+  it("goes from start through offer, answer and candidates to active", async () => {
+    const started = await mira.calls({ action: "start", toUserId: String(server.memberId("jonas")), kind: "video" });
+    expect(started.json.call).toEqual({
+      id: expect.any(Number),
+      callerId: server.memberId("mira"),
+      calleeId: server.memberId("jonas"),
+      peerId: server.memberId("jonas"),
+      peerName: "Jonas Berg",
+      kind: "video",
+      status: "ringing",
+    });
+    const id = started.json.call.id;
+    // The callee sees it only once the offer is there.
+    expect((await jonas.calls({ action: "snapshot" })).json).toEqual({});
+    await mira.calls({ action: "offer", callId: id, sdp: OFFER });
+    await mira.calls({ action: "ice", callId: id, candidate: candidate(1) });
+    await mira.calls({ action: "ice", callId: id, candidate: candidate(2) });
+
+    const incoming = (await jonas.calls({ action: "snapshot" })).json.incoming;
+    expect(incoming).toMatchObject({ id, status: "ringing", offer: OFFER, peerId: server.memberId("mira"), peerName: "Mira Okafor" });
+
+    const read = await jonas.calls({ action: "read", callId: id, afterIce: 0 });
+    expect(read.json.ice.map((entry: { candidate: string }) => entry.candidate)).toEqual([candidate(1), candidate(2)]);
+    const [first, second] = read.json.ice as Array<{ id: number }>;
+    expect(second!.id).toBeGreaterThan(first!.id);
+    expect((await jonas.calls({ action: "read", callId: id, afterIce: first!.id })).json.ice).toHaveLength(1);
+    // Each side reads only the other side's candidates.
+    expect((await mira.calls({ action: "read", callId: id })).json.ice).toEqual([]);
+
+    expect((await jonas.calls({ action: "answer", callId: id, sdp: ANSWER })).json).toEqual({ ok: true });
+    const connecting = (await mira.calls({ action: "read", callId: id })).json.call;
+    expect(connecting).toMatchObject({ status: "connecting", answer: ANSWER });
+    await jonas.calls({ action: "ice", callId: id, candidate: candidate(3) });
+    expect((await mira.calls({ action: "read", callId: id, afterIce: 0 })).json.ice.map((e: { candidate: string }) => e.candidate)).toEqual([candidate(3)]);
+
+    expect((await mira.calls({ action: "status", callId: id, status: "active" })).json).toEqual({ ok: true });
+    expect((await jonas.calls({ action: "status", callId: id, status: "active" })).json).toEqual({ ok: true });
+    expect((await jonas.calls({ action: "read", callId: id })).json.call.status).toBe("active");
+    // A ringing call no longer shows as incoming once it is answered.
+    expect((await jonas.calls({ action: "snapshot" })).json).toEqual({});
+
+    await jonas.calls({ action: "status", callId: id, status: "ended" });
+    expect((await mira.calls({ action: "read", callId: id })).json.call.status).toBe("ended");
+    // The final write is idempotent, and an ended call takes no more candidates.
+    expect((await mira.calls({ action: "status", callId: id, status: "ended" })).json).toEqual({ ok: true });
+    expect((await mira.calls({ action: "ice", callId: id, candidate: candidate(4) })).status).toBe(409);
+  });
+
+  it("becomes missed when it rings too long, and the outcome stays", async () => {
+    const id = await ringing();
+    // The caller keeps polling while it rings.
+    for (let waited = 0; waited < 94000; waited += 9400) {
+      server.clock.advance(9400);
+      await mira.calls({ action: "read", callId: id });
+    }
+    expect((await jonas.calls({ action: "snapshot" })).json.incoming.id).toBe(id);
+    server.clock.advance(1000);
+    expect((await jonas.calls({ action: "read", callId: id })).json.call.status).toBe("missed");
+    expect((await jonas.calls({ action: "snapshot" })).json).toEqual({});
+    expect((await mira.calls({ action: "status", callId: id, status: "ended" })).json).toEqual({ ok: true });
+    expect((await mira.calls({ action: "read", callId: id })).json.call.status).toBe("missed");
+  });
+
+  it("lets only the callee decline or answer, and only the caller offer", async () => {
+    const id = await ringing();
+    expect((await mira.calls({ action: "status", callId: id, status: "declined" })).status).toBe(403);
+    expect((await mira.calls({ action: "answer", callId: id, sdp: ANSWER })).status).toBe(403);
+    expect((await jonas.calls({ action: "offer", callId: id, sdp: OFFER })).status).toBe(403);
+    expect((await mira.calls({ action: "status", callId: id, status: "active" })).status).toBe(409);
+    await jonas.calls({ action: "status", callId: id, status: "declined" });
+    expect((await mira.calls({ action: "read", callId: id })).json.call.status).toBe("declined");
+    expect((await jonas.calls({ action: "answer", callId: id, sdp: ANSWER })).status).toBe(409);
+  });
+
+  it("refuses a second answer from another device", async () => {
+    const id = await ringing();
+    await jonas.calls({ action: "answer", callId: id, sdp: ANSWER });
+    expect((await jonas.calls({ action: "answer", callId: id, sdp: ANSWER })).json).toEqual({ ok: true });
+    const other = await jonas.calls({ action: "answer", callId: id, sdp: ANSWER.replace("3 4", "5 6") });
+    expect(other.status).toBe(409);
+    expect(other.json.error).toBe("This call was answered on another device.");
+  });
+
+  it("keeps calls to the two members who are in them", async () => {
+    const id = await ringing();
+    const priya = asMember(server, "priya");
+    expect((await priya.calls({ action: "read", callId: id })).status).toBe(404);
+    expect((await priya.calls({ action: "status", callId: id, status: "ended" })).status).toBe(404);
+    // A busy callee cannot be called by someone else.
+    expect((await priya.calls({ action: "start", toUserId: server.memberId("jonas"), kind: "voice" })).status).toBe(409);
+    // Calls need a conversation that allows them: not a stranger, not oneself.
+    expect((await asMember(server, "lena").calls({ action: "start", toUserId: server.memberId("mira"), kind: "voice" })).status).toBe(403);
+    expect((await mira.calls({ action: "start", toUserId: server.memberId("mira"), kind: "voice" })).status).toBe(403);
+  });
+
+  it("replaces the caller's own older call and ends calls both sides abandoned", async () => {
+    const first = await ringing();
+    const second = await ringing();
+    expect((await mira.calls({ action: "read", callId: first })).json.call.status).toBe("ended");
+    await jonas.calls({ action: "answer", callId: second, sdp: ANSWER });
+    server.clock.advance(60000);
+    server.sweepCalls();
+    expect((await mira.calls({ action: "read", callId: second })).json.call.status).toBe("ended");
+  });
+
+  it.each([
+    ["a text call id with a leading zero", { action: "read", callId: "007" }],
+    ["a fractional call id", { action: "read", callId: 1.5 }],
+    ["an unsafe call id", { action: "read", callId: 9007199254740992 }],
+    ["a config with an extra key", { action: "config", callId: 1 }],
+    ["the status missed", { action: "status", callId: 1, status: "missed" }],
+    ["an empty SDP", { action: "offer", callId: 1, sdp: "" }],
+    ["an SDP over 120000 characters", { action: "offer", callId: 1, sdp: "v".repeat(120001) }],
+    ["a candidate over 4000 characters", { action: "ice", callId: 1, candidate: "c".repeat(4001) }],
+    ["an unknown kind", { action: "start", toUserId: 2, kind: "screen" }],
+  ])("refuses %s", async (_name, command) => {
+    const reply = await mira.calls(command);
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toBe("Choose a supported Tovimo call operation.");
+  });
+});

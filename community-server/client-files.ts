@@ -1,0 +1,87 @@
+// Browser mode: the built interface under "/messenger" and its assets under
+// "/assets", from the client folder. Paths are decoded once, checked segment by
+// segment and resolved to real paths that must stay inside the assets folder.
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { readFile, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".woff2": "font/woff2",
+  ".map": "application/json; charset=utf-8",
+};
+
+/** The file inside `root` that a request path names, or null when it would leave it. */
+export async function resolveInside(root: string, relative: string): Promise<string | null> {
+  if (relative.length === 0 || relative.length > 512 || /[\\\u0000-\u001f\u007f]/.test(relative)) return null;
+  const segments = relative.split("/");
+  if (segments.some((segment) => segment === "" || segment === "." || segment === ".." || segment.startsWith("."))) return null;
+  try {
+    const realRoot = await realpath(root);
+    const candidate = await realpath(path.join(realRoot, ...segments));
+    if (!candidate.startsWith(realRoot + path.sep)) return null;
+    return (await stat(candidate)).isFile() ? candidate : null;
+  } catch {
+    return null;
+  }
+}
+
+export function messengerContentPolicy(chatBaseUrl: string): string {
+  const chat = new URL(chatBaseUrl);
+  const socket = `${chat.protocol === "https:" ? "wss:" : "ws:"}//${chat.host}`;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${chat.origin} ${socket}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export function registerClientFiles(app: FastifyInstance, clientDir: string | undefined, contentPolicy: () => string): void {
+  const notBuilt = (reply: FastifyReply) =>
+    reply
+      .code(503)
+      .type("text/html; charset=utf-8")
+      .send('<!doctype html><html lang="en"><meta charset="utf-8"><title>Tovimo Messenger</title><p>The messenger has not been built yet. Run <code>npm run build</code> and reload.</p></html>');
+
+  const entry = async (_request: unknown, reply: FastifyReply) => {
+    if (!clientDir) return notBuilt(reply);
+    try {
+      const body = await readFile(path.join(clientDir, "index.html"));
+      return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").header("Content-Security-Policy", contentPolicy()).send(body);
+    } catch {
+      return notBuilt(reply);
+    }
+  };
+  app.get("/messenger", entry);
+  app.get("/messenger/*", entry);
+
+  app.get<{ Params: { "*": string } }>("/assets/*", async (request, reply) => {
+    const file = clientDir ? await resolveInside(path.join(clientDir, "assets"), request.params["*"]) : null;
+    if (!file) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+    const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+    // Built file names carry a content hash, so they may be kept; fixed-name assets are revalidated.
+    const hashed = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file);
+    return reply.type(type).header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache").send(await readFile(file));
+  });
+}

@@ -1,0 +1,51 @@
+// Fault injection for reliability tests only. It is reachable solely through the
+// programmatic options and hooks of `startCommunityServer`; the start script and
+// the HTTP interface cannot turn it on. Everything is off unless a test sets it.
+export interface FaultSettings {
+  /** Share of API requests answered with 500 before the command runs. */
+  failBefore?: number;
+  /** Share of API requests whose command runs but whose reply is replaced by a 500. */
+  failAfter?: number;
+  /** Share of API requests that never answer (the socket is closed after `hangMs`). */
+  hang?: number;
+  hangMs?: number;
+  /** Extra delay before every API reply: a fixed time or a [min, max] range in ms. */
+  delayMs?: number | readonly [number, number];
+  /** Share of realtime deliveries that drop the socket instead. */
+  dropRelay?: number;
+}
+
+export type FaultDecision = { delayMs: number; outcome: "pass" | "failBefore" | "failAfter" | "hang"; hangMs: number };
+
+export const INJECTED_FAILURE = "Tovimo could not complete that request. Please try again.";
+
+const share = (value: number | undefined) => (typeof value === "number" && value > 0 ? Math.min(value, 1) : 0);
+
+export function createFaults(initial: FaultSettings = {}, random: () => number = Math.random) {
+  let settings: FaultSettings = { ...initial };
+  const roll = (value: number | undefined) => share(value) > 0 && random() < share(value);
+
+  return {
+    set(next: FaultSettings): void {
+      settings = { ...next };
+    },
+    get(): FaultSettings {
+      return { ...settings };
+    },
+    /** What happens to one API request. */
+    decide(): FaultDecision {
+      const delay = settings.delayMs;
+      const delayMs = Array.isArray(delay) ? delay[0]! + random() * Math.max(0, delay[1]! - delay[0]!) : typeof delay === "number" ? delay : 0;
+      let outcome: FaultDecision["outcome"] = "pass";
+      if (roll(settings.hang)) outcome = "hang";
+      else if (roll(settings.failBefore)) outcome = "failBefore";
+      else if (roll(settings.failAfter)) outcome = "failAfter";
+      return { delayMs: Math.max(0, delayMs), outcome, hangMs: settings.hangMs ?? 30000 };
+    },
+    dropDelivery(): boolean {
+      return roll(settings.dropRelay);
+    },
+  };
+}
+
+export type Faults = ReturnType<typeof createFaults>;

@@ -1,0 +1,201 @@
+// The website pages a member opens in the browser: the community home, the sign-in
+// page, the desktop approval page and the list of signed-in desktops. Every form
+// carries a CSRF token and every post from another site is refused.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import formbody from "@fastify/formbody";
+import type { Accounts } from "./accounts.js";
+import type { Community } from "./community.js";
+import { ServerError } from "./errors.js";
+import { escape, formatWhen, hidden, page, SITE_CSS } from "./html.js";
+import type { WebSessionTools } from "./web-session.js";
+
+export interface WebsiteDeps {
+  accounts: Accounts;
+  community: Community;
+  sessions: WebSessionTools;
+}
+
+type Form = Record<string, string | string[] | undefined>;
+
+const field = (body: unknown, name: string): string | undefined => {
+  const value = (body as Form | undefined)?.[name];
+  return typeof value === "string" ? value : undefined;
+};
+
+/** A local path to go to after signing in; anything else falls back to a default. */
+export function safeNext(value: unknown, fallback: string): string {
+  if (typeof value !== "string" || value.length > 512 || !value.startsWith("/") || value.startsWith("//") || /[\\\u0000-\u001f\u007f]/.test(value)) return fallback;
+  try {
+    const url = new URL(value, "http://site.invalid");
+    return url.origin === "http://site.invalid" ? url.pathname + url.search : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): Promise<void> {
+  const { accounts, community, sessions } = deps;
+
+  function html(reply: FastifyReply, status: number, body: string) {
+    return reply.code(status).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(body);
+  }
+
+  function frameFor(request: FastifyRequest, reply: FastifyReply): { name: string; csrf: string } | undefined {
+    const session = sessions.member(request);
+    const row = session ? community.member(session.memberId) : undefined;
+    return row ? { name: row.name, csrf: sessions.csrfToken(request, reply) } : undefined;
+  }
+
+  function refused(reply: FastifyReply) {
+    return html(reply, 403, page({ title: "Request refused", body: `<div class="card"><h1>This form has expired</h1><p>Reload the page and try again.</p><a class="button" href="/">Go to Tovimo</a></div>` }));
+  }
+
+  /** A posted form: same site, CSRF token valid. */
+  function formOk(request: FastifyRequest): boolean {
+    return !sessions.crossSite(request) && sessions.checkCsrf(request, field(request.body, "csrf"));
+  }
+
+  function loginPage(request: FastifyRequest, reply: FastifyReply, next: string, app: string | undefined, notice = "", status = 200) {
+    const csrf = sessions.csrfToken(request, reply);
+    const intro = app === "messenger" ? "Sign in to use Tovimo Messenger in your browser." : "Sign in with your Tovimo member name and password.";
+    return html(
+      reply,
+      status,
+      page({
+        title: "Sign in",
+        body: `<div class="card"><h1>Sign in to Tovimo</h1><p>${escape(intro)}</p>${notice ? `<div class="notice" role="alert">${escape(notice)}</div>` : ""}
+<form method="post" action="/messages/login">${hidden("csrf", csrf)}${hidden("next", next)}${app ? hidden("app", app) : ""}
+<label for="username">Member name</label><input id="username" name="username" type="text" autocomplete="username" required maxlength="64" autofocus>
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="256">
+<div class="actions"><button type="submit">Sign in</button></div></form></div>`,
+      }),
+    );
+  }
+
+  const loginTarget = (request: FastifyRequest) => `/messages/login?next=${encodeURIComponent(request.url)}`;
+
+  app.get("/site.css", async (_request, reply) => reply.type("text/css; charset=utf-8").header("Cache-Control", "public, max-age=3600").send(SITE_CSS));
+
+  app.get("/", async (request, reply) => {
+    const member = frameFor(request, reply);
+    const body = member
+      ? `<div class="card"><h1>Welcome back, ${escape(member.name)}</h1><p>Chat with your buddies in the browser, or manage the desktops signed in to your account.</p>
+<div class="actions"><a class="button" href="/messenger">Open Tovimo Messenger</a><a class="button secondary" href="/desktop/devices">Signed-in desktops</a></div></div>`
+      : `<div class="card"><h1>Tovimo community</h1><p>Sign in to chat with your buddies in the browser, or to approve Tovimo Messenger on your desktop.</p>
+<div class="actions"><a class="button" href="/messages/login?app=messenger&amp;next=%2Fmessenger">Sign in</a></div></div>`;
+    return html(reply, 200, page({ title: "Home", body, member }));
+  });
+
+  await app.register(async (forms) => {
+    // Form bodies are understood only by the website's own pages, never by the API.
+    await forms.register(formbody, { bodyLimit: 16 * 1024 });
+
+    forms.get<{ Querystring: { next?: string; app?: string } }>("/messages/login", async (request, reply) => {
+      const app = request.query.app === "messenger" ? "messenger" : undefined;
+      const next = safeNext(request.query.next, app ? "/messenger" : "/");
+      if (sessions.member(request)) return reply.redirect(next, 303);
+      return loginPage(request, reply, next, app);
+    });
+
+    forms.post("/messages/login", async (request, reply) => {
+      const app = field(request.body, "app") === "messenger" ? "messenger" : undefined;
+      const next = safeNext(field(request.body, "next"), app ? "/messenger" : "/");
+      if (!formOk(request)) return refused(reply);
+      const username = (field(request.body, "username") ?? "").trim();
+      const password = field(request.body, "password") ?? "";
+      try {
+        const memberId = await accounts.checkPassword(username, password);
+        sessions.signIn(reply, memberId, request.cookies.tovimo_session);
+        return reply.redirect(next, 303);
+      } catch (error) {
+        const status = error instanceof ServerError ? error.status : 500;
+        const text = error instanceof ServerError ? error.message : "Tovimo could not sign you in. Please try again.";
+        return loginPage(request, reply, next, app, text, status);
+      }
+    });
+
+    forms.post("/messages/logout", async (request, reply) => {
+      if (!formOk(request)) return refused(reply);
+      sessions.signOut(request, reply);
+      return reply.redirect("/", 303);
+    });
+
+    forms.get<{ Querystring: { user_code?: string } }>("/desktop/authorize", async (request, reply) => {
+      const member = frameFor(request, reply);
+      if (!member) return reply.redirect(loginTarget(request), 303);
+      const given = request.query.user_code;
+      const approval = accounts.findApproval(given);
+      if (!approval) {
+        const notice = given === undefined ? "" : `<div class="notice" role="alert">This code is not valid or has expired. Check the code shown in Tovimo Messenger.</div>`;
+        return html(
+          reply,
+          given === undefined ? 200 : 404,
+          page({
+            title: "Approve a desktop",
+            member,
+            body: `<div class="card"><h1>Approve Tovimo Messenger</h1>${notice}<p>Enter the code that Tovimo Messenger shows on your desktop.</p>
+<form method="get" action="/desktop/authorize"><label for="user_code">Code</label><input id="user_code" name="user_code" type="text" autocomplete="off" maxlength="32" required placeholder="XXXX-XXXX">
+<div class="actions"><button type="submit">Continue</button></div></form></div>`,
+          }),
+        );
+      }
+      return html(
+        reply,
+        200,
+        page({
+          title: "Approve a desktop",
+          member,
+          body: `<div class="card"><h1>Sign in Tovimo Messenger?</h1><p>Tovimo Messenger on a desktop asks to use your account, ${escape(member.name)}. Approve it only if this is the code it shows.</p>
+<div class="code" aria-label="Code">${escape(approval.userCode)}</div><p class="meta">The code expires at ${escape(formatWhen(approval.expiresAt))}.</p>
+<form method="post" action="/desktop/authorize">${hidden("csrf", member.csrf)}${hidden("user_code", approval.userCode)}
+<div class="actions"><button type="submit" name="decision" value="approve">Approve</button><button class="secondary" type="submit" name="decision" value="deny">Refuse</button></div></form></div>`,
+        }),
+      );
+    });
+
+    forms.post("/desktop/authorize", async (request, reply) => {
+      const session = sessions.member(request);
+      if (!session) return reply.redirect("/messages/login?next=%2Fdesktop%2Fauthorize", 303);
+      if (!formOk(request)) return refused(reply);
+      const decision = field(request.body, "decision");
+      if (decision !== "approve" && decision !== "deny") return refused(reply);
+      const member = frameFor(request, reply);
+      try {
+        accounts.decideApproval(field(request.body, "user_code"), session.memberId, decision === "approve");
+      } catch (error) {
+        const text = error instanceof ServerError ? error.message : "Tovimo could not record your answer. Please try again.";
+        return html(reply, 404, page({ title: "Approve a desktop", member, body: `<div class="card"><h1>Code not accepted</h1><div class="notice" role="alert">${escape(text)}</div><a class="button" href="/desktop/authorize">Enter a code</a></div>` }));
+      }
+      const body =
+        decision === "approve"
+          ? `<div class="card"><h1>Tovimo Messenger is approved</h1><p>You can close this page and return to the app. It finishes signing in by itself.</p><a class="button secondary" href="/desktop/devices">Signed-in desktops</a></div>`
+          : `<div class="card"><h1>Sign-in refused</h1><p>The desktop that asked was not signed in. If you did not start this, you can ignore it.</p><a class="button secondary" href="/">Go to Tovimo</a></div>`;
+      return html(reply, 200, page({ title: "Approve a desktop", member, body }));
+    });
+
+    forms.get("/desktop/devices", async (request, reply) => {
+      const session = sessions.member(request);
+      const member = frameFor(request, reply);
+      if (!session || !member) return reply.redirect(loginTarget(request), 303);
+      const list = accounts.devices(session.memberId);
+      const items = list
+        .map(
+          (device) => `<li><div><div>${escape(device.label)}</div><div class="meta">Signed in ${escape(formatWhen(device.createdAt))} · last used ${escape(formatWhen(device.lastUsedAt))}</div></div>
+<form method="post" action="/desktop/devices/revoke">${hidden("csrf", member.csrf)}${hidden("device", String(device.id))}<button class="danger" type="submit">Revoke</button></form></li>`,
+        )
+        .join("");
+      const body = `<div class="card"><h1>Signed-in desktops</h1><p>These desktops can use your account through Tovimo Messenger. Revoke any you no longer use.</p>
+${list.length ? `<ul class="devices">${items}</ul>` : `<p>No desktop is signed in to your account.</p>`}</div>`;
+      return html(reply, 200, page({ title: "Signed-in desktops", member, body }));
+    });
+
+    forms.post("/desktop/devices/revoke", async (request, reply) => {
+      const session = sessions.member(request);
+      if (!session) return reply.redirect("/messages/login?next=%2Fdesktop%2Fdevices", 303);
+      if (!formOk(request)) return refused(reply);
+      const id = Number(field(request.body, "device"));
+      if (Number.isSafeInteger(id) && id > 0) accounts.revokeOwnDevice(session.memberId, id);
+      return reply.redirect("/desktop/devices", 303);
+    });
+  });
+}

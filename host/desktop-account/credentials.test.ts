@@ -1,0 +1,480 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import * as fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { createCredentials, validateTokens } from "./credentials.js";
+import { AccountError } from "./errors.js";
+import {
+  deferred,
+  failingFs,
+  harness,
+  iso,
+  json,
+  MEMBER,
+  router,
+  sealed,
+  signIn,
+  START_TIME,
+  storedCredential,
+  token,
+  tokenSet,
+  type Harness,
+} from "./fixtures/support.js";
+import { accountEnvironment } from "./service.js";
+import { createState } from "./state.js";
+import { createTransport } from "./transport.js";
+import type { CredentialFileSystem } from "./types.js";
+
+const SIGNED_OUT = { status: "signed_out", remembered: false };
+
+async function failure(promise: Promise<unknown>): Promise<AccountError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(AccountError);
+  return error as AccountError;
+}
+
+function storeFile(h: Harness, content: Uint8Array | string) {
+  mkdirSync(path.dirname(h.file), { recursive: true });
+  writeFileSync(h.file, content);
+}
+
+async function stored(h: Harness): Promise<Record<string, unknown>> {
+  return JSON.parse(await h.store.decryptString(readFileSync(h.file))) as Record<string, unknown>;
+}
+
+describe("validateTokens", () => {
+  const now = START_TIME;
+  const set = (extra: Record<string, unknown> = {}, user: unknown = MEMBER) => tokenSet(now, 1, user, extra);
+
+  it("accepts a canonical token set at the edges of its windows and keeps the other keys out", () => {
+    const value = set({ accessExpiresAt: iso(now + 960000), refreshExpiresAt: iso(now + 2678400000), status: "approved" });
+    expect(validateTokens(value, now)).toEqual({
+      accessToken: token(1),
+      accessExpiresAt: now + 960000,
+      refreshToken: token(101),
+      refreshExpiresAt: now + 2678400000,
+      user: MEMBER,
+    });
+  });
+
+  it("tells a canonical token from one with stray bits in its last character", () => {
+    const canonical = `${"A".repeat(42)}A`;
+    expect(validateTokens(set({ accessToken: canonical }), now).accessToken).toBe(canonical);
+    expect(() => validateTokens(set({ accessToken: `${"A".repeat(42)}B` }), now)).toThrow(
+      "BAD_RESPONSE: Tovimo returned an invalid desktop session.",
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ["a reply that is not a record", [set()], "INVALID_REQUEST: This desktop request is not supported."],
+    ["a refresh token of 42 characters", set({ refreshToken: "A".repeat(42) }), "BAD_RESPONSE: Tovimo returned an invalid desktop session."],
+    ["a padded token", set({ accessToken: `${"A".repeat(42)}=` }), "BAD_RESPONSE: Tovimo returned an invalid desktop session."],
+    ["a member id with a leading zero", set({}, { id: "042", name: "Ada" }), "INVALID_REQUEST: Choose a valid member or message."],
+    ["a member id beyond the safe range", set({}, { id: 9007199254740992, name: "Ada" }), "INVALID_REQUEST: Choose a valid member or message."],
+    ["a member with another key", set({}, { id: "42", name: "Ada", role: "admin" }), "INVALID_REQUEST: This desktop request is not supported."],
+    ["an empty name", set({}, { id: "42", name: "" }), "INVALID_REQUEST: This desktop request is not supported."],
+    ["a name of 201 characters", set({}, { id: "42", name: "n".repeat(201) }), "INVALID_REQUEST: This desktop request is not supported."],
+    ["an access expiry a millisecond too late", set({ accessExpiresAt: iso(now + 960001) }), "BAD_RESPONSE: Tovimo returned an invalid session expiry."],
+    ["a refresh expiry beyond 31 days", set({ refreshExpiresAt: iso(now + 2678400001) }), "BAD_RESPONSE: Tovimo returned an invalid session expiry."],
+    ["an expiry without its offset", set({ accessExpiresAt: "2030-01-01T00:10:00" }), "BAD_RESPONSE: Tovimo returned an invalid session expiry."],
+    ["an expiry as a number", set({ accessExpiresAt: now + 60000 }), "BAD_RESPONSE: Tovimo returned an invalid session expiry."],
+  ])("refuses %s", (_name, value, text) => {
+    expect(() => validateTokens(value, now)).toThrow(text);
+  });
+
+  it("keeps a numeric member id as decimal text and refuses another member when one is expected", () => {
+    expect(validateTokens(set({}, { id: 42, name: "Ada" }), now).user).toEqual(MEMBER);
+    const error = (() => {
+      try {
+        validateTokens(set({}, { id: "43", name: "Bob" }), now, MEMBER);
+      } catch (e) {
+        return e as AccountError;
+      }
+    })();
+    expect(error).toMatchObject({ code: "AUTH_REQUIRED", status: 401, message: "AUTH_REQUIRED: Your Tovimo account changed. Sign in again." });
+  });
+});
+
+describe("the credential file", () => {
+  it("stores only the refresh half, owner-only, through an exclusive temporary file", async () => {
+    const opened: { target: string; flags: unknown; mode: unknown }[] = [];
+    const real = fs as unknown as CredentialFileSystem;
+    const spying: CredentialFileSystem = {
+      ...real,
+      open: (target, flags, mode) => {
+        opened.push({ target, flags, mode });
+        return real.open(target, flags, mode);
+      },
+      mkdir: real.mkdir.bind(real),
+      rename: real.rename.bind(real),
+      unlink: real.unlink.bind(real),
+    };
+    const h = harness({ fileSystem: spying });
+    expect(await signIn(h, true)).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+    const text = await h.store.decryptString(readFileSync(h.file));
+    expect(text).toBe(JSON.stringify({ version: 1, refreshToken: token(101), refreshExpiresAt: START_TIME + 30 * 86400000, user: MEMBER }));
+    expect(text).not.toContain(token(1));
+    expect(statSync(h.file).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(h.file)).mode & 0o777).toBe(0o700);
+    const write = opened.find((entry) => entry.flags === "wx")!;
+    expect(write.target).toMatch(new RegExp(`^${h.file.replace(/[.\\/]/g, "\\$&")}\\.[0-9a-f]{16}\\.tmp$`));
+    expect(write.mode).toBe(0o600);
+    expect(readdirSync(path.dirname(h.file))).toEqual(["desktop-account.bin"]);
+  });
+
+  it("leaves no file when the member did not ask to be remembered, and removes an older one", async () => {
+    const h = harness();
+    storeFile(h, sealed(storedCredential(h.clock.now, { refreshExpiresAt: h.clock.now - 1 })));
+    expect(await signIn(h, false)).toEqual({ status: "signed_in", user: MEMBER, remembered: false });
+    expect(existsSync(h.file)).toBe(false);
+  });
+
+  it.each<[string, { platform: string; backend?: string; available?: boolean }]>([
+    ["an unaccepted Linux backend", { platform: "linux", backend: "basic_text" }],
+    ["an unknown Linux backend", { platform: "linux", backend: "unknown" }],
+    ["an unavailable store", { platform: "darwin", available: false }],
+  ])("with %s never writes a file and never reads one", async (_name, setup) => {
+    const h = harness({ platform: setup.platform });
+    if (setup.backend) h.store.backend = setup.backend;
+    if (setup.available === false) h.store.available = false;
+    storeFile(h, sealed(storedCredential(h.clock.now)));
+    expect((await h.account.account("status")).status).toBe("signed_out");
+    expect(await signIn(h, true)).toMatchObject({ status: "signed_in", remembered: false });
+    expect(h.store.encryptions).toBe(0);
+    expect(existsSync(h.file)).toBe(false);
+  });
+
+  it("ignores the backend outside Linux and counts a failing availability test as unavailable", async () => {
+    const windows = harness({ platform: "win32" });
+    windows.store.backend = "basic_text";
+    expect(await signIn(windows, true)).toMatchObject({ remembered: true });
+
+    const broken = harness();
+    broken.store.isEncryptionAvailable = async () => {
+      throw new Error("no keyring");
+    };
+    expect(await signIn(broken, true)).toMatchObject({ remembered: false });
+    expect(existsSync(broken.file)).toBe(false);
+  });
+
+  it("removes the file and stays unremembered when encryption or the write fails", async () => {
+    const h = harness();
+    storeFile(h, "older");
+    h.store.failEncrypt = true;
+    expect(await signIn(h, true)).toMatchObject({ status: "signed_in", remembered: false });
+    expect(existsSync(h.file)).toBe(false);
+
+    const g = harness({ fileSystem: failingFs((operation, target) => operation === "rename" && target.endsWith(".tmp")) });
+    storeFile(g, "older");
+    expect(await signIn(g, true)).toMatchObject({ remembered: false });
+    expect(readdirSync(path.dirname(g.file))).toEqual([]);
+  });
+
+  it("loads a stored sign-in once, without an access token, and refreshes it on first use", async () => {
+    let opens = 0;
+    const real = fs as unknown as CredentialFileSystem;
+    const h = harness({
+      fileSystem: { ...real, open: (...args: Parameters<CredentialFileSystem["open"]>) => ((opens += 1), real.open(...args)) },
+    });
+    storeFile(h, sealed(storedCredential(h.clock.now)));
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => Promise.reject(new TypeError("offline")) }));
+    await Promise.all([h.account.account("status"), h.account.account("status")]);
+    await h.account.account("status");
+    expect(opens).toBe(1);
+    expect(h.snapshots).toEqual([]);
+    expect(h.net.requests.map((r) => r.body)).toEqual([{ refreshToken: token(200) }, { refreshToken: token(200) }]);
+  });
+
+  it.each<[string, (now: number) => Uint8Array | string]>([
+    ["a fifth key", (now) => sealed(storedCredential(now, { accessToken: token(1) }))],
+    ["version 2", (now) => sealed(storedCredential(now, { version: 2 }))],
+    ["a text refreshExpiresAt", (now) => sealed(storedCredential(now, { refreshExpiresAt: String(now + 60000) }))],
+    ["an expired refresh token", (now) => sealed(storedCredential(now, { refreshExpiresAt: now }))],
+    ["a refresh expiry beyond 31 days", (now) => sealed(storedCredential(now, { refreshExpiresAt: now + 2678400001 }))],
+    ["a malformed member", (now) => sealed(storedCredential(now, { user: { id: "0", name: "Ada" } }))],
+    ["a non-canonical refresh token", (now) => sealed(storedCredential(now, { refreshToken: `${"A".repeat(42)}B` }))],
+    ["text that is not JSON", () => sealed("{")],
+    ["a decrypted text over 8192 characters", (now) => sealed(storedCredential(now, { pad: undefined }).replace("}", `${" ".repeat(8200)}}`))],
+    ["bytes the store cannot decrypt", () => "not sealed"],
+    ["an empty file", () => ""],
+    ["a file over 65536 bytes", () => new Uint8Array(65537)],
+  ])("leaves the app signed out and the file in place for %s", async (_name, content) => {
+    const h = harness();
+    const bytes = content(h.clock.now);
+    storeFile(h, bytes);
+    expect(await h.account.account("status")).toEqual(SIGNED_OUT);
+    expect(readFileSync(h.file)).toEqual(Buffer.from(bytes));
+    expect(h.net.requests).toHaveLength(0);
+  });
+
+  it("does not follow a credential file that is a link or a folder", async () => {
+    const h = harness();
+    const elsewhere = path.join(h.dir, "elsewhere.bin");
+    writeFileSync(elsewhere, sealed(storedCredential(h.clock.now)));
+    mkdirSync(path.dirname(h.file), { recursive: true });
+    symlinkSync(elsewhere, h.file);
+    expect(await h.account.account("status")).toEqual(SIGNED_OUT);
+
+    const g = harness();
+    mkdirSync(g.file, { recursive: true });
+    expect(await g.account.account("status")).toEqual(SIGNED_OUT);
+  });
+});
+
+describe("refresh and the authenticated request", () => {
+  /** Signed in with an access token that has run out, so the next use refreshes. */
+  async function expired(remember = true) {
+    const h = harness();
+    await signIn(h, remember);
+    h.clock.now += 15 * 60000;
+    return h;
+  }
+
+  it("refreshes once for requests that need it at the same moment", async () => {
+    const h = await expired();
+    const newSet = tokenSet(h.clock.now, 2);
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => json(newSet), "/api/desktop/messenger": () => json({ ok: true }) }));
+    await Promise.all([h.account.request({ action: "snapshot" }), h.account.request({ action: "snapshot" })]);
+    expect(h.net.paths()).toEqual(["/api/desktop/auth/refresh", "/api/desktop/messenger", "/api/desktop/messenger"]);
+    expect(h.net.requests.slice(1).map((r) => r.authorization)).toEqual([`Bearer ${token(2)}`, `Bearer ${token(2)}`]);
+    expect(h.snapshots).toEqual([{ status: "signed_in", user: MEMBER, remembered: true }]);
+    expect((await stored(h)).refreshToken).toBe(token(102));
+  });
+
+  it("answers two 401s on the same bearer with exactly one refresh and one retry each", async () => {
+    const h = harness();
+    await signIn(h, true);
+    const held = deferred<void>();
+    h.net.setRoute(
+      router({
+        "/api/desktop/auth/refresh": [async () => (await held.promise, json(tokenSet(h.clock.now, 3)))],
+        "/api/desktop/messenger": (request) =>
+          request.authorization === `Bearer ${token(1)}` ? json({ error: "Expired." }, 401) : json({ ok: request.authorization }),
+      }),
+    );
+    const both = Promise.all([h.account.request({ action: "snapshot" }), h.account.request({ action: "read", cid: "user:7" })]);
+    while (h.net.requests.length < 3) await new Promise((resolve) => setImmediate(resolve));
+    held.resolve();
+    expect(await both).toEqual([{ ok: `Bearer ${token(3)}` }, { ok: `Bearer ${token(3)}` }]);
+    expect(h.net.paths().filter((p) => p === "/api/desktop/auth/refresh")).toHaveLength(1);
+    expect(h.net.paths().filter((p) => p === "/api/desktop/messenger")).toHaveLength(4);
+  });
+
+  it("does not refresh again when another request has already rotated the bearer", async () => {
+    const h = harness();
+    await signIn(h, true);
+    const late = deferred<Response>();
+    h.net.setRoute(
+      router({
+        "/api/desktop/auth/refresh": [() => json(tokenSet(h.clock.now, 4))],
+        "/api/desktop/messenger": (request) => {
+          if (request.authorization !== `Bearer ${token(1)}`) return json({ ok: true });
+          // The snapshot's 401 arrives only after the read has refreshed and retried.
+          return (request.body as { action: string }).action === "snapshot" ? late.promise : json({ error: "Expired." }, 401);
+        },
+      }),
+    );
+    const slow = h.account.request({ action: "snapshot" });
+    await h.account.request({ action: "read", cid: "user:7" });
+    late.resolve(json({ error: "Expired." }, 401));
+    expect(await slow).toEqual({ ok: true });
+    expect(h.net.paths().filter((p) => p === "/api/desktop/auth/refresh")).toHaveLength(1);
+  });
+
+  it("ends the sign-in on a 401 to the retried request, without a third attempt", async () => {
+    const h = harness();
+    await signIn(h, true);
+    h.net.setRoute(
+      router({
+        "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 5)),
+        "/api/desktop/messenger": () => json({ error: "Revoked." }, 401),
+      }),
+    );
+    expect((await failure(h.account.request({ action: "snapshot" }))).message).toBe("AUTH_REQUIRED: Revoked.");
+    expect(h.net.paths()).toEqual(["/api/desktop/messenger", "/api/desktop/auth/refresh", "/api/desktop/messenger"]);
+    expect(h.snapshots.at(-1)).toEqual(SIGNED_OUT);
+    expect(existsSync(h.file)).toBe(false);
+  });
+
+  it("keeps the sign-in on 403, 429, 503 and transport failures", async () => {
+    const h = harness();
+    await signIn(h, true);
+    for (const reply of [json({ error: "No." }, 403), json({}, 429), json({}, 503), json({}, 500)]) {
+      h.net.setRoute(() => reply);
+      await expect(h.account.request({ action: "snapshot" })).rejects.toThrow(AccountError);
+    }
+    h.net.setRoute(() => Promise.reject(new TypeError("offline")));
+    await expect(h.account.request({ action: "snapshot" })).rejects.toThrow("NETWORK_ERROR");
+    expect(h.net.paths().includes("/api/desktop/auth/refresh")).toBe(false);
+    expect((await h.account.account("status")).status).toBe("signed_in");
+    expect(existsSync(h.file)).toBe(true);
+  });
+
+  it("ends the sign-in when the refreshed tokens belong to another member", async () => {
+    const h = await expired();
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 6, { id: "43", name: "Mallory" })) }));
+    expect((await failure(h.account.request({ action: "snapshot" }))).message).toBe("AUTH_REQUIRED: Your Tovimo account changed. Sign in again.");
+    expect(h.snapshots).toEqual([SIGNED_OUT]);
+    expect(existsSync(h.file)).toBe(false);
+  });
+
+  it("keeps the sign-in when a refresh reply is malformed", async () => {
+    const h = await expired();
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => json({ accessToken: "x" }) }));
+    expect((await failure(h.account.request({ action: "snapshot" }))).code).toBe("BAD_RESPONSE");
+    expect(existsSync(h.file)).toBe(true);
+  });
+
+  it("ends the sign-in without a request once the refresh token has expired", async () => {
+    const h = harness();
+    await signIn(h, true);
+    h.clock.now += 31 * 86400000;
+    const error = await failure(h.account.request({ action: "snapshot" }));
+    expect(error).toMatchObject({ status: 401, message: "AUTH_REQUIRED: Sign in to Tovimo Messenger again." });
+    expect(h.net.requests).toHaveLength(0);
+    expect(existsSync(h.file)).toBe(false);
+  });
+
+  it("asks for a sign-in first when there is none", async () => {
+    const h = harness();
+    expect((await failure(h.account.request({ action: "snapshot" }))).message).toBe("AUTH_REQUIRED: Sign in to Tovimo Messenger first.");
+    expect(h.net.requests).toHaveLength(0);
+  });
+
+  it("turns a request overtaken by a reset into a changed session and never resurrects the file", async () => {
+    const h = await expired();
+    const encrypting = deferred<void>();
+    h.store.beforeEncrypt = () => encrypting.promise;
+    h.net.setRoute(
+      router({
+        "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 7)),
+        "/api/desktop/auth/logout": () => json({ ok: true }),
+      }),
+    );
+    const before = h.store.encryptions;
+    const request = failure(h.account.request({ action: "snapshot" }));
+    while (h.store.encryptions === before) await new Promise((resolve) => setImmediate(resolve));
+    const signingOut = h.account.account("logout");
+    encrypting.resolve();
+    expect(await signingOut).toEqual(SIGNED_OUT);
+    expect((await request).message).toBe("AUTH_REQUIRED: Your Tovimo session changed.");
+    expect(existsSync(h.file)).toBe(false);
+    expect(readdirSync(path.dirname(h.file))).toEqual([]);
+  });
+});
+
+describe("saveCredential", () => {
+  it("lets only the newest credential reach the disk when saves overlap", async () => {
+    const h = harness();
+    const state = createState(accountEnvironment(h.options));
+    const credentials = createCredentials(state, createTransport(state));
+    const older = validateTokens(tokenSet(h.clock.now, 8), h.clock.now);
+    const newer = validateTokens(tokenSet(h.clock.now, 9), h.clock.now);
+    state.rememberRequested = true;
+    state.credential = older;
+    const encrypting = deferred<void>();
+    h.store.beforeEncrypt = () => encrypting.promise;
+    const first = credentials.saveCredential(older, state.generation);
+    while (h.store.encryptions === 0) await new Promise((resolve) => setImmediate(resolve));
+    h.store.beforeEncrypt = undefined;
+    state.credential = newer;
+    const second = credentials.saveCredential(newer, state.generation);
+    encrypting.resolve();
+    await Promise.all([first, second]);
+    expect((await stored(h)).refreshToken).toBe(token(109));
+    expect(state.remembered).toBe(true);
+  });
+
+  it("never fails, and a save for an old generation writes nothing", async () => {
+    const h = harness({ fileSystem: failingFs(() => true) });
+    const state = createState(accountEnvironment(h.options));
+    const credentials = createCredentials(state, createTransport(state));
+    const value = validateTokens(tokenSet(h.clock.now, 8), h.clock.now);
+    state.rememberRequested = true;
+    state.credential = value;
+    await expect(credentials.saveCredential(value, state.generation)).resolves.toBeUndefined();
+    expect(state.remembered).toBe(false);
+    const g = harness();
+    const other = createState(accountEnvironment(g.options));
+    other.credential = value;
+    other.rememberRequested = true;
+    await createCredentials(other, createTransport(other)).saveCredential(value, other.generation - 1);
+    expect(g.store.encryptions).toBe(0);
+  });
+});
+
+describe("sign-out", () => {
+  it("ends the local sign-in while offline, removes the file and still reports the transport error", async () => {
+    const h = harness();
+    await signIn(h, true);
+    h.net.setRoute(() => Promise.reject(new TypeError("offline")));
+    const error = await failure(h.account.account("logout"));
+    expect(error.message).toBe("NETWORK_ERROR: Tovimo could not be reached. Check your connection and try again.");
+    expect(h.snapshots).toEqual([SIGNED_OUT]);
+    expect(existsSync(h.file)).toBe(false);
+    expect(await h.account.account("status")).toEqual(SIGNED_OUT);
+  });
+
+  it("revokes the desktop sign-in with the access token as it was", async () => {
+    const h = harness();
+    await signIn(h, true);
+    h.clock.now += 20 * 60000;
+    h.net.setRoute(router({ "/api/desktop/auth/logout": () => json({ ok: true }) }));
+    expect(await h.account.account("logout")).toEqual(SIGNED_OUT);
+    expect(h.net.requests).toHaveLength(1);
+    expect(h.net.requests[0]).toMatchObject({ path: "/api/desktop/auth/logout", body: {}, authorization: `Bearer ${token(1)}` });
+  });
+
+  it("gets a bearer for a loaded sign-in and does not keep the new set", async () => {
+    const h = harness();
+    storeFile(h, sealed(storedCredential(h.clock.now)));
+    h.net.setRoute(
+      router({ "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 10)), "/api/desktop/auth/logout": () => json({}) }),
+    );
+    expect(await h.account.account("logout")).toEqual(SIGNED_OUT);
+    expect(h.net.paths()).toEqual(["/api/desktop/auth/refresh", "/api/desktop/auth/logout"]);
+    expect(h.net.requests[1]!.authorization).toBe(`Bearer ${token(10)}`);
+    expect(existsSync(h.file)).toBe(false);
+    expect(await h.account.account("status")).toEqual(SIGNED_OUT);
+  });
+
+  it("reports a file it could not remove even though the origin accepted the sign-out", async () => {
+    let locked = false;
+    const h = harness({ fileSystem: failingFs((operation, target) => locked && operation === "unlink" && !target.endsWith(".tmp")) });
+    await signIn(h, true);
+    locked = true;
+    h.net.setRoute(router({ "/api/desktop/auth/logout": () => json({ ok: true }) }));
+    const error = await failure(h.account.account("logout"));
+    expect(error.message).toBe(
+      "LOCAL_STORAGE_ERROR: The app signed out, but Windows could not remove its saved sign-in. Revoke this desktop from your Tovimo devices page.",
+    );
+    expect(h.net.paths()).toEqual(["/api/desktop/auth/logout"]);
+    expect(h.snapshots).toEqual([SIGNED_OUT]);
+  });
+
+  it("sends nothing when not signed in", async () => {
+    const h = harness();
+    expect(await h.account.account("logout")).toEqual(SIGNED_OUT);
+    expect(h.net.requests).toHaveLength(0);
+  });
+});
+
+describe("dispose", () => {
+  it("aborts requests in flight, emits nothing and keeps a remembered sign-in for the next run", async () => {
+    const h = harness();
+    await signIn(h, true);
+    h.net.setRoute(() => new Promise<Response>(() => undefined));
+    const inFlight = failure(h.account.request({ action: "snapshot" }));
+    while (h.net.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    h.account.dispose();
+    expect((await inFlight).code).toBe("AUTH_REQUIRED");
+    expect(h.snapshots).toEqual([]);
+    expect(existsSync(h.file)).toBe(true);
+
+    const next = harness({ credentialFile: h.file, route: () => Promise.reject(new TypeError("offline")) });
+    expect(await next.account.account("status")).toMatchObject({ status: "signed_in", user: MEMBER, remembered: true });
+  });
+});

@@ -1,0 +1,314 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CallPanel, formatCallDuration } from "./CallPanel";
+import { idleCallState, type CallState } from "./controller";
+
+const stream = (name: string) => ({ id: name }) as unknown as MediaStream;
+
+function callState(overrides: Partial<CallState> = {}): CallState {
+  return { ...idleCallState, callId: 5, peerId: 7, peerName: "Mira Holt", ...overrides };
+}
+
+const actions = () => ({
+  onAccept: vi.fn(),
+  onDecline: vi.fn(),
+  onHangup: vi.fn(),
+  onMutedChange: vi.fn(),
+  onCameraEnabledChange: vi.fn(),
+  onDismiss: vi.fn(),
+});
+
+function Page({ state, handlers, now }: { state: CallState | null; handlers: ReturnType<typeof actions>; now?: () => number }) {
+  return (
+    <>
+      <button type="button">Outside</button>
+      <CallPanel state={state} {...handlers} now={now} />
+    </>
+  );
+}
+
+const panel = () => document.querySelector("dialog.call-panel") as HTMLDialogElement | null;
+let play: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  play = vi.fn(async () => undefined);
+  Object.defineProperty(HTMLMediaElement.prototype, "play", { configurable: true, writable: true, value: play });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("formatCallDuration", () => {
+  it.each([
+    [0, "0:00"],
+    [5, "0:05"],
+    [65, "1:05"],
+    [3599, "59:59"],
+    [3725, "62:05"],
+    [-4, "0:00"],
+  ])("%s seconds read %s", (seconds, text) => {
+    expect(formatCallDuration(seconds)).toBe(text);
+  });
+});
+
+describe("opening and closing", () => {
+  it("draws nothing without a call and keeps the focus where it was", () => {
+    const handlers = actions();
+    const { rerender } = render(<Page state={null} handlers={handlers} />);
+    const outside = screen.getByRole("button", { name: "Outside" });
+    outside.focus();
+    expect(panel()).toBeNull();
+    rerender(<Page state={callState()} handlers={handlers} />);
+    expect(panel()).toBeNull();
+    expect(document.activeElement).toBe(outside);
+  });
+
+  it("opens on an incoming call, focuses the panel, and gives the focus back when idle again", () => {
+    const handlers = actions();
+    const { rerender } = render(<Page state={callState()} handlers={handlers} />);
+    const outside = screen.getByRole("button", { name: "Outside" });
+    outside.focus();
+    rerender(<Page state={callState({ status: "incoming", kind: "video" })} handlers={handlers} />);
+    const dialog = panel() as HTMLDialogElement;
+    expect(dialog.open).toBe(true);
+    expect(document.activeElement).toBe(dialog);
+    expect(dialog.tabIndex).toBe(-1);
+    expect(screen.getByRole("dialog", { name: "Mira Holt" })).toBe(dialog);
+    // Other changes of the state leave the dialog and the focus alone.
+    screen.getByRole("button", { name: "Accept" }).focus();
+    rerender(<Page state={callState({ status: "connecting", kind: "video" })} handlers={handlers} />);
+    expect(panel()).toBe(dialog);
+    rerender(<Page state={callState()} handlers={handlers} />);
+    expect(panel()).toBeNull();
+    expect(dialog.open).toBe(false);
+    expect(document.activeElement).toBe(outside);
+  });
+});
+
+describe("keyboard", () => {
+  it("keeps Tab and Shift+Tab inside the panel", () => {
+    const handlers = actions();
+    render(<Page state={callState({ status: "active", kind: "video", localStream: stream("local"), cameraEnabled: true })} handlers={handlers} />);
+    const dialog = panel() as HTMLDialogElement;
+    const mute = screen.getByRole("button", { name: "Mute microphone" });
+    const hangup = screen.getByRole("button", { name: "Hang up" });
+    expect(document.activeElement).toBe(dialog);
+    fireEvent.keyDown(dialog, { key: "Tab" });
+    expect(document.activeElement).toBe(mute);
+    fireEvent.keyDown(mute, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(hangup);
+    fireEvent.keyDown(hangup, { key: "Tab" });
+    expect(document.activeElement).toBe(mute);
+    // From the middle the browser moves the focus itself.
+    const camera = screen.getByRole("button", { name: "Turn camera off" });
+    camera.focus();
+    expect(fireEvent.keyDown(camera, { key: "Tab" })).toBe(true);
+    dialog.focus();
+    fireEvent.keyDown(dialog, { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(hangup);
+  });
+
+  it("skips disabled buttons in the cycle and does nothing with none", () => {
+    const handlers = actions();
+    const { rerender } = render(<Page state={callState({ status: "preparing" })} handlers={handlers} />);
+    const dialog = panel() as HTMLDialogElement;
+    fireEvent.keyDown(dialog, { key: "Tab" });
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Cancel" }));
+    rerender(<Page state={callState({ status: "preparing" })} handlers={handlers} />);
+    for (const button of Array.from(dialog.querySelectorAll("button"))) button.disabled = true;
+    dialog.focus();
+    expect(fireEvent.keyDown(dialog, { key: "Tab" })).toBe(false);
+    expect(document.activeElement).toBe(dialog);
+  });
+
+  it("dismisses with Escape only when the call is finished", () => {
+    const handlers = actions();
+    const outerKeys = vi.fn();
+    document.addEventListener("keydown", outerKeys);
+    const { rerender } = render(<Page state={callState({ status: "active", connectedAt: Date.now() })} handlers={handlers} />);
+    fireEvent.keyDown(panel() as HTMLDialogElement, { key: "Escape" });
+    expect(handlers.onDismiss).not.toHaveBeenCalled();
+    expect(outerKeys).toHaveBeenCalledTimes(1);
+
+    rerender(<Page state={callState({ status: "ended" })} handlers={handlers} />);
+    const notPrevented = fireEvent.keyDown(panel() as HTMLDialogElement, { key: "Escape" });
+    expect(notPrevented).toBe(false);
+    expect(handlers.onDismiss).toHaveBeenCalledTimes(1);
+    expect(outerKeys).toHaveBeenCalledTimes(1);
+    document.removeEventListener("keydown", outerKeys);
+  });
+
+  it("never lets the dialog's cancel request close it; a finished call is dismissed", () => {
+    const handlers = actions();
+    const { rerender } = render(<Page state={callState({ status: "ringing" })} handlers={handlers} />);
+    const cancel = () => (panel() as HTMLDialogElement).dispatchEvent(new Event("cancel", { cancelable: true }));
+    expect(cancel()).toBe(false);
+    expect(handlers.onDismiss).not.toHaveBeenCalled();
+    rerender(<Page state={callState({ status: "missed" })} handlers={handlers} />);
+    expect(cancel()).toBe(false);
+    expect(handlers.onDismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("content", () => {
+  it("counts the duration from connectedAt and drops it once finished", () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date("2026-05-01T12:00:00.000Z"));
+    const handlers = actions();
+    const connectedAt = Date.now() - 3725 * 1000;
+    const { rerender } = render(<Page state={callState({ status: "active", connectedAt })} handlers={handlers} />);
+    const status = screen.getByRole("status");
+    expect(status.textContent).toBe("Connected · 62:05");
+    expect(screen.getByRole("timer", { name: "Call duration" }).textContent).toBe("62:05");
+    act(() => vi.advanceTimersByTime(1000));
+    expect(status.textContent).toBe("Connected · 62:06");
+    rerender(<Page state={callState({ status: "ended", connectedAt })} handlers={handlers} />);
+    expect(screen.getByRole("status").textContent).toBe("Call ended");
+  });
+
+  it("never shows a negative duration for a clock behind connectedAt", () => {
+    const handlers = actions();
+    render(<Page state={callState({ status: "active", connectedAt: 10_000 })} handlers={handlers} now={() => 4_000} />);
+    expect(screen.getByRole("status").textContent).toBe("Connected · 0:00");
+  });
+
+  it("shows an incoming video call in the voice layout with Accept and Decline", () => {
+    const handlers = actions();
+    render(<Page state={callState({ status: "incoming", kind: "video" })} handlers={handlers} />);
+    expect(screen.getByRole("status").textContent).toBe("Incoming video call");
+    expect(document.querySelector("video")).toBeNull();
+    expect(document.querySelector("audio[aria-label='Call audio']")).not.toBeNull();
+    expect(document.querySelector(".call-initial")?.textContent).toBe("M");
+    expect(document.querySelector(".call-kind")?.textContent).toBe(" Tovimo video call");
+    fireEvent.click(screen.getByRole("button", { name: "Accept" }));
+    fireEvent.click(screen.getByRole("button", { name: "Decline" }));
+    expect(handlers.onAccept).toHaveBeenCalledTimes(1);
+    expect(handlers.onDecline).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("button", { name: "Mute microphone" })).toBeNull();
+  });
+
+  it.each([
+    ["preparing", "Getting your microphone ready…", "Cancel"],
+    ["ringing", "Ringing…", "Cancel"],
+    ["connecting", "Connecting…", "Hang up"],
+    ["reconnecting", "Reconnecting…", "Hang up"],
+  ] as const)("labels %s and its hang-up button", (status, label, hangup) => {
+    const handlers = actions();
+    render(<Page state={callState({ status, kind: "video" })} handlers={handlers} />);
+    expect(screen.getByRole("status").textContent).toBe(label);
+    expect(screen.getByRole("button", { name: hangup })).toBeTruthy();
+    // No capture yet: mute and camera wait for it.
+    expect(screen.getByRole("button", { name: "Mute microphone" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Turn camera on" })).toHaveProperty("disabled", true);
+    fireEvent.click(screen.getByRole("button", { name: hangup }));
+    expect(handlers.onHangup).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws the video stage with the waiting overlay and the own preview with the camera off", () => {
+    const handlers = actions();
+    const local = stream("local");
+    const { rerender } = render(
+      <Page state={callState({ status: "ringing", kind: "video", localStream: local, cameraEnabled: false, muted: true })} handlers={handlers} />,
+    );
+    expect(screen.getByText("Waiting for an answer")).toBeTruthy();
+    const preview = screen.getByLabelText("Your camera preview") as HTMLVideoElement & { srcObject: unknown };
+    expect(preview.muted).toBe(true);
+    expect(preview.srcObject).toBe(local);
+    expect(screen.getByText("You")).toBeTruthy();
+    expect(document.querySelector(".call-self-off")?.textContent).toBe("Camera off");
+    const camera = screen.getByRole("button", { name: "Turn camera on" });
+    expect(camera.getAttribute("aria-pressed")).toBe("true");
+    expect(camera.textContent).toBe("Camera on");
+    fireEvent.click(camera);
+    expect(handlers.onCameraEnabledChange).toHaveBeenCalledWith(true);
+    const mute = screen.getByRole("button", { name: "Unmute microphone" });
+    expect(mute.getAttribute("aria-pressed")).toBe("true");
+    expect(mute.textContent).toBe("Unmute");
+    fireEvent.click(mute);
+    expect(handlers.onMutedChange).toHaveBeenCalledWith(false);
+
+    rerender(<Page state={callState({ status: "connecting", kind: "video", localStream: local, cameraEnabled: true })} handlers={handlers} />);
+    expect(screen.getByText("Connecting your video")).toBeTruthy();
+    expect(document.querySelector(".call-self-off")).toBeNull();
+    expect(screen.getByRole("button", { name: "Turn camera off" }).textContent).toBe("Camera off");
+
+    const remote = stream("remote");
+    rerender(<Page state={callState({ status: "active", kind: "video", localStream: local, remoteStream: remote, cameraEnabled: true })} handlers={handlers} />);
+    const video = screen.getByLabelText("Mira Holt's video") as HTMLVideoElement & { srcObject: unknown };
+    expect(video.srcObject).toBe(remote);
+    expect(screen.queryByText("Connecting your video")).toBeNull();
+  });
+
+  it("has no camera button in a voice call and plays the remote stream through the audio element", () => {
+    const handlers = actions();
+    const remote = stream("remote");
+    render(<Page state={callState({ status: "active", localStream: stream("local"), remoteStream: remote })} handlers={handlers} />);
+    expect(screen.queryByRole("button", { name: /camera/ })).toBeNull();
+    const audio = screen.getByLabelText("Call audio") as HTMLAudioElement & { srcObject: unknown };
+    expect(audio.srcObject).toBe(remote);
+    expect(play).toHaveBeenCalled();
+    expect(audio.controls).toBe(false);
+  });
+
+  it("offers to start blocked playback and hides the offer once it plays", async () => {
+    play.mockRejectedValueOnce(new DOMException("blocked", "NotAllowedError"));
+    const handlers = actions();
+    render(<Page state={callState({ status: "active", remoteStream: stream("remote") })} handlers={handlers} />);
+    const offer = await screen.findByRole("button", { name: "Tap to hear the call" });
+    fireEvent.click(offer);
+    await vi.waitFor(() => expect(screen.queryByRole("button", { name: "Tap to hear the call" })).toBeNull());
+    expect(play).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [true, "A call relay is configured. Check your connection and camera/microphone permission."],
+    [false, "No call relay is configured. Some networks need one to connect; ask the community host if the call keeps failing."],
+    [null, null],
+  ])("with relayConfigured %s shows the matching relay note", (relayConfigured, note) => {
+    const handlers = actions();
+    render(<Page state={callState({ status: "error", error: "The call could not connect.", relayConfigured })} handlers={handlers} />);
+    expect(screen.getByRole("alert").textContent).toBe("The call could not connect.");
+    expect(screen.getByRole("status").textContent).toBe("Call unavailable");
+    expect(document.querySelector(".relay-note")?.textContent ?? null).toBe(note);
+  });
+
+  it("ends with Back to messages and the close button, both dismissing", () => {
+    const handlers = actions();
+    render(<Page state={callState({ status: "declined", kind: "video", relayConfigured: true })} handlers={handlers} />);
+    expect(screen.getByRole("status").textContent).toBe("Call declined");
+    expect(document.querySelector(".relay-note")).toBeNull();
+    expect(document.querySelector(".call-stage, audio")).toBeNull();
+    expect(screen.queryByText("Keep Tovimo open during your call.")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Back to messages" }));
+    fireEvent.click(screen.getByRole("button", { name: "Close call" }));
+    expect(handlers.onDismiss).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["", "Your buddy", "Y"],
+    ["z", "z", "Z"],
+    ["émile", "émile", "É"],
+  ])("names %j as %s with the initial %s", (peerName, name, initial) => {
+    const handlers = actions();
+    render(<Page state={callState({ status: "ringing", peerName })} handlers={handlers} />);
+    expect(screen.getByRole("heading", { level: 2 }).textContent).toBe(name);
+    expect(document.querySelector(".call-initial")?.textContent).toBe(initial);
+    expect(screen.getByText("Keep Tovimo open during your call.")).toBeTruthy();
+  });
+});
+
+describe("accessibility", () => {
+  it.each([
+    ["incoming", callState({ status: "incoming" })],
+    ["a connected video call", callState({ status: "active", kind: "video", connectedAt: Date.now(), localStream: stream("l"), remoteStream: stream("r"), cameraEnabled: false })],
+    ["a failed call", callState({ status: "error", error: "The call could not connect.", relayConfigured: false })],
+  ])("has no serious or critical axe violations for %s", async (_name, state) => {
+    const { default: axe } = await import("axe-core");
+    render(<Page state={state} handlers={actions()} />);
+    const results = await axe.run(document.body, { rules: { "color-contrast": { enabled: false } } });
+    const serious = results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
+    expect(serious.map((violation) => violation.id)).toEqual([]);
+  });
+});

@@ -1,0 +1,292 @@
+import { describe, expect, it, vi } from "vitest";
+import { BUILD_SETTINGS } from "../../common/build-settings";
+import { createMessengerSession } from "./session";
+import type { PushClientFactory } from "./types";
+import { BridgeWithRealtime, FakePushClient, FakeTimers, SELF, deferred, flush, grant, rawConversation, recorder } from "./fixtures/fakes";
+
+const chatClients = vi.hoisted(() => [] as { apiKey: string; options: unknown }[]);
+vi.mock("stream-chat", () => ({
+  StreamChat: class {
+    userID: string | undefined;
+    constructor(apiKey: string, options: unknown) {
+      chatClients.push({ apiKey, options });
+    }
+    async connectUser(user: { id: string }, provider: () => Promise<string>) {
+      this.userID = user.id;
+      await provider();
+    }
+    on() {
+      return { unsubscribe() {} };
+    }
+    async disconnectUser() {
+      this.userID = undefined;
+    }
+  },
+}));
+
+function setup(options: { realtime?: () => unknown; client?: FakePushClient; factory?: PushClientFactory } = {}) {
+  const bridge = new BridgeWithRealtime();
+  bridge.realtime = options.realtime ?? (() => grant());
+  const client = options.client ?? new FakePushClient();
+  const factoryCalls: string[] = [];
+  const timers = new FakeTimers();
+  const session = createMessengerSession({
+    bridge,
+    user: SELF,
+    setTimer: timers.setTimer,
+    clearTimer: timers.clearTimer,
+    clientFactory:
+      options.factory ??
+      ((apiKey) => {
+        factoryCalls.push(apiKey);
+        return client;
+      }),
+  });
+  const rec = recorder();
+  session.subscribe(rec.listener);
+  return { session, bridge, client, factoryCalls, timers, rec };
+}
+
+const transports = (rec: ReturnType<typeof recorder>) => rec.of("connection").map((event) => event.transport);
+
+describe("push channel start", () => {
+  it("stays periodic without a word when the grant is not enabled", async () => {
+    const { session, bridge, factoryCalls, rec, timers } = setup({ realtime: () => ({ enabled: false, reason: "not_configured" }) });
+    await session.connect();
+    await flush();
+    expect(bridge.realtimeCalls).toBe(1);
+    expect(factoryCalls).toEqual([]);
+    expect(transports(rec)).toEqual(["periodic"]);
+    expect(rec.of("error")).toEqual([]);
+    expect(timers.armed).toBe(1);
+  });
+
+  it("asks for the grant twice, connects as the member's chat user and refreshes at once", async () => {
+    const { session, bridge, client, factoryCalls, rec, timers } = setup();
+    await session.connect();
+    await flush();
+    expect(bridge.realtimeCalls).toBe(2);
+    expect(factoryCalls).toEqual(["key123"]);
+    expect(client.userID).toBe("tovimo_desktop_5");
+    expect(client.tokens).toEqual(["a.b.c"]);
+    expect(session.getTransport()).toEqual({ online: true, transport: "stream" });
+    expect(transports(rec)).toEqual(["periodic", "stream", "stream"]);
+    // The refresh that followed settled and armed the timer again.
+    expect(bridge.sent("snapshot")).toHaveLength(2);
+    expect(timers.armed).toBe(1);
+  });
+
+  it.each([
+    ["another member", grant({ user: { id: "tovimo_desktop_6" } })],
+    ["no API key", grant({ apiKey: "" })],
+    ["no token", grant({ token: 5 })],
+  ])("refuses a grant for %s and connects nothing", async (_name, reply) => {
+    const { session, factoryCalls, rec, timers } = setup({ realtime: () => reply });
+    await session.connect();
+    await flush();
+    expect(factoryCalls).toEqual([]);
+    expect(session.getTransport().transport).toBe("periodic");
+    expect(transports(rec)).toEqual(["periodic", "periodic"]);
+    expect(timers.armed).toBe(1);
+    expect(rec.of("error")).toEqual([]);
+  });
+
+  it("refuses a client that already has a member connected", async () => {
+    const client = new FakePushClient();
+    client.userID = "someone";
+    const { session } = setup({ client });
+    await session.connect();
+    await flush();
+    expect(client.connectCalls).toBe(0);
+    expect(client.disconnectCalls).toBe(0);
+    expect(session.getTransport().transport).toBe("periodic");
+  });
+
+  it("falls back when the provider's grant names another API key", async () => {
+    const replies = [grant(), grant({ apiKey: "other" })];
+    const { session, client, rec, timers } = setup({ realtime: () => replies.shift() ?? grant() });
+    await session.connect();
+    await flush();
+    expect(client.tokenErrors.map((error) => (error as Error).message)).toEqual(["Realtime session is unavailable."]);
+    expect(client.disconnectCalls).toBe(1);
+    expect(session.getTransport().transport).toBe("periodic");
+    expect(transports(rec).at(-1)).toBe("periodic");
+    expect(timers.armed).toBe(1);
+  });
+
+  it("tears down and stays periodic when the first refresh after connecting fails", async () => {
+    const { session, bridge, client, rec, timers } = setup();
+    await session.connect();
+    bridge.handlers.snapshot = () => {
+      throw new Error("Tovimo is unreachable.");
+    };
+    await flush();
+    expect(client.disconnectCalls).toBe(1);
+    expect(client.listeners.size).toBe(0);
+    expect(session.getTransport()).toEqual({ online: false, transport: "periodic" });
+    expect(timers.armed).toBe(1);
+    delete bridge.handlers.snapshot;
+    timers.fire();
+    await flush();
+    expect(client.connectCalls).toBe(1);
+    expect(bridge.realtimeCalls).toBe(2);
+    expect(rec.of("error")).toHaveLength(1);
+  });
+
+  it("revokes the session when the grant needs a new sign-in", async () => {
+    const { session, rec } = setup({
+      realtime: () => {
+        throw new Error("AUTH_REQUIRED: Sign in to Tovimo again.");
+      },
+    });
+    await session.connect();
+    await flush();
+    expect(rec.of("revoked")).toHaveLength(1);
+    expect(session.getChannels()).toEqual([]);
+  });
+
+  it("loads the chat-service client only for a valid grant, with the configured endpoint", async () => {
+    chatClients.length = 0;
+    const disabled = new BridgeWithRealtime();
+    const timers = new FakeTimers();
+    const base = { user: SELF, setTimer: timers.setTimer, clearTimer: timers.clearTimer };
+    await createMessengerSession({ ...base, bridge: disabled }).connect();
+    await flush();
+    expect(chatClients).toEqual([]);
+
+    const enabled = new BridgeWithRealtime();
+    enabled.realtime = () => grant();
+    const session = createMessengerSession({ ...base, bridge: enabled });
+    await session.connect();
+    // The module loads on demand; let its import and the connection settle without any clock.
+    for (let i = 0; i < 50 && session.getTransport().transport !== "stream"; i += 1) await flush();
+    expect(session.getTransport().transport).toBe("stream");
+    expect(chatClients).toEqual([{ apiKey: "key123", options: { baseURL: BUILD_SETTINGS.chatServiceBaseUrl, timeout: 10000 } }]);
+    await session.disconnect();
+  });
+});
+
+describe("push channel events", () => {
+  async function up() {
+    const context = setup();
+    await context.session.connect();
+    await flush();
+    context.rec.events.length = 0;
+    return context;
+  }
+
+  it("follows connection.changed and refreshes when the connection is back", async () => {
+    const { session, bridge, client, rec, timers } = await up();
+    const before = bridge.sent("snapshot").length;
+    client.deliver({ type: "connection.changed", online: false });
+    expect(session.getTransport().transport).toBe("periodic");
+    expect(timers.armed).toBe(1);
+    client.deliver({ type: "connection.changed", online: "yes" });
+    expect(session.getTransport().transport).toBe("periodic");
+    client.deliver({ type: "connection.changed", online: true });
+    expect(session.getTransport().transport).toBe("stream");
+    expect(timers.armed).toBe(0);
+    await flush();
+    expect(bridge.sent("snapshot").length).toBe(before + 1);
+    expect(timers.armed).toBe(1);
+    expect(transports(rec)).toEqual(["periodic", "periodic", "stream", "stream"]);
+  });
+
+  it("refreshes on tovimo_changed and on recovery, with one extra pass during a run", async () => {
+    const { bridge, client } = await up();
+    const reply = deferred();
+    bridge.queue("snapshot", () => reply.promise);
+    client.deliver({ type: "tovimo_changed" });
+    client.deliver({ type: "tovimo_changed" });
+    client.deliver({ type: "connection.recovered" });
+    client.deliver({ type: "message.new" });
+    reply.resolve({ channels: [rawConversation(7)] });
+    await flush();
+    expect(bridge.sent("snapshot")).toHaveLength(2 + 2);
+  });
+
+  it("falls back when a later token request fails, and revokes when it needs a sign-in", async () => {
+    const replies: (() => unknown)[] = [() => grant(), () => grant()];
+    const { session, client, rec, timers } = setup({ realtime: () => (replies.shift() ?? (() => grant()))() });
+    const provider = vi.spyOn(client, "connectUser");
+    await session.connect();
+    await flush();
+    const tokenProvider = provider.mock.calls[0]?.[1];
+    expect(tokenProvider).toBeTypeOf("function");
+    replies.push(() => grant({ token: "" }));
+    await expect(tokenProvider!()).rejects.toThrow("Realtime session is unavailable.");
+    expect(session.getTransport().transport).toBe("periodic");
+    expect(timers.armed).toBe(1);
+    replies.push(() => {
+      throw new Error("AUTH_REQUIRED: Sign in to Tovimo again.");
+    });
+    await expect(tokenProvider!()).rejects.toThrow("AUTH_REQUIRED");
+    expect(rec.of("revoked")).toHaveLength(1);
+    await flush();
+    expect(client.disconnectCalls).toBe(1);
+    await expect(tokenProvider!()).rejects.toThrow("Your Tovimo session changed.");
+  });
+
+  it("ignores events after disconnect and disconnects the chat user once", async () => {
+    const { session, bridge, client, rec } = await up();
+    const held = Array.from(client.listeners);
+    await session.disconnect();
+    expect(client.disconnectCalls).toBe(1);
+    expect(client.listeners.size).toBe(0);
+    for (const listener of held) listener({ type: "connection.changed", online: false });
+    for (const listener of held) listener({ type: "tovimo_changed" });
+    await flush();
+    expect(rec.events).toEqual([]);
+    expect(bridge.sent("snapshot")).toHaveLength(2);
+    await session.disconnect();
+    expect(client.disconnectCalls).toBe(1);
+  });
+});
+
+describe("disconnect during the push start", () => {
+  it("disconnects the chat user once connecting returns and reports nothing after", async () => {
+    const client = new FakePushClient();
+    client.connectGate = deferred<void>();
+    const { session, rec } = setup({ client });
+    await session.connect();
+    await flush();
+    expect(client.connectCalls).toBe(1);
+    rec.events.length = 0;
+    let closed = false;
+    const closing = session.disconnect().then(() => {
+      closed = true;
+    });
+    await flush();
+    expect(closed).toBe(false);
+    expect(client.disconnectCalls).toBe(0);
+    client.connectGate.resolve();
+    await closing;
+    expect(client.disconnectCalls).toBe(1);
+    expect(client.listeners.size).toBe(0);
+    expect(rec.events).toEqual([]);
+  });
+
+  it("disconnects once even when connecting fails after the disconnect", async () => {
+    const client = new FakePushClient();
+    client.connectGate = deferred<void>();
+    client.connectError = new Error("socket closed");
+    const { session } = setup({ client });
+    await session.connect();
+    await flush();
+    const closing = session.disconnect();
+    client.connectGate.resolve();
+    await closing;
+    expect(client.disconnectCalls).toBe(1);
+  });
+
+  it("never creates a client when the grant arrives after disconnect", async () => {
+    const late = deferred();
+    const { session, factoryCalls } = setup({ realtime: () => late.promise });
+    await session.connect();
+    const closing = session.disconnect();
+    late.resolve(grant());
+    await closing;
+    await flush();
+    expect(factoryCalls).toEqual([]);
+  });
+});

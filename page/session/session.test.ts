@@ -1,0 +1,465 @@
+import { describe, expect, it } from "vitest";
+import { createMessengerSession } from "./session";
+import type { MessengerSessionOptions } from "./types";
+import { FakeBridge, FakeTimers, PICTURE, SELF, deferred, flush, rawConversation, rawMessage, recorder } from "./fixtures/fakes";
+
+function setup(bridge = new FakeBridge(), options: Partial<MessengerSessionOptions> = {}) {
+  const timers = new FakeTimers();
+  let ids = 0;
+  const session = createMessengerSession({
+    bridge,
+    user: SELF,
+    setTimer: timers.setTimer,
+    clearTimer: timers.clearTimer,
+    makeRequestId: () => `request-${String((ids += 1)).padStart(12, "0")}`,
+    ...options,
+  });
+  const rec = recorder();
+  session.subscribe(rec.listener);
+  return { session, bridge, timers, rec };
+}
+
+async function connected(bridge = new FakeBridge()) {
+  const context = setup(bridge);
+  await context.session.connect();
+  context.rec.events.length = 0;
+  return context;
+}
+
+describe("createMessengerSession", () => {
+  const bridge = new FakeBridge();
+  it.each([
+    ["no user", { bridge, user: undefined }],
+    ["a numeric member id", { bridge, user: { id: 5, name: "Me" } }],
+    ["no bridge", { user: SELF }],
+    ["a bridge without media", { bridge: { tovimoRequest: bridge.tovimoRequest }, user: SELF }],
+    ["a bridge without requests", { bridge: { tovimoMedia: bridge.tovimoMedia }, user: SELF }],
+  ])("refuses %s", (_name, options) => {
+    expect(() => createMessengerSession(options as unknown as MessengerSessionOptions)).toThrow("Sign in to Tovimo first.");
+  });
+
+  it("makes no request before connect", async () => {
+    const { bridge: used } = setup();
+    await flush();
+    expect(used.requests).toEqual([]);
+  });
+});
+
+describe("connect", () => {
+  it("loads the snapshot, reports the connection and arms one refresh timer", async () => {
+    const { session, bridge, timers, rec } = setup();
+    const first = session.connect();
+    expect(session.connect()).toBe(first);
+    const channels = await first;
+    expect(channels.map((c) => c.id)).toEqual(["user:7"]);
+    expect(channels[0]?.image).toBe("");
+    expect(bridge.sent("snapshot")).toHaveLength(1);
+    expect(rec.of("connection")).toEqual([{ type: "connection", online: true, transport: "periodic" }]);
+    expect(timers.armed).toBe(1);
+    expect([...timers.pending.values()][0]?.ms).toBe(5000);
+    expect(session.getUser()).toEqual({ id: "5", name: "Me", image: "" });
+    await expect(session.connect()).resolves.toHaveLength(1);
+  });
+
+  it("allows one open session per bridge until the first is closed", async () => {
+    const bridge = new FakeBridge();
+    const { session } = setup(bridge);
+    await session.connect();
+    const second = setup(bridge).session;
+    await expect(second.connect()).rejects.toThrow("Another Tovimo account connection is already open.");
+    await session.disconnect();
+    await expect(session.connect()).rejects.toThrow("Create a new Tovimo connection after signing out.");
+    await expect(setup(bridge).session.connect()).resolves.toHaveLength(1);
+  });
+
+  it("fails for good on a snapshot without a conversation list", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: { "user:7": {} } };
+    const { session, timers } = setup(bridge);
+    await expect(session.connect()).rejects.toThrow("Tovimo returned an invalid conversation list.");
+    await expect(session.connect()).rejects.toThrow("Create a new Tovimo connection after signing out.");
+    expect(timers.armed).toBe(0);
+    bridge.snapshot = { channels: [rawConversation(7)] };
+    await expect(setup(bridge).session.connect()).resolves.toHaveLength(1);
+  });
+
+  it.each([
+    ["another member", { id: "6", name: "Other" }],
+    ["a member without an id", { name: "Nobody" }],
+  ])("revokes on a snapshot for %s", async (_name, user) => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [], user };
+    const { session, rec } = setup(bridge);
+    await expect(session.connect()).rejects.toThrow("AUTH_REQUIRED: The Tovimo account changed.");
+    expect(rec.of("revoked")).toEqual([{ type: "revoked", message: "Your Tovimo session ended. Sign in again to continue." }]);
+  });
+
+  it("fails with the session change when disconnected while the snapshot is out", async () => {
+    const bridge = new FakeBridge();
+    const reply = deferred();
+    bridge.queue("snapshot", () => reply.promise);
+    const { session, rec } = setup(bridge);
+    const connecting = session.connect();
+    await flush();
+    await session.disconnect();
+    reply.resolve({ channels: [rawConversation(7)] });
+    await expect(connecting).rejects.toThrow("Your Tovimo session changed.");
+    expect(rec.events).toEqual([]);
+    expect(session.getChannels()).toEqual([]);
+  });
+
+  it("is cancelled when disconnected while pictures load", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: { kind: "avatar", id: 7 } })] };
+    const picture = deferred<string>();
+    bridge.media = () => picture.promise;
+    const { session, timers } = setup(bridge);
+    const connecting = session.connect();
+    await flush();
+    expect(bridge.mediaCalls).toEqual([{ kind: "avatar", id: 7 }]);
+    const closing = session.disconnect();
+    picture.resolve(PICTURE);
+    await expect(connecting).rejects.toThrow("Tovimo connection cancelled.");
+    await closing;
+    expect(session.getChannels()).toEqual([]);
+    expect(timers.armed).toBe(0);
+  });
+});
+
+describe("snapshot application", () => {
+  it("drops everything of a conversation that disappears, and the whole picture cache", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: { kind: "avatar", id: 7 } }), rawConversation(8)] };
+    bridge.handlers.messages = () => ({ messages: [rawMessage(1)], hasMore: true });
+    const { session, timers } = setup(bridge, { now: () => 100_000 });
+    await session.connect();
+    await session.selectChannel("user:8");
+    const staged = await session.uploadAttachment("user:8", pngFile(4));
+    bridge.handlers.send = () => {
+      throw new Error("Tovimo is unreachable.");
+    };
+    await expect(session.sendMessage("user:8", { text: "hi", attachments: [staged] })).rejects.toThrow("Tovimo is unreachable.");
+    await session.typing("user:8");
+    expect(session.hasMoreMessages("user:8")).toBe(true);
+    const mediaBefore = bridge.mediaCalls.length;
+
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: { kind: "avatar", id: 7 } })] };
+    const messagesBefore = bridge.sent("messages").length;
+    await session.refresh();
+    expect(session.getChannels().map((c) => c.id)).toEqual(["user:7"]);
+    expect(session.hasMoreMessages("user:8")).toBe(false);
+    // Nothing is reloaded for the conversation that was open.
+    expect(bridge.sent("messages").length).toBe(messagesBefore);
+    // The picture cache was emptied, so the next snapshot fetches the remaining avatar again.
+    expect(bridge.mediaCalls.length).toBe(mediaBefore);
+    await session.refresh();
+    expect(bridge.mediaCalls.length).toBe(mediaBefore + 1);
+
+    // When it comes back, its old staged picture, retry record and typing time are gone.
+    bridge.snapshot = { channels: [rawConversation(7), rawConversation(8)] };
+    await session.refresh();
+    expect(session.getMessages("user:8")).toEqual([]);
+    await expect(session.sendMessage("user:8", { text: "hi", attachments: [staged] })).rejects.toThrow("Choose the picture again before sending.");
+    delete bridge.handlers.send;
+    await session.sendMessage("user:8", { text: "hi" });
+    expect(bridge.sent("send").map((c) => c.requestId)).toEqual(["request-000000000002", "request-000000000003"]);
+    await session.typing("user:8");
+    expect(bridge.sent("typing")).toHaveLength(2);
+    expect(timers.armed).toBe(1);
+  });
+
+  it("forgets messages of a conversation that loses read access, and a page load in flight stores nothing", async () => {
+    const bridge = new FakeBridge();
+    bridge.handlers.messages = () => ({ messages: [rawMessage(1), rawMessage(2)], hasMore: false });
+    const { session, rec } = await connected(bridge);
+    await session.selectChannel("user:7");
+    expect(session.getMessages("user:7")).toHaveLength(2);
+
+    const page = deferred();
+    bridge.queue("messages", () => page.promise);
+    const loading = session.selectChannel("user:7");
+    await flush();
+    bridge.snapshot = { channels: [rawConversation(7, { capabilities: { canRead: false } })] };
+    // The snapshot takes read access away while the page is still out.
+    const refreshing = session.refresh();
+    await flush();
+    page.resolve({ messages: [rawMessage(1), rawMessage(2), rawMessage(3)], hasMore: true });
+    await expect(loading).resolves.toEqual([]);
+    await refreshing.catch(() => undefined);
+    expect(session.getMessages("user:7")).toEqual([]);
+    expect(session.hasMoreMessages("user:7")).toBe(false);
+    expect(rec.of("change").at(-1)?.channels[0]?.capabilities.canRead).toBe(false);
+  });
+
+  it("announces a new message by someone else exactly once, and never from the first snapshot", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7, { lastMessage: rawMessage(1) })] };
+    const { session, rec } = setup(bridge);
+    await session.connect();
+    await session.refresh();
+    expect(rec.of("message.new")).toEqual([]);
+
+    bridge.snapshot = { channels: [rawConversation(7, { lastMessage: rawMessage(2, { avatar: { kind: "avatar", id: 7 } }) })] };
+    await session.refresh();
+    await session.refresh();
+    const news = rec.of("message.new");
+    expect(news).toHaveLength(1);
+    expect(news[0]).toMatchObject({ cid: "user:7", message: { id: "direct:2", image: "", own: false } });
+
+    bridge.snapshot = { channels: [rawConversation(7, { lastMessage: rawMessage(3, { userId: SELF.id }) })] };
+    await session.refresh();
+    bridge.snapshot = { channels: [rawConversation(7, { lastMessage: rawMessage(0, { id: "direct:99" }) })] };
+    await session.refresh();
+    expect(rec.of("message.new")).toHaveLength(1);
+  });
+
+  it("does not announce old messages again when the member has more than 1000 conversations", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: Array.from({ length: 1001 }, (_, i) => rawConversation(i + 1, { lastMessage: rawMessage(i + 1) })) };
+    const { session, rec } = setup(bridge);
+    await session.connect();
+    await session.refresh();
+    await session.refresh();
+    expect(rec.of("message.new")).toEqual([]);
+  });
+
+  it("delivers events of one refresh in order and survives a failing listener", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7, { lastMessage: rawMessage(1) })] };
+    const { session, rec } = setup(bridge);
+    session.subscribe(() => {
+      throw new Error("screen failed");
+    });
+    await session.connect();
+    await session.selectChannel("user:7");
+    rec.events.length = 0;
+    bridge.snapshot = { channels: [rawConversation(7, { lastMessage: rawMessage(2) })] };
+    await session.refresh();
+    expect(rec.events.map((event) => event.type)).toEqual(["message.new", "change", "change", "connection"]);
+  });
+
+  it("takes the member's name, avatar and presence from the reply", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [], user: { id: "5", name: "Me Again", avatar: { kind: "avatar", id: 5 } }, ownPresence: { status: "busy", soundOn: false } };
+    const { session } = setup(bridge);
+    await session.connect();
+    expect(session.getUser()).toEqual({ id: "5", name: "Me Again", image: PICTURE });
+    expect(session.getOwnPresence()).toEqual({ status: "busy", soundOn: false });
+  });
+});
+
+describe("refresh loop", () => {
+  it("gives one extra pass for any number of callers during a run", async () => {
+    const bridge = new FakeBridge();
+    const { session } = await connected(bridge);
+    const reply = deferred();
+    bridge.queue("snapshot", () => reply.promise);
+    const first = session.refresh();
+    const second = session.refresh();
+    const third = session.refresh();
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    reply.resolve({ channels: [rawConversation(7)] });
+    await first;
+    expect(bridge.sent("snapshot")).toHaveLength(3); // connect, the run, one extra pass
+  });
+
+  it("reports one error per run of failures and retries on its timer", async () => {
+    const bridge = new FakeBridge();
+    const { session, rec, timers } = await connected(bridge);
+    bridge.handlers.snapshot = () => {
+      throw new Error("Tovimo is unreachable.");
+    };
+    for (let i = 0; i < 3; i += 1) {
+      timers.fire();
+      await flush();
+    }
+    expect(rec.of("connection")).toEqual(Array(3).fill({ type: "connection", online: false, transport: "periodic" }));
+    expect(rec.of("error")).toEqual([{ type: "error", message: "Tovimo could not refresh. Your conversations will retry automatically." }]);
+    expect(session.getTransport()).toEqual({ online: false, transport: "periodic" });
+    delete bridge.handlers.snapshot;
+    await session.refresh();
+    expect(session.getTransport().online).toBe(true);
+    bridge.handlers.snapshot = () => {
+      throw new Error("Tovimo is unreachable.");
+    };
+    await expect(session.refresh()).rejects.toThrow("Tovimo is unreachable.");
+    expect(rec.of("error")).toHaveLength(2);
+    expect(timers.armed).toBe(1);
+  });
+
+  it("leaves exactly one armed timer and no growing state after 1000 cycles", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: { kind: "avatar", id: 7 }, lastMessage: rawMessage(1) }), rawConversation(8)] };
+    bridge.handlers.messages = () => ({ messages: [rawMessage(1), rawMessage(2)], hasMore: false });
+    const { session, timers } = await connected(bridge);
+    await session.selectChannel("user:7");
+    for (let i = 0; i < 1000; i += 1) {
+      expect(timers.armed).toBe(1);
+      timers.fire();
+      await flush();
+    }
+    expect(timers.armed).toBe(1);
+    expect(bridge.sent("snapshot")).toHaveLength(1001);
+    expect(bridge.mediaCalls).toHaveLength(1);
+    expect(session.getMessages("user:7")).toHaveLength(2);
+    expect(session.getChannels()).toHaveLength(2);
+  });
+
+  it("returns an empty list unless connected", async () => {
+    const { session, bridge } = setup();
+    await expect(session.refresh()).resolves.toEqual([]);
+    expect(bridge.requests).toEqual([]);
+  });
+});
+
+describe("message pages", () => {
+  it("lets the newest page replace the cache from its oldest message on, and older pages add to it", async () => {
+    const bridge = new FakeBridge();
+    const { session } = await connected(bridge);
+    bridge.queue("messages", () => ({ messages: [rawMessage(3), rawMessage(2)], hasMore: true, typingUsers: [{ id: "7" }, { id: "5" }], seenMessageId: "direct:2" }));
+    await expect(session.selectChannel("user:7")).resolves.toHaveLength(2);
+    expect(session.getChannels()[0]).toMatchObject({ typingUsers: [{ id: "7", name: "Member" }], seenMessageId: "direct:2" });
+
+    bridge.queue("messages", () => ({ messages: [rawMessage(1)], hasMore: false }));
+    await session.loadOlder("user:7");
+    expect(bridge.sent("messages").at(-1)).toEqual({ action: "messages", cid: "user:7", before: "direct:2" });
+    expect(session.getMessages("user:7").map((m) => m.id)).toEqual(["direct:1", "direct:2", "direct:3"]);
+    expect(session.hasMoreMessages("user:7")).toBe(false);
+
+    // A reload of the newest page brings an edit and a deletion, and leaves the more-older flag alone.
+    bridge.queue("messages", () => ({ messages: [rawMessage(2, { text: "edited", edited: true })], hasMore: true, seenMessageId: "nope" }));
+    await session.selectChannel("user:7");
+    expect(session.getMessages("user:7").map((m) => [m.id, m.text])).toEqual([
+      ["direct:1", "message 1"],
+      ["direct:2", "edited"],
+    ]);
+    expect(session.hasMoreMessages("user:7")).toBe(false);
+    expect(session.getChannels()[0]?.seenMessageId).toBeUndefined();
+
+    bridge.queue("messages", () => ({ messages: [], hasMore: true }));
+    await session.selectChannel("user:7");
+    expect(session.getMessages("user:7")).toEqual([]);
+  });
+
+  it("keeps the cache when an older page comes back empty", async () => {
+    const bridge = new FakeBridge();
+    const { session } = await connected(bridge);
+    bridge.queue("messages", () => ({ messages: [rawMessage(3)], hasMore: true }));
+    await session.selectChannel("user:7");
+    bridge.queue("messages", () => ({ messages: [], hasMore: false }));
+    await expect(session.loadOlder("user:7")).resolves.toEqual([]);
+    expect(session.getMessages("user:7").map((m) => m.id)).toEqual(["direct:3"]);
+    expect(session.hasMoreMessages("user:7")).toBe(false);
+  });
+
+  it("refuses a reply without a message list and shares one selection load", async () => {
+    const bridge = new FakeBridge();
+    const { session } = await connected(bridge);
+    bridge.queue("messages", () => ({ messages: "none" }));
+    await expect(session.selectChannel("user:7")).rejects.toThrow("Tovimo returned an invalid message list.");
+    const page = deferred();
+    bridge.queue("messages", () => page.promise);
+    const first = session.selectChannel("user:7");
+    const refreshing = session.refresh();
+    await flush();
+    page.resolve({ messages: [rawMessage(1)] });
+    await Promise.all([first, refreshing]);
+    // One page for the selection, and the refresh's reload waited for that same one.
+    expect(bridge.sent("messages")).toHaveLength(2);
+  });
+});
+
+describe("pictures", () => {
+  it("shares one fetch per key, retries failed fetches and keeps refused addresses", async () => {
+    const bridge = new FakeBridge();
+    const avatar = { kind: "avatar", id: 9 };
+    bridge.snapshot = { channels: [rawConversation(7, { avatar }), rawConversation(8, { avatar }), rawConversation(10, { avatar: { kind: "avatar", id: 10 } })] };
+    let failNext = true;
+    bridge.media = (descriptor) => {
+      if (descriptor.id === 9 && failNext) {
+        failNext = false;
+        throw new Error("Tovimo is unreachable.");
+      }
+      return descriptor.id === 10 ? "data:image/svg+xml;base64,PHN2Zz4=" : { dataUrl: PICTURE };
+    };
+    const { session } = await connected(bridge);
+    expect(bridge.mediaCalls).toEqual([avatar, { kind: "avatar", id: 10 }]);
+    expect(session.getChannels().map((c) => c.image)).toEqual(["", "", ""]);
+    await session.refresh();
+    expect(bridge.mediaCalls).toHaveLength(3);
+    expect(session.getChannels().map((c) => c.image)).toEqual([PICTURE, PICTURE, ""]);
+    await session.refresh();
+    expect(bridge.mediaCalls).toHaveLength(3);
+  });
+
+  it("fills message and attachment pictures", async () => {
+    const bridge = new FakeBridge();
+    const { session } = await connected(bridge);
+    bridge.queue("messages", () => ({ messages: [rawMessage(1, { avatar: { kind: "avatar", id: 7 }, attachments: [{ media: { kind: "photo", id: 3, scope: "direct" } }] })] }));
+    const [message] = await session.selectChannel("user:7");
+    expect(message?.image).toBe(PICTURE);
+    expect(message?.attachments[0]?.imageUrl).toBe(PICTURE);
+    expect(bridge.mediaCalls).toContainEqual({ kind: "photo", id: 3, scope: "direct" });
+  });
+
+  it("revokes the session when a picture fetch needs a new sign-in", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: { kind: "avatar", id: 7 } })] };
+    bridge.media = () => {
+      throw Object.assign(new Error("Sign in again."), { code: "AUTH_REQUIRED" });
+    };
+    const { session, rec } = setup(bridge);
+    await expect(session.connect()).rejects.toThrow("Sign in again.");
+    expect(rec.of("revoked")).toHaveLength(1);
+  });
+});
+
+describe("revocation and disconnect", () => {
+  it("ends the session on an AUTH_REQUIRED failure of any command and ignores what arrives later", async () => {
+    const bridge = new FakeBridge();
+    const { session, rec, timers } = await connected(bridge);
+    const late = deferred();
+    bridge.queue("messages", () => late.promise);
+    const loading = session.selectChannel("user:7");
+    bridge.handlers.read = () => {
+      throw new Error("Error invoking remote method 'tovimo:request': Error: AUTH_REQUIRED: Sign in to Tovimo again.");
+    };
+    await expect(session.markRead("user:7")).rejects.toThrow("AUTH_REQUIRED");
+    expect(rec.events.map((e) => e.type)).toEqual(["revoked"]);
+    late.resolve({ messages: [rawMessage(1)] });
+    await expect(loading).rejects.toThrow("Your Tovimo session changed.");
+    expect(rec.events.map((e) => e.type)).toEqual(["revoked"]);
+    expect(session.getChannels()).toEqual([]);
+    expect(session.getUser()).toBeUndefined();
+    expect(session.getOwnPresence()).toEqual({ status: "invisible", soundOn: false });
+    expect(timers.armed).toBe(0);
+    await expect(session.refresh()).resolves.toEqual([]);
+    // The bridge is free for the next session.
+    await expect(setup(bridge).session.connect()).resolves.toHaveLength(1);
+  });
+
+  it("discards a refresh that settles after disconnect", async () => {
+    const bridge = new FakeBridge();
+    const { session, rec, timers } = await connected(bridge);
+    const reply = deferred();
+    bridge.queue("snapshot", () => reply.promise);
+    const refreshing = session.refresh();
+    await session.disconnect();
+    reply.resolve({ channels: [rawConversation(7), rawConversation(8)] });
+    await expect(refreshing).rejects.toThrow("Your Tovimo session changed.");
+    expect(rec.events).toEqual([]);
+    expect(session.getChannels()).toEqual([]);
+    expect(timers.armed).toBe(0);
+    await expect(session.setPresence("away")).rejects.toThrow("Your Tovimo session changed.");
+  });
+});
+
+function pngFile(size: number, extra: Partial<{ type: string; name: unknown; bytes: number }> = {}) {
+  return {
+    type: extra.type ?? "image/png",
+    size,
+    name: extra.name as string,
+    arrayBuffer: async () => new Uint8Array(extra.bytes ?? size).fill(7).buffer,
+  };
+}

@@ -1,0 +1,117 @@
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { Avatar, initialsOf, presenceClass, spriteLayout } from "./Avatar";
+import { IconButton } from "./IconButton";
+import { ModalDialog } from "./ModalDialog";
+
+describe("Avatar", () => {
+  it("crops the sprite sheet so the square fills the circle", () => {
+    const layout = spriteLayout([32, 243, 56], 54);
+    expect(layout.width).toBeCloseTo(1433.9, 1);
+    expect(layout.height).toBeCloseTo(1020.2, 1);
+    expect(layout.left).toBeCloseTo(-30.9, 1);
+    expect(layout.top).toBeCloseTo(-234.3, 1);
+
+    const { container } = render(<Avatar person={{ name: "Maya", crop: [32, 243, 56] }} size={54} />);
+    const sprite = container.querySelector<HTMLImageElement>("img.avatar-sprite")!;
+    expect(sprite.getAttribute("src")).toBe("/assets/reference-art.png");
+    expect(parseFloat(sprite.style.width)).toBeCloseTo(1433.9, 1);
+    expect(parseFloat(sprite.style.top)).toBeCloseTo(-234.3, 1);
+  });
+
+  it.each([
+    ["Maya Lindqvist", "ML"],
+    ["Cher", "C"],
+    ["", "?"],
+    ["ada van der berg", "av"],
+    ["Ana  Maria", "AM"],
+  ])("shows the initials of %j as %j", (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
+  });
+
+  it("shows a picture only through the address filter, without a referrer", () => {
+    const { container, rerender } = render(<Avatar person={{ name: "Bea Lund", image: "data:image/png;base64,AAAA" }} />);
+    const picture = container.querySelector("img.avatar-picture")!;
+    expect(picture.getAttribute("referrerpolicy")).toBe("no-referrer");
+    expect(picture.getAttribute("alt")).toBe("");
+    rerender(<Avatar person={{ name: "Bea Lund", image: "http://example.test/a.png" }} />);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container.textContent).toBe("BL");
+  });
+
+  it("shows a group icon for groups, never initials", () => {
+    const { container } = render(<Avatar person={{ name: "Book Club", isGroup: true }} size={50} />);
+    expect(container.querySelector("svg")).not.toBeNull();
+    expect(container.textContent).toBe("");
+  });
+
+  it.each([
+    ["Away", "away"],
+    ["Do not disturb", "busy"],
+    ["Available", "available"],
+    ["Online", "available"],
+    ["3 members", "available"],
+    [undefined, "available"],
+    ["Offline", "offline"],
+    ["invisible", "offline"],
+  ])("gives the presence dot of %j the class %j", (status, expected) => {
+    expect(presenceClass({ status })).toBe(expected);
+    const { container } = render(<Avatar person={{ name: "X", status }} presence />);
+    expect(container.querySelector(".presence-dot")!.className).toBe(`presence-dot ${expected}`);
+  });
+});
+
+describe("IconButton", () => {
+  it("never submits and uses its label as name and tooltip", () => {
+    const onSubmit = vi.fn((event: Event) => event.preventDefault());
+    const onClick = vi.fn();
+    render(
+      <form onSubmit={(event) => onSubmit(event.nativeEvent)}>
+        <IconButton label="Close tab" className="extra" aria-expanded={false} onClick={onClick}>
+          x
+        </IconButton>
+      </form>,
+    );
+    const button = screen.getByRole("button", { name: "Close tab" });
+    expect(button.getAttribute("title")).toBe("Close tab");
+    expect(button.getAttribute("type")).toBe("button");
+    expect(button.className).toBe("icon-button extra");
+    expect(button.getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(onSubmit).not.toHaveBeenCalled();
+  });
+});
+
+describe("ModalDialog", () => {
+  it("opens labelled by its title and asks its owner to close on Escape, the backdrop and the close button", () => {
+    const onClose = vi.fn();
+    const { unmount } = render(
+      <ModalDialog title="Settings" onClose={onClose}>
+        <p>Content</p>
+      </ModalDialog>,
+    );
+    const dialog = screen.getByRole("dialog", { name: "Settings" });
+    expect(dialog.hasAttribute("open")).toBe(true);
+
+    const cancel = new Event("cancel", { cancelable: true });
+    dialog.dispatchEvent(cancel);
+    expect(cancel.defaultPrevented).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByText("Content"));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.click(dialog);
+    expect(onClose).toHaveBeenCalledTimes(2);
+    fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
+    expect(onClose).toHaveBeenCalledTimes(3);
+
+    unmount();
+    expect(onClose).toHaveBeenCalledTimes(3);
+  });
+
+  it("carries the wide layout for pictures", () => {
+    render(<ModalDialog title="Shared picture" onClose={() => undefined} wide />);
+    expect(screen.getByRole("dialog").className).toContain("wide");
+  });
+});

@@ -1,0 +1,1051 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { idleCallState, type CallState } from "../../calls/controller";
+import { ConversationView } from "./ConversationView";
+import type {
+  AppMode,
+  ConversationCallController,
+  ConversationCapabilities,
+  ConversationEntry,
+  ConversationMessage,
+  ConversationSession,
+  ConversationViewProps,
+  MessagePicture,
+  PendingPicture,
+  PreviewThreads,
+  ShellDialog,
+} from "./types";
+
+// ---------------------------------------------------------------------------
+// Fixtures
+
+const ALL_CAPS: ConversationCapabilities = {
+  canRead: true,
+  canType: true,
+  canSend: true,
+  canPhoto: true,
+  canReact: true,
+  canCall: true,
+  canAccept: false,
+  canDecline: false,
+  canLeave: false,
+};
+
+function liveEntry(overrides: Partial<ConversationEntry> = {}): ConversationEntry {
+  return {
+    id: "user:7",
+    name: "Mira Holt",
+    isGroup: false,
+    status: "Available",
+    image: "",
+    capabilities: { ...ALL_CAPS },
+    blockedReason: "",
+    threadStatus: "",
+    typingUsers: [],
+    pinned: false,
+    ...overrides,
+  };
+}
+
+function message(overrides: Partial<ConversationMessage> & { id: string }): ConversationMessage {
+  return {
+    text: "Hello",
+    createdAt: "2026-03-04T15:07:00.000Z",
+    userId: "7",
+    userName: "Mira Holt",
+    own: false,
+    deleted: false,
+    image: "",
+    attachments: [],
+    reactions: [],
+    ...overrides,
+  };
+}
+
+function pngFile(name = "beach.png", size = 10): File {
+  return new File([new Uint8Array(size)], name, { type: "image/png" });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+function fakeSession(messages: ConversationMessage[] = []) {
+  const state = { messages, hasMore: false };
+  const session = {
+    getMessages: vi.fn((_cid: string) => state.messages),
+    hasMoreMessages: vi.fn((_cid: string) => state.hasMore),
+    uploadAttachment: vi.fn(async (_cid: string, file: File) => ({ type: "image" as const, title: file.name, stagedId: "staged-1" })),
+    sendMessage: vi.fn(async (_cid: string, _options: unknown) => undefined as unknown),
+    stopTyping: vi.fn(async (_cid: string) => undefined as unknown),
+    typing: vi.fn(async (_cid: string) => undefined as unknown),
+    toggleReaction: vi.fn(async (_cid: string, _id: string, _type?: string) => ({}) as unknown),
+    decideRequest: vi.fn(async (_cid: string, _decision: string) => ({}) as unknown),
+    loadOlder: vi.fn(async (_cid: string) => [] as readonly unknown[]),
+  } satisfies ConversationSession;
+  return { session, state };
+}
+
+// ---------------------------------------------------------------------------
+// A stand-in shell: holds the state the view changes, like MessengerApp does.
+
+interface HarnessProps {
+  appMode?: AppMode;
+  entries: ConversationEntry[];
+  selectedId: string;
+  session?: ConversationSession | null;
+  liveMessages?: ConversationMessage[];
+  previewThreads?: PreviewThreads;
+  online?: boolean;
+  connecting?: boolean;
+  callController?: ConversationCallController | null;
+  callState?: CallState;
+  initialDrafts?: Record<string, string>;
+  initialPending?: Record<string, PendingPicture[]>;
+  initialReply?: ConversationMessage | null;
+  initialSearch?: string;
+  favoriteIds?: string[];
+}
+
+interface Probe {
+  props: ConversationViewProps;
+  openDialog: ShellDialog | null;
+  narrowChatOpen: boolean;
+  previewThreads: PreviewThreads;
+}
+
+const shell = {
+  generation: 0,
+  toast: vi.fn<(text: string) => void>(),
+  toggleFavorite: vi.fn<(id: string) => void>(),
+  probe: null as Probe | null,
+  currentSession: null as ConversationSession | null,
+};
+
+function Harness(props: HarnessProps) {
+  const appMode = props.appMode ?? "tovimo";
+  const [drafts, setDrafts] = useState<Record<string, string>>(props.initialDrafts ?? {});
+  const [pending, setPending] = useState<Record<string, PendingPicture[]>>(props.initialPending ?? {});
+  const [replyTo, setReplyTo] = useState<ConversationMessage | null>(props.initialReply ?? null);
+  const [sending, setSending] = useState(false);
+  const [requestBusy, setRequestBusy] = useState(false);
+  const [emojiPickerOpen, setEmojiPickerOpen] = useState(false);
+  const [optionsMenuOpen, setOptionsMenuOpen] = useState(false);
+  const [openDialog, setOpenDialog] = useState<ShellDialog | null>(null);
+  const [searchOpen, setSearchOpen] = useState(Boolean(props.initialSearch));
+  const [searchText, setSearchText] = useState(props.initialSearch ?? "");
+  const [lightbox, setLightbox] = useState<MessagePicture | null>(null);
+  const [narrowChatOpen, setNarrowChatOpen] = useState(true);
+  const [previewThreads, setPreviewThreads] = useState<PreviewThreads>(props.previewThreads ?? {});
+  const session = props.session ?? null;
+  shell.currentSession = session;
+  const entry = props.entries.find((item) => item.id === props.selectedId) ?? null;
+  const messages = appMode === "demo" ? (previewThreads[props.selectedId] ?? []) : (props.liveMessages ?? session?.getMessages(props.selectedId) ?? []);
+  const viewProps: ConversationViewProps = {
+    appMode,
+    selectedConversationId: props.selectedId,
+    selectedConversation: entry,
+    messages,
+    drafts,
+    setDrafts,
+    pendingAttachments: pending,
+    setPendingAttachments: setPending,
+    replyTo,
+    setReplyTo,
+    sending,
+    setSending,
+    requestBusy,
+    setRequestBusy,
+    connecting: props.connecting ?? false,
+    online: props.online ?? true,
+    emojiPickerOpen,
+    setEmojiPickerOpen,
+    optionsMenuOpen,
+    setOptionsMenuOpen,
+    setOpenDialog,
+    session,
+    getSession: () => shell.currentSession,
+    getSessionGeneration: () => shell.generation,
+    getSelectedConversationId: () => props.selectedId,
+    callController: props.callController ?? null,
+    callState: props.callState ?? { ...idleCallState },
+    setPreviewThreads,
+    showToast: shell.toast,
+    favoriteIds: props.favoriteIds ?? [],
+    toggleFavorite: shell.toggleFavorite,
+    conversationSearchOpen: searchOpen,
+    setConversationSearchOpen: setSearchOpen,
+    conversationSearchText: searchText,
+    setConversationSearchText: setSearchText,
+    setNarrowChatOpen,
+    lightboxPicture: lightbox,
+    setLightboxPicture: setLightbox,
+    now: () => new Date("2026-11-01T17:00:00.000Z"),
+    makeId: () => "fixed-id",
+  };
+  shell.probe = { props: viewProps, openDialog, narrowChatOpen, previewThreads };
+  return <ConversationView {...viewProps} />;
+}
+
+function probe(): Probe {
+  if (!shell.probe) throw new Error("not rendered");
+  return shell.probe;
+}
+
+const textField = () => screen.getByRole("textbox", { name: /^Message / }) as HTMLTextAreaElement;
+const hint = () => document.querySelector(".composer-hint")?.textContent;
+
+async function flush() {
+  await act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  shell.generation = 0;
+  shell.toast.mockReset();
+  shell.toggleFavorite.mockReset();
+  Element.prototype.scrollIntoView = vi.fn();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+// ---------------------------------------------------------------------------
+
+describe("empty screen", () => {
+  it("offers to find a conversation when none is open", () => {
+    render(<Harness entries={[liveEntry()]} selectedId="" />);
+    expect(screen.getByRole("heading", { name: "A little hello goes a long way." })).toBeTruthy();
+    expect(screen.getByText("Choose a buddy to open a conversation.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Find a conversation" }));
+    expect(probe().openDialog).toBe("contacts");
+    expect(probe().narrowChatOpen).toBe(false);
+  });
+
+  it("is shown when the selected id has no entry", () => {
+    render(<Harness entries={[liveEntry()]} selectedId="user:99" />);
+    expect(screen.getByRole("button", { name: "Find a conversation" })).toBeTruthy();
+  });
+});
+
+describe("text limit and keys", () => {
+  it("stops at 800 code units live; an emoji that would pass the limit is dropped and the picker closes", () => {
+    const { session } = fakeSession();
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    const field = textField();
+    expect(field.maxLength).toBe(800);
+
+    fireEvent.change(field, { target: { value: "a".repeat(799) } });
+    expect(hint()).toBe("799/800 · Enter to send");
+    // 😊 is two UTF-16 code units: 801 is refused.
+    fireEvent.click(screen.getByRole("button", { name: "Choose an emoji" }));
+    fireEvent.click(screen.getByRole("button", { name: "Insert 😊" }));
+    expect(textField().value).toHaveLength(799);
+    expect(screen.queryByRole("group", { name: "Emoji" })).toBeNull();
+    expect(document.activeElement).toBe(textField());
+    // ☕ is one code unit: exactly 800 goes in.
+    fireEvent.click(screen.getByRole("button", { name: "Choose an emoji" }));
+    fireEvent.click(screen.getByRole("button", { name: "Insert ☕" }));
+    expect(textField().value).toBe(`${"a".repeat(799)}☕`);
+    expect(hint()).toBe("800/800 · Enter to send");
+
+    fireEvent.change(textField(), { target: { value: "b".repeat(801) } });
+    expect(textField().value).toBe(`${"a".repeat(799)}☕`);
+  });
+
+  it("allows 5000 characters in the preview", () => {
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
+    expect(textField().maxLength).toBe(5000);
+    fireEvent.change(textField(), { target: { value: "x".repeat(5000) } });
+    expect(textField().value).toHaveLength(5000);
+    fireEvent.change(textField(), { target: { value: "x".repeat(5001) } });
+    expect(textField().value).toHaveLength(5000);
+    expect(hint()).toBe("Local preview · Sample buddies · Messages stay on this device");
+  });
+
+  it("sends typing signals live while the draft changes", () => {
+    const { session } = fakeSession();
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    fireEvent.change(textField(), { target: { value: "Hi" } });
+    expect(session.typing).toHaveBeenCalledWith("user:7");
+  });
+
+  it.each([
+    ["Enter during composition", { key: "Enter", isComposing: true }],
+    ["the composition key code", { key: "Enter", keyCode: 229 }],
+    ["Shift+Enter", { key: "Enter", shiftKey: true }],
+  ])("%s does not send", async (_name, init) => {
+    const { session } = fakeSession();
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialDrafts={{ "user:7": "Hello" }} />);
+    const notPrevented = fireEvent.keyDown(textField(), init);
+    await flush();
+    expect(session.sendMessage).not.toHaveBeenCalled();
+    expect(notPrevented).toBe(true);
+  });
+
+  it("Enter sends the trimmed draft and suppresses the newline; a blank draft sends nothing", async () => {
+    const { session } = fakeSession();
+    const { rerender } = render(
+      <Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialDrafts={{ "user:7": "   " }} />,
+    );
+    fireEvent.keyDown(textField(), { key: "Enter" });
+    await flush();
+    expect(session.sendMessage).not.toHaveBeenCalled();
+    expect((screen.getByRole("button", { name: "Send message" }) as HTMLButtonElement).disabled).toBe(true);
+
+    fireEvent.change(textField(), { target: { value: "  See you at noon  " } });
+    rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    const notPrevented = fireEvent.keyDown(textField(), { key: "Enter" });
+    await flush();
+    expect(notPrevented).toBe(false);
+    expect(session.sendMessage).toHaveBeenCalledWith("user:7", { text: "See you at noon", attachments: [] });
+    expect(session.stopTyping).toHaveBeenCalledWith("user:7");
+    expect(textField().value).toBe("");
+    expect(document.activeElement).toBe(textField());
+  });
+});
+
+describe("sending", () => {
+  it("disables the composer of every conversation while one send is under way", async () => {
+    const { session } = fakeSession();
+    const pending = deferred<unknown>();
+    session.sendMessage.mockReturnValueOnce(pending.promise);
+    const entries = [liveEntry(), liveEntry({ id: "user:8", name: "Jon Park" })];
+    const { rerender } = render(
+      <Harness entries={entries} selectedId="user:7" session={session} initialDrafts={{ "user:7": "First", "user:8": "Second" }} />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    await flush();
+    expect(textField().disabled).toBe(true);
+    expect(hint()).toBe("Sending…");
+
+    rerender(<Harness entries={entries} selectedId="user:8" session={session} />);
+    expect(screen.getByRole("textbox", { name: "Message Jon Park" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Send message" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Choose an emoji" })).toHaveProperty("disabled", true);
+    expect(hint()).toBe("Sending…");
+
+    await act(async () => pending.resolve(undefined));
+    await flush();
+    expect(textField().disabled).toBe(false);
+    expect(textField().value).toBe("Second");
+    expect(probe().props.drafts["user:7"]).toBeUndefined();
+  });
+
+  it.each([
+    ["with the failure's message", new Error("Tovimo is busy. Try again."), "Tovimo is busy. Try again."],
+    ["with the fallback text", new Error(""), "Your message could not be sent. Your draft is still here."],
+  ])("a failed send keeps draft, picture and reply target, toasting %s", async (_name, failure, toast) => {
+    const { session } = fakeSession();
+    session.sendMessage.mockRejectedValueOnce(failure);
+    const target = message({ id: "direct:3", text: "Lunch?" });
+    const picture: PendingPicture = { id: "p1", file: pngFile(), imageUrl: "data:image/png;base64,AAAA", title: "beach.png", type: "image" };
+    render(
+      <Harness
+        entries={[liveEntry()]}
+        selectedId="user:7"
+        session={session}
+        liveMessages={[target]}
+        initialDrafts={{ "user:7": "Yes!" }}
+        initialPending={{ "user:7": [picture] }}
+        initialReply={target}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    await flush();
+    expect(session.uploadAttachment).toHaveBeenCalledWith("user:7", picture.file);
+    expect(session.sendMessage).toHaveBeenCalledWith("user:7", {
+      text: "Yes!",
+      attachments: [{ type: "image", title: "beach.png", stagedId: "staged-1" }],
+      quotedMessageId: "direct:3",
+    });
+    expect(shell.toast).toHaveBeenCalledWith(toast);
+    expect(textField().value).toBe("Yes!");
+    expect(screen.getByRole("img", { name: "beach.png" })).toBeTruthy();
+    expect(screen.getByText(/Replying to/).textContent).toBe("Replying to Mira Holt");
+    expect(textField().disabled).toBe(false);
+  });
+
+  it("an auth-required failure shows nothing and a changed session leaves everything alone", async () => {
+    const { session } = fakeSession();
+    session.sendMessage.mockRejectedValueOnce(new Error("AUTH_REQUIRED: Sign in again."));
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialDrafts={{ "user:7": "Hi" }} />);
+    fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    await flush();
+    expect(shell.toast).not.toHaveBeenCalled();
+
+    const upload = deferred<{ type: "image"; title: string; stagedId: string }>();
+    session.uploadAttachment.mockReturnValueOnce(upload.promise);
+    act(() => {
+      probe().props.setPendingAttachments({
+        "user:7": [{ id: "p", file: pngFile(), imageUrl: "data:image/png;base64,AAAA", title: "beach.png", type: "image" }],
+      });
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    await flush();
+    shell.generation += 1;
+    await act(async () => upload.resolve({ type: "image", title: "beach.png", stagedId: "s" }));
+    await flush();
+    expect(session.sendMessage).toHaveBeenCalledTimes(1);
+    expect(shell.toast).not.toHaveBeenCalled();
+    // Untouched: the shell's own reset would clear it.
+    expect(probe().props.sending).toBe(true);
+  });
+
+  it("appends a preview message with the reply and pictures, then clears the composer", async () => {
+    const buddy = liveEntry({ id: "mira", capabilities: undefined });
+    const first = { ...message({ id: "m1", text: "Postcards!", userId: "mira" }), quotedMessageId: undefined };
+    render(
+      <Harness
+        appMode="demo"
+        entries={[buddy]}
+        selectedId="mira"
+        previewThreads={{ mira: [first] }}
+        initialDrafts={{ mira: "Lovely" }}
+        initialPending={{ mira: [{ id: "p9", file: pngFile(), imageUrl: "data:image/png;base64,AAAA", title: "beach.png", type: "image" }] }}
+        initialReply={first}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    await flush();
+    const thread = probe().previewThreads.mira ?? [];
+    expect(thread).toHaveLength(2);
+    expect(thread[1]).toEqual({
+      id: "local-fixed-id",
+      text: "Lovely",
+      createdAt: "2026-11-01T17:00:00.000Z",
+      userId: "me",
+      userName: "Alex",
+      own: true,
+      attachments: [{ id: "p9", type: "image", imageUrl: "data:image/png;base64,AAAA", title: "beach.png" }],
+      reactions: [],
+      quotedMessageId: "m1",
+    });
+    expect(probe().props.replyTo).toBeNull();
+    expect(probe().props.pendingAttachments.mira).toBeUndefined();
+    expect(screen.getByRole("img", { name: "Saved locally" })).toBeTruthy();
+  });
+});
+
+describe("picking pictures", () => {
+  function picker() {
+    return document.querySelector("input[type=file]") as HTMLInputElement;
+  }
+
+  function choose(files: File[]) {
+    Object.defineProperty(picker(), "files", { value: files, configurable: true });
+    fireEvent.change(picker());
+  }
+
+  it("refuses a second live picture before reading it", async () => {
+    const read = vi.spyOn(FileReader.prototype, "readAsDataURL");
+    const existing: PendingPicture = { id: "p1", file: pngFile(), imageUrl: "data:image/png;base64,AAAA", title: "beach.png", type: "image" };
+    const { session } = fakeSession();
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialPending={{ "user:7": [existing] }} />);
+    expect(picker().multiple).toBe(false);
+    expect(picker().accept).toBe("image/png,image/jpeg,image/gif,image/webp");
+    choose([pngFile("second.png")]);
+    await flush();
+    expect(shell.toast).toHaveBeenCalledWith("Choose one picture per message.");
+    expect(read).not.toHaveBeenCalled();
+    expect(probe().props.pendingAttachments["user:7"]).toEqual([existing]);
+  });
+
+  it.each([
+    ["an SVG picture", new File(["<svg/>"], "x.svg", { type: "image/svg+xml" })],
+    ["a picture above 5 MB", new File([new Uint8Array(5242881)], "big.png", { type: "image/png" })],
+  ])("refuses %s before reading it", async (_name, file) => {
+    const read = vi.spyOn(FileReader.prototype, "readAsDataURL");
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+    choose([file]);
+    await flush();
+    expect(shell.toast).toHaveBeenCalledWith("Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each.");
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it("stages a picture live, shows its thumbnail and resets the picker", async () => {
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+    choose([pngFile("beach.png")]);
+    await vi.waitFor(() => expect(probe().props.pendingAttachments["user:7"]).toHaveLength(1));
+    const staged = probe().props.pendingAttachments["user:7"]?.[0];
+    expect(staged).toMatchObject({ title: "beach.png", type: "image", id: "fixed-id" });
+    expect(staged?.imageUrl.startsWith("data:image/png;base64,")).toBe(true);
+    expect(picker().value).toBe("");
+    fireEvent.click(screen.getByRole("button", { name: "Remove beach.png" }));
+    expect(probe().props.pendingAttachments["user:7"]).toEqual([]);
+  });
+
+  it("takes up to four pictures at once in the preview and refuses a fifth", async () => {
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
+    expect(picker().multiple).toBe(true);
+    expect(screen.getByRole("button", { name: "Attach pictures" })).toBeTruthy();
+    choose([pngFile("1.png"), pngFile("2.png"), pngFile("3.png")]);
+    await vi.waitFor(() => expect(probe().props.pendingAttachments.mira).toHaveLength(3));
+    choose([pngFile("4.png"), pngFile("5.png")]);
+    await flush();
+    expect(shell.toast).toHaveBeenCalledWith("Choose up to four pictures per message.");
+    expect(probe().props.pendingAttachments.mira).toHaveLength(3);
+  });
+
+  it("keeps the readable pictures and reports the one that could not be opened", async () => {
+    vi.spyOn(FileReader.prototype, "readAsDataURL").mockImplementation(function (this: FileReader, blob: Blob) {
+      const name = (blob as File).name;
+      setTimeout(() => {
+        if (name === "bad.png") this.onerror?.(new ProgressEvent("error") as ProgressEvent<FileReader>);
+        else {
+          Object.defineProperty(this, "result", { value: "data:image/png;base64,AAAA" });
+          this.onload?.(new ProgressEvent("load") as ProgressEvent<FileReader>);
+        }
+      }, 0);
+    });
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
+    choose([pngFile("good.png"), pngFile("bad.png")]);
+    await vi.waitFor(() => expect(shell.toast).toHaveBeenCalledWith("A picture could not be opened. Please try another file."));
+    expect(probe().props.pendingAttachments.mira?.map((item) => item.title)).toEqual(["good.png"]);
+  });
+
+  it("disables attaching when pictures are not allowed", () => {
+    render(
+      <Harness entries={[liveEntry({ capabilities: { ...ALL_CAPS, canPhoto: false } })]} selectedId="user:7" session={fakeSession().session} />,
+    );
+    expect(screen.getByRole("button", { name: "Attach one picture" })).toHaveProperty("disabled", true);
+  });
+});
+
+describe("message rows", () => {
+  it("groups consecutive incoming rows by the same person and hides the avatar", () => {
+    const messages = [
+      message({ id: "direct:1", text: "One" }),
+      message({ id: "direct:2", text: "Two" }),
+      message({ id: "direct:3", text: "Mine", own: true, userId: "1", userName: "Me" }),
+      message({ id: "direct:4", text: "Three" }),
+    ];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} />);
+    const rows = Array.from(document.querySelectorAll(".message-row"));
+    expect(rows.map((row) => row.className)).toEqual([
+      "message-row incoming",
+      "message-row incoming consecutive",
+      "message-row outgoing",
+      "message-row incoming",
+    ]);
+    expect(rows[0]?.querySelector(".message-avatar .avatar")).not.toBeNull();
+    expect(rows[1]?.querySelector(".message-avatar")).not.toBeNull();
+    expect(rows[1]?.querySelector(".message-avatar .avatar")).toBeNull();
+  });
+
+  it("shows the quote of a message hidden by the search, and none for a message not loaded", () => {
+    const messages = [
+      message({ id: "direct:1", text: "Apples or pears?" }),
+      message({ id: "direct:2", text: "Bananas", own: true, userId: "1", quotedMessageId: "direct:1" }),
+      message({ id: "direct:3", text: "Bananas again", quotedMessageId: "direct:99" }),
+    ];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} initialSearch="BANANA" />);
+    const rows = Array.from(document.querySelectorAll(".message-row"));
+    expect(rows).toHaveLength(2);
+    expect(rows[0]?.querySelector(".message-quote")?.textContent).toBe("Mira HoltApples or pears?");
+    expect(rows[1]?.querySelector(".message-quote")).toBeNull();
+  });
+
+  it("never matches pictures or deleted messages with a search, and says so", () => {
+    const messages = [
+      message({ id: "direct:1", text: "", attachments: [{ type: "image", title: "hello.png", imageUrl: "" }] }),
+      message({ id: "direct:2", text: "", deleted: true }),
+    ];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} initialSearch="hello" />);
+    expect(document.querySelectorAll(".message-row")).toHaveLength(0);
+    expect(screen.getByText("No messages match your search.")).toBeTruthy();
+  });
+
+  it("renders server text as text, keeps line breaks, and marks deleted messages", () => {
+    const hostile = '<img src=x onerror="alert(1)"><b>bold</b>\nsecond line';
+    const messages = [message({ id: "direct:1", text: hostile }), message({ id: "direct:2", text: "", deleted: true })];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} />);
+    const bubbles = document.querySelectorAll(".bubble");
+    expect(bubbles[0]?.textContent).toBe(hostile);
+    expect(bubbles[0]?.querySelector("img, b")).toBeNull();
+    expect(bubbles[1]?.textContent).toBe("Message deleted");
+    expect(bubbles[1]?.classList.contains("deleted")).toBe(true);
+    // A deleted message offers no actions.
+    expect(within(document.querySelectorAll(".message-row")[1] as HTMLElement).queryByRole("button", { name: "Reply to message" })).toBeNull();
+  });
+
+  it.each([
+    ["an address of the unencrypted web scheme", "http://pictures.invalid/a.png"],
+    ["a script address", "javascript:alert(1)"],
+    ["an SVG data address", "data:image/svg+xml;base64,PHN2Zz4="],
+    ["a blob address", "blob:https://x/1"],
+  ])("shows a file chip for %s", (_name, imageUrl) => {
+    const messages = [message({ id: "direct:1", text: "", attachments: [{ type: "image", title: "plan.png", imageUrl }] })];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} />);
+    expect(document.querySelector(".file-chip")?.textContent).toBe("plan.png");
+    expect(document.querySelector(".message-list img:not(.avatar-sprite):not(.avatar-picture)")).toBeNull();
+  });
+
+  it("opens an accepted picture in the lightbox and closes it again", () => {
+    const picture = { type: "image" as const, title: "", imageUrl: "data:image/png;base64,AAAA" };
+    const messages = [message({ id: "direct:1", text: "", attachments: [picture] })];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} />);
+    const view = screen.getByRole("button", { name: "View picture" });
+    const img = view.querySelector("img") as HTMLImageElement;
+    expect(img.alt).toBe("Shared picture");
+    expect(img.getAttribute("referrerpolicy")).toBe("no-referrer");
+    fireEvent.click(view);
+    const dialog = document.querySelector("dialog.lightbox") as HTMLDialogElement;
+    expect(within(dialog).getByRole("heading", { name: "Shared picture" })).toBeTruthy();
+    expect(within(dialog).getByRole("img", { name: "Shared picture" }).getAttribute("src")).toBe("data:image/png;base64,AAAA");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close dialog" }));
+    expect(probe().props.lightboxPicture).toBeNull();
+  });
+
+  it("marks only the seen own message, and every own message as saved locally in the preview", () => {
+    const mine = (id: string) => message({ id, text: id, own: true, userId: "1", userName: "Me" });
+    render(
+      <Harness
+        entries={[liveEntry({ seenMessageId: "direct:2" })]}
+        selectedId="user:7"
+        session={fakeSession([mine("direct:1"), mine("direct:2")]).session}
+      />,
+    );
+    const metas = Array.from(document.querySelectorAll(".message-meta"));
+    expect(metas.map((meta) => meta.querySelector("[role=img]")?.getAttribute("aria-label"))).toEqual(["Sent", "Seen"]);
+    expect(metas.map((meta) => meta.textContent?.includes("· Seen"))).toEqual([false, true]);
+    expect(metas[0]?.querySelector("time")?.getAttribute("datetime")).toBe("2026-03-04T15:07:00.000Z");
+  });
+
+  it("shows sender names in groups and the sender's own picture", () => {
+    const messages = [message({ id: "group:1", text: "Hi all", userName: "Ana Silva", image: "data:image/png;base64,QUJD" })];
+    render(
+      <Harness
+        entries={[liveEntry({ id: "group:4", name: "Garden Club", isGroup: true, status: "4 members" })]}
+        selectedId="group:4"
+        session={fakeSession(messages).session}
+      />,
+    );
+    expect(document.querySelector(".message-sender")?.textContent).toBe("Ana Silva");
+    expect(document.querySelector(".message-avatar img")?.getAttribute("src")).toBe("data:image/png;base64,QUJD");
+  });
+});
+
+describe("reactions", () => {
+  it("labels chips and sends live toggles; a failure is toasted", async () => {
+    const { session } = fakeSession([
+      message({
+        id: "direct:1",
+        reactions: [
+          { type: "love", count: 1, mine: true },
+          { type: "like", count: 2, mine: false },
+          { type: "party", count: 3, mine: false },
+        ],
+      }),
+    ]);
+    session.toggleReaction.mockRejectedValueOnce(new Error("This message is no longer available."));
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    const love = screen.getByRole("button", { name: "love, 1 reaction" });
+    expect(love.classList.contains("mine")).toBe(true);
+    expect(love.textContent).toBe("❤️1");
+    expect(screen.getByRole("button", { name: "like, 2 reactions" }).textContent).toBe("👍2");
+    expect(screen.getByRole("button", { name: "party, 3 reactions" }).textContent).toBe("😊3");
+    fireEvent.click(screen.getByRole("button", { name: "like, 2 reactions" }));
+    await flush();
+    expect(session.toggleReaction).toHaveBeenCalledWith("user:7", "direct:1", "like");
+    expect(shell.toast).toHaveBeenCalledWith("This message is no longer available.");
+    fireEvent.click(screen.getByRole("button", { name: "React with a heart" }));
+    expect(session.toggleReaction).toHaveBeenLastCalledWith("user:7", "direct:1", "love");
+  });
+
+  it("disables chips and the heart when reactions are not allowed", () => {
+    const messages = [message({ id: "direct:1", reactions: [{ type: "love", count: 1, mine: false }] })];
+    render(
+      <Harness entries={[liveEntry({ capabilities: { ...ALL_CAPS, canReact: false } })]} selectedId="user:7" session={fakeSession(messages).session} />,
+    );
+    expect(screen.getByRole("button", { name: "love, 1 reaction" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "React with a heart" })).toHaveProperty("disabled", true);
+  });
+
+  it("toggles locally in the preview, moving the changed reaction to the end", () => {
+    const first = {
+      ...message({ id: "m1", userId: "mira" }),
+      reactions: [
+        { type: "love", count: 1, mine: false },
+        { type: "like", count: 1, mine: true },
+      ],
+    };
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" previewThreads={{ mira: [first] }} />);
+    fireEvent.click(screen.getByRole("button", { name: "React with a heart" }));
+    expect(probe().previewThreads.mira?.[0]?.reactions).toEqual([
+      { type: "like", count: 1, mine: true },
+      { type: "love", count: 2, mine: true },
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "like, 1 reaction" }));
+    expect(probe().previewThreads.mira?.[0]?.reactions).toEqual([{ type: "love", count: 2, mine: true }]);
+    fireEvent.click(screen.getByRole("button", { name: "love, 2 reactions" }));
+    expect(probe().previewThreads.mira?.[0]?.reactions).toEqual([{ type: "love", count: 1, mine: false }]);
+  });
+});
+
+describe("reply", () => {
+  it("sets the target from a row and shows who is being answered", () => {
+    const messages = [message({ id: "direct:1", text: "" , attachments: [{ type: "image", title: "a.png", imageUrl: "" }] }), message({ id: "direct:2", text: "Mine", own: true, userId: "1" })];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} />);
+    const replies = screen.getAllByRole("button", { name: "Reply to message" });
+    fireEvent.click(replies[0] as HTMLElement);
+    expect(document.querySelector(".reply-preview")?.textContent).toBe("Replying to Mira HoltPicture");
+    expect(document.activeElement).toBe(textField());
+    fireEvent.click(replies[1] as HTMLElement);
+    expect(document.querySelector(".reply-preview-title")?.textContent).toBe("Replying to yourself");
+    fireEvent.click(screen.getByRole("button", { name: "Cancel reply" }));
+    expect(document.querySelector(".reply-preview")).toBeNull();
+  });
+});
+
+describe("typing line", () => {
+  it("disappears 4000 ms after the last change of the list, and a new list restarts the timer", () => {
+    vi.useFakeTimers();
+    const entry = liveEntry({ typingUsers: [{ id: "7", name: "Mira" }] });
+    const session = fakeSession().session;
+    const { rerender } = render(<Harness entries={[entry]} selectedId="user:7" session={session} />);
+    expect(screen.getByText("Mira is typing…")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(3000));
+    // The same names again, as a new list from the next snapshot.
+    const again = { ...entry, typingUsers: [{ id: "7", name: "Mira" }, { id: "8", name: "Jon" }] };
+    rerender(<Harness entries={[again]} selectedId="user:7" session={session} />);
+    act(() => vi.advanceTimersByTime(3999));
+    expect(screen.getByText("Mira, Jon are typing…")).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByText(/typing…/)).toBeNull();
+    // The server still reports it, but the list is the same one: it stays hidden.
+    rerender(<Harness entries={[again]} selectedId="user:7" session={session} />);
+    expect(screen.queryByText(/typing…/)).toBeNull();
+  });
+
+  it("is never shown in the preview", () => {
+    render(
+      <Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined, typingUsers: [{ id: "1", name: "Mira" }] })]} selectedId="mira" />,
+    );
+    expect(screen.queryByText(/typing…/)).toBeNull();
+  });
+});
+
+describe("scrolling and older messages", () => {
+  it("skips one scroll after older messages, and the next new message scrolls again", async () => {
+    const scroll = vi.mocked(Element.prototype.scrollIntoView);
+    const { session, state } = fakeSession([message({ id: "direct:5" }), message({ id: "direct:6" })]);
+    state.hasMore = true;
+    const older = deferred<readonly unknown[]>();
+    session.loadOlder.mockReturnValueOnce(older.promise);
+    const { rerender } = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(scroll).toHaveBeenLastCalledWith({ block: "end", behavior: "instant" });
+
+    fireEvent.click(screen.getByRole("button", { name: "Load earlier messages" }));
+    state.messages = [message({ id: "direct:4" }), ...state.messages];
+    await act(async () => older.resolve([state.messages[0]]));
+    rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(scroll).toHaveBeenCalledTimes(1);
+
+    state.messages = [...state.messages, message({ id: "direct:7" })];
+    rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(scroll).toHaveBeenCalledTimes(2);
+  });
+
+  it("at the beginning shows the toast and the next new message still scrolls", async () => {
+    const scroll = vi.mocked(Element.prototype.scrollIntoView);
+    const { session, state } = fakeSession([message({ id: "direct:5" })]);
+    state.hasMore = true;
+    const { rerender } = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    fireEvent.click(screen.getByRole("button", { name: "Load earlier messages" }));
+    await flush();
+    expect(shell.toast).toHaveBeenCalledWith("You\u2019re at the beginning of this conversation.");
+    state.messages = [...state.messages, message({ id: "direct:6" })];
+    rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(scroll).toHaveBeenCalledTimes(2);
+  });
+
+  it("keeps a reader at the end when pictures arrive, but not one who scrolled up", () => {
+    let resized: (() => void) | undefined;
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          resized = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const scroll = vi.mocked(Element.prototype.scrollIntoView);
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession([message({ id: "direct:1" })]).session} />);
+    expect(scroll).toHaveBeenCalledTimes(1);
+    act(() => resized?.());
+    expect(scroll).toHaveBeenCalledTimes(2);
+    const list = screen.getByRole("log", { name: "Messages with Mira Holt" });
+    Object.defineProperties(list, {
+      scrollHeight: { configurable: true, value: 2000 },
+      clientHeight: { configurable: true, value: 500 },
+    });
+    list.scrollTop = 300;
+    fireEvent.scroll(list);
+    act(() => resized?.());
+    expect(scroll).toHaveBeenCalledTimes(2);
+    vi.unstubAllGlobals();
+  });
+
+  it("offers older messages only live, with loaded messages and more to come", () => {
+    const { session, state } = fakeSession([]);
+    state.hasMore = true;
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(screen.queryByRole("button", { name: "Load earlier messages" })).toBeNull();
+    expect(screen.getByText("A new conversation starts with hello.")).toBeTruthy();
+    expect(screen.getByText("Conversation")).toBeTruthy();
+  });
+});
+
+describe("request banner", () => {
+  const request = { ...ALL_CAPS, canSend: false, canAccept: true, canDecline: true };
+  it.each([
+    ["a group invitation", liveEntry({ id: "group:2", isGroup: true, capabilities: request }), "Group invitation", "You\u2019re invited to this group", "Join the group to see and send messages.", ["Join group", "Decline"]],
+    ["a message request", liveEntry({ capabilities: request }), "Message request", "Message request", "Accept this request to start chatting.", ["Accept", "Decline"]],
+    ["a pending outgoing request", liveEntry({ capabilities: { ...ALL_CAPS, canSend: false }, threadStatus: "pending-outgoing" }), "Message request", "Waiting for your request to be accepted", "This conversation is not accepting messages.", []],
+    ["a blocked conversation", liveEntry({ capabilities: { ...ALL_CAPS, canSend: false }, blockedReason: "Mira only accepts messages from friends." }), "Message request", "Messaging unavailable", "Mira only accepts messages from friends.", []],
+  ])("shows %s", (_name, entry, region, title, text, buttons) => {
+    render(<Harness entries={[entry]} selectedId={entry.id} session={fakeSession().session} />);
+    const banner = screen.getByRole("region", { name: region });
+    expect(within(banner).getByRole("heading").textContent).toBe(title);
+    expect(within(banner).getByText(text)).toBeTruthy();
+    expect(within(banner).queryAllByRole("button").map((button) => button.textContent)).toEqual(buttons);
+    expect(textField().disabled).toBe(true);
+    expect(textField().placeholder).toBe("Messaging unavailable");
+    expect(document.querySelector(".composer-box")?.classList.contains("unavailable")).toBe(true);
+    expect(hint()).toBe(entry.blockedReason || "Accept the request before sending messages.");
+  });
+
+  it("shows no banner in the preview or for a conversation that can send", () => {
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+    expect(screen.queryByRole("region", { name: "Message request" })).toBeNull();
+    expect(textField().placeholder).toBe("Message Mira…");
+  });
+
+  it("reads Updating… while the decision runs, then toasts the result", async () => {
+    const { session } = fakeSession();
+    const decision = deferred<unknown>();
+    session.decideRequest.mockReturnValueOnce(decision.promise);
+    const entry = liveEntry({ id: "group:2", isGroup: true, capabilities: request });
+    render(<Harness entries={[entry]} selectedId="group:2" session={session} />);
+    fireEvent.click(screen.getByRole("button", { name: "Join group" }));
+    await flush();
+    expect(session.decideRequest).toHaveBeenCalledWith("group:2", "accept");
+    expect(screen.getByRole("button", { name: "Updating…" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Decline" })).toHaveProperty("disabled", true);
+    await act(async () => decision.resolve({}));
+    await flush();
+    expect(shell.toast).toHaveBeenCalledWith("You joined the group.");
+    expect(screen.getByRole("button", { name: "Join group" })).toHaveProperty("disabled", false);
+  });
+
+  it.each([
+    ["decline", "Decline", undefined, "Request declined."],
+    ["a failure with its message", "Accept", new Error("This request action is no longer available."), "This request action is no longer available."],
+    ["a failure without a message", "Accept", new Error(""), "This request could not be updated."],
+  ])("toasts %s", async (_name, button, failure, toast) => {
+    const { session } = fakeSession();
+    if (failure) session.decideRequest.mockRejectedValueOnce(failure);
+    render(<Harness entries={[liveEntry({ capabilities: request })]} selectedId="user:7" session={session} />);
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    await flush();
+    expect(shell.toast).toHaveBeenCalledWith(toast);
+  });
+});
+
+describe("header", () => {
+  it.each([
+    ["Away", "away"],
+    ["Do not disturb", "busy"],
+    ["Available", "online"],
+    ["Offline", ""],
+    ["Invisible", ""],
+  ])("draws the %s status dot", (status, dot) => {
+    render(<Harness entries={[liveEntry({ status })]} selectedId="user:7" session={fakeSession().session} />);
+    const status_ = document.querySelector(".conversation-status");
+    expect(status_?.textContent).toBe(status);
+    expect(status_?.querySelector(".status-dot")?.className).toBe(dot ? `status-dot ${dot}` : "status-dot");
+  });
+
+  const controller = () => ({ start: vi.fn(async () => true) });
+  it.each([
+    ["idle", true],
+    ["ringing", false],
+    ["active", false],
+    ["ended", true],
+    ["error", true],
+  ] as const)("enables the call buttons at %s: %s", (status, enabled) => {
+    render(
+      <Harness
+        entries={[liveEntry()]}
+        selectedId="user:7"
+        session={fakeSession().session}
+        callController={controller()}
+        callState={{ ...idleCallState, status }}
+      />,
+    );
+    expect(screen.getByRole("button", { name: "Voice call Mira Holt" })).toHaveProperty("disabled", !enabled);
+    expect(screen.getByRole("button", { name: "Video call Mira Holt" })).toHaveProperty("disabled", !enabled);
+  });
+
+  interface CallCase {
+    entry?: ConversationEntry;
+    controller?: null;
+    online?: boolean;
+    appMode?: AppMode;
+  }
+  it.each<[string, CallCase]>([
+    ["a group", { entry: liveEntry({ id: "group:3", isGroup: true, name: "Club" }) }],
+    ["no call controller", { controller: null }],
+    ["offline", { online: false }],
+    ["no call right", { entry: liveEntry({ capabilities: { ...ALL_CAPS, canCall: false } }) }],
+    ["the preview", { appMode: "demo" }],
+  ])("disables the call buttons for %s", (_name, overrides) => {
+    const entry = overrides.entry ?? liveEntry();
+    render(
+      <Harness
+        appMode={overrides.appMode ?? "tovimo"}
+        entries={[entry]}
+        selectedId={entry.id}
+        session={fakeSession().session}
+        online={overrides.online ?? true}
+        callController={"controller" in overrides ? overrides.controller : controller()}
+      />,
+    );
+    expect(screen.getByRole("button", { name: `Voice call ${entry.name}` })).toHaveProperty("disabled", true);
+  });
+
+  it("starts a call with the member id, closing the menu", async () => {
+    const calls = controller();
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} callController={calls} />);
+    fireEvent.click(screen.getByRole("button", { name: "Conversation options" }));
+    fireEvent.click(screen.getByRole("button", { name: "Video call Mira Holt" }));
+    await flush();
+    expect(calls.start).toHaveBeenCalledWith({ peerId: 7, peerName: "Mira Holt", kind: "video" });
+    expect(probe().props.optionsMenuOpen).toBe(false);
+  });
+
+  it("runs the options menu: search, favourites and about", () => {
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} favoriteIds={["user:7"]} />);
+    const toggle = screen.getByRole("button", { name: "Conversation options" });
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute("aria-expanded")).toBe("true");
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual([
+      "Search conversation",
+      "Remove from favorites",
+      "About this conversation",
+    ]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Search conversation" }));
+    expect(screen.queryByRole("menu")).toBeNull();
+    const search = screen.getByRole("searchbox", { name: "Search this conversation" }) as HTMLInputElement;
+    expect(search.placeholder).toBe("Search this conversation…");
+    expect(document.activeElement).toBe(search);
+    fireEvent.change(search, { target: { value: "zzz" } });
+    fireEvent.click(screen.getByRole("button", { name: "Close conversation search" }));
+    expect(screen.queryByRole("searchbox")).toBeNull();
+    expect(probe().props.conversationSearchText).toBe("");
+
+    fireEvent.click(toggle);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Remove from favorites" }));
+    expect(shell.toggleFavorite).toHaveBeenCalledWith("user:7");
+    fireEvent.click(toggle);
+    fireEvent.click(screen.getByRole("menuitem", { name: "About this conversation" }));
+    expect(probe().openDialog).toBe("about");
+  });
+
+  it("closes the options menu and the emoji picker on Escape", () => {
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+    fireEvent.click(screen.getByRole("button", { name: "Choose an emoji" }));
+    expect(screen.getAllByRole("button", { name: /^Insert / })).toHaveLength(12);
+    act(() => probe().props.setOptionsMenuOpen(true));
+    fireEvent.keyDown(document.body, { key: "Escape" });
+    expect(probe().props.optionsMenuOpen).toBe(false);
+    expect(probe().props.emojiPickerOpen).toBe(false);
+  });
+
+  it("shows the reconnecting notice live while not connected, and the preview divider", () => {
+    const { unmount } = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} online={false} />);
+    expect(screen.getByText("Reconnecting to Tovimo…")).toBeTruthy();
+    unmount();
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" online={false} />);
+    expect(screen.queryByText("Reconnecting to Tovimo…")).toBeNull();
+    expect(screen.getByText("Today")).toBeTruthy();
+    expect(screen.getByText("Sunday, November 1, 2026")).toBeTruthy();
+  });
+
+  it("opens the voice messages placeholder and goes back to the buddies", () => {
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+    fireEvent.click(screen.getByRole("button", { name: "Voice messages" }));
+    expect(probe().openDialog).toBe("voice");
+    fireEvent.click(screen.getByRole("button", { name: "Back to buddies" }));
+    expect(probe().narrowChatOpen).toBe(false);
+  });
+});
+
+describe("accessibility", () => {
+  it("has no serious or critical axe violations with pictures, quotes, reactions, a reply and the emoji picker", async () => {
+    const { default: axe } = await import("axe-core");
+    const messages = [
+      message({ id: "direct:1", text: "Look at this" }),
+      message({ id: "direct:2", text: "", attachments: [{ type: "image", title: "Harbour.jpg", imageUrl: "data:image/png;base64,AAAA" }] }),
+      message({ id: "direct:3", text: "", attachments: [{ type: "image", title: "plan.pdf", imageUrl: "" }] }),
+      message({ id: "direct:4", text: "Lovely!", own: true, userId: "1", quotedMessageId: "direct:2", reactions: [{ type: "love", count: 2, mine: true }] }),
+    ];
+    const { session } = fakeSession(messages);
+    render(
+      <Harness
+        entries={[liveEntry({ seenMessageId: "direct:4", typingUsers: [{ id: "7", name: "Mira" }] })]}
+        selectedId="user:7"
+        session={session}
+        initialReply={messages[0] ?? null}
+        initialSearch="o"
+        callController={{ start: vi.fn(async () => true) }}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Choose an emoji" }));
+    const results = await axe.run(document.body, { rules: { "color-contrast": { enabled: false } } });
+    const serious = results.violations.filter((violation) => violation.impact === "serious" || violation.impact === "critical");
+    expect(serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(" | ")}`)).toEqual([]);
+  });
+});
+
+describe("handlers outside the view", () => {
+  it("lets the about dialog leave a group through decideConversationRequest", async () => {
+    const { session } = fakeSession();
+    render(
+      <Harness
+        entries={[liveEntry({ id: "group:2", isGroup: true, name: "Garden Club", capabilities: { ...ALL_CAPS, canLeave: true } })]}
+        selectedId="group:2"
+        session={session}
+      />,
+    );
+    const { createConversationHandlers } = await import("./handlers");
+    await act(async () => createConversationHandlers(probe().props).decideConversationRequest("leave"));
+    expect(session.decideRequest).toHaveBeenCalledWith("group:2", "leave");
+    expect(shell.toast).toHaveBeenCalledWith("You left the group.");
+    expect(probe().props.requestBusy).toBe(false);
+  });
+
+  it("does nothing in the preview", async () => {
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
+    const { createConversationHandlers } = await import("./handlers");
+    await act(async () => createConversationHandlers(probe().props).decideConversationRequest("accept"));
+    expect(shell.toast).not.toHaveBeenCalled();
+    expect(probe().props.requestBusy).toBe(false);
+  });
+});
