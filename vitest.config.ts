@@ -14,7 +14,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["host/**/*.test.ts", "common/**/*.test.ts", "community-server/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["host/**/*.test.ts", "common/**/*.test.ts", "community-server/**/*.test.ts", "scripts/**/*.test.ts", "test/reliability/**/*.test.ts"],
         },
       },
       {

@@ -13,6 +13,42 @@ const METHOD_NOT_ALLOWED = encoder.encode("Method not allowed.");
 // A special file (a pipe) inside the bundle must not stall the handler on open.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
+/**
+ * The whole content of a regular file (empty for `sizeOnly`), or undefined for a
+ * folder or special file. One descriptor for the type check and the read, so the
+ * file checked is the file served; callbacks keep the per-request cost low.
+ */
+function readRegularFile(file: string, sizeOnly: boolean): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  return new Promise((resolve, reject) => {
+    fs.open(file, OPEN_FLAGS, (openError, fd) => {
+      if (openError) return reject(openError);
+      const finish = (error: Error | null, result?: Uint8Array<ArrayBuffer>) =>
+        fs.close(fd, (closeError) => {
+          const failure = error ?? closeError;
+          if (failure) reject(failure);
+          else resolve(result);
+        });
+      fs.fstat(fd, (statError, stat) => {
+        if (statError) return finish(statError);
+        if (!stat.isFile()) return finish(null, undefined);
+        const buffer = new Uint8Array(sizeOnly ? 0 : stat.size);
+        let filled = 0;
+        const readMore = (): void => {
+          if (filled >= buffer.length) return finish(null, buffer);
+          fs.read(fd, buffer, filled, buffer.length - filled, filled, (readError, bytesRead) => {
+            if (readError) return finish(readError);
+            // A file that shrank while it was read is served as far as it goes.
+            if (bytesRead === 0) return finish(null, buffer.slice(0, filled));
+            filled += bytesRead;
+            readMore();
+          });
+        };
+        readMore();
+      });
+    });
+  });
+}
+
 function respond(status: number, body: Uint8Array<ArrayBuffer> | null, extra: Record<string, string> = {}): Response {
   return new Response(body, { status, headers: { ...SECURITY_HEADERS, ...extra } });
 }
@@ -32,15 +68,9 @@ export function createAppProtocolHandler(clientRoot: string, realClientRoot: str
       if (!isPathInside(realClientRoot, realAssetPath)) return respond(404, head ? null : NOT_FOUND);
       const type = mimeTypeOf(realAssetPath);
       if (type === undefined) return respond(404, head ? null : NOT_FOUND);
-      const file = await fs.promises.open(realAssetPath, OPEN_FLAGS);
-      try {
-        const stat = await file.stat();
-        if (!stat.isFile()) return respond(404, head ? null : NOT_FOUND);
-        const body = head ? null : await file.readFile();
-        return respond(200, body, { "Content-Type": type });
-      } finally {
-        await file.close();
-      }
+      const body = await readRegularFile(realAssetPath, head);
+      if (body === undefined) return respond(404, head ? null : NOT_FOUND);
+      return respond(200, head ? null : body, { "Content-Type": type });
     } catch {
       // The reason is never revealed to the page.
       return respond(404, head ? null : NOT_FOUND);

@@ -367,8 +367,13 @@ describe("refresh and the authenticated request", () => {
 });
 
 describe("saveCredential", () => {
-  it("lets only the newest credential reach the disk when saves overlap", async () => {
-    const h = harness();
+  /** Two overlapping saves: the older one waits in encryption while a newer credential arrives. */
+  async function overlapping(newerFails: boolean) {
+    const renames: string[] = [];
+    const real = fs as unknown as CredentialFileSystem;
+    const h = harness({
+      fileSystem: { ...real, rename: (from: string, to: string) => (renames.push(from), real.rename(from, to)) },
+    });
     const state = createState(accountEnvironment(h.options));
     const credentials = createCredentials(state, createTransport(state));
     const older = validateTokens(tokenSet(h.clock.now, 8), h.clock.now);
@@ -379,13 +384,30 @@ describe("saveCredential", () => {
     h.store.beforeEncrypt = () => encrypting.promise;
     const first = credentials.saveCredential(older, state.generation);
     while (h.store.encryptions === 0) await new Promise((resolve) => setImmediate(resolve));
-    h.store.beforeEncrypt = undefined;
+    h.store.beforeEncrypt = newerFails
+      ? () => {
+          throw new Error("keyring locked");
+        }
+      : undefined;
     state.credential = newer;
     const second = credentials.saveCredential(newer, state.generation);
     encrypting.resolve();
     await Promise.all([first, second]);
+    return { h, state, renames };
+  }
+
+  it("writes only the newest credential when saves overlap", async () => {
+    const { h, state, renames } = await overlapping(false);
+    expect(renames).toHaveLength(1);
     expect((await stored(h)).refreshToken).toBe(token(109));
     expect(state.remembered).toBe(true);
+  });
+
+  it("never calls an overtaken save remembered, even when the newer save fails", async () => {
+    const { h, state, renames } = await overlapping(true);
+    expect(renames).toHaveLength(0);
+    expect(existsSync(h.file)).toBe(false);
+    expect(state.remembered).toBe(false);
   });
 
   it("never fails, and a save for an old generation writes nothing", async () => {

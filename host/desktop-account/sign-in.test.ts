@@ -335,6 +335,19 @@ describe("cancel", () => {
     expect(h.net.requests).toHaveLength(2);
   });
 
+  it("lets a start made right after a cancel begin a new attempt instead of joining the cut-off one", async () => {
+    const h = harness();
+    const held = deferred<Response>();
+    h.net.setRoute(router({ "/api/desktop/auth/start": [() => held.promise, () => json(startReply(h.clock.now))] }));
+    const first = failure(h.account.account("start"));
+    while (h.net.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const cancelling = h.account.account("cancel");
+    const second = h.account.account("start");
+    expect((await first).code).toBe("NETWORK_ERROR");
+    await cancelling;
+    expect((await second).status).toBe("pending");
+  });
+
   it("while the stored sign-in is still loading stops the start before it sends anything", async () => {
     const h = harness();
     h.net.setRoute(router({ "/api/desktop/auth/start": () => json(startReply(h.clock.now)) }));

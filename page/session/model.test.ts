@@ -389,3 +389,30 @@ describe("normalizeDate against the engine's formatter", () => {
     expect(normalizeDate(highest + 1)).toBe(EPOCH_TEXT);
   });
 });
+
+describe("normalizeDate of date texts", () => {
+  it.each([
+    "2024-02-29T12:00:00.000Z",
+    "2023-02-29T12:00:00.000Z",
+    "2100-02-29T12:00:00.000Z",
+    "2000-02-29T12:00:00.000Z",
+    "2024-04-31T00:00:00.000Z",
+    "2024-13-01T00:00:00.000Z",
+    "2024-00-10T00:00:00.000Z",
+    "2024-01-01T24:00:00.000Z",
+    "2024-01-01T23:59:60.000Z",
+    "2024-01-01T23:60:00.000Z",
+    "2024-01-01T10:00:00Z",
+    "2024-01-01T10:00:00.123+02:00",
+    "2024-01-01",
+    "Mon, 01 Jan 2024 10:00:00 GMT",
+    "0000-01-01T00:00:00.000Z",
+    "9999-12-31T23:59:59.999Z",
+    "+010000-01-01T00:00:00.000Z",
+    "-000001-01-01T00:00:00.000Z",
+  ])("%s reads as the engine reads it", (text) => {
+    const time = Date.parse(text);
+    const expected = Number.isNaN(time) || time < Date.parse("0000-01-01T00:00:00.000Z") || time > Date.parse("9999-12-31T23:59:59.999Z") ? EPOCH_TEXT : new Date(time).toISOString();
+    expect(normalizeDate(text)).toBe(expected);
+  });
+});

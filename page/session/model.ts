@@ -196,14 +196,45 @@ function isoText(time: number): string | undefined {
   );
 }
 
+const ISO_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i += 1) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
+
+/** True when `text` is already the ISO form of a real instant (the usual reply), so it is its own result. */
+function isCanonicalIso(text: string): boolean {
+  if (text.length !== 24 || !ISO_FORM.test(text)) return false;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  const monthDays = month === 2 && leap ? 29 : MONTH_DAYS[month - 1]!;
+  return day <= monthDays && digits(text, 11, 2) <= 23 && digits(text, 14, 2) <= 59 && digits(text, 17, 2) <= 59;
+}
+
+/** Largest time value a date can hold (ECMAScript TimeClip). */
+const MAX_TIME = 8.64e15;
+
 /**
  * A date text or milliseconds since the epoch, as ISO UTC text with milliseconds.
  * Years outside 0000–9999 are written in another form that would break the text
  * ordering messages rely on, so they count as unreadable too.
  */
 export function normalizeDate(value: unknown): string {
-  if (typeof value !== "string" && typeof value !== "number") return EPOCH_TEXT;
-  const time = new Date(value).getTime();
+  let time: number;
+  if (typeof value === "string") {
+    if (isCanonicalIso(value)) return value;
+    time = Date.parse(value);
+  } else if (typeof value === "number") {
+    time = Math.abs(value) <= MAX_TIME ? Math.trunc(value) + 0 : NaN;
+  } else {
+    return EPOCH_TEXT;
+  }
   if (!Number.isFinite(time)) return EPOCH_TEXT;
   return isoText(time) ?? EPOCH_TEXT;
 }
@@ -270,10 +301,19 @@ export function normalizeMessage(raw: unknown, selfId: string): Message | undefi
 }
 
 export function normalizeCapabilities(raw: unknown): Capabilities {
-  const source = isPlainRecord(raw) ? raw : {};
-  const result = {} as Capabilities;
-  for (const name of CAPABILITY_NAMES) result[name] = source[name] === true;
-  return result;
+  const source: PlainRecord = isPlainRecord(raw) ? raw : {};
+  // Written out so every record has one fixed shape, in the fixed key order.
+  return {
+    canRead: source.canRead === true,
+    canType: source.canType === true,
+    canSend: source.canSend === true,
+    canPhoto: source.canPhoto === true,
+    canReact: source.canReact === true,
+    canCall: source.canCall === true,
+    canAccept: source.canAccept === true,
+    canDecline: source.canDecline === true,
+    canLeave: source.canLeave === true,
+  };
 }
 
 /** Members through `normalizeMember`, the invalid ones and (when given) the signed-in member dropped. */

@@ -94,7 +94,7 @@ export function Avatar({ person, size = 54, presence = false, className }: Avata
     const initials = initialsOf(person.name);
     tint = tintOf(person.name);
     content = (
-      <span className="avatar-initials" style={{ fontSize: Math.max(10, Math.round(size * 0.38)) }}>
+      <span className="avatar-initials" style={{ fontSize: Math.max(10, Math.round(size * 0.36)) }}>
         {initials}
       </span>
     );

@@ -199,10 +199,13 @@ describe("preview dialogs", () => {
 
   it("marks the sample group read once it is opened, and toggles favourites locally", async () => {
     renderApp(null);
-    const groupRow = () => screen.getByRole("button", { name: "Chat with Sunday Postcard Club" });
-    expect(groupRow().textContent).toContain("3");
-    fireEvent.click(groupRow());
-    expect(groupRow().querySelector(".unread-badge")).toBeNull();
+    const groupButton = () => screen.getByRole("button", { name: "Chat with Sunday Postcard Club" });
+    const badge = () => groupButton().closest(".buddy-row")!.querySelector(".unread-badge");
+    expect(badge()!.textContent).toBe("3 unread");
+    expect(groupButton().getAttribute("aria-describedby")).toContain(badge()!.id);
+    fireEvent.click(groupButton());
+    expect(badge()).toBeNull();
+    expect(groupButton().closest(".buddy-row")!.className).toBe("buddy-row selected");
     expect(document.querySelector(".messenger-app")!.className).toContain("mobile-chat-open");
 
     fireEvent.click(screen.getByRole("button", { name: "Conversation options" }));

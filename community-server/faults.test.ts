@@ -1,0 +1,66 @@
+// The test-only fault switch: off by default, and when set, failures before or
+// after a command, hung requests, slow replies and dropped relay sockets.
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { asMember, call, requestId, startTestServer, type TestServer } from "./test-helpers.js";
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const sendTo = (s: TestServer, text: string) => asMember(s, "mira").messenger({ action: "send", cid: `user:${s.memberId("jonas")}`, text, requestId: requestId() });
+const stored = (s: TestServer, text: string) => (s.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE text = ?").get(text) as { n: number }).n;
+
+describe("fault injection", () => {
+  it("is off unless a test turns it on", async () => {
+    server = await startTestServer({ random: () => 0 });
+    for (let i = 0; i < 5; i += 1) expect((await sendTo(server, `plain ${i}`)).status).toBe(200);
+  });
+
+  it("fails a share of requests before the command runs", async () => {
+    const rolls = [0.1, 0.9];
+    server = await startTestServer({ faults: { failBefore: 0.5 }, random: () => rolls.shift() ?? 0.9 });
+    const failed = await sendTo(server, "first");
+    expect(failed.status).toBe(500);
+    expect(failed.json).toEqual({ error: "Tovimo could not complete that request. Please try again.", code: "REQUEST_FAILED" });
+    expect(stored(server, "first")).toBe(0);
+    expect((await sendTo(server, "second")).status).toBe(200);
+  });
+
+  it("runs the command and then loses the reply", async () => {
+    server = await startTestServer({ faults: { failAfter: 1 } });
+    expect((await sendTo(server, "lost reply")).status).toBe(500);
+    expect(stored(server, "lost reply")).toBe(1);
+  });
+
+  it("holds a request without answering, and slows replies down", async () => {
+    server = await startTestServer({ faults: { hang: 1, hangMs: 50 } });
+    await expect(call(server, "/api/messenger/app/account")).rejects.toThrow();
+    server.setFaults({ delayMs: 120 });
+    const started = Date.now();
+    expect((await call(server, "/api/messenger/app/account")).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+  });
+
+  it("leaves the website pages and the relay's event call alone", async () => {
+    server = await startTestServer({ faults: { failBefore: 1 } });
+    expect((await call(server, "/messages/login")).status).toBe(200);
+    expect((await call(server, "/")).status).toBe(200);
+  });
+
+  it("drops relay sockets instead of delivering", async () => {
+    server = await startTestServer({ faults: { dropRelay: 1 } });
+    // The API itself is not affected by the relay share.
+    const grant = (await asMember(server, "mira").stream()).json;
+    const query = new URLSearchParams({ json: JSON.stringify({ user_id: grant.user.id }), api_key: grant.apiKey, authorization: grant.token });
+    const ws = new WebSocket(`${server.url.replace("http", "ws")}/connect?${query}`);
+    await new Promise((resolve) => ws.once("message", resolve));
+    const closed = new Promise((resolve) => ws.once("close", resolve));
+    await asMember(server, "jonas").messenger({ action: "send", cid: `user:${server.memberId("mira")}`, text: "dropped", requestId: requestId() });
+    await server.settled();
+    await closed;
+    expect(server.relay.socketCount()).toBe(0);
+  });
+});
