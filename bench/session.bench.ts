@@ -48,10 +48,17 @@ export function snapshotText(count: number, random: () => number): string {
   return JSON.stringify({ channels, user: { id: "5", name: "Me" }, ownPresence: { status: "online", soundOn: true } });
 }
 
-/** A connected session whose snapshot exchange hands back the already parsed reply. */
-async function sessionFor(reply: unknown): Promise<MessengerSession> {
+/**
+ * A connected session whose snapshot exchanges alternate between two parsed
+ * replies that differ in every conversation (its unread count), so nothing of the
+ * previous snapshot can be reused: the costly case.
+ */
+async function sessionFor(text: string): Promise<MessengerSession> {
+  const changed = text.replace(/"unread":(\d)/g, (_match, digit: string) => `"unread":${Number(digit) + 1}`);
+  const replies = [JSON.parse(text) as unknown, JSON.parse(changed) as unknown];
+  let next = 0;
   const bridge = {
-    tovimoRequest: async () => reply,
+    tovimoRequest: async () => replies[next++ % 2],
     tovimoMedia: async () => PICTURE,
   };
   const session = createMessengerSession({ bridge, user: { id: "5", name: "Me" }, setTimer: () => 0, clearTimer: () => undefined });
@@ -81,11 +88,13 @@ export async function run(): Promise<Figure[]> {
 
   const text1000 = snapshotText(1000, random);
   const text4000 = snapshotText(4000, random);
-  const session1000 = await sessionFor(JSON.parse(text1000));
-  const session4000 = await sessionFor(JSON.parse(text4000));
-  const apply1000 = await compare(() => session1000.refresh(), () => JSON.parse(text1000), 15, 3);
+  const RUNS = 15;
+  const WARMUP = 3;
+  const session1000 = await sessionFor(text1000);
+  const apply1000 = await compare(() => session1000.refresh(), () => JSON.parse(text1000), RUNS, WARMUP);
   figures.push(ratioFigure("session: apply a snapshot of 1000 conversations", "JSON.parse of the reply text", apply1000, 3));
-  const apply4000 = await compare(() => session4000.refresh(), () => session1000.refresh(), 15, 3);
+  const session4000 = await sessionFor(text4000);
+  const apply4000 = await compare(() => session4000.refresh(), () => session1000.refresh(), RUNS, WARMUP);
   figures.push(ratioFigure("session: apply 4000 conversations", "apply 1000 conversations", apply4000, 4.5));
   await session1000.disconnect();
   await session4000.disconnect();

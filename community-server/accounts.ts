@@ -124,6 +124,8 @@ export function createAccounts(options: AccountOptions) {
     const ok = row ? await verifyPassword(password, row.password_hash) : (await hashPassword(password), false);
     if (!row || !ok) {
       const key = username.toLowerCase();
+      // Bounded: guesses at many invented names cannot grow the table without end.
+      if (!loginFailures.has(key) && loginFailures.size >= 10000) loginFailures.delete(loginFailures.keys().next().value!);
       loginFailures.set(key, [...(loginFailures.get(key) ?? []), now()]);
       throw unauthorized(TEXTS.login);
     }

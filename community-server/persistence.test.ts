@@ -44,6 +44,14 @@ describe("the database", () => {
     db.close();
   });
 
+  it("fails to start on a port that is taken, and the first server keeps running", async () => {
+    const first = await startTestServer();
+    const port = Number(new URL(first.url).port);
+    await expect(startTestServer({ port })).rejects.toMatchObject({ code: "EADDRINUSE" });
+    expect((await fetch(`${first.url}/api/messenger/app/account`)).status).toBe(200);
+    await first.close();
+  });
+
   it("starts empty when asked not to seed", async () => {
     const server = await startTestServer({ seed: false });
     expect((server.db.prepare("SELECT COUNT(*) AS n FROM members").get() as { n: number }).n).toBe(0);

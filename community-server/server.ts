@@ -158,7 +158,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
 
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("X-Content-Type-Options", "nosniff");
-    reply.header("Referrer-Policy", "no-referrer");
+    reply.header("Referrer-Policy", "same-origin");
     reply.header("X-Frame-Options", "DENY");
     const type = String(reply.getHeader("content-type") ?? "");
     if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control")) reply.header("Cache-Control", "no-store");
@@ -207,6 +207,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     await app.listen({ port: options.port ?? 8787, host });
   } catch (error) {
     await relay.close();
+    await app.close();
     db.close();
     throw error;
   }

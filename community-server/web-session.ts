@@ -65,8 +65,9 @@ export function createWebSessionTools(accounts: Accounts, siteSecret: string, se
       return typeof given === "string" && want !== null && safeEqual(given, want);
     },
     crossSite(request) {
+      // Browsers that send Sec-Fetch-Site say it outright; for others the Origin header decides.
       const fetchSite = request.headers["sec-fetch-site"];
-      if (fetchSite === "cross-site" || fetchSite === "same-site") return true;
+      if (typeof fetchSite === "string") return fetchSite === "cross-site" || fetchSite === "same-site";
       // The host header has passed the server's host check, so it names this origin.
       const sent = request.headers.origin;
       return typeof sent === "string" && sent !== `${secure ? "https" : "http"}://${request.headers.host}`;

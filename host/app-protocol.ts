@@ -13,40 +13,37 @@ const METHOD_NOT_ALLOWED = encoder.encode("Method not allowed.");
 // A special file (a pipe) inside the bundle must not stall the handler on open.
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-/**
- * The whole content of a regular file (empty for `sizeOnly`), or undefined for a
- * folder or special file. One descriptor for the type check and the read, so the
- * file checked is the file served; callbacks keep the per-request cost low.
- */
-function readRegularFile(file: string, sizeOnly: boolean): Promise<Uint8Array<ArrayBuffer> | undefined> {
+/** One read at `position`, as a promise. */
+function readAt(fd: number, buffer: Uint8Array, position: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    fs.open(file, OPEN_FLAGS, (openError, fd) => {
-      if (openError) return reject(openError);
-      const finish = (error: Error | null, result?: Uint8Array<ArrayBuffer>) =>
-        fs.close(fd, (closeError) => {
-          const failure = error ?? closeError;
-          if (failure) reject(failure);
-          else resolve(result);
-        });
-      fs.fstat(fd, (statError, stat) => {
-        if (statError) return finish(statError);
-        if (!stat.isFile()) return finish(null, undefined);
-        const buffer = new Uint8Array(sizeOnly ? 0 : stat.size);
-        let filled = 0;
-        const readMore = (): void => {
-          if (filled >= buffer.length) return finish(null, buffer);
-          fs.read(fd, buffer, filled, buffer.length - filled, filled, (readError, bytesRead) => {
-            if (readError) return finish(readError);
-            // A file that shrank while it was read is served as far as it goes.
-            if (bytesRead === 0) return finish(null, buffer.slice(0, filled));
-            filled += bytesRead;
-            readMore();
-          });
-        };
-        readMore();
-      });
-    });
+    fs.read(fd, buffer, position, buffer.length - position, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead)));
   });
+}
+
+/**
+ * The whole content of a regular file (nothing for `sizeOnly`), or undefined for
+ * a folder or special file. One descriptor serves the type check and the read, so
+ * the file checked is the file served. Opening and checking are synchronous:
+ * each is a few microseconds on the local bundle, far less than a round trip
+ * through the thread pool; only the content is read asynchronously.
+ */
+async function readRegularFile(file: string, sizeOnly: boolean): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const fd = fs.openSync(file, OPEN_FLAGS);
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return undefined;
+    const buffer = new Uint8Array(sizeOnly ? 0 : stat.size);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const bytesRead = await readAt(fd, buffer, filled);
+      // A file that shrank while it was read is served as far as it goes.
+      if (bytesRead === 0) return buffer.slice(0, filled);
+      filled += bytesRead;
+    }
+    return buffer;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function respond(status: number, body: Uint8Array<ArrayBuffer> | null, extra: Record<string, string> = {}): Response {
@@ -64,7 +61,7 @@ export function createAppProtocolHandler(clientRoot: string, realClientRoot: str
     if (request.method !== "GET" && !head) return respond(405, METHOD_NOT_ALLOWED, { Allow: "GET, HEAD" });
     try {
       const assetPath = resolveAppAsset(request.url, clientRoot);
-      const realAssetPath = await fs.promises.realpath(assetPath);
+      const realAssetPath = fs.realpathSync.native(assetPath);
       if (!isPathInside(realClientRoot, realAssetPath)) return respond(404, head ? null : NOT_FOUND);
       const type = mimeTypeOf(realAssetPath);
       if (type === undefined) return respond(404, head ? null : NOT_FOUND);

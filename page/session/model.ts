@@ -327,10 +327,15 @@ export function normalizeMembers(raw: unknown, excludeId?: string): Member[] {
   return result;
 }
 
+/** The id a raw conversation claims: a text `cid` wins even when it is invalid (the conversation is then dropped). */
+export function rawConversationId(raw: unknown): string {
+  if (!isPlainRecord(raw)) return "";
+  return typeof raw.cid === "string" ? raw.cid : typeof raw.id === "string" ? raw.id : "";
+}
+
 export function normalizeConversation(raw: unknown, selfId: string): Conversation | undefined {
   if (!isPlainRecord(raw)) return undefined;
-  // A text `cid` wins even when it is invalid; the conversation is then dropped.
-  const id = typeof raw.cid === "string" ? raw.cid : typeof raw.id === "string" ? raw.id : "";
+  const id = rawConversationId(raw);
   if (!CONVERSATION_ID_PATTERN.test(id)) return undefined;
   const capabilities = normalizeCapabilities(raw.capabilities);
   const unread = boundedCount(raw.unread) ?? 0;
@@ -355,6 +360,39 @@ export function normalizeConversation(raw: unknown, selfId: string): Conversatio
     archived: raw.archived === true,
     pinned: raw.pinned === true,
   };
+}
+
+const SAME_JSON_DEPTH = 32;
+
+function isOrdinaryObject(value: object): boolean {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * True when two parsed replies hold the same JSON data (ordinary objects, lists and
+ * primitives; key order ignored). Anything else, or nesting deeper than 32, counts
+ * as different, so the caller simply normalises again.
+ */
+export function sameJson(a: unknown, b: unknown, depth = 0): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null || depth >= SAME_JSON_DEPTH) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameJson(a[i], b[i], depth + 1)) return false;
+    return true;
+  }
+  if (Array.isArray(b) || !isOrdinaryObject(a) || !isOrdinaryObject(b)) return false;
+  const left = a as PlainRecord;
+  const right = b as PlainRecord;
+  let count = 0;
+  for (const key in left) {
+    if (!Object.hasOwn(left, key)) continue;
+    if (!Object.hasOwn(right, key) || !sameJson(left[key], right[key], depth + 1)) return false;
+    count += 1;
+  }
+  for (const key in right) if (Object.hasOwn(right, key)) count -= 1;
+  return count === 0;
 }
 
 /** The reply's `ownPresence`, or undefined when it is not a plain record. */

@@ -16,11 +16,13 @@ import {
   normalizeMembers,
   normalizeMessage,
   normalizeOwnPresence,
+  rawConversationId,
   safeImageDataUrl,
+  sameJson,
 } from "./model.js";
 import type { Conversation, MediaRef, Message } from "./model.js";
 import { createPushChannel } from "./push.js";
-import type { MessengerSession, MessengerSessionOptions, SessionCore, SessionEvent, SessionListener } from "./types.js";
+import type { MessengerSession, MessengerSessionOptions, PictureEntry, SessionCore, SessionEvent, SessionListener } from "./types.js";
 
 export type {
   MessengerSession,
@@ -70,6 +72,8 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   let refreshTask: Promise<Conversation[]> | undefined;
   let rerun = false;
   let timer: { handle: unknown } | undefined;
+  /** The raw data and record of each conversation as the last snapshot gave them. */
+  const snapshotRecords = new Map<string, { raw: unknown; record: Conversation }>();
 
   const core: SessionCore = {
     bridge,
@@ -210,6 +214,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
 
   function clearState(): void {
     core.conversations.clear();
+    snapshotRecords.clear();
     core.messages.clear();
     core.moreOlder.clear();
     core.conversationGenerations.clear();
@@ -251,27 +256,50 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     if (!ref) return Promise.resolve("");
     const key = mediaKey(ref);
     const cached = core.pictures.get(key);
-    if (cached) return cached;
+    if (cached) return cached.task;
     const descriptor: Record<string, unknown> = ref.kind === "photo" ? { kind: ref.kind, id: ref.id, scope: ref.scope } : { kind: ref.kind, id: ref.id };
-    let task: Promise<string> | undefined = undefined;
-    task = (async () => {
+    const entry: PictureEntry = { task: Promise.resolve("") };
+    entry.task = (async () => {
       let reply: unknown;
       try {
         // Called through an async step so a synchronous throw still finds the entry stored.
         reply = await (async () => core.bridge.tovimoMedia(descriptor))();
       } catch (error) {
-        if (core.pictures.get(key) === task) core.pictures.delete(key);
+        if (core.pictures.get(key) === entry) core.pictures.delete(key);
         if (isCurrentToken(token) && isAuthRequired(error)) {
           revoke();
           throw error;
         }
         return "";
       }
-      if (!isCurrentToken(token)) return "";
-      return safeImageDataUrl(isPlainRecord(reply) ? reply.dataUrl : reply);
+      const value = isCurrentToken(token) ? safeImageDataUrl(isPlainRecord(reply) ? reply.dataUrl : reply) : "";
+      if (core.pictures.get(key) === entry) entry.value = value;
+      return value;
     })();
-    core.pictures.set(key, task);
-    return task;
+    core.pictures.set(key, entry);
+    return entry.task;
+  }
+
+  /** The cached result of a settled fetch ("" for no reference), or undefined while none is settled. */
+  function settledPicture(ref: MediaRef | undefined): string | undefined {
+    return ref ? core.pictures.get(mediaKey(ref))?.value : "";
+  }
+
+  /** Pictures for many references; settled ones are taken at once, so an unchanged snapshot waits for nothing. */
+  async function fetchPictures(refs: (MediaRef | undefined)[], token: number): Promise<string[]> {
+    const values = refs.map(settledPicture);
+    const missing: Promise<void>[] = [];
+    values.forEach((value, index) => {
+      if (value === undefined) {
+        missing.push(
+          fetchPicture(refs[index], token).then((picture) => {
+            values[index] = picture;
+          }),
+        );
+      }
+    });
+    if (missing.length > 0) await Promise.all(missing);
+    return values as string[];
   }
 
   async function hydrate(message: Message, token: number): Promise<Message> {
@@ -315,16 +343,27 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     const replyUser = hasUser ? normalizeMember(record.user) : undefined;
     if (hasUser && replyUser?.id !== core.selfId) fail("AUTH_REQUIRED: The Tovimo account changed.");
 
-    // One record per id; a repeated id replaces the earlier one in its place.
-    const incoming = new Map<string, Conversation>();
+    // One record per id; a repeated id replaces the earlier one in its place. A
+    // conversation whose raw data did not change keeps its record from the last
+    // snapshot, which spares the work and lets the screens see it is unchanged.
+    const incoming = new Map<string, { raw: unknown; conversation: Conversation; reused: boolean }>();
     for (const raw of channels) {
+      const earlier = snapshotRecords.get(rawConversationId(raw));
+      if (earlier && sameJson(earlier.raw, raw)) {
+        incoming.set(earlier.record.id, { raw, conversation: earlier.record, reused: true });
+        continue;
+      }
       const conversation = normalizeConversation(raw, core.selfId);
-      if (conversation) incoming.set(conversation.id, conversation);
+      if (!conversation) continue;
+      incoming.set(conversation.id, { raw, conversation, reused: false });
     }
     const list = Array.from(incoming.values());
-    const images = await Promise.all(list.map((conversation) => fetchPicture(conversation.avatar, token)));
+    const images = await fetchPictures(
+      list.map((entry) => entry.conversation.avatar),
+      token,
+    );
     const ownAvatar = hasUser && isPlainRecord(record.user) ? normalizeMediaRef(record.user.avatar) : undefined;
-    const ownImage = await fetchPicture(ownAvatar, token);
+    const [ownImage = ""] = await fetchPictures([ownAvatar], token);
     if (!isCurrentToken(token)) return;
 
     for (const cid of Array.from(core.conversations.keys())) {
@@ -342,10 +381,15 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     }
     if (core.selected && !incoming.has(core.selected)) core.selected = "";
 
-    list.forEach((conversation, index) => {
+    snapshotRecords.clear();
+    list.forEach((entry, index) => {
+      let conversation = entry.conversation;
       const cid = conversation.id;
       const previous = core.conversations.get(cid);
-      conversation.image = images[index] ?? "";
+      const image = images[index] ?? "";
+      if (!entry.reused) conversation.image = image;
+      else if (conversation.image !== image) conversation = { ...conversation, image };
+      snapshotRecords.set(cid, { raw: entry.raw, record: conversation });
       if (!conversation.capabilities.canRead) {
         if (previous?.capabilities.canRead || core.messages.has(cid)) {
           raiseConversationGeneration(cid);
@@ -355,9 +399,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         core.moreOlder.delete(cid);
         core.selectionLoads.delete(cid);
         core.olderLoads.delete(cid);
-      } else if (previous?.seenMessageId !== undefined && previous.capabilities.canRead) {
+      } else if (previous?.seenMessageId !== undefined && previous.capabilities.canRead && conversation.seenMessageId !== previous.seenMessageId) {
         // The seen mark comes from message pages; keep it until the next page replaces it.
-        conversation.seenMessageId = previous.seenMessageId;
+        conversation = { ...conversation, seenMessageId: previous.seenMessageId };
       }
       if (!conversation.capabilities.canPhoto) removeStagedOf(cid);
       core.conversations.set(cid, conversation);

@@ -113,6 +113,12 @@ export interface MessengerSession {
   setPreferences(cid: string, preferences: PreferencesPatch | Record<string, unknown>): Promise<unknown>;
 }
 
+/** A shared picture fetch; `value` is set once it settled while still cached. */
+export interface PictureEntry {
+  task: Promise<string>;
+  value?: string;
+}
+
 export interface StagedPicture {
   cid: string;
   mime: string;
@@ -137,7 +143,7 @@ export interface SessionCore {
   messages: Map<string, Message[]>;
   moreOlder: Map<string, boolean>;
   conversationGenerations: Map<string, number>;
-  pictures: Map<string, Promise<string>>;
+  pictures: Map<string, PictureEntry>;
   staged: Map<string, StagedPicture>;
   sending: Set<string>;
   sendRetries: Map<string, { signature: string; requestId: string }>;

@@ -10,7 +10,7 @@ import { createCallController, idleCallState, type CallController, type CallCont
 import { isAuthRequired, presenceLabel, type Conversation, type PresenceStatus } from "../session/model";
 import { createMessengerSession } from "../session/session";
 import type { MessengerSession, SessionEvent, SessionUser } from "../session/types";
-import { assetUrl, describeBridge, selectBridge } from "./bridge-selection";
+import { assetUrl, describeBridge, pageBridge } from "./bridge-selection";
 import { BuddyList } from "./buddies/BuddyList";
 import { ContactsDialog } from "./buddies/ContactsDialog";
 import { SelfBar, type OwnCard } from "./buddies/SelfBar";
@@ -85,8 +85,8 @@ interface ControllerHandle {
   dispose(): void;
 }
 
-export function MessengerApp(props: MessengerAppProps = {}) {
-  const [choice] = useState(() => describeBridge(props.bridge !== undefined ? props.bridge : selectBridge()));
+export function MessengerApp(props: MessengerAppProps) {
+  const [choice] = useState(() => describeBridge(props.bridge !== undefined ? props.bridge : pageBridge()));
   const { bridge, isDesktopApp, accountSupported } = choice;
   const createSession = props.createSession ?? defaultSessionFactory;
   const makeCallController = props.createCallController ?? createCallController;

@@ -35,6 +35,14 @@ export function selectBridge(
   return null;
 }
 
+let pageChoice: { bridge: MessengerBridge | null } | undefined;
+
+/** The page's bridge, chosen once per page load. */
+export function pageBridge(): MessengerBridge | null {
+  if (!pageChoice) pageChoice = { bridge: selectBridge() };
+  return pageChoice.bridge;
+}
+
 export function describeBridge(bridge: MessengerBridge | null): BridgeChoice {
   return {
     bridge,

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   DEFAULT_PREVIEW_FAVORITES,
@@ -151,6 +152,33 @@ describe("loadPreviewState", () => {
       { type: "image", imageUrl: "", title: "" },
       { type: "image", imageUrl: "/assets/postcards.png", title: "t" },
     ]);
+  });
+
+  it("loads stored records of any shape without throwing, always giving well-typed threads", () => {
+    const entry = fc.record(
+      { id: fc.oneof(fc.string(), fc.integer()), text: fc.oneof(fc.string(), fc.constant(null)), attachments: fc.array(fc.anything(), { maxLength: 3 }), reactions: fc.array(fc.anything(), { maxLength: 3 }), createdAt: fc.anything(), own: fc.anything() },
+      { requiredKeys: [] },
+    );
+    const record = fc.oneof(
+      fc.anything(),
+      fc.record({ version: fc.constantFrom(1, 2, "1"), threads: fc.dictionary(fc.constantFrom(FIRST, SECOND, "other"), fc.oneof(fc.array(entry, { maxLength: 4 }), fc.anything())), favorites: fc.anything() }),
+    );
+    fc.assert(
+      fc.property(record, (value) => {
+        localStorage.setItem(PREVIEW_STORAGE_KEY, JSON.stringify(value) ?? "undefined");
+        const { threads, favorites } = loadPreviewState();
+        expect(Object.keys(threads)).toEqual([...PREVIEW_CONVERSATION_IDS]);
+        for (const list of Object.values(threads)) {
+          for (const m of list) {
+            expect([typeof m.id, typeof m.text, typeof m.createdAt, typeof m.own]).toEqual(["string", "string", "string", "boolean"]);
+            expect(m.attachments.every((a) => typeof a.imageUrl === "string" && typeof a.title === "string")).toBe(true);
+            expect(m.reactions.every((r) => typeof r.type === "string" && Number.isInteger(r.count) && r.count > 0)).toBe(true);
+          }
+        }
+        expect(favorites.every((id) => PREVIEW_CONVERSATION_IDS.includes(id))).toBe(true);
+      }),
+      { seed: 7, numRuns: 150 },
+    );
   });
 
   it("gives the samples when page storage refuses access", () => {

@@ -8,7 +8,7 @@ import { idleCallState, type CallController, type CallControllerOptions, type Ca
 import type { Capabilities, Conversation, Message } from "../../session/model";
 import type { MessengerSession, SessionEvent } from "../../session/types";
 
-export const SIGNED_IN: AccountSnapshot = { status: "signed_in", user: { id: "7", name: "Robin Vale" }, remembered: true };
+export const SIGNED_IN: Extract<AccountSnapshot, { status: "signed_in" }> = { status: "signed_in", user: { id: "7", name: "Robin Vale" }, remembered: true };
 
 export function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -92,7 +92,7 @@ export function fakeBridge(options: FakeBridgeOptions = {}, overrides: Partial<M
     if (action === "logout" || action === "cancel") return { status: "signed_out", remembered: false };
     throw new Error(`No answer for ${action}.`);
   });
-  const bridge = {
+  const base = {
     isDesktop: options.desktop ?? true,
     platform: "win32",
     getSettings: vi.fn(async () => ({ ...stored })),
@@ -116,8 +116,8 @@ export function fakeBridge(options: FakeBridgeOptions = {}, overrides: Partial<M
       openListeners.add(callback);
       return () => openListeners.delete(callback);
     }),
-    ...overrides,
   } satisfies MessengerBridge;
+  const bridge = Object.assign(base, overrides);
   return {
     bridge,
     account,
