@@ -49,13 +49,13 @@ export function snapshotText(count: number, random: () => number): string {
 }
 
 /**
- * A connected session whose snapshot exchanges alternate between two parsed
- * replies that differ in every conversation (its unread count), so nothing of the
- * previous snapshot can be reused: the costly case.
+ * A connected session whose snapshot exchanges alternate between two replies
+ * parsed separately from `first` and `second`, as replies that crossed the bridge
+ * are. With two different texts every conversation changed since the previous
+ * exchange: the costly case.
  */
-async function sessionFor(text: string): Promise<MessengerSession> {
-  const changed = text.replace(/"unread":(\d)/g, (_match, digit: string) => `"unread":${Number(digit) + 1}`);
-  const replies = [JSON.parse(text) as unknown, JSON.parse(changed) as unknown];
+async function sessionFor(first: string, second: string): Promise<MessengerSession> {
+  const replies = [JSON.parse(first) as unknown, JSON.parse(second) as unknown];
   let next = 0;
   const bridge = {
     tovimoRequest: async () => replies[next++ % 2],
@@ -64,6 +64,11 @@ async function sessionFor(text: string): Promise<MessengerSession> {
   const session = createMessengerSession({ bridge, user: { id: "5", name: "Me" }, setTimer: () => 0, clearTimer: () => undefined });
   await session.connect();
   return session;
+}
+
+/** The same snapshot with every conversation's unread count changed. */
+function everyConversationChanged(text: string): string {
+  return text.replace(/"unread":(\d)/g, (_match, digit: string) => `"unread":${Number(digit) + 1}`);
 }
 
 function messages(count: number, random: () => number): Message[] {
@@ -88,16 +93,23 @@ export async function run(): Promise<Figure[]> {
 
   const text1000 = snapshotText(1000, random);
   const text4000 = snapshotText(4000, random);
-  const RUNS = 15;
-  const WARMUP = 3;
-  const session1000 = await sessionFor(text1000);
-  const apply1000 = await compare(() => session1000.refresh(), () => JSON.parse(text1000), RUNS, WARMUP);
-  figures.push(ratioFigure("session: apply a snapshot of 1000 conversations", "JSON.parse of the reply text", apply1000, 3));
-  const session4000 = await sessionFor(text4000);
-  const apply4000 = await compare(() => session4000.refresh(), () => session1000.refresh(), RUNS, WARMUP);
-  figures.push(ratioFigure("session: apply 4000 conversations", "apply 1000 conversations", apply4000, 4.5));
-  await session1000.disconnect();
-  await session4000.disconnect();
+  const runs = 15;
+  const warmup = 3;
+  const changed1000 = await sessionFor(text1000, everyConversationChanged(text1000));
+  const changed4000 = await sessionFor(text4000, everyConversationChanged(text4000));
+  const apply1000 = await compare(() => changed1000.refresh(), () => JSON.parse(text1000), runs, warmup);
+  figures.push(ratioFigure("session: apply a snapshot of 1000 conversations, all changed", "JSON.parse of the reply text", apply1000, 3));
+  const apply4000 = await compare(() => changed4000.refresh(), () => changed1000.refresh(), runs, warmup);
+  figures.push(ratioFigure("session: apply 4000 conversations, all changed", "the same for 1000", apply4000, 4.5));
+  await changed1000.disconnect();
+  await changed4000.disconnect();
+  // The usual refresh: nothing changed, so the records of the last snapshot stay.
+  const same1000 = await sessionFor(text1000, text1000);
+  const same4000 = await sessionFor(text4000, text4000);
+  const unchanged = await compare(() => same4000.refresh(), () => same1000.refresh(), runs, warmup);
+  figures.push(ratioFigure("session: apply 4000 unchanged conversations", "the same for 1000", unchanged, 4.5));
+  await same1000.disconnect();
+  await same4000.disconnect();
 
   const all = messages(10040, random);
   const cache = all.slice(0, 10000);

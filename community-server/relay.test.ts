@@ -123,6 +123,33 @@ describe("the relay with the real chat client", () => {
   }, 15000);
 });
 
+describe("another chat service", () => {
+  it("is a settings change: grants and events go to the configured base URL with its key and secret", async () => {
+    const secret = (server.db.prepare("SELECT value FROM settings WHERE key = 'chat_api_secret'").get() as { value: string }).value;
+    const apiKey = (server.db.prepare("SELECT value FROM settings WHERE key = 'chat_api_key'").get() as { value: string }).value;
+    // `server` plays the hosted chat service; `community` only knows its address and credentials.
+    const community = await startTestServer({ chat: { baseUrl: server.url, apiKey, apiSecret: secret } });
+    try {
+      expect(community.chatBaseUrl).toBe(server.url);
+      const member = asMember(community, "mira");
+      const grant = (await member.stream()).json;
+      expect(grant.apiKey).toBe(apiKey);
+      const client = new StreamChat(grant.apiKey, { baseURL: community.chatBaseUrl, timeout: 10000, allowServerSideConnect: true });
+      clients.push(client);
+      const events: string[] = [];
+      client.on((event) => void events.push(event.type as string));
+      await client.connectUser({ id: grant.user.id }, async () => (await member.stream()).json.token);
+      expect(server.relay.socketCount(grant.user.id)).toBe(1);
+      expect(community.relay.socketCount()).toBe(0);
+      await asMember(community, "jonas").messenger({ action: "send", cid: `user:${community.memberId("mira")}`, text: "Through the other service", requestId: "other-service-request-1" });
+      await community.settled();
+      await until(() => events.includes("tovimo_changed"), "the event through the other service");
+    } finally {
+      await community.close();
+    }
+  });
+});
+
 describe("sockets and the event call", () => {
   async function rawSocket(username: string, change: { user?: string; token?: string; apiKey?: string } = {}) {
     const grant = (await asMember(server, username).stream()).json;

@@ -59,6 +59,15 @@ describe("the start script", () => {
     expect(await again.exited).toBe(0);
   }, 30000);
 
+  it("refuses a chat settings file that others can read", async () => {
+    const data = path.join(root, "shared-settings");
+    mkdirSync(data);
+    writeFileSync(path.join(data, "server-settings.json"), JSON.stringify({ chat: { baseUrl: "http://127.0.0.1:9", apiKey: "key", apiSecret: "secret" } }), { mode: 0o644 });
+    const server = run(["--port", "0", "--data", data]);
+    expect(await server.exited).toBe(2);
+    expect(server.output()).toContain("chmod 600");
+  });
+
   it("refuses an unknown option", async () => {
     const server = run(["--verbose", "yes"]);
     expect(await server.exited).toBe(2);

@@ -29,6 +29,8 @@ function parseArgs(argv: string[]): { port: number; data: string; client: string
 function readChatSettings(data: string): CommunityServerOptions["chat"] {
   const file = path.join(data, "server-settings.json");
   if (!existsSync(file)) return undefined;
+  // The file may hold the chat service's secret: only its owner may read it.
+  if ((statSync(file).mode & 0o077) !== 0) usage(`${file} holds a secret; make it readable by you only (chmod 600).`);
   const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
   const chat = (parsed as { chat?: unknown } | null)?.chat;
   if (chat === undefined) return undefined;

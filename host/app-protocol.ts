@@ -36,8 +36,8 @@ async function readRegularFile(file: string, sizeOnly: boolean): Promise<Uint8Ar
     let filled = 0;
     while (filled < buffer.length) {
       const bytesRead = await readAt(fd, buffer, filled);
-      // A file that shrank while it was read is served as far as it goes.
-      if (bytesRead === 0) return buffer.slice(0, filled);
+      // A file that shrank while it was read is being replaced: never serve half of it.
+      if (bytesRead === 0) throw new Error("The file changed while it was read.");
       filled += bytesRead;
     }
     return buffer;

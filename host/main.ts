@@ -123,10 +123,15 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
   function sendToPage(channel: string, payload: unknown): boolean {
     const win = liveWindow();
     if (!win) return false;
-    const page = win.page;
-    if (page.isDestroyed() || !isTrustedRendererUrl(page.mainFrame.url)) return false;
-    page.send(channel, payload);
-    return true;
+    try {
+      const page = win.page;
+      if (page.isDestroyed() || !isTrustedRendererUrl(page.mainFrame.url)) return false;
+      page.send(channel, payload);
+      return true;
+    } catch {
+      // A page that is going away cannot be told anything.
+      return false;
+    }
   }
 
   function usableIcon(): ShellImage | undefined {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BUILD_SETTINGS } from "../common/build-settings.js";
 import {
@@ -244,22 +245,19 @@ describe("resolveAppAsset", () => {
     }
   });
 
-  it("keeps random paths inside the bundle or refuses them", () => {
-    const alphabet = ["/", ".", "..", "%2e", "%2E", "%2f", "%5c", "%", "a", "é", "%C3%A9", ":", "?", "#", "%00", "%25", "~", "\\"];
-    let state = 7;
-    const next = () => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return state;
-    };
-    for (let i = 0; i < 3000; i += 1) {
-      const parts = Array.from({ length: 1 + (next() % 10) }, () => alphabet[next() % alphabet.length]);
-      const url = `app://tovimo/${parts.join("")}`;
-      try {
-        expect(isPathInside(ROOT, resolveAppAsset(url, ROOT)), url).toBe(true);
-      } catch (error) {
-        expect((error as Error).message).toMatch(/^(Invalid application asset (URL|encoding|path)\.|Encoded path separators are not allowed\.)$/);
-      }
-    }
+  it("keeps every path inside the bundle or refuses it with one of its texts", () => {
+    const piece = fc.constantFrom("/", ".", "..", "%2e", "%2E", "%2f", "%5c", "%", "a", "é", "%C3%A9", ":", "?", "#", "%00", "%25", "~", "\\", "%c0%ae");
+    fc.assert(
+      fc.property(fc.array(piece, { minLength: 1, maxLength: 12 }), (parts) => {
+        const url = `app://tovimo/${parts.join("")}`;
+        try {
+          expect(isPathInside(ROOT, resolveAppAsset(url, ROOT)), url).toBe(true);
+        } catch (error) {
+          expect((error as Error).message).toMatch(/^(Invalid application asset (URL|encoding|path)\.|Encoded path separators are not allowed\.)$/);
+        }
+      }),
+      { seed: 12, numRuns: 2000 },
+    );
   });
 });
 

@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DesktopSettings } from "../common/settings.js";
 import { createSettingsStore, DEFAULT_SETTINGS, readSettings, SETTING_KEYS, validateSettingsPatch, writeSettings } from "./settings-store.js";
@@ -95,6 +96,23 @@ describe("validateSettingsPatch", () => {
     ["a prototype key", JSON.parse('{"__proto__": true}')],
   ])("refuses %s with the boolean-only message", (_name, value) => {
     expect(() => validateSettingsPatch(value)).toThrow(new TypeError(ONLY_BOOLEANS));
+  });
+
+  it("never throws anything but its own two type errors, and never a partial patch", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.anything(), fc.dictionary(fc.constantFrom(...SETTING_KEYS, "theme"), fc.oneof(fc.boolean(), fc.constant("true")))), (value) => {
+        let patch: unknown;
+        try {
+          patch = validateSettingsPatch(value);
+        } catch (error) {
+          expect(error).toBeInstanceOf(TypeError);
+          expect(["Settings must be a plain object.", ONLY_BOOLEANS]).toContain((error as Error).message);
+          return;
+        }
+        expect(patch).toEqual(value);
+      }),
+      { seed: 4, numRuns: 400 },
+    );
   });
 });
 

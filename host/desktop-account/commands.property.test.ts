@@ -81,10 +81,31 @@ const photo = fc
     return { mime, base64 };
   });
 
+/** A send that is usually valid, so the accepting path is well covered; `nearly` breaks it. */
+const wellFormedSend = fc
+  .record(
+    {
+      kind: fc.constantFrom("user", "group"),
+      n: fc.integer({ min: 1, max: 1e6 }),
+      text: fc.oneof(fc.string({ minLength: 1, maxLength: 40 }), fc.string({ unit: "grapheme", maxLength: 40 }), fc.constantFrom("", " ", "x".repeat(800))),
+      requestId: fc.oneof(fc.uuid(), fc.stringMatching(/^[A-Za-z0-9_-]{16,40}$/)),
+      quoted: fc.integer({ min: 1, max: 1e6 }),
+      picture: fc.tuple(fc.uint8Array({ minLength: 1, maxLength: 30 }), fc.constantFrom(...IMAGE_MIMES)).map(([bytes, mime]) => ({ mime, base64: Buffer.from(bytes).toString("base64") })),
+    },
+    { requiredKeys: ["kind", "n", "text", "requestId"] },
+  )
+  .map(({ kind, n, text, requestId, quoted, picture }) => {
+    const command: Record<string, unknown> = { action: "send", cid: `${kind}:${n}`, text, requestId };
+    if (quoted !== undefined) command.quotedMessageId = `${kind === "user" ? "direct" : "group"}:${quoted}`;
+    if (picture !== undefined) command.photo = picture;
+    return command;
+  });
+
 const commands: fc.Arbitrary<unknown> = fc.oneof(
   nearly(fc.record({ action: fc.constant("snapshot") })),
   nearly(fc.record({ action: fc.constant("presence"), status: fc.constantFrom("online", "away", "busy", "invisible", "offline", "Online"), soundOn: fc.oneof(fc.boolean(), looseValue) }, { requiredKeys: ["action", "status"] })),
   nearly(fc.record({ action: fc.constant("messages"), cid: conversationId, before: messageIdLike }, { requiredKeys: ["action", "cid"] })),
+  nearly(wellFormedSend),
   nearly(
     fc.record(
       { action: fc.constant("send"), cid: conversationId, text: messageText, requestId: requestIdLike, quotedMessageId: messageIdLike, photo: fc.oneof({ weight: 4, arbitrary: photo }, { weight: 1, arbitrary: nearly(photo) }) },
@@ -221,7 +242,7 @@ function snapshotOf(value: unknown): string {
 
 describe("validateCommand", () => {
   it("refuses only with its own error; accepts a fresh bounded command that it accepts again unchanged", () => {
-    let accepted = 0;
+    const acceptedBy = new Map<string, number>();
     checkProperty(
       "validateCommand: own error only, bounded, idempotent",
       fc.property(commands, (input) => {
@@ -229,8 +250,8 @@ describe("validateCommand", () => {
         const result = outcome(() => validateCommand(input), ownRefusal);
         expect(snapshotOf(input)).toBe(before);
         if (!result.ok) return;
-        accepted += 1;
         const clean = result.value;
+        acceptedBy.set(clean.action as string, (acceptedBy.get(clean.action as string) ?? 0) + 1);
         expect(clean).not.toBe(input);
         expectBounded(clean);
         const again = validateCommand(clean);
@@ -239,8 +260,9 @@ describe("validateCommand", () => {
       }),
       3000,
     );
-    // The generator must reach the accepting paths, or the bounds above test nothing.
-    expect(accepted).toBeGreaterThan(300);
+    // The generator must reach every accepting path, or the bounds above test nothing there.
+    console.log(`[property] validateCommand accepted per action: ${JSON.stringify(Object.fromEntries(acceptedBy))}`);
+    for (const action of Object.keys(KEY_ORDER)) expect(acceptedBy.get(action) ?? 0, action).toBeGreaterThanOrEqual(10);
   });
 
   it("refuses an accepted command once it carries a key outside its set, or loses a required one", () => {

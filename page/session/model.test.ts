@@ -21,6 +21,7 @@ import {
   normalizePresence,
   presenceLabel,
   safeImageDataUrl,
+  sameJson,
 } from "./model";
 import type { Message } from "./model";
 
@@ -414,5 +415,23 @@ describe("normalizeDate of date texts", () => {
     const time = Date.parse(text);
     const expected = Number.isNaN(time) || time < Date.parse("0000-01-01T00:00:00.000Z") || time > Date.parse("9999-12-31T23:59:59.999Z") ? EPOCH_TEXT : new Date(time).toISOString();
     expect(normalizeDate(text)).toBe(expected);
+  });
+});
+
+describe("sameJson", () => {
+  const deep = (depth: number): unknown => (depth === 0 ? 1 : [deep(depth - 1)]);
+  it.each([
+    [{ a: 1, b: [1, { c: "x" }] }, { b: [1, { c: "x" }], a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: 1, b: 2 }, { a: 1 }, false],
+    [[1, 2], [1, 2, 3], false],
+    [[1], { 0: 1 }, false],
+    [{ a: null }, { a: {} }, false],
+    [{ a: "1" }, { a: 1 }, false],
+    [new Date(0), new Date(0), false],
+    [deep(20), deep(20), true],
+    [deep(40), deep(40), false],
+  ])("%j and %j: %s", (a, b, expected) => {
+    expect(sameJson(a, b)).toBe(expected);
   });
 });

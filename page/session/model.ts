@@ -578,8 +578,3 @@ export function displayPictureUrl(value: unknown): string {
   if (value.startsWith("/assets/") || value.startsWith("https://") || DISPLAY_DATA_PREFIX.test(value)) return value;
   return "";
 }
-
-/** The picture cache key "<kind>:<scope>:<id>" of a media reference. */
-export function mediaKey(ref: MediaRef): string {
-  return `${ref.kind}:${ref.kind === "photo" ? ref.scope : ""}:${ref.id}`;
-}

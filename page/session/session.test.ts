@@ -238,6 +238,33 @@ describe("snapshot application", () => {
     expect(rec.events.map((event) => event.type)).toEqual(["message.new", "change", "change", "connection"]);
   });
 
+  it("keeps the record of an unchanged conversation and replaces a changed one", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7, { lastMessage: rawMessage(1) }), rawConversation(8)] };
+    const { session } = await connected(bridge);
+    const [seven, eight] = session.getChannels();
+    bridge.snapshot = { channels: [rawConversation(7, { lastMessage: rawMessage(1) }), rawConversation(8, { unread: 2 })] };
+    await session.refresh();
+    const [sameSeven, newEight] = session.getChannels();
+    expect(sameSeven).toBe(seven);
+    expect(newEight).not.toBe(eight);
+    expect(newEight?.unread).toBe(2);
+  });
+
+  it("takes typing users from the snapshot again once another conversation is open, and keeps the seen mark", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7), rawConversation(8)] };
+    const { session } = await connected(bridge);
+    bridge.handlers.messages = (command) =>
+      command.cid === "user:7" ? { messages: [rawMessage(1)], typingUsers: [{ id: "7" }], seenMessageId: "direct:1" } : { messages: [] };
+    await session.selectChannel("user:7");
+    await session.refresh();
+    expect(session.getChannels()[0]).toMatchObject({ typingUsers: [{ id: "7" }], seenMessageId: "direct:1" });
+    await session.selectChannel("user:8");
+    await session.refresh();
+    expect(session.getChannels()[0]).toMatchObject({ typingUsers: [], seenMessageId: "direct:1" });
+  });
+
   it("takes the member's name, avatar and presence from the reply", async () => {
     const bridge = new FakeBridge();
     bridge.snapshot = { channels: [], user: { id: "5", name: "Me Again", avatar: { kind: "avatar", id: 5 } }, ownPresence: { status: "busy", soundOn: false } };

@@ -8,7 +8,6 @@ import {
   isAuthRequired,
   isPlainRecord,
   makeRequestId as defaultMakeRequestId,
-  mediaKey,
   mergeMessages,
   normalizeConversation,
   normalizeMediaRef,
@@ -22,7 +21,9 @@ import {
 } from "./model.js";
 import type { Conversation, MediaRef, Message } from "./model.js";
 import { createPushChannel } from "./push.js";
-import type { MessengerSession, MessengerSessionOptions, PictureEntry, SessionCore, SessionEvent, SessionListener } from "./types.js";
+import { PictureCache } from "./picture-cache.js";
+import type { PictureEntry } from "./picture-cache.js";
+import type { MessengerSession, MessengerSessionOptions, SessionCore, SessionEvent, SessionListener } from "./types.js";
 
 export type {
   MessengerSession,
@@ -89,7 +90,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     messages: new Map(),
     moreOlder: new Map(),
     conversationGenerations: new Map(),
-    pictures: new Map(),
+    pictures: new PictureCache(),
     staged: new Map(),
     sending: new Set(),
     sendRetries: new Map(),
@@ -254,8 +255,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
 
   function fetchPicture(ref: MediaRef | undefined, token: number): Promise<string> {
     if (!ref) return Promise.resolve("");
-    const key = mediaKey(ref);
-    const cached = core.pictures.get(key);
+    const cached = core.pictures.get(ref);
     if (cached) return cached.task;
     const descriptor: Record<string, unknown> = ref.kind === "photo" ? { kind: ref.kind, id: ref.id, scope: ref.scope } : { kind: ref.kind, id: ref.id };
     const entry: PictureEntry = { task: Promise.resolve("") };
@@ -265,7 +265,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         // Called through an async step so a synchronous throw still finds the entry stored.
         reply = await (async () => core.bridge.tovimoMedia(descriptor))();
       } catch (error) {
-        if (core.pictures.get(key) === entry) core.pictures.delete(key);
+        core.pictures.delete(ref, entry);
         if (isCurrentToken(token) && isAuthRequired(error)) {
           revoke();
           throw error;
@@ -273,16 +273,16 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         return "";
       }
       const value = isCurrentToken(token) ? safeImageDataUrl(isPlainRecord(reply) ? reply.dataUrl : reply) : "";
-      if (core.pictures.get(key) === entry) entry.value = value;
+      if (core.pictures.has(ref, entry)) entry.value = value;
       return value;
     })();
-    core.pictures.set(key, entry);
+    core.pictures.set(ref, entry);
     return entry.task;
   }
 
   /** The cached result of a settled fetch ("" for no reference), or undefined while none is settled. */
   function settledPicture(ref: MediaRef | undefined): string | undefined {
-    return ref ? core.pictures.get(mediaKey(ref))?.value : "";
+    return ref ? core.pictures.get(ref)?.value : "";
   }
 
   /** Pictures for many references; settled ones are taken at once, so an unchanged snapshot waits for nothing. */

@@ -2,6 +2,7 @@
 // its slices (connection core, actions, push channel) work on together.
 import type { MessengerBridge } from "../../common/bridge.js";
 import type { Conversation, Message, OwnPresence, PresenceStatus } from "./model.js";
+import type { PictureCache } from "./picture-cache.js";
 
 /** What the session needs of a bridge: the two messenger operations, and the realtime grant when offered. */
 export type SessionBridge = Pick<MessengerBridge, "tovimoRequest" | "tovimoMedia"> & Partial<Pick<MessengerBridge, "tovimoRealtimeSession">>;
@@ -113,12 +114,6 @@ export interface MessengerSession {
   setPreferences(cid: string, preferences: PreferencesPatch | Record<string, unknown>): Promise<unknown>;
 }
 
-/** A shared picture fetch; `value` is set once it settled while still cached. */
-export interface PictureEntry {
-  task: Promise<string>;
-  value?: string;
-}
-
 export interface StagedPicture {
   cid: string;
   mime: string;
@@ -143,7 +138,7 @@ export interface SessionCore {
   messages: Map<string, Message[]>;
   moreOlder: Map<string, boolean>;
   conversationGenerations: Map<string, number>;
-  pictures: Map<string, PictureEntry>;
+  pictures: PictureCache;
   staged: Map<string, StagedPicture>;
   sending: Set<string>;
   sendRetries: Map<string, { signature: string; requestId: string }>;

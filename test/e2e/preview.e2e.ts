@@ -27,6 +27,7 @@ beforeAll(async () => {
   server = await serveStatic(e2eContext().clientDir);
   browser = await launchChromium();
   context = await browser.browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: "America/New_York" });
+  context.setDefaultTimeout(8000);
   page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
   page.on("request", (request) => requests.push(request.url()));

@@ -1,0 +1,101 @@
+// The host's account service against the local community server over loopback:
+// device sign-in approved on the server, a remembered sign-in surviving a restart
+// of the service, commands with the member's token, and sign-out.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import path from "node:path";
+import { readFileSync } from "node:fs";
+import { startCommunityServer, type CommunityServer } from "../../community-server/index.js";
+import { createDesktopAccount } from "./index.js";
+import type { AccountSnapshot } from "../../common/account.js";
+import { fakeSecretStore, tempDir } from "./fixtures/support.js";
+
+// The server and the service share one clock, so the poll interval passes at once.
+let clock = Date.now();
+const now = () => clock;
+let server: CommunityServer;
+beforeAll(async () => {
+  server = await startCommunityServer({ port: 0, database: ":memory:", now });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+function service(credentialFile: string, store = fakeSecretStore()) {
+  const opened: string[] = [];
+  const changes: AccountSnapshot[] = [];
+  const account = createDesktopAccount({
+    origin: server.url,
+    credentialFile,
+    secretStore: store,
+    platform: "linux",
+    now,
+    openExternal: (url) => {
+      opened.push(url);
+    },
+    onChange: (snapshot) => {
+      changes.push(snapshot);
+    },
+  });
+  return { account, opened, changes, store };
+}
+
+describe("the account service against the community server", () => {
+  it("signs in by device approval, remembers it, talks with the member's token and signs out", async () => {
+    const file = path.join(tempDir(), "desktop-account.bin");
+    const first = service(file);
+
+    const pending = await first.account.account("start", { remember: true });
+    expect(pending.status).toBe("pending");
+    if (pending.status !== "pending") return;
+    expect(pending.userCode).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
+    expect(first.opened).toHaveLength(1);
+    const approval = new URL(first.opened[0]!);
+    expect(approval.origin).toBe(server.url);
+    expect(approval.pathname).toBe("/desktop/authorize");
+    expect(approval.searchParams.get("user_code")).toBe(pending.userCode);
+
+    // Still waiting: the poll answers pending.
+    clock += pending.pollingInterval * 1000;
+    expect((await first.account.account("poll")).status).toBe("pending");
+    server.approveDevice(pending.userCode, "mira");
+    clock += pending.pollingInterval * 1000;
+    const signedIn = await first.account.account("poll");
+    expect(signedIn).toEqual({ status: "signed_in", user: { id: String(server.memberId("mira")), name: expect.any(String) }, remembered: true });
+
+    // Only the encrypted refresh half is on disk.
+    const stored = readFileSync(file);
+    expect(stored.length).toBeGreaterThan(0);
+
+    const snapshot = (await first.account.request({ action: "snapshot" })) as { channels?: unknown[] };
+    expect(Array.isArray(snapshot.channels)).toBe(true);
+    expect(snapshot.channels!.length).toBeGreaterThan(0);
+    const grant = await first.account.realtime();
+    expect(grant.enabled).toBe(true);
+    if (grant.enabled) expect(grant.user.id).toBe(server.chatUser("mira"));
+    first.account.dispose();
+
+    // A new run of the host finds the remembered sign-in and refreshes it.
+    const second = service(file, first.store);
+    const restored = await second.account.account("status");
+    expect(restored.status).toBe("signed_in");
+    expect(await second.account.request({ action: "snapshot" })).toHaveProperty("channels");
+
+    const out = await second.account.account("logout");
+    expect(out).toEqual({ status: "signed_out", remembered: false });
+    // The server revoked the desktop sign-in: a third run starts signed out.
+    const third = service(file, first.store);
+    expect((await third.account.account("status")).status).toBe("signed_out");
+  });
+
+  it("ends a refused approval signed out", async () => {
+    const { account, changes } = service(path.join(tempDir(), "desktop-account.bin"));
+    const pending = await account.account("start");
+    if (pending.status !== "pending") throw new Error("expected a pending approval");
+    server.approveDevice(pending.userCode, "jonas", false);
+    clock += pending.pollingInterval * 1000;
+    const result = await account.account("poll");
+    expect(result).toEqual({ status: "signed_out", remembered: false });
+    expect(changes.at(-1)).toEqual({ status: "signed_out", remembered: false });
+    expect((await account.account("status")).status).toBe("signed_out");
+  });
+});
