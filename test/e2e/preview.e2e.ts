@@ -76,14 +76,19 @@ describe("the local preview", () => {
   it("has no serious accessibility violations on the main screen and in the settings", async () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "Settings" }).click();
-    await page.getByRole("dialog", { name: "Settings" }).waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
-    // Without a bridge the tray and start-up rows are absent, and sign-in is not offered.
-    expect(await page.getByText("Keep running in the tray").count()).toBe(0);
-    await page.getByRole("tab", { name: "Connection" }).click();
-    await page.getByText("Account sign-in is available in the Windows desktop app. You can try the local preview here.").waitFor();
-    await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Close dialog" }).click();
-    await page.getByRole("dialog").waitFor({ state: "detached" });
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    try {
+      await settings.waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      // Without a bridge the tray and start-up rows are absent, and sign-in is not offered.
+      expect(await page.getByText("Keep running in the tray").count()).toBe(0);
+      await page.getByRole("tab", { name: "Connection" }).click();
+      await page.getByText("Account sign-in is available in the Windows desktop app. You can try the local preview here.").waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+    } finally {
+      await page.keyboard.press("Escape");
+      await settings.waitFor({ state: "detached" });
+    }
   });
 
   it("sends text, a picture alone and a picture with text, reacts, replies and pins a favourite", async () => {

@@ -19,6 +19,7 @@ export interface AxeFinding {
  * inline scripts by their content policy, as they should.
  */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+  await animationsSettled(page);
   source ??= readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
   const loaded = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === "object");
   if (!loaded) await page.evaluate(source);
@@ -35,4 +36,11 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
         targets: violation.nodes.slice(0, 5).map((node) => node.target.map(String).join(" ")),
       }));
   });
+}
+
+/** Waits until no finite animation runs: a dialog fading in would be judged half-transparent. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getComputedTiming().iterations === Infinity),
+  );
 }
