@@ -1,6 +1,10 @@
-// Shared helpers for the benchmarks. Every figure is a ratio against a baseline
-// measured side by side in the same run, so the figures hold across machines.
+// Shared helpers for the benchmarks. Every figure comes with a baseline measured
+// side by side in the same run: a ratio target holds across machines, and an
+// absolute target (milliseconds, kilobytes, megabytes) is shown next to what the
+// same machine does without the cost being measured.
 import { performance } from "node:perf_hooks";
+
+export { seeded } from "./seeded";
 
 export interface Figure {
   /** What the figure measures. */
@@ -12,18 +16,33 @@ export interface Figure {
   /** Median of the baseline. */
   baselineMedian: number;
   unit?: string;
-  /** subject / baseline, or the measured value itself for absolute targets. */
+  /** subject / baseline. */
   ratio: number;
-  /** Human-readable target, e.g. "≤ 0.5". */
+  /** Human-readable target, e.g. "ratio ≤ 0.5" or "median < 50 ms". */
   target: string;
   /** Whether the target holds. */
   ok: boolean;
+  /** How many measured runs each median is taken over. */
+  runs?: number;
+}
+
+/** The medians of a subject and its baseline, and how many runs they stand for. */
+export interface Measured {
+  subject: number;
+  baseline: number;
+  runs?: number;
 }
 
 export function median(values: number[]): number {
+  if (values.length === 0) throw new Error("a median needs at least one value");
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Medians of two lists of samples taken side by side. */
+export function measuredOf(subject: number[], baseline: number[]): Measured {
+  return { subject: median(subject), baseline: median(baseline), runs: Math.min(subject.length, baseline.length) };
 }
 
 /** Times one call of `fn` in milliseconds. */
@@ -37,7 +56,7 @@ export async function time(fn: () => unknown): Promise<number> {
  * Measures subject and baseline alternately (so drift affects both alike) after a
  * warm-up, and returns both medians.
  */
-export async function compare(subject: () => unknown, baseline: () => unknown, runs = 9, warmup = 2): Promise<{ subject: number; baseline: number }> {
+export async function compare(subject: () => unknown, baseline: () => unknown, runs = 9, warmup = 2): Promise<Measured> {
   for (let i = 0; i < warmup; i += 1) {
     await subject();
     await baseline();
@@ -48,10 +67,11 @@ export async function compare(subject: () => unknown, baseline: () => unknown, r
     b.push(await time(baseline));
     s.push(await time(subject));
   }
-  return { subject: median(s), baseline: median(b) };
+  return measuredOf(s, b);
 }
 
-export function ratioFigure(name: string, baseline: string, measured: { subject: number; baseline: number }, maxRatio: number): Figure {
+/** A figure whose target is a bound on subject / baseline. */
+export function ratioFigure(name: string, baseline: string, measured: Measured, maxRatio: number): Figure {
   const ratio = measured.subject / measured.baseline;
   return {
     name,
@@ -59,19 +79,26 @@ export function ratioFigure(name: string, baseline: string, measured: { subject:
     subjectMedian: measured.subject,
     baselineMedian: measured.baseline,
     ratio,
-    target: `≤ ${maxRatio}`,
+    target: `ratio ≤ ${maxRatio}`,
     ok: ratio <= maxRatio,
+    ...(measured.runs !== undefined ? { runs: measured.runs } : {}),
   };
 }
 
-/** A deterministic pseudo-random source (mulberry32), for seeded inputs. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+/**
+ * A figure whose target is a bound on the subject itself (in `unit`); the baseline
+ * and the ratio are shown beside it for scale.
+ */
+export function absoluteFigure(name: string, baseline: string, measured: Measured, limit: number, unit = "ms"): Figure {
+  return {
+    name,
+    baseline,
+    subjectMedian: measured.subject,
+    baselineMedian: measured.baseline,
+    unit,
+    ratio: measured.baseline > 0 ? measured.subject / measured.baseline : Number.NaN,
+    target: `median < ${limit} ${unit}`,
+    ok: measured.subject < limit,
+    ...(measured.runs !== undefined ? { runs: measured.runs } : {}),
   };
 }

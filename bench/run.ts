@@ -1,30 +1,94 @@
 // Runs every benchmark module in bench/ (files named *.bench.ts, each exporting
-// `run(): Promise<Figure[]>`) and prints one table.
-import { readdirSync } from "node:fs";
+// `run(): Promise<Figure[]>`) and prints one table, then the machine it ran on.
+// Names given on the command line pick modules: `npm run bench -- page bundle`.
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Figure } from "./harness";
 import { loadBuildSettings } from "../scripts/build-settings.mjs";
+import { findChromium } from "../scripts/find-chromium.mjs";
 
 // Page and host modules read the build settings as a compile-time constant.
 (globalThis as Record<string, unknown>).__TOVIMO_BUILD_SETTINGS__ = loadBuildSettings();
 
-const dir = path.dirname(new URL(import.meta.url).pathname);
-const files = readdirSync(dir).filter((name) => name.endsWith(".bench.ts")).sort();
-const figures: Figure[] = [];
-for (const file of files) {
-  const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { run: () => Promise<Figure[]> };
-  process.stderr.write(`running ${file}…\n`);
-  figures.push(...(await mod.run()));
+const started = performance.now();
+const dir = path.dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(dir)
+  .filter((name) => name.endsWith(".bench.ts"))
+  .filter((name) => wanted.length === 0 || wanted.some((word) => name.startsWith(word)))
+  .sort();
+if (files.length === 0) {
+  console.error(`No benchmark matches ${wanted.join(", ")}.`);
+  process.exit(1);
 }
 
-const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 1 ? n.toFixed(2) : n.toFixed(3));
-const rows = figures.map((f) => [f.name, f.baseline, `${fmt(f.subjectMedian)} ${f.unit ?? "ms"}`, `${fmt(f.baselineMedian)} ${f.unit ?? "ms"}`, fmt(f.ratio), f.target, f.ok ? "ok" : "MISSED"]);
-const header = ["figure", "baseline", "median", "baseline median", "ratio", "target", ""];
+const figures: Figure[] = [];
+const failures: string[] = [];
+for (const file of files) {
+  process.stderr.write(`running ${file}…`);
+  const start = performance.now();
+  try {
+    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { run: () => Promise<Figure[]> };
+    figures.push(...(await mod.run()));
+    process.stderr.write(` ${((performance.now() - start) / 1000).toFixed(1)} s\n`);
+  } catch (error) {
+    process.stderr.write(" failed\n");
+    failures.push(`${file}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+}
+
+const fmt = (n: number) => (!Number.isFinite(n) ? "–" : n >= 100 ? n.toFixed(0) : n >= 1 ? n.toFixed(2) : n.toFixed(3));
+const withUnit = (n: number, unit: string) => (Number.isFinite(n) ? `${fmt(n)} ${unit}` : "–");
+const header = ["figure", "baseline (same run)", "runs", "median", "baseline median", "ratio", "target", ""];
+const rows = figures.map((f) => [
+  f.name,
+  f.baseline,
+  f.runs === undefined ? "" : String(f.runs),
+  withUnit(f.subjectMedian, f.unit ?? "ms"),
+  withUnit(f.baselineMedian, f.unit ?? "ms"),
+  fmt(f.ratio),
+  f.target,
+  f.ok ? "ok" : "MISSED",
+]);
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (cells: string[]) => "| " + cells.map((c, i) => c.padEnd(widths[i]!)).join(" | ") + " |";
 console.log(line(header));
 console.log("|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|");
 for (const row of rows) console.log(line(row));
+
 const missed = figures.filter((f) => !f.ok).length;
-console.log(`\n${figures.length} figures, ${missed} missed their target.`);
+const seconds = ((performance.now() - started) / 1000).toFixed(0);
+console.log(`\n${figures.length} figures, ${missed} missed their target; ${seconds} s in all.`);
+console.log(`Machine: ${machine()}`);
+for (const failure of failures) console.error(`\nA benchmark could not run: ${failure}`);
+process.exitCode = failures.length > 0 ? 1 : 0;
+
+function machine(): string {
+  const cpus = os.cpus();
+  const model = cpuModel() ?? cpus[0]?.model ?? "unknown CPU";
+  const memory = `${(os.totalmem() / 1024 ** 3).toFixed(1)} GiB memory`;
+  const chromium = chromiumVersion();
+  return [`${os.availableParallelism()} CPUs (${model})`, memory, `${os.type()} ${os.release()}`, `Node ${process.versions.node}`, chromium].filter(Boolean).join(", ");
+}
+
+function cpuModel(): string | undefined {
+  try {
+    return /^model name\s*:\s*(.+)$/m.exec(readFileSync("/proc/cpuinfo", "utf8"))?.[1]?.trim();
+  } catch {
+    return undefined;
+  }
+}
+
+function chromiumVersion(): string {
+  const executable = findChromium();
+  if (!executable) return "";
+  try {
+    return execFileSync(executable, ["--version"], { encoding: "utf8", timeout: 10000 }).trim();
+  } catch {
+    return "";
+  }
+}

@@ -1,0 +1,202 @@
+// The page in chromium, as members feel it: how soon the preview's buddy list is
+// drawn after navigation (against a blank page built and served the same way), how
+// long the buddy list takes to render 1000 live conversations and to answer one
+// search keystroke (against the same with 10), and how much JavaScript heap a session
+// holding 1000 conversations of 200 cached messages needs (against the empty page).
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium } from "../test/e2e/support/browser";
+import { serveStatic } from "../test/e2e/support/static-server";
+import { absoluteFigure, measuredOf, ratioFigure, type Figure } from "./harness";
+import type {} from "./pages/probes";
+import { builtApp, builtBenchPages } from "./support/builds";
+import { readBundle, streamChatChunks } from "./support/bundle-files";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const VIEWPORT = { width: 1280, height: 800 };
+const FIRST_DRAW_RUNS = 9;
+const LIST_RUNS = 5;
+const KEYSTROKES_PER_RUN = 5;
+const MEMORY_RUNS = 3;
+/** The letter typed into the buddy search: it keeps about half of the list. */
+const SEARCH_LETTER = "m";
+const MB = 1e6;
+
+/**
+ * Installed before any script of the page: notes when `selector` first matches, and
+ * takes the time in the task after the next animation frame, when that frame has
+ * been drawn. Times count from the start of the navigation.
+ */
+function firstDrawProbe(selector: string): string {
+  return `(() => {
+    const selector = ${JSON.stringify(selector)};
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      const found = performance.now();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { window.__benchFirstDraw = { found, drawn: performance.now() }; };
+        channel.port2.postMessage(null);
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })();`;
+}
+
+async function withPage<T>(browser: Browser, work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  context.setDefaultTimeout(30000);
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const result = await work(page, context);
+    if (errors.length > 0) throw new Error(`the page failed: ${errors.join("; ")}`);
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+async function firstDraw(browser: Browser, url: string, selector: string, requested: Set<string>): Promise<number> {
+  return withPage(browser, async (page, context) => {
+    await context.addInitScript({ content: firstDrawProbe(selector) });
+    page.on("request", (request) => requested.add(new URL(request.url()).pathname));
+    await page.goto(url);
+    const handle = await page.waitForFunction(() => window.__benchFirstDraw);
+    const times = (await handle.jsonValue()) as { found: number; drawn: number };
+    return times.drawn;
+  });
+}
+
+async function firstDrawFigure(browser: Browser, appUrl: string, blankUrl: string, lazyChunks: readonly string[]): Promise<Figure> {
+  const app: number[] = [];
+  const blank: number[] = [];
+  const requested = new Set<string>();
+  // One pair first, unmeasured: the browser's own first start-up is not the page's.
+  for (let run = -1; run < FIRST_DRAW_RUNS; run += 1) {
+    const b = await firstDraw(browser, `${blankUrl}/`, ".bench-drawn", new Set());
+    const a = await firstDraw(browser, `${appUrl}/`, ".buddy-row", requested);
+    if (run < 0) continue;
+    blank.push(b);
+    app.push(a);
+  }
+  const fetched = lazyChunks.filter((url) => requested.has(url));
+  if (fetched.length > 0) throw new Error(`the preview loaded the realtime client (${fetched.join(", ")}) before its first draw`);
+  return ratioFigure("page: navigation to the first drawn buddy list (preview)", "a blank page built and served the same way", measuredOf(app, blank), 1.5);
+}
+
+interface ListRun {
+  render: number;
+  typing: number[];
+  clearing: number[];
+}
+
+async function pressAndWait(page: Page, key: string, count: number): Promise<void> {
+  await page.keyboard.press(key);
+  await page.waitForFunction((n) => (window.__benchBuddies?.keystrokes.length ?? 0) >= n, count);
+}
+
+async function checkRows(page: Page, search: string): Promise<void> {
+  const [shown, expected] = await page.evaluate((text) => [window.__benchBuddies!.rows(), window.__benchBuddies!.expectedRows(text)], search);
+  if (shown !== expected) throw new Error(`the buddy list shows ${shown} rows for "${search}", not ${expected}`);
+}
+
+async function listRun(browser: Browser, harnessUrl: string, conversations: number): Promise<ListRun> {
+  return withPage(browser, async (page) => {
+    await page.goto(`${harnessUrl}/buddies/index.html?conversations=${conversations}`);
+    await page.waitForFunction(() => window.__benchBuddies?.snapshotRequested() === true);
+    const render = await page.evaluate(() => window.__benchBuddies!.deliver());
+    await page.waitForFunction(() => window.__benchBuddies!.idle());
+    await checkRows(page, "");
+    if ((await page.evaluate(() => window.__benchBuddies!.rows())) !== conversations) throw new Error(`the buddy list does not show all ${conversations} conversations`);
+    // The frames and effects that follow the first conversation's messages settle first.
+    await page.waitForTimeout(300);
+    await page.getByRole("searchbox", { name: "Search buddies" }).focus();
+    for (let i = 0; i < KEYSTROKES_PER_RUN; i += 1) {
+      await pressAndWait(page, SEARCH_LETTER, 2 * i + 1);
+      await checkRows(page, SEARCH_LETTER);
+      await page.waitForTimeout(50);
+      await pressAndWait(page, "Backspace", 2 * i + 2);
+      await checkRows(page, "");
+      await page.waitForTimeout(50);
+    }
+    const strokes = await page.evaluate(() => window.__benchBuddies!.keystrokes);
+    const errors = await page.evaluate(() => window.__benchBuddies!.errors);
+    if (errors.length > 0) throw new Error(`the buddy list page failed: ${errors.join("; ")}`);
+    return { render, typing: strokes.filter((_, i) => i % 2 === 0), clearing: strokes.filter((_, i) => i % 2 === 1) };
+  });
+}
+
+async function listFigures(browser: Browser, harnessUrl: string): Promise<Figure[]> {
+  const big: ListRun[] = [];
+  const small: ListRun[] = [];
+  for (let run = -1; run < LIST_RUNS; run += 1) {
+    const s = await listRun(browser, harnessUrl, 10);
+    const b = await listRun(browser, harnessUrl, 1000);
+    if (run < 0) continue;
+    small.push(s);
+    big.push(b);
+  }
+  const render = measuredOf(big.map((r) => r.render), small.map((r) => r.render));
+  const typing = measuredOf(big.flatMap((r) => r.typing), small.flatMap((r) => r.typing));
+  const clearing = measuredOf(big.flatMap((r) => r.clearing), small.flatMap((r) => r.clearing));
+  return [
+    absoluteFigure("page: render the buddy list of 1000 live conversations", "the same with 10 conversations", render, 50),
+    absoluteFigure(`page: search keystroke "${SEARCH_LETTER}" in 1000 conversations`, "the same in 10 conversations", typing, 16),
+    absoluteFigure("page: search keystroke Backspace back to all 1000", "the same back to all 10", clearing, 16),
+  ];
+}
+
+async function memoryRun(browser: Browser, harnessUrl: string): Promise<{ empty: number; full: number }> {
+  return withPage(browser, async (page, context) => {
+    const cdp = await context.newCDPSession(page);
+    const heapUsed = async () => {
+      // Twice: the first collection can leave garbage that finalizers release.
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.collectGarbage");
+      const usage = await cdp.send("Runtime.getHeapUsage");
+      return usage.usedSize;
+    };
+    await page.goto(`${harnessUrl}/memory/index.html`);
+    await page.waitForFunction(() => window.__benchMemory !== undefined);
+    const empty = await heapUsed();
+    const held = await page.evaluate(() => window.__benchMemory!.fill());
+    if (held.conversations !== 1000 || held.messages !== 1000 * 200) {
+      throw new Error(`the session holds ${held.conversations} conversations and ${held.messages} messages, not 1000 × 200`);
+    }
+    const full = await heapUsed();
+    const errors = await page.evaluate(() => window.__benchMemory!.errors);
+    if (errors.length > 0) throw new Error(`the session page failed: ${errors.join("; ")}`);
+    return { empty, full };
+  });
+}
+
+async function memoryFigure(browser: Browser, harnessUrl: string): Promise<Figure> {
+  const runs: Array<{ empty: number; full: number }> = [];
+  for (let run = 0; run < MEMORY_RUNS; run += 1) runs.push(await memoryRun(browser, harnessUrl));
+  const measured = measuredOf(runs.map((r) => r.full / MB), runs.map((r) => r.empty / MB));
+  return absoluteFigure("page: JS heap of a session with 1000 conversations × 200 cached messages (1 in 50 with a 4 KB picture)", "the same page before the session", measured, 150, "MB");
+}
+
+export async function run(): Promise<Figure[]> {
+  const [client, pages] = await Promise.all([builtApp(), builtBenchPages()]);
+  const lazyChunks = streamChatChunks(readBundle(client), ROOT).map((chunk) => chunk.url);
+  const servers = await Promise.all([serveStatic(client), serveStatic(pages.blank), serveStatic(pages.harness)]);
+  const [app, blank, harness] = servers;
+  const launched = await launchChromium();
+  try {
+    const figures: Figure[] = [];
+    figures.push(await firstDrawFigure(launched.browser, app.url, blank.url, lazyChunks));
+    figures.push(...(await listFigures(launched.browser, harness.url)));
+    figures.push(await memoryFigure(launched.browser, harness.url));
+    return figures;
+  } finally {
+    await launched.close();
+    await Promise.all(servers.map((server) => server.close()));
+  }
+}
+
+export const PAGE_FOLDERS = { bench: path.join(ROOT, "bench/pages") };

@@ -1,0 +1,63 @@
+// node bench/pages/build.mjs OUT: builds the benchmark pages with the settings the
+// app's own build uses (React plugin, compiled-in build settings, es2022, no preload
+// polyfill): OUT/blank, the blank page the app's first draw is compared with, and
+// OUT/harness, the pages that drive the real components and session with seeded data.
+import { cpSync, readdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { buildSettingsDefine, loadBuildSettings } from "../../scripts/build-settings.mjs";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(HERE, "../..");
+
+const out = process.argv[2];
+if (!out) {
+  console.error("Usage: node bench/pages/build.mjs OUT");
+  process.exit(2);
+}
+
+const define = buildSettingsDefine(loadBuildSettings());
+
+function options(root, outDir, input) {
+  return {
+    configFile: false,
+    root,
+    base: "/",
+    publicDir: false,
+    logLevel: "warn",
+    plugins: [react()],
+    define,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      assetsDir: "assets",
+      sourcemap: false,
+      target: "es2022",
+      modulePreload: { polyfill: false },
+      ...(input ? { rolldownOptions: { input } } : {}),
+    },
+  };
+}
+
+/** The bundle's fixed-name assets, as the app's build copies them. */
+function copyAssets(outDir) {
+  const assetsIn = path.join(ROOT, "page/assets");
+  for (const name of readdirSync(assetsIn)) {
+    if (!name.startsWith(".")) cpSync(path.join(assetsIn, name), path.join(outDir, "assets", name));
+  }
+}
+
+const blankOut = path.join(out, "blank");
+await build(options(path.join(HERE, "blank"), blankOut));
+copyAssets(blankOut);
+
+const harnessOut = path.join(out, "harness");
+await build(
+  options(HERE, harnessOut, {
+    buddies: path.join(HERE, "buddies/index.html"),
+    memory: path.join(HERE, "memory/index.html"),
+  }),
+);
+copyAssets(harnessOut);

@@ -1,0 +1,59 @@
+// The builds the benchmarks measure, made once per run into one temporary folder
+// that is removed when the run ends: the app's page bundle, built by the real build
+// script exactly as it ships, and the benchmark pages (bench/pages/build.mjs).
+import { spawn } from "node:child_process";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+let work: string | undefined;
+
+function workDir(): string {
+  if (!work) {
+    const made = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovimo-bench-")));
+    work = made;
+    const remove = () => rmSync(made, { recursive: true, force: true });
+    process.once("exit", remove);
+    process.once("SIGINT", () => {
+      remove();
+      process.exit(130);
+    });
+  }
+  return work;
+}
+
+function runNode(args: string[], what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${what} failed (exit ${code}):\n${output}`))));
+  });
+}
+
+let appTask: Promise<string> | undefined;
+let pagesTask: Promise<{ blank: string; harness: string }> | undefined;
+
+/** The folder holding the built app (index.html and assets/), as dist/client holds it. */
+export function builtApp(): Promise<string> {
+  appTask ??= (async () => {
+    const out = path.join(workDir(), "client");
+    await runNode([path.join(ROOT, "scripts/build.mjs"), "--page-only", "--client-out", out], "The app's page build");
+    return out;
+  })();
+  return appTask;
+}
+
+/** The blank page and the harness pages, each folder served at its own root. */
+export function builtBenchPages(): Promise<{ blank: string; harness: string }> {
+  pagesTask ??= (async () => {
+    const out = path.join(workDir(), "pages");
+    await runNode([path.join(ROOT, "bench/pages/build.mjs"), out], "The benchmark pages' build");
+    return { blank: path.join(out, "blank"), harness: path.join(out, "harness") };
+  })();
+  return pagesTask;
+}

@@ -1,0 +1,218 @@
+// Browser mode end to end: the community site serves the messenger under
+// "/messenger"; two members, each in their own browser context, sign in through the
+// website and talk to each other through the local community server.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations } from "./support/axe";
+import { launchChromium, type LaunchedBrowser } from "./support/browser";
+import { startE2EServer, type CommunityServer } from "./support/community";
+import {
+  connectedBadge,
+  conversationView,
+  messageLog,
+  messageRow,
+  openConversation,
+  openMemberPage,
+  sendText,
+  signInThroughWebsite,
+  toast,
+  transportShown,
+  waitForTransport,
+  type MemberPage,
+} from "./support/members";
+import { saveScreenshot } from "./support/screenshots";
+
+const PICTURE = { name: "postcards.png", mimeType: "image/png", buffer: readFileSync(path.resolve("page/assets/postcards.png")) };
+// The push channel must beat the 5-second refresh by far.
+const PUSH_LIMIT_MS = 1000;
+// Without the relay the refresh every 5 seconds carries the change, whenever it falls.
+const REFRESH_LIMIT_MS = 5000 + 1500;
+
+let server: CommunityServer;
+let browser: LaunchedBrowser;
+let mira: MemberPage;
+let jonas: MemberPage;
+
+beforeAll(async () => {
+  server = await startE2EServer();
+  browser = await launchChromium();
+  mira = await openMemberPage(browser.browser, "mira");
+  jonas = await openMemberPage(browser.browser, "jonas");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Sends from one side and returns how long the other side took to show it. */
+async function deliveryTime(from: MemberPage, to: MemberPage, text: string, limit: number): Promise<number> {
+  await sendText(from.page, to.name, text);
+  const shown = Date.now();
+  await messageRow(to.page, from.name, text).waitFor({ timeout: limit + 2000 });
+  return Date.now() - shown;
+}
+
+describe("browser mode with two members", () => {
+  it("signs both members in through the website's sign-in page and shows their buddy groups", async () => {
+    await signInThroughWebsite(mira, server.origin);
+    await signInThroughWebsite(jonas, server.origin);
+    for (const member of [mira, jonas]) {
+      expect(await member.page.getByRole("region", { name: "Your profile" }).innerText()).toContain(member.name);
+      // The browser keeps no sign-in of its own: the site's cookie is what signs it in.
+      const cookies = await member.context.cookies();
+      expect(cookies.map((cookie) => cookie.name)).toContain("tovimo_session");
+      expect(cookies.find((cookie) => cookie.name === "tovimo_session")?.httpOnly).toBe(true);
+    }
+    const miraList = mira.page.getByRole("region", { name: "Buddy list" });
+    await miraList.getByRole("region", { name: "Requests" }).getByRole("button", { name: "Chat with Lena Fischer" }).waitFor();
+    await miraList.getByRole("region", { name: "Requests" }).getByRole("button", { name: "Chat with Book club" }).waitFor();
+    await miraList.getByRole("region", { name: "Groups" }).getByRole("button", { name: "Chat with Weekend hikers" }).waitFor();
+    // Jonas is online now: he moves to Mira's "Online" group at the next refresh.
+    await miraList.getByRole("region", { name: "Online" }).getByRole("button", { name: "Chat with Jonas Berg" }).waitFor({ timeout: 8000 });
+    expect(await jonas.page.getByRole("region", { name: "Requests" }).count()).toBe(0);
+  });
+
+  it("delivers messages both ways within a second through the push channel", async () => {
+    await waitForTransport(mira.page, "stream", 5000);
+    await waitForTransport(jonas.page, "stream", 5000);
+    await openConversation(mira.page, jonas.name);
+    await openConversation(jonas.page, mira.name);
+    const times = [
+      await deliveryTime(mira, jonas, "Hi Jonas, this came through the stream", PUSH_LIMIT_MS),
+      await deliveryTime(jonas, mira, "And back it goes, Mira", PUSH_LIMIT_MS),
+      await deliveryTime(mira, jonas, "Three in a row, all instant", PUSH_LIMIT_MS),
+    ];
+    for (const time of times) expect(time).toBeLessThan(PUSH_LIMIT_MS);
+  });
+
+  it("falls back to the 5-second refresh while the relay is down, and returns to the stream", async () => {
+    server.relay.setAvailable(false);
+    try {
+      // The chat client reports the loss 5 s after the drop.
+      await waitForTransport(mira.page, "periodic", 12_000);
+      await waitForTransport(jonas.page, "periodic", 12_000);
+      expect(await connectedBadge(mira.page).count()).toBe(1);
+      const time = await deliveryTime(mira, jonas, "Sent while the relay is down", REFRESH_LIMIT_MS);
+      expect(time).toBeLessThan(REFRESH_LIMIT_MS);
+    } finally {
+      server.relay.setAvailable(true);
+    }
+    await waitForTransport(mira.page, "stream", 30_000);
+    await waitForTransport(jonas.page, "stream", 30_000);
+    expect(await deliveryTime(jonas, mira, "The stream is back", PUSH_LIMIT_MS)).toBeLessThan(PUSH_LIMIT_MS);
+  });
+
+  it("shows typing, seen marks, reactions, a reply and a picture on the other side", async () => {
+    // Typing: the session signals at most every 3 s, so a member typing for a while is seen.
+    await jonas.page.getByRole("textbox", { name: `Message ${mira.name}` }).pressSequentially("Let me think", { delay: 300 });
+    await messageLog(mira.page, jonas.name).getByText(`${jonas.name} is typing…`).waitFor({ timeout: 6000 });
+    await jonas.page.getByRole("textbox", { name: `Message ${mira.name}` }).fill("");
+
+    // Seen: Jonas has the conversation open, so Mira's latest message is marked seen.
+    const latest = messageRow(mira.page, jonas.name, "Three in a row, all instant");
+    await sendText(mira.page, jonas.name, "Did you see this one?");
+    await messageRow(jonas.page, mira.name, "Did you see this one?").waitFor({ timeout: 3000 });
+    const seenRow = messageRow(mira.page, jonas.name, "Did you see this one?");
+    await seenRow.getByRole("img", { name: "Seen" }).waitFor({ timeout: 8000 });
+    expect(await seenRow.innerText()).toContain("· Seen");
+    // Only the latest seen message carries the mark.
+    expect(await latest.getByRole("img", { name: "Sent" }).count()).toBe(1);
+
+    // A reaction from Jonas appears on Mira's message.
+    const theirRow = messageRow(jonas.page, mira.name, "Did you see this one?");
+    await theirRow.hover();
+    await theirRow.getByRole("button", { name: "React with a heart" }).click();
+    await theirRow.getByRole("button", { name: "love, 1 reaction" }).waitFor();
+    await seenRow.getByRole("button", { name: "love, 1 reaction" }).waitFor({ timeout: 3000 });
+
+    // Mira replies to Jonas's message; he sees the quote.
+    const his = messageRow(mira.page, jonas.name, "The stream is back");
+    await his.hover();
+    await his.getByRole("button", { name: "Reply to message" }).click();
+    await mira.page.getByText(`Replying to ${jonas.name}`).waitFor();
+    await sendText(mira.page, jonas.name, "Glad to hear it");
+    const reply = messageRow(jonas.page, mira.name, "Glad to hear it");
+    await reply.waitFor({ timeout: 3000 });
+    expect(await reply.locator(".message-quote").innerText()).toContain("The stream is back");
+
+    // A picture: staged, sent, and shown on the other side through the media endpoint
+    // (the community names every shared photo itself).
+    await conversationView(mira.page, jonas.name).locator('input[type="file"]').setInputFiles(PICTURE);
+    await mira.page.getByRole("img", { name: PICTURE.name }).waitFor();
+    await sendText(mira.page, jonas.name, "Postcards for you");
+    const picture = messageRow(jonas.page, mira.name, "Postcards for you").getByRole("button", { name: "View Shared picture" });
+    await picture.waitFor({ timeout: 5000 });
+    await picture.locator("img").evaluate((image: HTMLImageElement) =>
+      image.complete && image.naturalWidth > 0 ? undefined : new Promise((resolve) => image.addEventListener("load", resolve, { once: true })),
+    );
+    expect(await picture.locator("img").evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(100);
+    await picture.click();
+    const lightbox = jonas.page.getByRole("dialog", { name: "Shared picture" });
+    await lightbox.waitFor();
+    await jonas.page.keyboard.press("Escape");
+    await lightbox.waitFor({ state: "detached" });
+
+    await mira.page.mouse.move(0, 0);
+    await saveScreenshot(mira.page, "conversation-live");
+  });
+
+  it("has no serious accessibility violations on the live screens", async () => {
+    expect(await seriousViolations(mira.page)).toEqual([]);
+    await mira.page.locator(".connection-badge").click();
+    const settings = mira.page.getByRole("dialog", { name: "Settings" });
+    try {
+      await settings.getByRole("button", { name: "Sign out of Tovimo" }).waitFor();
+      expect(await seriousViolations(mira.page)).toEqual([]);
+    } finally {
+      await mira.page.keyboard.press("Escape");
+      await settings.waitFor({ state: "detached" });
+    }
+  });
+
+  it("accepts a message request, joins a group invitation and leaves the group", async () => {
+    const { page } = mira;
+    await openConversation(page, "Lena Fischer");
+    const request = page.getByRole("region", { name: "Message request" });
+    await request.getByRole("button", { name: "Accept" }).click();
+    await toast(page, "Message request accepted.").waitFor();
+    await request.waitFor({ state: "detached" });
+    await page.getByRole("region", { name: "Requests" }).getByRole("button", { name: "Chat with Lena Fischer" }).waitFor({ state: "detached" });
+    await sendText(page, "Lena Fischer", "Of course, nice to meet you here!");
+
+    await openConversation(page, "Book club");
+    const invitation = page.getByRole("region", { name: "Group invitation" });
+    await invitation.getByText("You’re invited to this group").waitFor();
+    await invitation.getByRole("button", { name: "Join group" }).click();
+    await toast(page, "You joined the group.").waitFor();
+    await invitation.waitFor({ state: "detached" });
+    await page.getByRole("region", { name: "Groups" }).getByRole("button", { name: "Chat with Book club" }).waitFor();
+    // A member sees the group's history.
+    await messageRow(page, "Book club", "Next month: something short and strange. Ideas?").waitFor();
+
+    await page.getByRole("button", { name: "Conversation options" }).click();
+    await page.getByRole("menuitem", { name: "About this conversation" }).click();
+    const about = page.getByRole("dialog", { name: "About this conversation" });
+    await about.getByRole("button", { name: "Leave group" }).click();
+    await toast(page, "You left the group.").waitFor();
+    await page.getByRole("button", { name: "Chat with Book club" }).waitFor({ state: "detached" });
+    expect(await page.getByRole("region", { name: "Requests" }).count()).toBe(0);
+  });
+
+  it("signs out: back to the preview, and the site no longer knows the browser", async () => {
+    const { page } = mira;
+    await page.locator(".connection-badge").click();
+    await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Sign out of Tovimo" }).click();
+    await toast(page, "Signed out of Tovimo. Personal conversations have been cleared from this app.").waitFor();
+    await page.getByRole("button", { name: "Preview · Sign in" }).waitFor();
+    expect(await page.getByRole("button", { name: "Chat with Jonas Berg" }).count()).toBe(0);
+    const account = await page.request.get(`${server.origin}/api/messenger/app/account`);
+    expect(await account.json()).toMatchObject({ status: "signed_out" });
+
+    await page.reload();
+    await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Sign in to Tovimo" }).waitFor();
+    expect(await transportShown(jonas.page)).toBe("stream");
+    expect([...mira.errors, ...jonas.errors]).toEqual([]);
+  });
+});

@@ -1,0 +1,74 @@
+// A member using the messenger in a browser: one browser context (own cookies and
+// storage), one page, and the moves every browser-mode test makes.
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { nameOf, passwordOf } from "./community";
+
+export const VIEWPORT = { width: 1280, height: 800 };
+
+export interface MemberPage {
+  username: string;
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  /** Messages the page raised as uncaught errors. */
+  errors: string[];
+}
+
+export async function openMemberPage(browser: Browser, username: string): Promise<MemberPage> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  context.setDefaultTimeout(10_000);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return { username, name: nameOf(username), context, page, errors };
+}
+
+/**
+ * Signs in the way a member does in browser mode: the Connection tab's button leads
+ * to the website's sign-in page, which returns to the messenger signed in.
+ */
+export async function signInThroughWebsite(member: MemberPage, origin: string): Promise<void> {
+  const { page } = member;
+  await page.goto(`${origin}/messenger`);
+  await page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Sign in to Tovimo" }).click();
+  await page.waitForURL((url) => url.pathname === "/messages/login");
+  await page.getByLabel("Member name").fill(member.username);
+  await page.getByLabel("Password").fill(passwordOf(member.username));
+  await page.getByRole("button", { name: "Sign in", exact: true }).click();
+  await page.waitForURL(`${origin}/messenger`);
+  await connectedBadge(page).waitFor({ timeout: 15_000 });
+}
+
+export const connectedBadge = (page: Page): Locator => page.getByRole("button", { name: "Connected to Tovimo" });
+
+/** "stream" or "periodic", as the title bar's badge tells it. */
+export async function transportShown(page: Page): Promise<"stream" | "periodic" | "unknown"> {
+  const title = await page.locator(".connection-badge").getAttribute("title");
+  if (title === "Stream updates · Tovimo message history") return "stream";
+  if (title === "Periodic updates every 5 seconds") return "periodic";
+  return "unknown";
+}
+
+export async function waitForTransport(page: Page, transport: "stream" | "periodic", timeout: number): Promise<void> {
+  const title = transport === "stream" ? "Stream updates · Tovimo message history" : "Periodic updates every 5 seconds";
+  await page.locator(`.connection-badge[title="${title}"]`).waitFor({ timeout });
+}
+
+export const conversationView = (page: Page, name: string): Locator => page.getByRole("region", { name: `Conversation with ${name}` });
+export const messageLog = (page: Page, name: string): Locator => page.getByRole("log", { name: `Messages with ${name}` });
+export const messageRow = (page: Page, name: string, text: string): Locator => messageLog(page, name).locator("[data-message-id]").filter({ hasText: text });
+
+export async function openConversation(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: `Chat with ${name}`, exact: true }).click();
+  await conversationView(page, name).waitFor();
+}
+
+/** Types and sends a text; resolves once the member's own row shows it. */
+export async function sendText(page: Page, name: string, text: string): Promise<void> {
+  const box = page.getByRole("textbox", { name: `Message ${name}` });
+  await box.fill(text);
+  await box.press("Enter");
+  await messageRow(page, name, text).waitFor();
+}
+
+export const toast = (page: Page, text: string): Locator => page.getByRole("status").filter({ hasText: text });
