@@ -3,7 +3,6 @@
 // long the buddy list takes to render 1000 live conversations and to answer one
 // search keystroke (against the same with 10), and how much JavaScript heap a session
 // holding 1000 conversations of 200 cached messages needs (against the empty page).
-import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../test/e2e/support/browser";
@@ -198,5 +197,3 @@ export async function run(): Promise<Figure[]> {
     await Promise.all(servers.map((server) => server.close()));
   }
 }
-
-export const PAGE_FOLDERS = { bench: path.join(ROOT, "bench/pages") };

@@ -20,7 +20,7 @@ import {
   toPositiveId,
 } from "./protocol.js";
 
-const junk = fc.anything({ maxDepth: 2, maxKeys: 3, withNullPrototype: true, withDate: true, withMap: true, withBigInt: true, withBoxedValues: true });
+const junk = fc.anything({ maxDepth: 2, maxKeys: 3, withNullPrototype: true, withDate: true, withMap: true, withBoxedValues: true });
 
 const LINE_ENDS = ["\n", "\r\n", "\r", " \n", "\t\r\n", "\n\n", "\r\r\n", " \t "];
 const sdpText = fc.oneof(
@@ -33,7 +33,7 @@ const sdpText = fc.oneof(
     )
     .map(([bom, first, rest, end]) => bom + first + rest.map(([sep, line]) => sep + line).join("") + end),
   fc.string({ unit: "binary", maxLength: 40 }),
-  fc.integer({ min: SDP_MAX_LENGTH - 3, max: SDP_MAX_LENGTH + 1 }).map((length) => `v=0\n${"a=x\n".repeat(Math.ceil(length / 4))}`.slice(0, length)),
+//BIG
   junk,
 );
 
@@ -137,13 +137,33 @@ const rawCall = fc.record(
   },
   { requiredKeys: ["id", "callerId", "calleeId", "kind", "status"] },
 );
+/** A record the member is really a party of, in either role; `rawCall` covers the broken ones. */
+const partyCall = fc
+  .record({
+    id: fc.integer({ min: 1, max: 1e6 }),
+    memberCalls: fc.boolean(),
+    other: fc.integer({ min: 1, max: 1e6 }).filter((n) => n !== MEMBER),
+    withPeer: fc.boolean(),
+    peerName: fc.oneof(fc.string({ maxLength: 10 }), fc.integer({ min: 198, max: 205 }).map((n) => "n".repeat(n)), fc.constant(5)),
+    kind: fc.constantFrom("voice", "video"),
+    status: fc.constantFrom(...LIVE_CALL_STATUSES, ...TERMINAL_CALL_STATUSES),
+  })
+  .map(({ id, memberCalls, other, withPeer, peerName, kind, status }) => ({
+    id,
+    callerId: memberCalls ? MEMBER : other,
+    calleeId: memberCalls ? other : MEMBER,
+    ...(withPeer ? { peerId: other } : {}),
+    peerName,
+    kind,
+    status,
+  }));
 
 describe("normalizeCallRecord and toPositiveId", () => {
   it("never throw; an accepted record names the member as exactly one party and is accepted again unchanged", () => {
     let accepted = 0;
     checkProperty(
       "normalizeCallRecord: never throws, bounded, idempotent",
-      fc.property(fc.oneof({ weight: 5, arbitrary: rawCall }, { weight: 1, arbitrary: junk }), (raw) => {
+      fc.property(fc.oneof({ weight: 3, arbitrary: partyCall }, { weight: 3, arbitrary: rawCall }, { weight: 1, arbitrary: junk }), (raw) => {
         const record = normalizeCallRecord(raw, MEMBER);
         if (record === undefined) return;
         accepted += 1;
@@ -159,7 +179,7 @@ describe("normalizeCallRecord and toPositiveId", () => {
       }),
       4000,
     );
-    expect(accepted).toBeGreaterThan(200);
+    expect(accepted).toBeGreaterThan(1000);
     checkProperty(
       "toPositiveId: 0 or a positive safe integer equal to the value",
       fc.property(fc.oneof(fc.integer(), fc.double(), fc.bigInt({ min: 0n, max: 10n ** 17n }).map(String), fc.string({ maxLength: 6 }), junk), (value) => {

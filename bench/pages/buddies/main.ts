@@ -71,20 +71,28 @@ const rendered = new Promise<number>((resolve) => {
 });
 
 const isSearchBox = (target: EventTarget | null) => target instanceof HTMLInputElement && target.getAttribute("aria-label") === "Search buddies";
+
+// A keystroke is timed from its keydown to the shell's re-rendered, laid-out result:
+// the main-thread work it costs before the browser can draw the next frame. The
+// shell commits a search in the microtasks after its input handler, so the first
+// change to the page after a keydown is that commit.
 let keyAt = 0;
-addEventListener("keydown", (event) => {
-  if (isSearchBox(event.target)) keyAt = performance.now();
-}, true);
-// Bubbling to the window comes after the shell's own handler; the task after it sees
-// the committed result, which is then laid out.
-addEventListener("input", (event) => {
-  if (!isSearchBox(event.target) || keyAt === 0) return;
-  const start = keyAt;
+const keyObserver = new MutationObserver(keystrokeDone);
+function keystrokeDone(): void {
+  if (keyAt === 0) return;
+  keyObserver.disconnect();
+  layout();
+  probe.keystrokes.push(performance.now() - keyAt);
   keyAt = 0;
-  afterTask(() => {
-    layout();
-    probe.keystrokes.push(performance.now() - start);
-  });
+}
+addEventListener("keydown", (event) => {
+  if (!isSearchBox(event.target)) return;
+  keyAt = performance.now();
+  keyObserver.observe(document.getElementById("root")!, { childList: true, subtree: true, attributes: true, characterData: true });
+}, true);
+// A keystroke that changes nothing on the page ends with its input event's task.
+addEventListener("input", (event) => {
+  if (isSearchBox(event.target)) afterTask(keystrokeDone);
 });
 
 const probe: BuddiesProbe = {

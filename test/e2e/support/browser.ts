@@ -40,3 +40,44 @@ export async function launchChromium(extraFlags: string[] = [], options: LaunchO
     },
   };
 }
+
+export interface ControllableBrowser extends LaunchedBrowser {
+  /** Freezes every process of this browser, as a machine that stops answering would. */
+  freeze(): void;
+  thaw(): void;
+}
+
+/**
+ * A chromium whose processes the test can pause. It is launched as a browser server
+ * (its own process group, whose id the test knows) and driven over a connection.
+ */
+export async function launchControllableChromium(extraFlags: string[] = []): Promise<ControllableBrowser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium was not found on PATH; install it with: apt-get install -y chromium");
+  const server = await chromium.launchServer({ executablePath, headless: true, args: [...BASE_FLAGS, ...extraFlags] });
+  const pid = server.process().pid;
+  if (pid === undefined) throw new Error("The browser has no process id.");
+  const browser = await chromium.connect(server.wsEndpoint());
+  const signal = (name: NodeJS.Signals) => {
+    // The browser leads its own process group: the signal reaches its helpers too.
+    process.kill(-pid, name);
+  };
+  let frozen = false;
+  return {
+    browser,
+    freeze() {
+      signal("SIGSTOP");
+      frozen = true;
+    },
+    thaw() {
+      if (!frozen) return;
+      signal("SIGCONT");
+      frozen = false;
+    },
+    async close() {
+      if (frozen) signal("SIGCONT");
+      await browser.close().catch(() => undefined);
+      await server.close().catch(() => undefined);
+    },
+  };
+}

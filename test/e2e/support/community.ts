@@ -1,5 +1,6 @@
 // The local community server of one test file: on this run's port, in memory,
 // serving the built interface under "/messenger".
+import { randomBytes } from "node:crypto";
 import { startCommunityServer, type CommunityServer, type CommunityServerOptions } from "../../../community-server/server";
 import { SAMPLE_MEMBERS } from "../../../community-server/seed";
 import { e2eContext } from "./context";
@@ -22,4 +23,19 @@ export function nameOf(username: string): string {
   const member = SAMPLE_MEMBERS.find((entry) => entry.username === username);
   if (!member) throw new Error(`No sample member ${username}`);
   return member.name;
+}
+
+/** Acts as a member through the site's own messenger API, as their browser tab would. */
+export function memberApi(server: CommunityServer, username: string) {
+  const headers = { "Content-Type": "application/json", Cookie: server.webSessionCookie(username), "X-Tovimo-Member": String(server.memberId(username)) };
+  const post = async (endpoint: "messenger" | "calls", body: Record<string, unknown>): Promise<Record<string, unknown>> => {
+    const response = await fetch(`${server.url}/api/messenger/app/${endpoint}`, { method: "POST", headers, body: JSON.stringify(body) });
+    const json = (await response.json()) as Record<string, unknown>;
+    if (!response.ok) throw new Error(`${endpoint} ${String(body.action)} failed: ${response.status} ${JSON.stringify(json)}`);
+    return json;
+  };
+  return {
+    send: (cid: string, text: string) => post("messenger", { action: "send", cid, text, requestId: randomBytes(12).toString("base64url") }),
+    calls: (body: Record<string, unknown>) => post("calls", body),
+  };
 }
