@@ -84,7 +84,7 @@ async function firstDrawFigure(browser: Browser, appUrl: string, blankUrl: strin
   }
   const fetched = lazyChunks.filter((url) => requested.has(url));
   if (fetched.length > 0) throw new Error(`the preview loaded the realtime client (${fetched.join(", ")}) before its first draw`);
-  return ratioFigure("page: navigation to the first drawn buddy list (preview)", "a blank page built and served the same way", measuredOf(app, blank), 1.5);
+  return ratioFigure("page: first draw of the buddy list, preview (navigation → drawn frame)", "a blank page built and served the same way", measuredOf(app, blank), 1.5);
 }
 
 interface ListRun {
@@ -143,13 +143,13 @@ async function listFigures(browser: Browser, harnessUrl: string): Promise<Figure
   const typing = measuredOf(big.flatMap((r) => r.typing), small.flatMap((r) => r.typing));
   const clearing = measuredOf(big.flatMap((r) => r.clearing), small.flatMap((r) => r.clearing));
   return [
-    absoluteFigure("page: render the buddy list of 1000 live conversations", "the same with 10 conversations", render, 50),
-    absoluteFigure(`page: search keystroke "${SEARCH_LETTER}" in 1000 conversations`, "the same in 10 conversations", typing, 16),
-    absoluteFigure("page: search keystroke Backspace back to all 1000", "the same back to all 10", clearing, 16),
+    absoluteFigure("page: render 1000 live conversations (session change → laid-out list)", "the same with 10 conversations", render, 50),
+    absoluteFigure(`page: search keystroke "${SEARCH_LETTER}" among 1000 (keydown → laid-out list)`, "the same among 10", typing, 16),
+    absoluteFigure("page: search keystroke Backspace back to all 1000 (keydown → laid-out list)", "the same back to all 10", clearing, 16),
   ];
 }
 
-async function memoryRun(browser: Browser, harnessUrl: string): Promise<{ empty: number; full: number }> {
+async function memoryRun(browser: Browser, harnessUrl: string): Promise<{ empty: number; full: number; pictures: number }> {
   return withPage(browser, async (page, context) => {
     const cdp = await context.newCDPSession(page);
     const heapUsed = async () => {
@@ -169,15 +169,16 @@ async function memoryRun(browser: Browser, harnessUrl: string): Promise<{ empty:
     const full = await heapUsed();
     const errors = await page.evaluate(() => window.__benchMemory!.errors);
     if (errors.length > 0) throw new Error(`the session page failed: ${errors.join("; ")}`);
-    return { empty, full };
+    return { empty, full, pictures: held.pictures };
   });
 }
 
 async function memoryFigure(browser: Browser, harnessUrl: string): Promise<Figure> {
-  const runs: Array<{ empty: number; full: number }> = [];
+  const runs: Array<{ empty: number; full: number; pictures: number }> = [];
   for (let run = 0; run < MEMORY_RUNS; run += 1) runs.push(await memoryRun(browser, harnessUrl));
   const measured = measuredOf(runs.map((r) => r.full / MB), runs.map((r) => r.empty / MB));
-  return absoluteFigure("page: JS heap of a session with 1000 conversations × 200 cached messages (1 in 50 with a 4 KB picture)", "the same page before the session", measured, 150, "MB");
+  const pictures = runs[0]?.pictures ?? 0;
+  return absoluteFigure(`page: JS heap, session of 1000 conversations × 200 cached messages (${pictures} with a 4 KB picture)`, "the page before the session", measured, 150, "MB");
 }
 
 export async function run(): Promise<Figure[]> {

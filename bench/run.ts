@@ -1,21 +1,23 @@
 // Runs every benchmark module in bench/ (files named *.bench.ts, each exporting
-// `run(): Promise<Figure[]>`) and prints one table, then the machine it ran on.
-// Names given on the command line pick modules: `npm run bench -- page bundle`.
-import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+// `run(): Promise<Figure[]>`), each in a fresh process, and prints one table, then
+// the machine it ran on. Names on the command line pick modules:
+// `npm run bench -- page bundle`.
+import { execFileSync, fork } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Figure } from "./harness";
-import { loadBuildSettings } from "../scripts/build-settings.mjs";
+import type { ModuleResult } from "./run-one";
+import { BENCH_WORK_VARIABLE } from "./support/builds";
 import { findChromium } from "../scripts/find-chromium.mjs";
-
-// Page and host modules read the build settings as a compile-time constant.
-(globalThis as Record<string, unknown>).__TOVIMO_BUILD_SETTINGS__ = loadBuildSettings();
 
 const started = performance.now();
 const dir = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(dir, "..");
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const wanted = process.argv.slice(2);
 const files = readdirSync(dir)
   .filter((name) => name.endsWith(".bench.ts"))
@@ -26,22 +28,43 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// The builds the modules measure are made once, into a folder the modules share.
+const work = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovimo-bench-")));
+process.once("exit", () => rmSync(work, { recursive: true, force: true }));
+
+function runModule(file: string): Promise<Figure[]> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(dir, "run-one.ts"), [file], {
+      cwd: root,
+      execArgv: ["--expose-gc", "--import", tsxLoader],
+      env: { ...process.env, [BENCH_WORK_VARIABLE]: work },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    let result: ModuleResult | undefined;
+    child.on("message", (message) => (result = message as ModuleResult));
+    child.on("error", reject);
+    child.on("exit", (code, signal) => {
+      if (result && "figures" in result) resolve(result.figures);
+      else reject(new Error(result?.error ?? `the benchmark process ended with ${signal ?? `exit code ${code}`}`));
+    });
+  });
+}
+
 const figures: Figure[] = [];
 const failures: string[] = [];
 for (const file of files) {
   process.stderr.write(`running ${file}…`);
   const start = performance.now();
   try {
-    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { run: () => Promise<Figure[]> };
-    figures.push(...(await mod.run()));
+    figures.push(...(await runModule(file)));
     process.stderr.write(` ${((performance.now() - start) / 1000).toFixed(1)} s\n`);
   } catch (error) {
     process.stderr.write(" failed\n");
-    failures.push(`${file}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    failures.push(`${file}: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
-const fmt = (n: number) => (!Number.isFinite(n) ? "–" : n >= 100 ? n.toFixed(0) : n >= 1 ? n.toFixed(2) : n.toFixed(3));
+const fmt = (n: number) => (!Number.isFinite(n) ? "–" : n === 0 ? "0" : n >= 100 ? n.toFixed(0) : n >= 1 ? n.toFixed(2) : n.toFixed(3));
 const withUnit = (n: number, unit: string) => (Number.isFinite(n) ? `${fmt(n)} ${unit}` : "–");
 const header = ["figure", "baseline (same run)", "runs", "median", "baseline median", "ratio", "target", ""];
 const rows = figures.map((f) => [
@@ -62,7 +85,8 @@ for (const row of rows) console.log(line(row));
 
 const missed = figures.filter((f) => !f.ok).length;
 const seconds = ((performance.now() - started) / 1000).toFixed(0);
-console.log(`\n${figures.length} figures, ${missed} missed their target; ${seconds} s in all.`);
+console.log("\nratio = median ÷ baseline median, both measured side by side in this run.");
+console.log(`${figures.length} figures, ${missed} missed their target; ${seconds} s in all.`);
 console.log(`Machine: ${machine()}`);
 for (const failure of failures) console.error(`\nA benchmark could not run: ${failure}`);
 process.exitCode = failures.length > 0 ? 1 : 0;
@@ -87,7 +111,7 @@ function chromiumVersion(): string {
   const executable = findChromium();
   if (!executable) return "";
   try {
-    return execFileSync(executable, ["--version"], { encoding: "utf8", timeout: 10000 }).trim();
+    return execFileSync(executable, ["--version"], { encoding: "utf8", timeout: 10000, stdio: ["ignore", "pipe", "ignore"] }).trim();
   } catch {
     return "";
   }

@@ -1,16 +1,22 @@
 // The builds the benchmarks measure, made once per run into one temporary folder
 // that is removed when the run ends: the app's page bundle, built by the real build
 // script exactly as it ships, and the benchmark pages (bench/pages/build.mjs).
+// bench/run.ts names the run's folder in BENCH_WORK_VARIABLE, so the modules, each
+// in its own process, share one build; a module run alone makes its own folder.
 import { spawn } from "node:child_process";
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+
+export const BENCH_WORK_VARIABLE = "TOVIMO_BENCH_WORK";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 let work: string | undefined;
 
 function workDir(): string {
+  const shared = process.env[BENCH_WORK_VARIABLE];
+  if (shared) return shared;
   if (!work) {
     const made = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovimo-bench-")));
     work = made;
@@ -35,25 +41,30 @@ function runNode(args: string[], what: string): Promise<void> {
   });
 }
 
+/** Builds into `name` under the run's folder unless an earlier module already did. */
+async function buildOnce(name: string, args: (out: string) => string[], what: string): Promise<string> {
+  const out = path.join(workDir(), name);
+  const done = `${out}.done`;
+  if (existsSync(done)) return out;
+  await runNode(args(out), what);
+  writeFileSync(done, "");
+  return out;
+}
+
 let appTask: Promise<string> | undefined;
 let pagesTask: Promise<{ blank: string; harness: string }> | undefined;
 
 /** The folder holding the built app (index.html and assets/), as dist/client holds it. */
 export function builtApp(): Promise<string> {
-  appTask ??= (async () => {
-    const out = path.join(workDir(), "client");
-    await runNode([path.join(ROOT, "scripts/build.mjs"), "--page-only", "--client-out", out], "The app's page build");
-    return out;
-  })();
+  appTask ??= buildOnce("client", (out) => [path.join(ROOT, "scripts/build.mjs"), "--page-only", "--client-out", out], "The app's page build");
   return appTask;
 }
 
 /** The blank page and the harness pages, each folder served at its own root. */
 export function builtBenchPages(): Promise<{ blank: string; harness: string }> {
-  pagesTask ??= (async () => {
-    const out = path.join(workDir(), "pages");
-    await runNode([path.join(ROOT, "bench/pages/build.mjs"), out], "The benchmark pages' build");
-    return { blank: path.join(out, "blank"), harness: path.join(out, "harness") };
-  })();
+  pagesTask ??= buildOnce("pages", (out) => [path.join(ROOT, "bench/pages/build.mjs"), out], "The benchmark pages' build").then((out) => ({
+    blank: path.join(out, "blank"),
+    harness: path.join(out, "harness"),
+  }));
   return pagesTask;
 }

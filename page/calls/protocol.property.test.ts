@@ -23,18 +23,20 @@ import {
 const junk = fc.anything({ maxDepth: 2, maxKeys: 3, withNullPrototype: true, withDate: true, withMap: true, withBoxedValues: true });
 
 const LINE_ENDS = ["\n", "\r\n", "\r", " \n", "\t\r\n", "\n\n", "\r\r\n", " \t "];
+const sdpLine = fc.oneof(fc.stringMatching(/^[a-z]=[ -~]{0,12}$/), fc.string({ unit: "binary", maxLength: 6 }), fc.constantFrom("", " ", "\t", "\ufeff"));
+/** SDP-like text: an optional byte-order mark, a first line, lines with every kind of line end. */
+const sdpLike = fc
+  .tuple(
+    fc.constantFrom("", "", "\ufeff", "\ufeff\ufeff", " "),
+    fc.oneof(fc.constant("v=0"), fc.constantFrom("v=", "V=0", "o=- 1 1 IN IP4 0.0.0.0", "")),
+    fc.array(fc.tuple(fc.constantFrom(...LINE_ENDS), sdpLine), { maxLength: 12 }),
+    fc.constantFrom("", ...LINE_ENDS),
+  )
+  .map(([bom, first, rest, end]) => bom + first + rest.map(([sep, line]) => sep + line).join("") + end);
 const sdpText = fc.oneof(
-  fc
-    .tuple(
-      fc.constantFrom("", "\ufeff", "\ufeff\ufeff", " "),
-      fc.constantFrom("v=0", "v=", "V=0", "o=- 1 1 IN IP4 0.0.0.0", ""),
-      fc.array(fc.tuple(fc.constantFrom(...LINE_ENDS), fc.oneof(fc.stringMatching(/^[a-z]=[ -~]{0,12}$/), fc.string({ unit: "binary", maxLength: 6 }), fc.constantFrom("", " ", "\t", "\ufeff"))), { maxLength: 12 }),
-      fc.constantFrom("", ...LINE_ENDS),
-    )
-    .map(([bom, first, rest, end]) => bom + first + rest.map(([sep, line]) => sep + line).join("") + end),
-  fc.string({ unit: "binary", maxLength: 40 }),
-//BIG
-  junk,
+  { weight: 8, arbitrary: sdpLike },
+  { weight: 1, arbitrary: fc.string({ unit: "binary", maxLength: 40 }) },
+  { weight: 1, arbitrary: junk },
 );
 
 describe("normalizeSdp", () => {
@@ -52,13 +54,11 @@ describe("normalizeSdp", () => {
         const lines = text.slice(0, -2).split("\r\n");
         expect(lines.length).toBeGreaterThanOrEqual(2);
         expect(lines[0]!.startsWith("v=")).toBe(true);
-        for (const line of lines) {
-          expect(line).not.toBe("");
-          expect(line).not.toMatch(/[\r\n]|[ \t]$/);
-        }
+        // No empty line, no trailing blank, no lone CR or LF.
+        expect(/^\r\n|\r\n\r\n|[ \t]\r\n|\r(?!\n)|(?<!\r)\n/.test(text)).toBe(false);
         // The same lines, in the same order, as the input's non-blank lines.
         const given = (value as string).replace(/^\ufeff/, "").split(/\r\n|\r|\n/).map((line) => line.replace(/[ \t]+$/, "")).filter((line) => line !== "");
-        expect(lines).toEqual(given);
+        expect(lines.join("\n")).toBe(given.join("\n"));
         if (text.length <= SDP_MAX_LENGTH) expect(normalizeSdp(text)).toBe(text);
       }),
       4000,

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
-import { startE2EServer, type CommunityServer } from "./support/community";
+import { memberApi, startE2EServer, type CommunityServer } from "./support/community";
 import {
   connectedBadge,
   conversationView,
@@ -180,6 +180,11 @@ describe("browser mode with two members", () => {
     await request.waitFor({ state: "detached" });
     await page.getByRole("region", { name: "Requests" }).getByRole("button", { name: "Chat with Lena Fischer" }).waitFor({ state: "detached" });
     await sendText(page, "Lena Fischer", "Of course, nice to meet you here!");
+    // Lena, who asked, can now write to Mira.
+    const lenaView = await memberApi(server, "lena").snapshot();
+    const withMira = lenaView.find((channel) => channel.cid === `user:${server.memberId("mira")}`);
+    expect(withMira).toMatchObject({ threadStatus: "open", capabilities: { canSend: true } });
+    expect(withMira?.lastMessage).toMatchObject({ text: "Of course, nice to meet you here!" });
 
     await openConversation(page, "Book club");
     const invitation = page.getByRole("region", { name: "Group invitation" });

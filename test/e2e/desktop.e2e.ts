@@ -196,7 +196,13 @@ describe("the desktop app", () => {
     // In the open conversation of a focused window, a new message is read on the spot.
     await jonas.send(`user:${mira}`, "And one more while you look");
     await messageRow(page, "Jonas Berg", "And one more while you look").waitFor({ timeout: 8000 });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Jonas sees it seen: the page took the read path, which excludes a notification.
+    const seenByMira = async () => {
+      const reply = await jonas.messages(`user:${mira}`);
+      const latest = (reply.messages as Array<{ id: string; text: string }>).find((message) => message.text === "And one more while you look");
+      return latest !== undefined && reply.seenMessageId === latest.id;
+    };
+    await expect.poll(seenByMira, { timeout: 8000, interval: 250 }).toBe(true);
     expect(shell.notifications.length).toBe(1);
   });
 

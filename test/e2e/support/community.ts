@@ -35,6 +35,8 @@ export function memberApi(server: CommunityServer, username: string) {
     return json;
   };
   return {
+    snapshot: async () => (await post("messenger", { action: "snapshot" })).channels as Array<Record<string, unknown>>,
+    messages: (cid: string) => post("messenger", { action: "messages", cid }),
     send: (cid: string, text: string) => post("messenger", { action: "send", cid, text, requestId: randomBytes(12).toString("base64url") }),
     calls: (body: Record<string, unknown>) => post("calls", body),
   };
