@@ -42,9 +42,11 @@ export function ModalDialog({ title, onClose, children, wide = false, className 
       onCloseRef.current();
     };
     // The browser may still close the dialog itself (a repeated Escape); keep the
-    // owner's state in step with what is on screen.
+    // owner's state in step with what is on screen. A "close" event queued by an
+    // earlier close (a remount re-opens the same element) is stale once the dialog
+    // is open again.
     const onNativeClose = () => {
-      if (!unmounting) onCloseRef.current();
+      if (!unmounting && !dialog.open) onCloseRef.current();
     };
     dialog.addEventListener("cancel", onCancel);
     dialog.addEventListener("close", onNativeClose);

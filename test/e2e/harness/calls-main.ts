@@ -6,12 +6,12 @@ import { createCallController } from "../../../page/calls/controller";
 import { MessengerApp } from "../../../page/ui/MessengerApp";
 import "../../../page/ui/styles.css";
 
-export const HARNESS_RINGING_LIMIT_MS = 6000;
+const RINGING_LIMIT_MS = 6000;
 
 const root = document.getElementById("root");
 if (root) {
   const app = createElement(MessengerApp, {
-    createCallController: (options) => createCallController({ ...options, ringingTimeoutMs: HARNESS_RINGING_LIMIT_MS }),
+    createCallController: (options) => createCallController({ ...options, ringingTimeoutMs: RINGING_LIMIT_MS }),
   });
   createRoot(root).render(createElement(StrictMode, null, app));
 }
