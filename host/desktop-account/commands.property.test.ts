@@ -231,7 +231,7 @@ function expectBounded(command: Record<string, unknown>): void {
   }
 }
 
-/** A deep copy that keeps own keys as they are (also "__proto__"), for the no-mutation check. */
+/** The value as JSON text (own "__proto__" keys included), to see that validation leaves it unchanged. */
 function snapshotOf(value: unknown): string {
   try {
     return JSON.stringify(value) ?? String(value);

@@ -549,6 +549,9 @@ export function isOnlineStatus(person: { status?: unknown } | null | undefined):
   return typeof status !== "string" || !OFFLINE_LABELS.has(status);
 }
 
+// Times are written by hand: the engine's first date formatter costs tens of
+// milliseconds to create, and every list row shows a time. Intl remains for the
+// dates whose wall clock the rules below do not cover.
 let deviceTimeFormat: Intl.DateTimeFormat | undefined;
 let previewTimeFormat: Intl.DateTimeFormat | undefined;
 
@@ -561,11 +564,45 @@ function timeFormat(previewZone: boolean): Intl.DateTimeFormat {
   return deviceTimeFormat;
 }
 
+const HOUR_MS = 3600000;
+/** 2007-01-01T00:00:00Z: the preview zone's daylight-saving rules have held since then. */
+const PREVIEW_RULES_FROM = 1167609600000;
+/** 10000-01-01T00:00:00Z: later years are left to Intl. */
+const HAND_FORMAT_UNTIL = 253402300800000;
+
+/** The en-US clock text of a wall-clock hour (0–23) and minute: "9:27 AM", "12:05 AM". */
+function clockText(hours: number, minutes: number): string {
+  const hour = hours % 12 === 0 ? 12 : hours % 12;
+  return `${hour}:${minutes < 10 ? "0" : ""}${minutes} ${hours < 12 ? "AM" : "PM"}`;
+}
+
+/** The UTC time of the n-th Sunday of a month (0-based) at `hourUtc`. */
+function nthSundayUtc(year: number, month: number, n: number, hourUtc: number): number {
+  const firstWeekday = new Date(Date.UTC(year, month, 1)).getUTCDay();
+  return Date.UTC(year, month, 1 + ((7 - firstWeekday) % 7) + (n - 1) * 7, hourUtc);
+}
+
+/**
+ * The preview's wall clock (New York): daylight time from the second Sunday of March
+ * at 2:00 standard time to the first Sunday of November at 2:00 daylight time.
+ */
+function previewClock(time: number): string {
+  const year = new Date(time).getUTCFullYear();
+  const daylight = time >= nthSundayUtc(year, 2, 2, 7) && time < nthSundayUtc(year, 10, 1, 6);
+  const wall = new Date(time + (daylight ? -4 : -5) * HOUR_MS);
+  return clockText(wall.getUTCHours(), wall.getUTCMinutes());
+}
+
 /** "9:27 AM"; "" for a value that is no valid date. */
 export function formatMessageTime(value: unknown, previewZone = false): string {
   if (typeof value !== "string" && typeof value !== "number" && !(value instanceof Date)) return "";
   const time = new Date(value).getTime();
   if (!Number.isFinite(time)) return "";
+  if (previewZone && time >= PREVIEW_RULES_FROM && time < HAND_FORMAT_UNTIL) return previewClock(time);
+  if (!previewZone && time >= 0 && time < HAND_FORMAT_UNTIL) {
+    const local = new Date(time);
+    return clockText(local.getHours(), local.getMinutes());
+  }
   // Some engines put a narrow no-break space before AM/PM; the screens use a plain one.
   return timeFormat(previewZone).format(time).replace(/[\u202f\u00a0]/g, " ");
 }

@@ -894,10 +894,21 @@ export function MessengerApp(props: MessengerAppProps) {
   }, [setOptionsMenuOpen, setEmojiPickerOpen]);
 
   // ---- derived values ----
-  const listedConversations: DisplayEntry[] = useMemo(
-    () => (appMode === "tovimo" ? liveConversations.map(liveDisplayEntry) : previewDisplayEntries(sampleGroupUnread)),
-    [appMode, liveConversations, sampleGroupUnread],
-  );
+  // The session keeps a conversation's record while it is unchanged, and so the
+  // entry keeps its identity too: the rows of unchanged conversations skip drawing.
+  const liveEntriesRef = useRef(new WeakMap<Conversation, DisplayEntry>());
+  const listedConversations: DisplayEntry[] = useMemo(() => {
+    if (appMode !== "tovimo") return previewDisplayEntries(sampleGroupUnread);
+    const cache = liveEntriesRef.current;
+    return liveConversations.map((conversation) => {
+      let entry = cache.get(conversation);
+      if (!entry) {
+        entry = liveDisplayEntry(conversation);
+        cache.set(conversation, entry);
+      }
+      return entry;
+    });
+  }, [appMode, liveConversations, sampleGroupUnread]);
   const selectedConversation = listedConversations.find((entry) => entry.id === selectedConversationId) ?? null;
   const session = sessionRef.current;
   let messages: readonly ConversationMessage[] = [];
@@ -954,6 +965,11 @@ export function MessengerApp(props: MessengerAppProps) {
 
   // ---- drawing ----
   const closeDialog = () => setOpenDialog(null);
+  const openContacts = useCallback(() => setOpenDialog("contacts"), [setOpenDialog]);
+  const toggleGroup = useCallback(
+    (title: string) => setCollapsedGroups((groups) => ({ ...groups, [title]: !groups[title] })),
+    [setCollapsedGroups],
+  );
   const rootClasses = ["messenger-app", narrowChatOpen ? "mobile-chat-open" : "", isDesktopApp ? "desktop-app" : ""].filter(Boolean).join(" ");
 
   return (
@@ -978,11 +994,11 @@ export function MessengerApp(props: MessengerAppProps) {
             search={buddySearch}
             onSearchChange={setBuddySearch}
             collapsed={collapsedGroups}
-            onToggleGroup={(title) => setCollapsedGroups((groups) => ({ ...groups, [title]: !groups[title] }))}
+            onToggleGroup={toggleGroup}
             connecting={connecting}
             session={appMode === "tovimo" ? session : null}
             onOpenChat={openChat}
-            onOpenContacts={() => setOpenDialog("contacts")}
+            onOpenContacts={openContacts}
             showToast={showToast}
           />
           <SelfBar

@@ -23,6 +23,8 @@ import { connectedBadge, conversationView, messageLog, openConversation, openMem
 const PER_MEMBER = 150;
 /** Every n-th message carries a picture. */
 const PICTURE_EVERY = 25;
+/** The community server's message page: a refresh reloads the newest one. */
+const PAGE_SIZE = 30;
 const FAULTS = { failBefore: 0.08, failAfter: 0.08, hang: 0.03, hangMs: 250, delayMs: [0, 40] as const, dropRelay: 0.15 };
 const PICTURE = { name: "postcards.png", mimeType: "image/png", buffer: readFileSync(path.resolve("page/assets/postcards.png")) };
 
@@ -122,6 +124,7 @@ interface SendStats {
   sent: number;
   failedAttempts: number;
   pictures: number;
+  failedPictureAttempts: number;
 }
 
 /**
@@ -157,7 +160,10 @@ async function sendAll(page: Page, peerName: string, texts: string[], stats: Sen
       stats.failedAttempts += 1;
       // A failed send keeps the draft and the staged picture for another attempt.
       expect(await box.inputValue()).toBe(text);
-      if (withPicture) expect(await pending.count()).toBe(1);
+      if (withPicture) {
+        expect(await pending.count()).toBe(1);
+        stats.failedPictureAttempts += 1;
+      }
       expect(attempt, `sending ${text}`).toBeLessThan(25);
     }
     stats.sent += 1;
@@ -180,21 +186,22 @@ async function shownTexts(page: Page, peerName: string): Promise<string[]> {
     .evaluateAll((rows) => rows.map((row) => /reliability (mira|jonas) \d{3}/.exec(row.textContent ?? "")?.[0] ?? "").filter((text) => text !== ""));
 }
 
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** The coded failures a misbehaving origin causes, in the account service's and the site's words. */
+const CODED = `(REQUEST_FAILED: ${escape(INJECTED_FAILURE)}|NETWORK_ERROR: Tovimo could not be reached\\. Check your connection and try again\\.)`;
 // The system's own texts a member may see while the server misbehaves.
 const ALLOWED_TOASTS: RegExp[] = [
   /^Tovimo could not refresh\. Your conversations will retry automatically\.$/,
   /^Your message could not be sent\. Your draft is still here\.$/,
-  // Browser mode: the site's coded failure, and the browser's own failure for a lost connection.
-  new RegExp(`^REQUEST_FAILED: ${INJECTED_FAILURE.replaceAll(".", "\\.")}$`),
+  // A coded failure as it reaches the page: behind the desktop bridge's relay prefix, or
+  // without it (the web bridge, and the call controller, which removes the prefix).
+  new RegExp(`^(Error invoking remote method 'tovimo:[a-z-]+': (AccountError|Error): )?${CODED}$`),
+  // Browser mode: the browser's own failure for a lost connection, passed on by the web bridge.
   /^Failed to fetch$/,
-  // Desktop: the host's coded failures, behind the bridge's relay prefix.
-  new RegExp(
-    `^Error invoking remote method 'tovimo:(request|media)': (AccountError|Error): (REQUEST_FAILED: ${INJECTED_FAILURE.replaceAll(".", "\\.")}|NETWORK_ERROR: Tovimo could not be reached\\. Check your connection and try again\\.)$`,
-  ),
 ];
 
 beforeAll(async () => {
-  server = await startE2EServer();
+  server = await startE2EServer({ pageSize: PAGE_SIZE });
   browser = await launchChromium();
   userData = mkdtempSync(path.join(os.tmpdir(), "tovimo-reliability-"));
   watchHostTraffic();
@@ -237,8 +244,8 @@ describe("two members under injected faults", () => {
     const textsOf = (who: string) => Array.from({ length: PER_MEMBER }, (_, i) => `reliability ${who} ${String(i + 1).padStart(3, "0")}`);
     const miraTexts = textsOf("mira");
     const jonasTexts = textsOf("jonas");
-    const miraStats: SendStats = { sent: 0, failedAttempts: 0, pictures: 0 };
-    const jonasStats: SendStats = { sent: 0, failedAttempts: 0, pictures: 0 };
+    const miraStats: SendStats = { sent: 0, failedAttempts: 0, pictures: 0, failedPictureAttempts: 0 };
+    const jonasStats: SendStats = { sent: 0, failedAttempts: 0, pictures: 0, failedPictureAttempts: 0 };
     const half = PER_MEMBER / 2;
 
     server.setFaults(FAULTS);
@@ -271,10 +278,19 @@ describe("two members under injected faults", () => {
     const withPicture = stored.filter((row) => row.photo !== null).map((row) => row.text);
     expect(withPicture.sort()).toEqual(all.filter((text) => Number(text.slice(-3)) % PICTURE_EVERY === 0).sort());
 
-    // Both screens show the whole exchange once, in the server's order.
+    // Both screens show each message at most once, in the server's order, and end with
+    // the server's newest page.
     const expected = stored.map((row) => row.text);
-    await expect.poll(() => shownTexts(desktop.page, nameOf("jonas")), { timeout: 15_000, interval: 500 }).toEqual(expected);
-    await expect.poll(() => shownTexts(web.page, nameOf("mira")), { timeout: 15_000, interval: 500 }).toEqual(expected);
+    const newest = expected.slice(-PAGE_SIZE);
+    const missing: Record<string, number> = {};
+    for (const [side, page, peer] of [["desktop", desktop.page, nameOf("jonas")], ["browser", web.page, nameOf("mira")]] as const) {
+      await expect.poll(async () => (await shownTexts(page, peer)).slice(-PAGE_SIZE), { timeout: 15_000, interval: 500 }).toEqual(newest);
+      const shown = await shownTexts(page, peer);
+      expect(new Set(shown).size, side).toBe(shown.length);
+      const positions = shown.map((text) => expected.indexOf(text));
+      expect(positions.every((at, i) => at >= 0 && (i === 0 || at > positions[i - 1]!)), side).toBe(true);
+      missing[side] = expected.length - shown.length;
+    }
 
     // The transport fell back to the periodic refresh and came back to the stream.
     const seen = { desktop: await watched(desktop.page), web: await watched(web.page) };
@@ -292,18 +308,27 @@ describe("two members under injected faults", () => {
     for (const text of toasts) tally.set(text, (tally.get(text) ?? 0) + 1);
     console.log(
       `[figure] messages under faults: ${all.length} sent (${miraStats.pictures + jonasStats.pictures} with a picture), ${lost.length} lost, ${duplicated.length} duplicated; ` +
-        `${miraStats.failedAttempts + jonasStats.failedAttempts} failed send attempts retried with the same draft; ` +
-        `transports desktop ${seen.desktop.transports.join("→")}, browser ${seen.web.transports.join("→")}`,
+        `${miraStats.failedAttempts + jonasStats.failedAttempts} failed send attempts retried with the draft kept ` +
+        `(${miraStats.failedPictureAttempts + jonasStats.failedPictureAttempts} with the staged picture kept); ` +
+        `transports desktop ${seen.desktop.transports.join("→")}, browser ${seen.web.transports.join("→")}; ` +
+        `messages missing from the open conversation view: desktop ${missing.desktop}, browser ${missing.browser}`,
     );
     console.log(`[figure] errors shown: ${JSON.stringify(Object.fromEntries(tally))}`);
     expect(miraStats.failedAttempts + jonasStats.failedAttempts).toBeGreaterThan(0);
   }, 300_000);
 
   it("never lets an access or refresh token reach the desktop page, its storage or the settings file", async () => {
+    // A restart: the remembered sign-in is loaded and refreshed, so both tokens rotate.
+    await desktop.quit();
+    desktop = await startDesktopApp(browser.browser, userData, keyringKey);
+    watchDesktopPage(desktop);
+    await connectedBadge(desktop.page).waitFor({ timeout: 15_000 });
+    await openConversation(desktop.page, nameOf("jonas"));
+    await messageLog(desktop.page, nameOf("jonas")).getByText(`reliability jonas ${String(PER_MEMBER).padStart(3, "0")}`).waitFor();
     // A settings change, so the host has written its settings file in this run.
     await desktop.page.evaluate(() => (globalThis as unknown as { tovimoDesktop: { setSettings(patch: object): Promise<unknown> } }).tovimoDesktop.setSettings({ sound: true }));
-    expect(accessTokens.size).toBeGreaterThan(0);
-    expect(refreshTokens.size).toBeGreaterThan(0);
+    expect(accessTokens.size).toBeGreaterThanOrEqual(2);
+    expect(refreshTokens.size).toBeGreaterThanOrEqual(2);
     const tokens = [...accessTokens, ...refreshTokens];
     const contains = (text: string) => tokens.filter((token) => text.includes(token));
 

@@ -9,8 +9,9 @@ import { createDesktopAccount } from "../../host/desktop-account/index.js";
 import { writeSettings } from "../../host/settings-store.js";
 import { CREDENTIAL_NAME, SETTINGS_NAME, clockAt, credentialBytesAt, settingsAt, testSecretStore, tokenSetAt } from "./crash-contents.js";
 
-const [folder, settingsStart, credentialStart, steps] = process.argv.slice(2);
-if (!folder || settingsStart === undefined || credentialStart === undefined) throw new Error("usage: crash-writer <folder> <settings step> <credential step> [<steps>]");
+const [folderArgument, settingsStart, credentialStart, steps] = process.argv.slice(2);
+if (!folderArgument || settingsStart === undefined || credentialStart === undefined) throw new Error("usage: crash-writer <folder> <settings step> <credential step> [<steps>]");
+const folder: string = folderArgument;
 
 // Synchronous on a pipe: a report is out before the next write begins.
 const report = (line: string) => writeSync(1, `${line}\n`);

@@ -1,4 +1,4 @@
-import { useId, useState } from "react";
+import { memo, useId, useMemo, useState } from "react";
 import { ChevronDown, MessageSquarePlus, Search, X } from "lucide-react";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
@@ -46,8 +46,11 @@ function hasMore(session: BuddyListSession | null): boolean {
 /** The buddy list column: heading, search, the five groups. */
 export function BuddyList(props: BuddyListProps) {
   const [loadingMore, setLoadingMore] = useState(false);
-  const filtered = filterEntries(props.entries, props.search);
-  const groups = groupEntries(filtered, props.favorites).filter((group) => group.entries.length > 0);
+  const { entries, search, favorites } = props;
+  const groups = useMemo(
+    () => groupEntries(filterEntries(entries, search), favorites).filter((group) => group.entries.length > 0),
+    [entries, search, favorites],
+  );
 
   const loadMore = () => {
     const session = props.session;
@@ -107,7 +110,7 @@ export function BuddyList(props: BuddyListProps) {
                   <ul className="buddy-rows" id={listId}>
                     {group.entries.map((entry) => (
                       <li key={entry.id}>
-                        <BuddyRow entry={entry} selected={entry.id === props.selectedId} onOpen={() => props.onOpenChat(entry.id)} />
+                        <BuddyRow entry={entry} selected={entry.id === props.selectedId} onOpenChat={props.onOpenChat} />
                       </li>
                     ))}
                   </ul>
@@ -126,7 +129,15 @@ export function BuddyList(props: BuddyListProps) {
   );
 }
 
-function BuddyRow({ entry, selected, onOpen }: { entry: DisplayEntry; selected: boolean; onOpen: () => void }) {
+interface BuddyRowProps {
+  entry: DisplayEntry;
+  selected: boolean;
+  onOpenChat: (id: string) => void;
+}
+
+// A row draws again only when its entry, its selection or the handler changes: the
+// shell keeps an entry's identity while its conversation record is unchanged.
+const BuddyRow = memo(function BuddyRow({ entry, selected, onOpenChat }: BuddyRowProps) {
   const id = useId();
   const described = [`${id}-status`, `${id}-preview`, entry.time ? `${id}-time` : "", entry.unread > 0 ? `${id}-unread` : ""].filter(Boolean).join(" ");
   // The whole row is the button's hit area (its ::after covers the row); the button's
@@ -142,7 +153,7 @@ function BuddyRow({ entry, selected, onOpen }: { entry: DisplayEntry; selected: 
             aria-label={`Chat with ${entry.name}`}
             aria-current={selected ? "true" : undefined}
             aria-describedby={described}
-            onClick={onOpen}
+            onClick={() => onOpenChat(entry.id)}
           >
             <span className="buddy-name">{entry.name}</span>
           </button>
@@ -169,4 +180,4 @@ function BuddyRow({ entry, selected, onOpen }: { entry: DisplayEntry; selected: 
       </span>
     </div>
   );
-}
+});
