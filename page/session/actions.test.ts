@@ -122,6 +122,7 @@ describe("sendMessage", () => {
     [{}, { text: "hi", attachments: [{}, {}] }, "Use up to 800 characters and one picture per message."],
     [{}, { text: "hi", attachments: "photo" }, "Use up to 800 characters and one picture per message."],
     [{}, { text: " \n\t " }, "Write a message or choose a picture."],
+    [{}, { text: " \u0085\u2028\u3000 " }, "Write a message or choose a picture."],
     [{}, { text: "hi", quotedMessageId: "user:3" }, "This reply target is invalid."],
     [{}, { text: "hi", attachments: [{ stagedId: "nope" }] }, "Choose the picture again before sending."],
   ])("refuses %j %j", async (conversation, input, message) => {

@@ -403,6 +403,14 @@ export function normalizeOwnPresence(raw: unknown): OwnPresence | undefined {
 
 const AUTH_REQUIRED_TEXT = /(?:^|\b)AUTH_REQUIRED:/;
 
+/**
+ * Trims Unicode white space at both ends. `String.prototype.trim` keeps U+0085
+ * (next line), which the host counts as blank; the page must agree with the host.
+ */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, "");
+}
+
 /** True for a failure that ends the signed-in session, whichever bridge relayed it. */
 export function isAuthRequired(error: unknown): boolean {
   if (typeof error === "string") return AUTH_REQUIRED_TEXT.test(error);

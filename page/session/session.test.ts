@@ -355,11 +355,12 @@ describe("message pages", () => {
     expect(session.hasMoreMessages("user:7")).toBe(false);
 
     // A reload of the newest page brings an edit and a deletion, and leaves the more-older flag alone.
-    bridge.queue("messages", () => ({ messages: [rawMessage(2, { text: "edited", edited: true })], hasMore: true, seenMessageId: "nope" }));
+    bridge.queue("messages", () => ({ messages: [rawMessage(2, { text: "edited", edited: true }), rawMessage(3, { deleted: true })], hasMore: true, seenMessageId: "nope" }));
     await session.selectChannel("user:7");
-    expect(session.getMessages("user:7").map((m) => [m.id, m.text])).toEqual([
-      ["direct:1", "message 1"],
-      ["direct:2", "edited"],
+    expect(session.getMessages("user:7").map((m) => [m.id, m.text, m.deleted])).toEqual([
+      ["direct:1", "message 1", false],
+      ["direct:2", "edited", false],
+      ["direct:3", "", true],
     ]);
     expect(session.hasMoreMessages("user:7")).toBe(false);
     expect(session.getChannels()[0]?.seenMessageId).toBeUndefined();
@@ -367,6 +368,36 @@ describe("message pages", () => {
     bridge.queue("messages", () => ({ messages: [], hasMore: true }));
     await session.selectChannel("user:7");
     expect(session.getMessages("user:7")).toEqual([]);
+  });
+
+  it("never loses a message to a stale newest page or to a gap wider than a page", async () => {
+    const bridge = new FakeBridge();
+    const { session } = await connected(bridge);
+    bridge.queue("messages", () => ({ messages: [rawMessage(1), rawMessage(2), rawMessage(3)], hasMore: false }));
+    await session.selectChannel("user:7");
+
+    // A page the server built before message 4 arrives after the sent message 4 was
+    // merged: 4 stays.
+    const held = deferred();
+    bridge.queue("messages", () => held.promise);
+    const stale = session.selectChannel("user:7");
+    bridge.queue("send", () => ({ message: rawMessage(4, { userId: SELF.id, userName: SELF.name }) }));
+    const sent = session.sendMessage("user:7", { text: "message 4" });
+    await flush();
+    held.resolve({ messages: [rawMessage(1), rawMessage(2), rawMessage(3)], hasMore: false });
+    await Promise.all([stale, sent]);
+    expect(session.getMessages("user:7").map((m) => m.id)).toEqual(["direct:1", "direct:2", "direct:3", "direct:4"]);
+
+    // More arrived than one page holds: the older cache no longer joins the page, so
+    // it is dropped and loading earlier messages fills the gap without a hole.
+    bridge.queue("messages", () => ({ messages: [rawMessage(10), rawMessage(11)], hasMore: true }));
+    await session.selectChannel("user:7");
+    expect(session.getMessages("user:7").map((m) => m.id)).toEqual(["direct:10", "direct:11"]);
+    expect(session.hasMoreMessages("user:7")).toBe(true);
+    bridge.queue("messages", () => ({ messages: [rawMessage(5), rawMessage(6), rawMessage(7), rawMessage(8), rawMessage(9)], hasMore: true }));
+    await session.loadOlder("user:7");
+    expect(bridge.sent("messages").at(-1)).toEqual({ action: "messages", cid: "user:7", before: "direct:10" });
+    expect(session.getMessages("user:7").map((m) => m.id)).toEqual(["direct:5", "direct:6", "direct:7", "direct:8", "direct:9", "direct:10", "direct:11"]);
   });
 
   it("keeps the cache when an older page comes back empty", async () => {

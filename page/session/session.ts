@@ -443,17 +443,34 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     if (!isCurrentToken(token) || !stored || conversationGeneration(cid) !== generation) return [];
 
     const cached = core.messages.get(cid) ?? [];
+    const record = reply as Record<string, unknown>;
+    const hasMore = record.hasMore === true;
     let kept: Message[];
+    let joined = true;
     if (before !== undefined) {
       kept = cached;
     } else {
-      // The newest page replaces everything from its oldest message on, so edits and deletions arrive.
+      // The newest page replaces everything from its oldest message to its newest, so
+      // edits and deletions arrive.
       const oldest = page[0];
-      kept = oldest ? cached.filter((message) => message.createdAt < oldest.createdAt) : [];
+      const newest = page[page.length - 1];
+      if (!oldest || !newest) {
+        kept = [];
+      } else {
+        const older = cached.filter((message) => message.createdAt < oldest.createdAt);
+        // A page the server built before a message this session already merged (a
+        // sent message whose reply came first) must not take that message away.
+        const newer = cached.filter((message) => message.createdAt > newest.createdAt);
+        // When more arrived since the last load than one page holds, the cached
+        // older messages no longer join the page: keep the cache contiguous by
+        // dropping them, so loading earlier messages fills the gap instead of
+        // leaving a hole.
+        joined = !hasMore || older.length === 0 || cached.some((message) => message.createdAt >= oldest.createdAt);
+        kept = joined ? [...older, ...newer] : newer;
+      }
     }
     core.messages.set(cid, mergeMessages(kept, page));
-    const record = reply as Record<string, unknown>;
-    if (before !== undefined || !core.moreOlder.has(cid)) core.moreOlder.set(cid, record.hasMore === true);
+    if (before !== undefined || !joined || !core.moreOlder.has(cid)) core.moreOlder.set(cid, hasMore);
     const seen = record.seenMessageId;
     core.conversations.set(cid, {
       ...stored,
