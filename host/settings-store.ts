@@ -99,6 +99,7 @@ export function writeSettings(settingsFile: string, settings: unknown, options: 
       fs.closeSync(fd);
     }
     fs.renameSync(temporary, settingsFile);
+    removeStaleTemporaries(settingsFile, options.pid ?? process.pid);
   } finally {
     // Only a file this call created is removed: a name that already existed
     // belongs to someone else.
@@ -111,6 +112,46 @@ export function writeSettings(settingsFile: string, settings: unknown, options: 
     }
   }
   return clean;
+}
+
+function isLiveProcess(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return errorCode(error) === "EPERM";
+  }
+}
+
+/**
+ * A writer killed between creating its temporary file and the rename leaves the
+ * file behind. After a successful write, the host (a single instance) removes
+ * those of its own earlier runs: a name of the writer's own form whose process is
+ * gone, or is this one (this writer is synchronous, so none of its own is in
+ * flight). A failure here never fails the write, which is already complete.
+ */
+function removeStaleTemporaries(settingsFile: string, ownPid: number): void {
+  const folder = path.dirname(settingsFile);
+  const prefix = path.basename(settingsFile) + ".";
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const match = /^(\d{1,10})\.[0-9a-f]{12}\.tmp$/.exec(name.slice(prefix.length));
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid !== ownPid && isLiveProcess(pid)) continue;
+    try {
+      fs.unlinkSync(path.join(folder, name));
+    } catch {
+      // Someone else removed it first, or it cannot be removed: nothing to do.
+    }
+  }
 }
 
 export interface SettingsHooks {

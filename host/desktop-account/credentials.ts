@@ -153,6 +153,25 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
       return true;
     } catch (error) {
       return (error as { code?: unknown } | null)?.code === "ENOENT";
+    } finally {
+      await removeStaleTemporaries();
+    }
+  }
+
+  /**
+   * A host killed between writing its temporary file and the rename leaves a
+   * sealed refresh token behind. Credential writes run one at a time through the
+   * disk queue of a single host instance, so from inside that queue every
+   * temporary file of the credential file's own form is a leftover.
+   */
+  async function removeStaleTemporaries(): Promise<void> {
+    if (!fs.readdir) return;
+    const prefix = path.basename(file) + ".";
+    const names = await fs.readdir(path.dirname(file)).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.startsWith(prefix) && /^[0-9a-f]{16}\.tmp$/.test(name.slice(prefix.length))) {
+        await removeQuietly(path.join(path.dirname(file), name));
+      }
     }
   }
 
@@ -197,6 +216,7 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
         if (!current()) return;
         await fs.rename(temporary, file);
         if (current()) state.remembered = true;
+        await removeStaleTemporaries();
       } catch {
         // A sign-in that cannot be stored safely is not stored at all.
         await removeQuietly(file);

@@ -61,6 +61,8 @@ export interface CredentialFileSystem {
   mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** Lists a folder; used to remove temporary files a killed host left behind. */
+  readdir?(path: string): Promise<string[]>;
 }
 
 /** Timers for the request time-out. The default timer does not keep the host process alive. */

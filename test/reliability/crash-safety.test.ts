@@ -143,11 +143,11 @@ async function killLane(lane: number, tally: Tally): Promise<void> {
   expect(fs.readFileSync(credentialFile).equals(credentialBytesAt(credentialStep + 3))).toBe(true);
   expect(fs.statSync(settingsFile).mode & 0o777).toBe(0o600);
   expect(fs.statSync(credentialFile).mode & 0o777).toBe(0o600);
-  // Temporary files a killed writer left behind: the writers remove only their own.
+  // Temporary files a killed writer left behind are gone once the next write succeeded.
   const stale = temporaries(folder);
-  for (const name of stale) expect(name).toMatch(/^(desktop-settings\.json\.\d+\.[0-9a-f]{12}|desktop-account\.bin\.[0-9a-f]{16})\.tmp$/);
   tally.staleSettings += stale.filter((name) => name.startsWith(SETTINGS_NAME)).length;
   tally.staleCredential += stale.filter((name) => name.startsWith(CREDENTIAL_NAME)).length;
+  expect(stale).toEqual([]);
 }
 
 describe("the settings and credential files under random kills", () => {
