@@ -5,6 +5,7 @@
 import { createSessionActions } from "./actions.js";
 import {
   MESSAGE_ID_PATTERN,
+  compareMessages,
   isAuthRequired,
   isPlainRecord,
   makeRequestId as defaultMakeRequestId,
@@ -457,15 +458,17 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (!oldest || !newest) {
         kept = [];
       } else {
-        const older = cached.filter((message) => message.createdAt < oldest.createdAt);
+        // Positions use the list's own order (time, then the id's number), so a
+        // message sent in the same millisecond as the page's edge is placed right.
+        const older = cached.filter((message) => compareMessages(message, oldest) < 0);
         // A page the server built before a message this session already merged (a
         // sent message whose reply came first) must not take that message away.
-        const newer = cached.filter((message) => message.createdAt > newest.createdAt);
+        const newer = cached.filter((message) => compareMessages(message, newest) > 0);
         // When more arrived since the last load than one page holds, the cached
         // older messages no longer join the page: keep the cache contiguous by
         // dropping them, so loading earlier messages fills the gap instead of
         // leaving a hole.
-        joined = !hasMore || older.length === 0 || cached.some((message) => message.createdAt >= oldest.createdAt);
+        joined = !hasMore || older.length === 0 || cached.some((message) => compareMessages(message, oldest) >= 0);
         kept = joined ? [...older, ...newer] : newer;
       }
     }

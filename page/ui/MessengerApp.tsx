@@ -11,7 +11,7 @@ import { isAuthRequired, presenceLabel, type Conversation, type PresenceStatus }
 import { createMessengerSession } from "../session/session";
 import type { MessengerSession, SessionEvent, SessionUser } from "../session/types";
 import { assetUrl, describeBridge, pageBridge } from "./bridge-selection";
-import { BuddyList } from "./buddies/BuddyList";
+import { BuddyList, hasMoreConversations } from "./buddies/BuddyList";
 import { ContactsDialog } from "./buddies/ContactsDialog";
 import { SelfBar, type OwnCard } from "./buddies/SelfBar";
 import { TabBar } from "./buddies/TabBar";
@@ -110,7 +110,8 @@ export function MessengerApp(props: MessengerAppProps) {
   const [pendingAttachments, setPendingAttachments] = useMirror<Record<string, PendingPicture[]>>({});
   const [replyTo, setReplyTo] = useMirror<ConversationMessage | null>(null);
   const [lightboxPicture, setLightboxPicture] = useMirror<MessagePicture | null>(null);
-  const [buddySearch, setBuddySearch] = useMirror<string>("");
+  // The buddy search lives in the list; a new count clears it.
+  const [buddySearchResets, setBuddySearchResets] = useMirror<number>(0);
   const [conversationSearchText, setConversationSearchText] = useMirror<string>("");
   const [conversationSearchOpen, setConversationSearchOpen] = useMirror<boolean>(false);
   const [collapsedGroups, setCollapsedGroups] = useMirror<Record<string, boolean>>({});
@@ -264,7 +265,7 @@ export function MessengerApp(props: MessengerAppProps) {
     setPendingAttachments({});
     setReplyTo(null);
     setLightboxPicture(null);
-    setBuddySearch("");
+    setBuddySearchResets((count) => count + 1);
     setConversationSearchText("");
     setConversationSearchOpen(false);
     setEmojiPickerOpen(false);
@@ -275,7 +276,7 @@ export function MessengerApp(props: MessengerAppProps) {
     setOnline(false);
   }, [
     disposeCallController, setCallState, setLiveUser, setLiveConversations, setPinnedIds, setDrafts, setPendingAttachments, setReplyTo,
-    setLightboxPicture, setBuddySearch, setConversationSearchText, setConversationSearchOpen, setEmojiPickerOpen, setOptionsMenuOpen,
+    setLightboxPicture, setBuddySearchResets, setConversationSearchText, setConversationSearchOpen, setEmojiPickerOpen, setOptionsMenuOpen,
     dismissToast, setSending, setRequestBusy, setOnline,
   ]);
 
@@ -991,12 +992,12 @@ export function MessengerApp(props: MessengerAppProps) {
             entries={listedConversations}
             favorites={favoriteIds}
             selectedId={selectedConversationId}
-            search={buddySearch}
-            onSearchChange={setBuddySearch}
+            searchResets={buddySearchResets}
             collapsed={collapsedGroups}
             onToggleGroup={toggleGroup}
             connecting={connecting}
             session={appMode === "tovimo" ? session : null}
+            moreAvailable={appMode === "tovimo" && hasMoreConversations(session)}
             onOpenChat={openChat}
             onOpenContacts={openContacts}
             showToast={showToast}

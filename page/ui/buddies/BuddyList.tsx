@@ -15,27 +15,29 @@ export interface BuddyListProps {
   entries: readonly DisplayEntry[];
   favorites: readonly string[];
   selectedId: string;
-  search: string;
-  onSearchChange: (text: string) => void;
+  /** The search starts again empty whenever this number changes (a new session, signing out). */
+  searchResets: number;
   collapsed: Readonly<Record<string, boolean>>;
   onToggleGroup: (title: string) => void;
   connecting: boolean;
   /** The live session (for more conversations), or null in the preview. */
   session: BuddyListSession | null;
+  /** Whether the session has more conversations to load (see `hasMoreConversations`). */
+  moreAvailable: boolean;
   onOpenChat: (id: string) => void;
   onOpenContacts: () => void;
   showToast: (text: string) => void;
 }
 
-function emptyText(props: BuddyListProps): string {
-  if (props.search !== "") return "No buddies match your search.";
+function emptyText(props: BuddyListProps, search: string): string {
+  if (search !== "") return "No buddies match your search.";
   if (props.appMode === "tovimo") {
     return props.connecting ? "Loading your Tovimo conversations…" : "Your permitted Tovimo conversations and invitations appear here.";
   }
   return "Your buddy list is empty.";
 }
 
-function hasMore(session: BuddyListSession | null): boolean {
+export function hasMoreConversations(session: BuddyListSession | null): boolean {
   try {
     return session !== null && session.hasMoreChannels() === true;
   } catch {
@@ -43,10 +45,19 @@ function hasMore(session: BuddyListSession | null): boolean {
   }
 }
 
-/** The buddy list column: heading, search, the five groups. */
-export function BuddyList(props: BuddyListProps) {
+/**
+ * The buddy list column: heading, search, the five groups. The search text is the
+ * list's own state, so a keystroke draws the list alone, not the whole window.
+ */
+export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
   const [loadingMore, setLoadingMore] = useState(false);
-  const { entries, search, favorites } = props;
+  const [search, setSearch] = useState("");
+  const [searchResets, setSearchResets] = useState(props.searchResets);
+  if (searchResets !== props.searchResets) {
+    setSearchResets(props.searchResets);
+    setSearch("");
+  }
+  const { entries, favorites } = props;
   const groups = useMemo(
     () => groupEntries(filterEntries(entries, search), favorites).filter((group) => group.entries.length > 0),
     [entries, search, favorites],
@@ -74,20 +85,20 @@ export function BuddyList(props: BuddyListProps) {
         <Search className="buddy-search-icon" size={16} strokeWidth={2} aria-hidden="true" />
         <input
           type="search"
-          value={props.search}
+          value={search}
           placeholder="Search buddies…"
           aria-label="Search buddies"
-          onChange={(event) => props.onSearchChange(event.target.value)}
+          onChange={(event) => setSearch(event.target.value)}
         />
-        {props.search !== "" ? (
-          <IconButton label="Clear buddy search" className="buddy-search-clear" onClick={() => props.onSearchChange("")}>
+        {search !== "" ? (
+          <IconButton label="Clear buddy search" className="buddy-search-clear" onClick={() => setSearch("")}>
             <X size={16} strokeWidth={2} aria-hidden="true" />
           </IconButton>
         ) : null}
       </div>
       <div className="buddy-groups">
         {groups.length === 0 ? (
-          <p className="buddy-empty">{emptyText(props)}</p>
+          <p className="buddy-empty">{emptyText(props, search)}</p>
         ) : (
           groups.map((group) => {
             const collapsed = props.collapsed[group.title] === true;
@@ -119,7 +130,7 @@ export function BuddyList(props: BuddyListProps) {
             );
           })
         )}
-        {props.appMode === "tovimo" && hasMore(props.session) ? (
+        {props.appMode === "tovimo" && props.moreAvailable ? (
           <button type="button" className="secondary-button load-more-conversations" disabled={loadingMore} onClick={loadMore}>
             Load more conversations
           </button>
@@ -127,7 +138,7 @@ export function BuddyList(props: BuddyListProps) {
       </div>
     </div>
   );
-}
+});
 
 interface BuddyRowProps {
   entry: DisplayEntry;
