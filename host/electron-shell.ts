@@ -16,7 +16,7 @@ import {
   shell as electronShell,
   Tray,
 } from "electron";
-import type { MenuItemConstructorOptions, NativeImage, WebContents } from "electron";
+import type { MenuItemConstructorOptions, NativeImage, WebContents, WebFrameMain } from "electron";
 import type { FetchImpl, SecretStore } from "./desktop-account/types.js";
 import type {
   DesktopShell,
@@ -50,13 +50,32 @@ function nativeOf(image: ShellImage): NativeImage {
   return image.native;
 }
 
+/**
+ * Electron may hand out distinct WebFrameMain objects for one frame; a frame is
+ * the same when its process and routing ids are.
+ */
+function sameFrame(a: WebFrameMain, b: WebFrameMain): boolean {
+  return a === b || (a.processId === b.processId && a.routingId === b.routingId);
+}
+
 class ElectronPage implements ShellPage {
+  private knownMainFrame: WebFrameMain | undefined;
   constructor(private readonly contents: WebContents) {}
   isDestroyed(): boolean {
     return this.contents.isDestroyed();
   }
-  get mainFrame() {
-    return this.contents.mainFrame;
+  /** One object per main frame, so the host can compare frames by identity. */
+  get mainFrame(): WebFrameMain {
+    const current = this.contents.mainFrame;
+    if (this.knownMainFrame && sameFrame(this.knownMainFrame, current)) return this.knownMainFrame;
+    this.knownMainFrame = current;
+    return current;
+  }
+  /** The sending frame as the host compares it: the page's own main-frame object when it is that frame. */
+  frameOf(frame: WebFrameMain | null): WebFrameMain | null {
+    if (frame === null || this.contents.isDestroyed()) return frame;
+    const main = this.mainFrame;
+    return sameFrame(frame, main) ? main : frame;
   }
   isLoadingMainFrame(): boolean {
     return this.contents.isLoadingMainFrame();
@@ -331,10 +350,11 @@ export function createElectronShell(): DesktopShell {
       protocol.handle(scheme, (request) => handler(request));
     },
     handleIpc(channel, listener) {
-      ipcMain.handle(channel, (event, ...args: unknown[]) =>
+      ipcMain.handle(channel, (event, ...args: unknown[]) => {
         // The sending frame is read at once: it is gone once the frame navigates.
-        listener({ sender: pageFor(event.sender), senderFrame: event.senderFrame }, args),
-      );
+        const sender = pageFor(event.sender);
+        return listener({ sender, senderFrame: sender.frameOf(event.senderFrame) }, args);
+      });
     },
     loadImage: (filePath) => new ElectronImage(nativeImage.createFromPath(filePath)),
     async executableIcon() {
