@@ -9,6 +9,7 @@ import { launchChromium } from "../test/e2e/support/browser";
 import { serveStatic } from "../test/e2e/support/static-server";
 import { absoluteFigure, measuredOf, ratioFigure, type Figure } from "./harness";
 import type {} from "./pages/probes";
+import type {} from "./pages/buddies/probe";
 import { builtApp, builtBenchPages } from "./support/builds";
 import { readBundle, streamChatChunks } from "./support/bundle-files";
 
@@ -98,9 +99,21 @@ async function pressAndWait(page: Page, key: string, count: number): Promise<voi
   await page.waitForFunction((n) => (window.__benchBuddies?.keystrokes.length ?? 0) >= n, count);
 }
 
+/** Rows a list of this many must draw at least: the view holds more than this many. */
+const VISIBLE_ROWS = 5;
+
+// The list draws only the rows near its view: it must state the shell's count of
+// matching conversations, and the rows it drew must be the first ones in order.
 async function checkRows(page: Page, search: string): Promise<void> {
-  const [shown, expected] = await page.evaluate((text) => [window.__benchBuddies!.rows(), window.__benchBuddies!.expectedRows(text)], search);
-  if (shown !== expected) throw new Error(`the buddy list shows ${shown} rows for "${search}", not ${expected}`);
+  const [stated, expected, drawn, order] = await page.evaluate(
+    (text) => [window.__benchBuddyList!.stated(), window.__benchBuddies!.expectedRows(text), window.__benchBuddyList!.drawn(), window.__benchBuddyList!.expectedOrder(text)] as const,
+    search,
+  );
+  if (stated !== expected) throw new Error(`the buddy list states ${stated} conversations for "${search}", not ${expected}`);
+  if (order.length !== expected) throw new Error(`the grouped order holds ${order.length} conversations for "${search}", not ${expected}`);
+  if (drawn.length < Math.min(expected, VISIBLE_ROWS) || drawn.length > expected) throw new Error(`the buddy list draws ${drawn.length} of ${expected} rows for "${search}"`);
+  const wrong = drawn.findIndex((name, i) => name !== order[i]);
+  if (wrong >= 0) throw new Error(`row ${wrong + 1} for "${search}" is ${drawn[wrong]}, not ${order[wrong]}`);
 }
 
 async function listRun(browser: Browser, harnessUrl: string, conversations: number): Promise<ListRun> {
@@ -110,7 +123,7 @@ async function listRun(browser: Browser, harnessUrl: string, conversations: numb
     const render = await page.evaluate(() => window.__benchBuddies!.deliver());
     await page.waitForFunction(() => window.__benchBuddies!.idle());
     await checkRows(page, "");
-    if ((await page.evaluate(() => window.__benchBuddies!.rows())) !== conversations) throw new Error(`the buddy list does not show all ${conversations} conversations`);
+    if ((await page.evaluate(() => window.__benchBuddyList!.stated())) !== conversations) throw new Error(`the buddy list does not hold all ${conversations} conversations`);
     // The frames and effects that follow the first conversation's messages settle first.
     await page.waitForTimeout(300);
     await page.getByRole("searchbox", { name: "Search buddies" }).focus();

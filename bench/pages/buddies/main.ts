@@ -7,13 +7,14 @@ import { createRoot } from "react-dom/client";
 import { createCallController } from "../../../page/calls/controller";
 import { createMessengerSession } from "../../../page/session/session";
 import { ErrorBoundary } from "../../../page/ui/components/ErrorBoundary";
-import { filterEntries, liveDisplayEntry } from "../../../page/ui/display";
+import { filterEntries, groupEntries, liveDisplayEntry } from "../../../page/ui/display";
 import { MessengerApp } from "../../../page/ui/MessengerApp";
 import type { MessengerSession } from "../../../page/session/types";
 import "../../../page/ui/styles.css";
 import { benchBridge } from "../bridge";
 import { makeFixture } from "../fixtures";
 import type { BuddiesProbe } from "../probes";
+import type { BuddyListProbe } from "./probe";
 
 const params = new URLSearchParams(location.search);
 const conversations = Number(params.get("conversations") ?? "1000");
@@ -43,6 +44,11 @@ function layout(): void {
 }
 
 const rowCount = () => document.querySelectorAll(".buddy-row").length;
+/** The matching conversations the list says it holds (it draws only those near its view). */
+function statedCount(): number | null {
+  const value = document.querySelector(".buddy-groups")?.getAttribute("data-conversations");
+  return value == null ? null : Number(value);
+}
 
 /** Runs `callback` in a task of its own, after whatever the current task has queued. */
 const laterChannel = new MessageChannel();
@@ -59,7 +65,7 @@ const rendered = new Promise<number>((resolve) => {
     const start = performance.now();
     const root = document.getElementById("root")!;
     const done = () => {
-      if (rowCount() < conversations) return false;
+      if (statedCount() !== conversations || rowCount() === 0) return false;
       layout();
       observer.disconnect();
       resolve(performance.now() - start);
@@ -112,6 +118,18 @@ const probe: BuddiesProbe = {
   errors,
 };
 window.__benchBuddies = probe;
+
+const listProbe: BuddyListProbe = {
+  stated: statedCount,
+  drawn: () => Array.from(document.querySelectorAll(".buddy-row .buddy-name"), (name) => name.textContent ?? ""),
+  expectedOrder(search) {
+    // Pinned conversations are the favourites, as the shell takes them.
+    const channels = session?.getChannels() ?? [];
+    const pinned = channels.filter((conversation) => conversation.pinned).map((conversation) => conversation.id);
+    return groupEntries(filterEntries(channels.map(liveDisplayEntry), search), pinned).flatMap((group) => group.entries.map((entry) => entry.name));
+  },
+};
+window.__benchBuddyList = listProbe;
 
 const root = document.getElementById("root");
 if (root) {

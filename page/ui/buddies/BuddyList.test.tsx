@@ -108,3 +108,69 @@ describe("buddy rows", () => {
     expect(rowOf("Bea Lund").classList.contains("selected")).toBe(false);
   });
 });
+
+describe("a long buddy list", () => {
+  const MANY = Array.from({ length: 300 }, (_, i) => makeConversation(`user:${100 + i}`, `Buddy ${String(i).padStart(3, "0")}`));
+  const scroller = () => document.querySelector(".buddy-groups") as HTMLElement;
+  const drawn = () => Array.from(document.querySelectorAll(".buddy-rows > li:not(.buddy-spacer)"));
+  function scrollTo(top: number) {
+    Object.defineProperty(scroller(), "scrollTop", { configurable: true, writable: true, value: top });
+    fireEvent.scroll(scroller());
+  }
+
+  async function manySignedIn() {
+    const live = fakeSession(MANY);
+    render(
+      <MessengerApp
+        bridge={fakeBridge({ status: SIGNED_IN }).bridge}
+        createSession={() => live.session}
+        createCallController={fakeCallControllerFactory().factory}
+        hasFocus={() => true}
+      />,
+    );
+    await flush();
+    return live;
+  }
+
+  it("draws the rows near the view, states the whole list, and follows the scroll", async () => {
+    await manySignedIn();
+    expect(scroller().getAttribute("data-conversations")).toBe("300");
+    expect(screen.getByRole("button", { name: "Online (300)" })).toBeTruthy();
+    const first = drawn();
+    expect(first.length).toBeGreaterThan(5);
+    expect(first.length).toBeLessThan(100);
+    expect(rowNames().slice(0, 3)).toEqual(["Buddy 000", "Buddy 001", "Buddy 002"]);
+    expect(first.map((row) => [row.getAttribute("aria-setsize"), row.getAttribute("aria-posinset")])[1]).toEqual(["300", "2"]);
+    const spacers = () => Array.from(document.querySelectorAll<HTMLElement>(".buddy-spacer"));
+    expect(spacers()).toHaveLength(1);
+    // A spacer and the rows drawn always add up to the whole list's height.
+    const rowsHeight = (rows: number) => rows * 78 - 2;
+    const spanned = () => spacers().reduce((sum, spacer) => sum + Number.parseFloat(spacer.style.height) + 2, 0) + drawn().length * 78 - 2;
+    expect(spanned()).toBe(rowsHeight(300));
+
+    scrollTo(150 * 78);
+    const middle = drawn();
+    expect(middle.length).toBeLessThan(100);
+    const positions = middle.map((row) => Number(row.getAttribute("aria-posinset")));
+    expect(positions[0]).toBeLessThan(151);
+    expect(positions.at(-1)).toBeGreaterThan(151);
+    expect(rowNames()[positions.indexOf(151)]).toBe("Buddy 150");
+    expect(spacers()).toHaveLength(2);
+    expect(spanned()).toBe(rowsHeight(300));
+    expect(screen.queryByRole("button", { name: "Chat with Buddy 000" })).toBeNull();
+  });
+
+  it("scrolls a newly selected conversation's row into view and draws it", async () => {
+    await manySignedIn();
+    scrollTo(250 * 78);
+    fireEvent.click(screen.getByRole("button", { name: "Chat with Buddy 250" }));
+    scrollTo(0);
+    expect(screen.queryByRole("button", { name: "Chat with Buddy 250" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Chat with Buddy 001" }));
+    const tabs = within(screen.getByRole("navigation", { name: "Open conversations" }));
+    const tab = tabs.getAllByRole("button").find((button) => button.classList.contains("chat-tab-main") && button.textContent?.includes("Buddy 250"));
+    fireEvent.click(tab!);
+    expect(screen.getByRole("button", { name: "Chat with Buddy 250" }).getAttribute("aria-current")).toBe("true");
+    expect(scroller().scrollTop).toBeGreaterThan(200 * 78);
+  });
+});

@@ -1,8 +1,8 @@
-import { memo, useId, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { ChevronDown, MessageSquarePlus, Search, X } from "lucide-react";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
-import { filterEntries, groupEntries, type DisplayEntry } from "../display";
+import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../display";
 import { errorMessage } from "../shell-values";
 
 export interface BuddyListSession {
@@ -45,6 +45,80 @@ export function hasMoreConversations(session: BuddyListSession | null): boolean 
   }
 }
 
+interface ListView {
+  /** The container's scroll offset and visible height, in CSS pixels. */
+  top: number;
+  height: number;
+}
+
+interface RowMetrics {
+  /** A row's height plus the gap to the next one. */
+  pitch: number;
+  gap: number;
+  /** A group's heading with its margins, and the container's own top padding. */
+  heading: number;
+  padding: number;
+}
+
+// Until the list has been laid out once, the view is taken to be a tall window's.
+const INITIAL_VIEW: ListView = { top: 0, height: 900 };
+const DEFAULT_METRICS: RowMetrics = { pitch: 78, gap: 2, heading: 37, padding: 2 };
+/** How far beyond each edge of the view rows are drawn: this much, or the view's height if more. */
+const OVERSCAN_PX = 600;
+
+function cssPixels(element: Element, property: string): number | null {
+  const value = Number.parseFloat(getComputedStyle(element).getPropertyValue(property));
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** The row height is the stylesheet's `--buddy-row-height`; the headings are measured. */
+function readMetrics(element: HTMLElement): RowMetrics {
+  const height = cssPixels(element, "--buddy-row-height");
+  const gap = cssPixels(element, "--buddy-row-gap") ?? DEFAULT_METRICS.gap;
+  const pitch = height === null ? DEFAULT_METRICS.pitch : height + gap;
+  const title = element.querySelector<HTMLElement>(".buddy-group-title");
+  const second = element.querySelector<HTMLElement>(".buddy-group + .buddy-group");
+  const margin = second ? (cssPixels(second, "margin-top") ?? 0) : 0;
+  const heading = title && title.offsetHeight > 0 ? title.offsetHeight + margin : DEFAULT_METRICS.heading;
+  const padding = cssPixels(element, "padding-top") ?? DEFAULT_METRICS.padding;
+  return { pitch, gap, heading, padding };
+}
+
+function sameMetrics(a: RowMetrics, b: RowMetrics): boolean {
+  return a.pitch === b.pitch && a.gap === b.gap && a.heading === b.heading && a.padding === b.padding;
+}
+
+/** Where each group's rows start in the scrolled content, from the fixed sizes. */
+function groupTops(groups: readonly ListGroup[], collapsed: Readonly<Record<string, boolean>>, metrics: RowMetrics): number[] {
+  const tops: number[] = [];
+  let top = metrics.padding;
+  for (const group of groups) {
+    top += metrics.heading;
+    tops.push(top);
+    if (collapsed[group.title] !== true) top += group.entries.length * metrics.pitch;
+  }
+  return tops;
+}
+
+/** The rows [first, end) of a group that meet the view widened by the overscan. */
+function rowWindow(top: number, count: number, view: ListView, metrics: RowMetrics): [number, number] {
+  const overscan = Math.max(OVERSCAN_PX, view.height);
+  const from = view.top - overscan - top;
+  const to = view.top + view.height + overscan - top;
+  const first = Math.min(count, Math.max(0, Math.floor(from / metrics.pitch)));
+  const end = Math.min(count, Math.max(first, Math.ceil(to / metrics.pitch)));
+  return [first, end];
+}
+
+/** A spacer for `rows` rows: the list's gap after it stands for the last row's. */
+function spacerHeight(rows: number, metrics: RowMetrics): number {
+  return Math.max(0, rows * metrics.pitch - metrics.gap);
+}
+
+function listTop(list: HTMLElement, container: HTMLElement): number {
+  return list.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
+}
+
 /**
  * The buddy list column: heading, search, the five groups. The search text is the
  * list's own state, so a keystroke draws the list alone, not the whole window.
@@ -62,6 +136,67 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
     () => groupEntries(filterEntries(entries, search), favorites).filter((group) => group.entries.length > 0),
     [entries, search, favorites],
   );
+  const total = groups.reduce((sum, group) => sum + group.entries.length, 0);
+
+  // Only the rows in and near the scrolled view are drawn; spacers stand for the rest.
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<ListView>(INITIAL_VIEW);
+  const [metrics, setMetrics] = useState<RowMetrics>(DEFAULT_METRICS);
+  const measure = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const height = element.clientHeight > 0 ? element.clientHeight : INITIAL_VIEW.height;
+    setView((old) => (old.top === element.scrollTop && old.height === height ? old : { top: element.scrollTop, height }));
+  }, []);
+  // Measured again once the first group heading exists (the list may start empty).
+  const hasGroups = groups.length > 0;
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const found = readMetrics(element);
+    setMetrics((old) => (sameMetrics(old, found) ? old : found));
+    measure();
+  }, [measure, hasGroups]);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [measure]);
+  const placed = useMemo(() => groupTops(groups, props.collapsed, metrics), [groups, props.collapsed, metrics]);
+
+  // A newly selected conversation's row is scrolled into the view, which draws it.
+  // The first selection of a session (the shell opens its first conversation) leaves
+  // the list at its top, as a list that draws every row would be.
+  const { selectedId } = props;
+  const latest = useRef({ groups, collapsed: props.collapsed, metrics });
+  latest.current = { groups, collapsed: props.collapsed, metrics };
+  const previousSelection = useRef({ id: "", session: props.searchResets });
+  useLayoutEffect(() => {
+    const previous = previousSelection.current;
+    const fresh = previous.session !== props.searchResets || previous.id === "";
+    previousSelection.current = { id: selectedId, session: props.searchResets };
+    const element = scroller.current;
+    if (!element || selectedId === "" || fresh) return;
+    const { groups: shown, collapsed, metrics: sizes } = latest.current;
+    for (const group of shown) {
+      const index = group.entries.findIndex((entry) => entry.id === selectedId);
+      if (index < 0 || collapsed[group.title] === true) continue;
+      const list = element.querySelector<HTMLElement>(`ul[data-group="${group.title}"]`);
+      if (!list) return;
+      const top = listTop(list, element) + index * sizes.pitch;
+      const height = element.clientHeight;
+      let scrollTop = element.scrollTop;
+      if (top < scrollTop) scrollTop = top;
+      else if (height > 0 && top + sizes.pitch > scrollTop + height) scrollTop = top + sizes.pitch - height;
+      else if (height === 0) scrollTop = Math.max(0, top - sizes.pitch);
+      if (scrollTop !== element.scrollTop) element.scrollTop = scrollTop;
+      const viewHeight = height > 0 ? height : INITIAL_VIEW.height;
+      setView((old) => (top >= old.top && top + sizes.pitch <= old.top + old.height ? old : { top: scrollTop, height: viewHeight }));
+      return;
+    }
+  }, [selectedId, props.searchResets]);
 
   const loadMore = () => {
     const session = props.session;
@@ -96,13 +231,14 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
           </IconButton>
         ) : null}
       </div>
-      <div className="buddy-groups">
+      <div className="buddy-groups" ref={scroller} onScroll={measure} data-conversations={total}>
         {groups.length === 0 ? (
           <p className="buddy-empty">{emptyText(props, search)}</p>
         ) : (
-          groups.map((group) => {
+          groups.map((group, index) => {
             const collapsed = props.collapsed[group.title] === true;
             const listId = `buddy-group-${group.title.toLowerCase()}`;
+            const [first, end] = collapsed ? [0, 0] : rowWindow(placed[index] ?? 0, group.entries.length, view, metrics);
             return (
               <section className="buddy-group" key={group.title} aria-label={group.title}>
                 <h2 className="buddy-group-title">
@@ -118,12 +254,16 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
                   </button>
                 </h2>
                 {collapsed ? null : (
-                  <ul className="buddy-rows" id={listId}>
-                    {group.entries.map((entry) => (
-                      <li key={entry.id}>
+                  <ul className="buddy-rows" id={listId} data-group={group.title}>
+                    {first > 0 ? <li className="buddy-spacer" role="none" aria-hidden="true" style={{ height: spacerHeight(first, metrics) }} /> : null}
+                    {group.entries.slice(first, end).map((entry, offset) => (
+                      <li key={entry.id} aria-setsize={group.entries.length} aria-posinset={first + offset + 1}>
                         <BuddyRow entry={entry} selected={entry.id === props.selectedId} onOpenChat={props.onOpenChat} />
                       </li>
                     ))}
+                    {end < group.entries.length ? (
+                      <li className="buddy-spacer" role="none" aria-hidden="true" style={{ height: spacerHeight(group.entries.length - end, metrics) }} />
+                    ) : null}
                   </ul>
                 )}
               </section>
