@@ -5,6 +5,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent
 import { Mic, MicOff, Phone, PhoneOff, Video, VideoOff, Volume2, X } from "lucide-react";
 import type { CallState } from "./controller";
 import type { CallPanelProps } from "../ui/conversation/types";
+import { closeDialog, openModal } from "../ui/components/native-dialog";
 import "./call-panel.css";
 
 export type { CallPanelProps } from "../ui/conversation/types";
@@ -113,17 +114,7 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
     const previous = document.activeElement;
-    if (dialog && !dialog.open) {
-      if (typeof dialog.showModal === "function") {
-        try {
-          dialog.showModal();
-        } catch {
-          dialog.setAttribute("open", "");
-        }
-      } else {
-        dialog.setAttribute("open", "");
-      }
-    }
+    if (dialog) openModal(dialog);
     dialog?.focus();
     // The dialog's own cancel request never closes it; a finished call is dismissed.
     const onCancel = (event: Event) => {
@@ -137,10 +128,7 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
     dialog?.addEventListener("cancel", onCancel);
     return () => {
       dialog?.removeEventListener("cancel", onCancel);
-      if (dialog?.open) {
-        if (typeof dialog.close === "function") dialog.close();
-        else dialog.removeAttribute("open");
-      }
+      if (dialog) closeDialog(dialog);
       if (canTakeFocus(previous)) previous.focus();
     };
   }, []);

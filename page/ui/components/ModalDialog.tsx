@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from "react";
 import { X } from "lucide-react";
 import { IconButton } from "./IconButton";
+import { closeDialog, openModal } from "./native-dialog";
 
 export interface ModalDialogProps {
   title: string;
@@ -25,17 +26,7 @@ export function ModalDialog({ title, onClose, children, wide = false, className 
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return undefined;
-    if (!dialog.open) {
-      if (typeof dialog.showModal === "function") {
-        try {
-          dialog.showModal();
-        } catch {
-          dialog.setAttribute("open", "");
-        }
-      } else {
-        dialog.setAttribute("open", "");
-      }
-    }
+    openModal(dialog);
     let unmounting = false;
     const onCancel = (event: Event) => {
       event.preventDefault();
@@ -54,10 +45,7 @@ export function ModalDialog({ title, onClose, children, wide = false, className 
       unmounting = true;
       dialog.removeEventListener("cancel", onCancel);
       dialog.removeEventListener("close", onNativeClose);
-      if (dialog.open) {
-        if (typeof dialog.close === "function") dialog.close();
-        else dialog.removeAttribute("open");
-      }
+      closeDialog(dialog);
     };
   }, []);
 
