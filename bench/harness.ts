@@ -20,8 +20,10 @@ export interface Figure {
   ratio: number;
   /** Human-readable target, e.g. "ratio ≤ 0.5" or "median < 50 ms". */
   target: string;
-  /** Whether the target holds. */
+  /** Whether the target holds (always true for a reference, which has none). */
   ok: boolean;
+  /** A figure shown for scale beside others, with no target of its own. */
+  reference?: boolean;
   /** How many measured runs each median is taken over. */
   runs?: number;
 }
@@ -99,6 +101,24 @@ export function absoluteFigure(name: string, baseline: string, measured: Measure
     ratio: measured.baseline > 0 ? measured.subject / measured.baseline : Number.NaN,
     target: `median < ${limit} ${unit}`,
     ok: measured.subject < limit,
+    ...(measured.runs !== undefined ? { runs: measured.runs } : {}),
+  };
+}
+
+/**
+ * A figure with no target of its own, shown so the figures beside it can be read:
+ * what a part of the measured work costs alone, against the same baseline.
+ */
+export function referenceFigure(name: string, baseline: string, measured: Measured): Figure {
+  return {
+    name,
+    baseline,
+    subjectMedian: measured.subject,
+    baselineMedian: measured.baseline,
+    ratio: measured.subject / measured.baseline,
+    target: "none (for scale)",
+    ok: true,
+    reference: true,
     ...(measured.runs !== undefined ? { runs: measured.runs } : {}),
   };
 }

@@ -1,13 +1,14 @@
 // The page in chromium, as members feel it: how soon the preview's buddy list is
-// drawn after navigation (against a blank page built and served the same way), how
-// long the buddy list takes to render 1000 live conversations and to answer one
-// search keystroke (against the same with 10), and how much JavaScript heap a session
-// holding 1000 conversations of 200 cached messages needs (against the empty page).
+// drawn after navigation (against a blank page built and served the same way, with
+// the same line drawn by React beside it for scale), how long the buddy list takes
+// to render 1000 live conversations and to answer one search keystroke (against the
+// same with 10), and how much JavaScript heap a session holding 1000 conversations
+// of 200 cached messages needs (against the empty page).
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../test/e2e/support/browser";
 import { serveStatic } from "../test/e2e/support/static-server";
-import { absoluteFigure, measuredOf, ratioFigure, type Figure } from "./harness";
+import { absoluteFigure, measuredOf, ratioFigure, referenceFigure, type Figure } from "./harness";
 import type {} from "./pages/probes";
 import type {} from "./pages/buddies/probe";
 import { builtApp, builtBenchPages } from "./support/builds";
@@ -71,21 +72,36 @@ async function firstDraw(browser: Browser, url: string, selector: string, reques
   });
 }
 
-async function firstDrawFigure(browser: Browser, appUrl: string, blankUrl: string, lazyChunks: readonly string[]): Promise<Figure> {
+interface FirstDrawUrls {
+  app: string;
+  blank: string;
+  reactLine: string;
+}
+
+// The app's first draw against the blank page, and beside it the blank page's line
+// drawn by React: the framework's own share of any first draw, for scale.
+async function firstDrawFigures(browser: Browser, urls: FirstDrawUrls, lazyChunks: readonly string[]): Promise<Figure[]> {
   const app: number[] = [];
   const blank: number[] = [];
+  const reactLine: number[] = [];
   const requested = new Set<string>();
-  // One pair first, unmeasured: the browser's own first start-up is not the page's.
+  // One round first, unmeasured: the browser's own first start-up is not the page's.
   for (let run = -1; run < FIRST_DRAW_RUNS; run += 1) {
-    const b = await firstDraw(browser, `${blankUrl}/`, ".bench-drawn", new Set());
-    const a = await firstDraw(browser, `${appUrl}/`, ".buddy-row", requested);
+    const b = await firstDraw(browser, `${urls.blank}/`, ".bench-drawn", new Set());
+    const r = await firstDraw(browser, `${urls.reactLine}/`, ".bench-drawn", new Set());
+    const a = await firstDraw(browser, `${urls.app}/`, ".buddy-row", requested);
     if (run < 0) continue;
     blank.push(b);
+    reactLine.push(r);
     app.push(a);
   }
   const fetched = lazyChunks.filter((url) => requested.has(url));
   if (fetched.length > 0) throw new Error(`the preview loaded the realtime client (${fetched.join(", ")}) before its first draw`);
-  return ratioFigure("page: first draw of the buddy list, preview (navigation → drawn frame)", "a blank page built and served the same way", measuredOf(app, blank), 1.5);
+  const baseline = "a blank page built and served the same way";
+  return [
+    ratioFigure("page: first draw of the buddy list, preview (navigation → drawn frame)", baseline, measuredOf(app, blank), 1.5),
+    referenceFigure("page: the blank page's line drawn by React (navigation → drawn frame)", baseline, measuredOf(reactLine, blank)),
+  ];
 }
 
 interface ListRun {
@@ -197,12 +213,12 @@ async function memoryFigure(browser: Browser, harnessUrl: string): Promise<Figur
 export async function run(): Promise<Figure[]> {
   const [client, pages] = await Promise.all([builtApp(), builtBenchPages()]);
   const lazyChunks = streamChatChunks(readBundle(client), ROOT).map((chunk) => chunk.url);
-  const servers = await Promise.all([serveStatic(client), serveStatic(pages.blank), serveStatic(pages.harness)]);
-  const [app, blank, harness] = servers;
+  const servers = await Promise.all([serveStatic(client), serveStatic(pages.blank), serveStatic(pages.reactLine), serveStatic(pages.harness)]);
+  const [app, blank, reactLine, harness] = servers;
   const launched = await launchChromium();
   try {
     const figures: Figure[] = [];
-    figures.push(await firstDrawFigure(launched.browser, app.url, blank.url, lazyChunks));
+    figures.push(...(await firstDrawFigures(launched.browser, { app: app.url, blank: blank.url, reactLine: reactLine.url }, lazyChunks)));
     figures.push(...(await listFigures(launched.browser, harness.url)));
     figures.push(await memoryFigure(launched.browser, harness.url));
     return figures;

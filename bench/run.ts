@@ -75,7 +75,7 @@ const rows = figures.map((f) => [
   withUnit(f.baselineMedian, f.unit ?? "ms"),
   fmt(f.ratio),
   f.target,
-  f.ok ? "ok" : "MISSED",
+  f.reference ? "" : f.ok ? "ok" : "MISSED",
 ]);
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
 const line = (cells: string[]) => "| " + cells.map((c, i) => c.padEnd(widths[i]!)).join(" | ") + " |";
@@ -84,9 +84,10 @@ console.log("|" + widths.map((w) => "-".repeat(w + 2)).join("|") + "|");
 for (const row of rows) console.log(line(row));
 
 const missed = figures.filter((f) => !f.ok).length;
+const references = figures.filter((f) => f.reference).length;
 const seconds = ((performance.now() - started) / 1000).toFixed(0);
 console.log("\nratio = median ÷ baseline median, both measured side by side in this run.");
-console.log(`${figures.length} figures, ${missed} missed their target; ${seconds} s in all.`);
+console.log(`${figures.length - references} figures with a target, ${missed} missed it; ${references} shown for scale; ${seconds} s in all.`);
 console.log(`Machine: ${machine()}`);
 for (const failure of failures) console.error(`\nA benchmark could not run: ${failure}`);
 process.exitCode = failures.length > 0 ? 1 : 0;

@@ -93,8 +93,11 @@ export async function run(): Promise<Figure[]> {
 
   const text1000 = snapshotText(1000, random);
   const text4000 = snapshotText(4000, random);
-  const runs = 15;
-  const warmup = 3;
+  // Each refresh takes only milliseconds, so one collection more or less moves a
+  // median of few runs; 31 runs after 10 warm-ups give both sizes warm code and a
+  // median that stays put from run to run.
+  const runs = 31;
+  const warmup = 10;
   const changed1000 = await sessionFor(text1000, everyConversationChanged(text1000));
   const changed4000 = await sessionFor(text4000, everyConversationChanged(text4000));
   const apply1000 = await compare(() => changed1000.refresh(), () => JSON.parse(text1000), runs, warmup);

@@ -1,6 +1,7 @@
 // node bench/pages/build.mjs OUT: builds the benchmark pages with the settings the
 // app's own build uses (React plugin, compiled-in build settings, es2022, no preload
-// polyfill): OUT/blank, the blank page the app's first draw is compared with, and
+// polyfill): OUT/blank, the blank page the app's first draw is compared with,
+// OUT/react-line, the same line drawn by React (the framework's own share), and
 // OUT/harness, the pages that drive the real components and session with seeded data.
 import { cpSync, readdirSync } from "node:fs";
 import path from "node:path";
@@ -52,6 +53,10 @@ function copyAssets(outDir) {
 const blankOut = path.join(out, "blank");
 await build(options(path.join(HERE, "blank"), blankOut));
 copyAssets(blankOut);
+
+const reactLineOut = path.join(out, "react-line");
+await build(options(path.join(HERE, "react-line"), reactLineOut));
+copyAssets(reactLineOut);
 
 const harnessOut = path.join(out, "harness");
 await build(

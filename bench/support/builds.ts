@@ -52,7 +52,7 @@ async function buildOnce(name: string, args: (out: string) => string[], what: st
 }
 
 let appTask: Promise<string> | undefined;
-let pagesTask: Promise<{ blank: string; harness: string }> | undefined;
+let pagesTask: Promise<BenchPages> | undefined;
 
 /** The folder holding the built app (index.html and assets/), as dist/client holds it. */
 export function builtApp(): Promise<string> {
@@ -60,10 +60,17 @@ export function builtApp(): Promise<string> {
   return appTask;
 }
 
-/** The blank page and the harness pages, each folder served at its own root. */
-export function builtBenchPages(): Promise<{ blank: string; harness: string }> {
+export interface BenchPages {
+  blank: string;
+  reactLine: string;
+  harness: string;
+}
+
+/** The blank page, its React twin and the harness pages, each folder served at its own root. */
+export function builtBenchPages(): Promise<BenchPages> {
   pagesTask ??= buildOnce("pages", (out) => [path.join(ROOT, "bench/pages/build.mjs"), out], "The benchmark pages' build").then((out) => ({
     blank: path.join(out, "blank"),
+    reactLine: path.join(out, "react-line"),
     harness: path.join(out, "harness"),
   }));
   return pagesTask;
