@@ -1,9 +1,12 @@
 // The page in chromium, as members feel it: how soon the preview's buddy list is
 // drawn after navigation (against a blank page built and served the same way, with
-// the same line drawn by React beside it for scale), how long the buddy list takes
+// two of its shares beside it for scale), how long the buddy list takes
 // to render 1000 live conversations and to answer one search keystroke (against the
 // same with 10), and how much JavaScript heap a session holding 1000 conversations
 // of 200 cached messages needs (against the empty page).
+import { cpSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../test/e2e/support/browser";
@@ -76,23 +79,29 @@ interface FirstDrawUrls {
   app: string;
   blank: string;
   reactLine: string;
+  staticShell: string;
 }
 
-// The app's first draw against the blank page, and beside it the blank page's line
-// drawn by React: the framework's own share of any first draw, for scale.
+// The app's first draw against the blank page, and beside it two shares of it for
+// scale: the blank page's line drawn by React (the framework's own cost), and the
+// preview's first screen served as plain markup with no script (the cost of styling,
+// laying out and painting the shell itself).
 async function firstDrawFigures(browser: Browser, urls: FirstDrawUrls, lazyChunks: readonly string[]): Promise<Figure[]> {
   const app: number[] = [];
   const blank: number[] = [];
   const reactLine: number[] = [];
+  const staticShell: number[] = [];
   const requested = new Set<string>();
   // One round first, unmeasured: the browser's own first start-up is not the page's.
   for (let run = -1; run < FIRST_DRAW_RUNS; run += 1) {
     const b = await firstDraw(browser, `${urls.blank}/`, ".bench-drawn", new Set());
     const r = await firstDraw(browser, `${urls.reactLine}/`, ".bench-drawn", new Set());
+    const s = await firstDraw(browser, `${urls.staticShell}/`, ".buddy-row", new Set());
     const a = await firstDraw(browser, `${urls.app}/`, ".buddy-row", requested);
     if (run < 0) continue;
     blank.push(b);
     reactLine.push(r);
+    staticShell.push(s);
     app.push(a);
   }
   const fetched = lazyChunks.filter((url) => requested.has(url));
@@ -101,7 +110,38 @@ async function firstDrawFigures(browser: Browser, urls: FirstDrawUrls, lazyChunk
   return [
     ratioFigure("page: first draw of the buddy list, preview (navigation → drawn frame)", baseline, measuredOf(app, blank), 1.5),
     referenceFigure("page: the blank page's line drawn by React (navigation → drawn frame)", baseline, measuredOf(reactLine, blank)),
+    referenceFigure("page: the preview's first screen as plain markup, no script (navigation → drawn frame)", baseline, measuredOf(staticShell, blank)),
   ];
+}
+
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+/**
+ * A copy of the built app whose entry document holds the markup the preview draws
+ * first, and no script: what the browser does with the shell alone. Returns the
+ * folder, which `remove` deletes.
+ */
+async function staticShellCopy(browser: Browser, appUrl: string, client: string): Promise<{ folder: string; remove(): void }> {
+  const markup = await withPage(browser, async (page) => {
+    await page.goto(`${appUrl}/`);
+    await page.locator(".buddy-row").first().waitFor();
+    return page.evaluate(() => document.getElementById("root")?.innerHTML ?? "");
+  });
+  if (!markup.includes("buddy-row")) throw new Error("the preview drew no buddy rows to copy");
+  const entry = readFileSync(path.join(client, "index.html"), "utf8");
+  if (!entry.includes(ROOT_ELEMENT)) throw new Error("the entry document has no empty root element");
+  const withoutScripts = entry.replace(/<script\b[^>]*>\s*<\/script>/g, "");
+  if (/<script\b/.test(withoutScripts)) throw new Error("the entry document has a script the copy cannot remove");
+  const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovimo-static-shell-")));
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  try {
+    cpSync(client, folder, { recursive: true });
+    writeFileSync(path.join(folder, "index.html"), withoutScripts.replace(ROOT_ELEMENT, `<div id="root">${markup}</div>`));
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { folder, remove };
 }
 
 interface ListRun {
@@ -216,14 +256,20 @@ export async function run(): Promise<Figure[]> {
   const servers = await Promise.all([serveStatic(client), serveStatic(pages.blank), serveStatic(pages.reactLine), serveStatic(pages.harness)]);
   const [app, blank, reactLine, harness] = servers;
   const launched = await launchChromium();
+  let shell: { folder: string; remove(): void } | undefined;
   try {
+    shell = await staticShellCopy(launched.browser, app.url, client);
+    const staticShell = await serveStatic(shell.folder);
+    servers.push(staticShell);
     const figures: Figure[] = [];
-    figures.push(...(await firstDrawFigures(launched.browser, { app: app.url, blank: blank.url, reactLine: reactLine.url }, lazyChunks)));
+    const urls = { app: app.url, blank: blank.url, reactLine: reactLine.url, staticShell: staticShell.url };
+    figures.push(...(await firstDrawFigures(launched.browser, urls, lazyChunks)));
     figures.push(...(await listFigures(launched.browser, harness.url)));
     figures.push(await memoryFigure(launched.browser, harness.url));
     return figures;
   } finally {
     await launched.close();
     await Promise.all(servers.map((server) => server.close()));
+    shell?.remove();
   }
 }

@@ -149,8 +149,11 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
     setView((old) => (old.top === element.scrollTop && old.height === height ? old : { top: element.scrollTop, height }));
   }, []);
   // Measured again once the first group heading exists (the list may start empty).
+  // Measured after the frame is drawn: reading sizes before it would force a layout
+  // of the whole window and a second render ahead of the app's first frame, and the
+  // defaults (the stylesheet's sizes, a tall view) already draw every row near the top.
   const hasGroups = groups.length > 0;
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = scroller.current;
     if (!element) return;
     const found = readMetrics(element);
