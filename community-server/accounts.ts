@@ -258,13 +258,17 @@ export function createAccounts(options: AccountOptions) {
     return issued;
   }
 
-  /** The device and member a bearer token belongs to, or a 401. */
-  function bearer(header: unknown): { deviceId: number; memberId: number } {
+  /**
+   * The device and member a bearer token belongs to, or a 401. Signing out may use
+   * the device's last access token after it ran out: the app sends it as it is, and
+   * revoking only takes rights away.
+   */
+  function bearer(header: unknown, options: { expiredAllowed?: boolean } = {}): { deviceId: number; memberId: number } {
     const match = typeof header === "string" ? /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header) : null;
     if (!match || !isToken(match[1])) throw unauthorized(TEXTS.session);
     const device = q.deviceByAccess.get(sha256Hex(match[1]));
     const at = now();
-    if (!device || device.revoked_at !== null || device.access_expires_at <= at) throw unauthorized(TEXTS.session);
+    if (!device || device.revoked_at !== null || (device.access_expires_at <= at && !options.expiredAllowed)) throw unauthorized(TEXTS.session);
     if (at - device.last_used_at > 60000) q.usedDevice.run(at, device.id);
     return { deviceId: device.id, memberId: device.member_id };
   }

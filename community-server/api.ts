@@ -76,7 +76,7 @@ export function registerDesktopApi(app: FastifyInstance, deps: { accounts: Accou
   app.post("/api/desktop/auth/poll", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => accounts.pollApproval(request.body, "Tovimo Messenger desktop"));
   app.post("/api/desktop/auth/refresh", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => accounts.refresh(request.body));
   app.post("/api/desktop/auth/logout", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
-    accounts.revokeDevice(member(request).deviceId);
+    accounts.revokeDevice(accounts.bearer(request.headers.authorization, { expiredAllowed: true }).deviceId);
     return { ok: true };
   });
   app.post("/api/desktop/messenger", { bodyLimit: MESSENGER_BODY_LIMIT }, async (request) => api.messenger(member(request).memberId, request.body));

@@ -164,6 +164,18 @@ describe("device sign-in", () => {
     expect((await call(server, "/api/desktop/auth/refresh", { refreshToken: tokens.refreshToken })).status).toBe(401);
   });
 
+  it("revokes the desktop on logout even when its access token has run out", async () => {
+    const tokens = await desktopSignIn(server, "mira");
+    server.clock.advance(20 * 60 * 1000);
+    expect((await call(server, "/api/desktop/auth/logout", {}, bearer(tokens))).json).toEqual({ ok: true });
+    expect((await call(server, "/api/desktop/auth/refresh", { refreshToken: tokens.refreshToken })).status).toBe(401);
+    // A rotated-away access token is no longer the device's and revokes nothing.
+    const again = await desktopSignIn(server, "mira");
+    const next = (await call(server, "/api/desktop/auth/refresh", { refreshToken: again.refreshToken })).json;
+    expect((await call(server, "/api/desktop/auth/logout", {}, bearer(again))).status).toBe(401);
+    expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(next))).status).toBe(200);
+  });
+
   it("lists signed-in desktops on the devices page and revokes one there", async () => {
     const tokens = await desktopSignIn(server, "priya");
     const jar = await signInOnWebsite(server, "priya");

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createAppProtocolHandler, registerAppProtocol, type AppRequestHandler } from "./app-protocol.js";
 import { CONTENT_SECURITY_POLICY } from "./security.js";
 
@@ -207,6 +207,27 @@ describe("registerAppProtocol", () => {
     let installed: AppRequestHandler | undefined;
     registerAppProtocol(install, (h) => (installed = h));
     expect((await installed!(new Request("app://tovimo/"))).status).toBe(200);
+  });
+
+  it("judges the bundle and its files by the same real-path resolution", async () => {
+    // Windows' own resolution turns a substituted or mapped drive into the folder
+    // behind it; the walk over links alone keeps the drive. Here the system's
+    // resolution answers through an alias of the test folder, as such a drive does.
+    const alias = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "tovimo-drive-")), "drive");
+    fs.symlinkSync(base, alias);
+    const resolve = fs.realpathSync.native;
+    const spy = vi.spyOn(fs.realpathSync, "native").mockImplementation(((file: fs.PathLike) =>
+      resolve(file).replace(base, alias)) as typeof fs.realpathSync.native);
+    try {
+      let installed: AppRequestHandler | undefined;
+      registerAppProtocol(install, (h) => (installed = h));
+      const response = await installed!(new Request("app://tovimo/assets/app-icon.png"));
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(PNG);
+    } finally {
+      spy.mockRestore();
+      fs.rmSync(path.dirname(alias), { recursive: true, force: true });
+    }
   });
 
   it("fails when the bundle folder is missing", () => {

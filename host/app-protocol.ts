@@ -86,7 +86,9 @@ export function clientRootOf(installRoot: string): string {
  */
 export function registerAppProtocol(installRoot: string, install: (handler: AppRequestHandler) => void): void {
   const clientRoot = clientRootOf(installRoot);
-  const realClientRoot = fs.realpathSync(clientRoot);
+  // Resolved as each file is, so the two compare: on Windows the system's own
+  // resolution also turns a substituted or mapped drive into the folder behind it.
+  const realClientRoot = fs.realpathSync.native(clientRoot);
   if (!fs.statSync(realClientRoot).isDirectory()) throw new Error("The application files could not be loaded.");
   install(createAppProtocolHandler(clientRoot, realClientRoot));
 }

@@ -164,7 +164,9 @@ class ElectronWindow implements ShellWindow {
     this.native.close();
   }
   removeMenu(): void {
-    this.native.removeMenu();
+    // Windows and Linux give each window a menu bar; on macOS the menu is the app's,
+    // and the window has no such method.
+    if (process.platform !== "darwin") this.native.removeMenu();
   }
   loadURL(url: string): Promise<void> {
     return this.native.loadURL(url);
@@ -314,7 +316,10 @@ export function createElectronShell(): DesktopShell {
       ]);
     },
     enableSandbox: () => app.enableSandbox(),
-    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    setAppUserModelId(id) {
+      // A Windows-only call: the shell has no such method elsewhere.
+      if (process.platform === "win32") app.setAppUserModelId(id);
+    },
     setName: (name) => app.setName(name),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onReady(listener) {

@@ -224,6 +224,17 @@ describe("start-up", () => {
     expect(context.shell.quitCount).toBe(1);
   });
 
+  it("makes no window and installs no handlers when the app quits while the tray icon is read", async () => {
+    const { shell, host, account } = setUp({ icon: false, executableIcon: true });
+    const ready = shell.fireReady();
+    shell.quit();
+    await ready;
+    expect(shell.windows).toEqual([]);
+    expect(shell.ipc.size).toBe(0);
+    expect(host.state()).toMatchObject({ quitting: true, initialized: false });
+    expect(account.calls.map((call) => call.op)).toEqual(["dispose"]);
+  });
+
   it("brings the running window forward on a second launch", async () => {
     const { shell, window } = await boot();
     window.minimized = true;

@@ -451,6 +451,9 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
       shell.onWillDownload((download) => download.cancel());
       registerAppProtocol(options.installRoot, (handler) => shell.handleAppScheme(APP_SCHEME, handler));
       await createTray();
+      // A quit that began while the icon was read (the account service is
+      // already disposed) ends the start here: no bridge, no window.
+      if (quitting) return;
       installIpc();
       initialized = true;
       createWindow();

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -221,6 +222,24 @@ describe("the credential file", () => {
     const g = harness();
     mkdirSync(g.file, { recursive: true });
     expect(await g.account.account("status")).toEqual(SIGNED_OUT);
+  });
+
+  it.runIf(process.platform !== "win32")("does not wait for a writer when the credential file is a pipe", async () => {
+    const h = harness();
+    mkdirSync(path.dirname(h.file), { recursive: true });
+    execFileSync("mkfifo", [h.file]);
+    let unblocked = false;
+    // Only a reader stuck in open() ever needs this writer; it lets a failing run end.
+    const writer = setTimeout(() => {
+      unblocked = true;
+      closeSync(openSync(h.file, "w"));
+    }, 2000);
+    try {
+      expect(await h.account.account("status")).toEqual(SIGNED_OUT);
+      expect(unblocked).toBe(false);
+    } finally {
+      clearTimeout(writer);
+    }
   });
 });
 

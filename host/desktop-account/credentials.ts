@@ -91,8 +91,11 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
   /** The credential file's bytes, only when it is a regular file within the size limit. */
   async function readCredentialFile(): Promise<Uint8Array | undefined> {
     // Opened without following a symbolic link, and checked on the open handle, so the
-    // file read is the file checked.
-    const handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    // file read is the file checked; non-blocking, so a pipe in its place never stalls the open.
+    const handle = await fs.open(
+      file,
+      fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0),
+    );
     try {
       const info = await handle.stat();
       if (!info.isFile() || info.size > CREDENTIAL_FILE_LIMIT) return undefined;

@@ -41,6 +41,7 @@ describe("the account entry point", () => {
     ["poll with a payload", "poll", {}],
     ["status with null", "status", null],
     ["start with a text remember", "start", { remember: "yes" }],
+    ["start with a remember left undefined", "start", { remember: undefined }],
     ["start with another key", "start", { remember: true, user: "x" }],
     ["start with a list", "start", [true]],
     ["start with null", "start", null],

@@ -2,7 +2,7 @@
 // challenge, polling with back-off, and the approval address check.
 import type { AccountSnapshot } from "../../common/account.js";
 import { BUILD_SETTINGS } from "../../common/build-settings.js";
-import { isPlainRecord } from "../shared/validation.js";
+import { hasOwn, isPlainRecord } from "../shared/validation.js";
 import { APPROVAL_EXPIRY_MAX_MS } from "./constants.js";
 import type { Credentials } from "./credentials.js";
 import { validateTokens, expiry } from "./credentials.js";
@@ -11,7 +11,7 @@ import { AccountError, TEXTS, invalid, isAccountError } from "./errors.js";
 import { alive, emit, snapshot } from "./state.js";
 import type { Transport } from "./transport.js";
 import type { AccountState, PendingApproval } from "./types.js";
-import { fields, own } from "./validators.js";
+import { fields } from "./validators.js";
 
 const ACTIONS = ["status", "start", "poll", "cancel", "logout", "openDevices"] as const;
 type Action = (typeof ACTIONS)[number];
@@ -205,9 +205,10 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
     }
     if (payload === undefined) return { action, remember: false };
     const clean = fields(payload, [], ["remember"]);
-    const remember = own(clean, "remember");
-    if (remember !== undefined && typeof remember !== "boolean") invalid();
-    return { action, remember: remember === true };
+    if (!hasOwn(clean, "remember")) return { action, remember: false };
+    const remember = clean.remember;
+    if (typeof remember !== "boolean") invalid();
+    return { action, remember };
   }
 
   async function account(action: unknown, payload?: unknown): Promise<AccountSnapshot> {

@@ -150,6 +150,22 @@ describe("keyboard", () => {
     expect(cancel()).toBe(false);
     expect(handlers.onDismiss).toHaveBeenCalledTimes(1);
   });
+
+  it("opens again when the browser closes it itself (a repeated Escape), so the call stays in view", () => {
+    const handlers = actions();
+    const { rerender } = render(<Page state={callState({ status: "active", connectedAt: Date.now() })} handlers={handlers} />);
+    const dialog = panel() as HTMLDialogElement;
+    // The second Escape in a row gives a cancel that cannot be refused, then a close.
+    dialog.dispatchEvent(new Event("cancel", { cancelable: false }));
+    dialog.removeAttribute("open");
+    dialog.dispatchEvent(new Event("close"));
+    expect(dialog.open).toBe(true);
+    expect(document.activeElement).toBe(dialog);
+    expect(handlers.onDismiss).not.toHaveBeenCalled();
+    // Closing because the call is gone stays closed.
+    rerender(<Page state={callState({ status: "idle" })} handlers={handlers} />);
+    expect(dialog.open).toBe(false);
+  });
 });
 
 describe("content", () => {

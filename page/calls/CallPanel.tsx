@@ -125,9 +125,18 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
       }
       if (finishedRef.current) onDismissRef.current();
     };
+    // A repeated Escape gives a cancel the browser does not let us refuse, and it
+    // closes the dialog itself; while the call is shown it must stay in view.
+    const onNativeClose = () => {
+      if (!dialog || dialog.open) return;
+      openModal(dialog);
+      dialog.focus();
+    };
     dialog?.addEventListener("cancel", onCancel);
+    dialog?.addEventListener("close", onNativeClose);
     return () => {
       dialog?.removeEventListener("cancel", onCancel);
+      dialog?.removeEventListener("close", onNativeClose);
       if (dialog) closeDialog(dialog);
       if (canTakeFocus(previous)) previous.focus();
     };

@@ -170,6 +170,8 @@ describe("snapshot application", () => {
 
   it("forgets messages of a conversation that loses read access, and a page load in flight stores nothing", async () => {
     const bridge = new FakeBridge();
+    const avatar = { kind: "avatar", id: 7 };
+    bridge.snapshot = { channels: [rawConversation(7, { avatar })] };
     bridge.handlers.messages = () => ({ messages: [rawMessage(1), rawMessage(2)], hasMore: false });
     const { session, rec } = await connected(bridge);
     await session.selectChannel("user:7");
@@ -179,7 +181,7 @@ describe("snapshot application", () => {
     bridge.queue("messages", () => page.promise);
     const loading = session.selectChannel("user:7");
     await flush();
-    bridge.snapshot = { channels: [rawConversation(7, { capabilities: { canRead: false } })] };
+    bridge.snapshot = { channels: [rawConversation(7, { avatar, capabilities: { canRead: false } })] };
     // The snapshot takes read access away while the page is still out.
     const refreshing = session.refresh();
     await flush();
@@ -189,6 +191,10 @@ describe("snapshot application", () => {
     expect(session.getMessages("user:7")).toEqual([]);
     expect(session.hasMoreMessages("user:7")).toBe(false);
     expect(rec.of("change").at(-1)?.channels[0]?.capabilities.canRead).toBe(false);
+    // The picture cache was emptied, so the next snapshot fetches the avatar again.
+    const fetched = bridge.mediaCalls.length;
+    await session.refresh();
+    expect(bridge.mediaCalls.length).toBe(fetched + 1);
   });
 
   it("announces a new message by someone else exactly once, and never from the first snapshot", async () => {

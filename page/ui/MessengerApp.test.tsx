@@ -139,6 +139,31 @@ describe("start-up", () => {
   });
 });
 
+describe("tabs in the preview", () => {
+  const chat = (name: string) => fireEvent.click(screen.getByRole("button", { name: `Chat with ${name}` }));
+  const current = () => document.querySelector(".buddy-row.selected .buddy-name")?.textContent ?? "";
+
+  it("keeps the last six, and closing the selected tab selects the rightmost one", async () => {
+    setup();
+    await flush();
+    for (const name of ["Theo Okafor", "Priya Raman", "Jonas Weber", "Theo Okafor", "Lena Costa"]) chat(name);
+    expect(tabNames()).toEqual(["Maya Lindqvist", "Sunday Postcard Club", "Theo Okafor", "Priya Raman", "Jonas Weber", "Lena Costa"]);
+    chat("Sam Whitaker");
+    expect(tabNames()).toEqual(["Sunday Postcard Club", "Theo Okafor", "Priya Raman", "Jonas Weber", "Lena Costa", "Sam Whitaker"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Close Sam Whitaker tab" }));
+    expect(current()).toBe("Lena Costa");
+    for (const name of ["Lena Costa", "Jonas Weber", "Priya Raman", "Theo Okafor"]) {
+      fireEvent.click(screen.getByRole("button", { name: `Close ${name} tab` }));
+    }
+    expect(current()).toBe("Sunday Postcard Club");
+    expect(screen.getByRole("button", { name: "Chat with Sunday Postcard Club" }).closest(".buddy-row")!.querySelector(".unread-badge")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Close Sunday Postcard Club tab" }));
+    expect(tabNames()).toEqual([]);
+    expect(current()).toBe("");
+  });
+});
+
 describe("device sign-in", () => {
   function pendingBridge(snapshot: Partial<Extract<AccountSnapshot, { status: "pending" }>> = {}) {
     const fake = fakeBridge();

@@ -109,6 +109,22 @@ describe("buddy rows", () => {
   });
 });
 
+describe("more conversations", () => {
+  it.each([
+    ["a failure", new Error("Tovimo is busy."), "Tovimo is busy."],
+    ["a failure that needs a new sign-in", new Error("AUTH_REQUIRED: Sign in again."), ""],
+  ])("loads on request and reports %s as the session's end would", async (_name, failure, toast) => {
+    const { live } = await signedIn();
+    live.session.hasMoreChannels.mockReturnValue(true);
+    live.session.loadMoreChannels.mockRejectedValueOnce(failure);
+    act(() => live.change(CONVERSATIONS));
+    fireEvent.click(screen.getByRole("button", { name: "Load more conversations" }));
+    await flush();
+    expect(live.session.loadMoreChannels).toHaveBeenCalledTimes(1);
+    expect(document.querySelector(".toast-text")?.textContent ?? "").toBe(toast);
+  });
+});
+
 describe("a long buddy list", () => {
   const MANY = Array.from({ length: 300 }, (_, i) => makeConversation(`user:${100 + i}`, `Buddy ${String(i).padStart(3, "0")}`));
   const scroller = () => document.querySelector(".buddy-groups") as HTMLElement;

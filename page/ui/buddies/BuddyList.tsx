@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { ChevronDown, MessageSquarePlus, Search, X } from "lucide-react";
+import { isAuthRequired } from "../../session/model";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../display";
@@ -207,7 +208,10 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
     setLoadingMore(true);
     Promise.resolve()
       .then(() => session.loadMoreChannels())
-      .catch((error: unknown) => props.showToast(errorMessage(error) || "More conversations could not load."))
+      .catch((error: unknown) => {
+        // The end of the session reaches the shell through the session itself.
+        if (!isAuthRequired(error)) props.showToast(errorMessage(error) || "More conversations could not load.");
+      })
       .finally(() => setLoadingMore(false));
   };
 

@@ -759,6 +759,25 @@ describe("scrolling and older messages", () => {
     expect(scroll).toHaveBeenCalledTimes(2);
   });
 
+  it("still scrolls a conversation opened while an older page of another one is awaited", async () => {
+    const scroll = vi.mocked(Element.prototype.scrollIntoView);
+    const { session, state } = fakeSession([message({ id: "direct:5" })]);
+    state.hasMore = true;
+    const older = deferred<readonly unknown[]>();
+    session.loadOlder.mockReturnValueOnce(older.promise);
+    const entries = [liveEntry(), liveEntry({ id: "user:8", name: "Oskar Berg" })];
+    const { rerender } = render(<Harness entries={entries} selectedId="user:7" session={session} />);
+    fireEvent.click(screen.getByRole("button", { name: "Load earlier messages" }));
+    rerender(<Harness entries={entries} selectedId="user:8" session={session} />);
+    expect(scroll).toHaveBeenCalledTimes(2);
+
+    // The old conversation's page lands; the next new message here still scrolls.
+    await act(async () => older.resolve([message({ id: "direct:4" })]));
+    state.messages = [...state.messages, message({ id: "direct:9", userId: "8", userName: "Oskar Berg" })];
+    rerender(<Harness entries={entries} selectedId="user:8" session={session} />);
+    expect(scroll).toHaveBeenCalledTimes(3);
+  });
+
   it("at the beginning shows the toast and the next new message still scrolls", async () => {
     const scroll = vi.mocked(Element.prototype.scrollIntoView);
     const { session, state } = fakeSession([message({ id: "direct:5" })]);

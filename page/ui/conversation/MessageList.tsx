@@ -89,8 +89,14 @@ export function MessageList(props: MessageListProps) {
     if (end && typeof end.scrollIntoView === "function") end.scrollIntoView({ block: "end", behavior: "instant" });
   };
 
-  // Keep the newest message in view; prepending an older page skips one scroll.
+  // Keep the newest message in view; prepending an older page skips one scroll. A
+  // conversation opened meanwhile always starts at its end: the page it waits for
+  // belongs to the one left.
+  const shownIdRef = useRef(entry.id);
   useLayoutEffect(() => {
+    const switched = shownIdRef.current !== entry.id;
+    shownIdRef.current = entry.id;
+    if (switched) props.loadOlderFlag.current = false;
     if (props.loadOlderFlag.current) {
       props.loadOlderFlag.current = false;
       atEndRef.current = false;
