@@ -224,6 +224,24 @@ describe("start-up", () => {
     expect(context.shell.quitCount).toBe(1);
   });
 
+  it("shows no could-not-open box when the window was closed before its entry page loaded", async () => {
+    const context = setUp();
+    let failLoad: (error: Error) => void = () => undefined;
+    const original = context.shell.createWindow.bind(context.shell);
+    context.shell.createWindow = (options) => {
+      const window = original(options) as FakeWindow;
+      window.loadResult = new Promise((_resolve, reject) => (failLoad = reject));
+      return window;
+    };
+    await context.shell.fireReady();
+    await settle();
+    // The load fails as the window goes, before the shell reports it closed.
+    (context.shell.windows[0] as FakeWindow).destroyed = true;
+    failLoad(new Error("ERR_ABORTED"));
+    await settle();
+    expect(context.shell.errorBoxes).toEqual([]);
+  });
+
   it("makes no window and installs no handlers when the app quits while the tray icon is read", async () => {
     const { shell, host, account } = setUp({ icon: false, executableIcon: true });
     const ready = shell.fireReady();

@@ -286,7 +286,9 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
       if (mainWindow === win) mainWindow = undefined;
     });
     win.loadURL(APP_ENTRY_URL).catch(() => {
-      if (!quitting) fatal(FATAL_OPEN);
+      // A window closed before its page loaded fails the load too; that is no fault
+      // of the bundle.
+      if (!quitting && !win.isDestroyed()) fatal(FATAL_OPEN);
     });
   }
 
