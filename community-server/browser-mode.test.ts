@@ -55,14 +55,20 @@ describe("website sign-in", () => {
 
   it.each([
     ["a wrong password", { username: "jonas", password: "guess" }, 401],
-    ["an unknown member", { username: "nobody", password: "guess" }, 401],
-  ])("refuses %s with the same sentence", async (_name, form, status) => {
+    ["an unknown member", { username: 'nobody"><b>x', password: "guess" }, 401],
+  ])("refuses %s with the same sentence, keeping the member name for the next try", async (_name, form, status) => {
     const jar = new CookieJar();
     const login = await browse(server, jar, "/messages/login");
     const result = await browse(server, jar, "/messages/login", { csrf: formValue(login.html, "csrf"), next: "/", ...form });
     expect(result.status).toBe(status);
     expect(result.html).toContain("The member name or password is not correct.");
     expect(jar.get("tovimo_session")).toBeUndefined();
+    // The name comes back as typed (as text, never as markup); the password does not,
+    // and its field takes the focus.
+    expect(formValue(result.html, "username")).toBe(form.username);
+    expect(result.html).not.toContain("<b>x");
+    expect(result.html).toMatch(/name="password"[^>]*autofocus/);
+    expect(result.html).not.toContain(form.password);
   });
 
   it("refuses a sign-in without the form's CSRF token or from another site", async () => {

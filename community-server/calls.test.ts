@@ -116,6 +116,31 @@ describe("calls", () => {
     expect(other.json.error).toBe("This call was answered on another device.");
   });
 
+  it("takes one offer while ringing and an answer only after it", async () => {
+    const started = await mira.calls({ action: "start", toUserId: server.memberId("jonas"), kind: "voice" });
+    const id = started.json.call.id as number;
+    expect((await jonas.calls({ action: "answer", callId: id, sdp: ANSWER })).json.error).toBe("This call is no longer ringing.");
+    await mira.calls({ action: "offer", callId: id, sdp: OFFER });
+    // The same offer again is a retry; another one is refused.
+    expect((await mira.calls({ action: "offer", callId: id, sdp: OFFER })).json).toEqual({ ok: true });
+    expect((await mira.calls({ action: "offer", callId: id, sdp: OFFER.replace("1 2", "7 8") })).json.error).toBe("This call is no longer ringing.");
+    await mira.calls({ action: "status", callId: id, status: "ended" });
+    expect((await mira.calls({ action: "offer", callId: id, sdp: OFFER.replace("1 2", "7 8") })).json.error).toBe("This call has already ended.");
+  });
+
+  it("takes at most 200 candidates from each side", async () => {
+    const id = await ringing();
+    const statuses = new Set<number>();
+    for (let n = 1; n <= 200; n += 1) statuses.add((await mira.calls({ action: "ice", callId: id, candidate: candidate(n) })).status);
+    expect([...statuses]).toEqual([200]);
+    const over = await mira.calls({ action: "ice", callId: id, candidate: candidate(201) });
+    expect(over.status).toBe(400);
+    expect(over.json.error).toBe("This call has too many connection candidates.");
+    // The limit is each side's own.
+    expect((await jonas.calls({ action: "ice", callId: id, candidate: candidate(1) })).status).toBe(200);
+    expect((await jonas.calls({ action: "read", callId: id, afterIce: 0 })).json.ice).toHaveLength(200);
+  });
+
   it("keeps calls to the two members who are in them", async () => {
     const id = await ringing();
     const priya = asMember(server, "priya");

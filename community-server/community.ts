@@ -232,7 +232,9 @@ export function createCommunity(options: CommunityOptions) {
       case "pending-out":
       case "declined-out":
         // A declined request looks like a waiting one to its sender: the decision stays private.
-        return { ...base, capabilities: caps("canRead"), blockedReason: blockedByMe ? TEXTS.youBlocked : "", threadStatus: "pending-outgoing" };
+        // The reason tells the sender why the box is closed (the app's fallback asks the
+        // reader to accept, which only the recipient can do).
+        return { ...base, capabilities: caps("canRead"), blockedReason: blockedByMe ? TEXTS.youBlocked : TEXTS.requestWaiting, threadStatus: "pending-outgoing" };
       case "open":
         if (blockedByMe) return { ...base, capabilities: caps("canRead"), blockedReason: TEXTS.youBlocked, threadStatus: "blocked" };
         if (blockedMe) return { ...base, capabilities: caps("canRead"), blockedReason: TEXTS.blockedYou, threadStatus: "unavailable" };

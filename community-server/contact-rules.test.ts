@@ -32,7 +32,8 @@ describe("message requests", () => {
     expect(incoming).toMatchObject({ threadStatus: "pending-incoming", unread: 1, lastMessage: { id: first.json.message.id } });
     expect(incoming!.capabilities).toEqual({ canRead: true, canType: false, canSend: false, canPhoto: false, canReact: false, canCall: false, canAccept: true, canDecline: true, canLeave: false });
     const outgoing = await noor.conversation(cidOf("tomas"));
-    expect(outgoing).toMatchObject({ threadStatus: "pending-outgoing", capabilities: { canRead: true, canSend: false, canAccept: false } });
+    // The sender is told why the box is closed; only the recipient has something to accept.
+    expect(outgoing).toMatchObject({ threadStatus: "pending-outgoing", blockedReason: "Your message request has not been accepted yet.", capabilities: { canRead: true, canSend: false, canAccept: false } });
 
     // One message until the request is answered, from either side.
     expect((await send(noor, cidOf("tomas"))).json).toEqual({ error: "Your message request has not been accepted yet.", code: "FORBIDDEN" });
@@ -52,7 +53,7 @@ describe("message requests", () => {
 
     expect((await mira.messenger({ action: "request", cid: cidOf("lena"), decision: "decline" })).status).toBe(200);
     expect(await mira.conversation(cidOf("lena"))).toBeUndefined();
-    expect((await lena.conversation(cidOf("mira")))!.threadStatus).toBe("pending-outgoing");
+    expect(await lena.conversation(cidOf("mira"))).toMatchObject({ threadStatus: "pending-outgoing", blockedReason: "Your message request has not been accepted yet." });
     expect((await send(lena, cidOf("mira"))).status).toBe(403);
     expect((await mira.messenger({ action: "request", cid: cidOf("lena"), decision: "accept" })).status).toBe(403);
     expect((await mira.messenger({ action: "messages", cid: cidOf("lena") })).status).toBe(403);

@@ -188,6 +188,13 @@ describe("device sign-in", () => {
     expect((await browse(server, jar, "/desktop/devices/revoke", { device, csrf: formValue(list.html, "csrf") }, { Origin: "http://evil.example" })).status).toBe(403);
     expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(tokens))).status).toBe(200);
 
+    // Another member's desktop, named by its id, stays signed in.
+    const others = await desktopSignIn(server, "jonas");
+    const othersDevice = (server.db.prepare("SELECT id FROM devices ORDER BY id DESC LIMIT 1").get() as { id: number }).id;
+    expect(String(othersDevice)).not.toBe(device);
+    await browse(server, jar, "/desktop/devices/revoke", { device: String(othersDevice), csrf: formValue(list.html, "csrf") });
+    expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(others))).status).toBe(200);
+
     const revoked = await browse(server, jar, "/desktop/devices/revoke", { device, csrf: formValue(list.html, "csrf") });
     expect(revoked.status).toBe(303);
     expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(tokens))).status).toBe(401);

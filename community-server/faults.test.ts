@@ -1,6 +1,6 @@
 // The test-only fault switch: off by default, and when set, failures before or
 // after a command, hung requests, slow replies and dropped relay sockets.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { asMember, call, requestId, startTestServer, type TestServer } from "./test-helpers.js";
 
@@ -38,10 +38,31 @@ describe("fault injection", () => {
   it("holds a request without answering, and slows replies down", async () => {
     server = await startTestServer({ faults: { hang: 1, hangMs: 50 } });
     await expect(call(server, "/api/messenger/app/account")).rejects.toThrow();
+    // The delay's timer is held by the test, so the reply is seen waiting for it without measuring time.
     server.setFaults({ delayMs: 120 });
-    const started = Date.now();
-    expect((await call(server, "/api/messenger/app/account")).status).toBe(200);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+    const realSetTimeout = globalThis.setTimeout;
+    const held: (() => void)[] = [];
+    const timers = vi.spyOn(globalThis, "setTimeout").mockImplementation(((callback: () => void, ms?: number, ...rest: unknown[]) => {
+      if (ms === 120) {
+        held.push(callback);
+        return realSetTimeout(() => undefined, 0);
+      }
+      return realSetTimeout(callback, ms, ...rest);
+    }) as typeof setTimeout);
+    try {
+      let answered = false;
+      const reply = call(server, "/api/messenger/app/account").then((result) => {
+        answered = true;
+        return result;
+      });
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      await new Promise((resolve) => realSetTimeout(resolve, 30));
+      expect(answered).toBe(false);
+      held[0]!();
+      expect((await reply).status).toBe(200);
+    } finally {
+      timers.mockRestore();
+    }
   });
 
   it("leaves the website pages and the relay's event call alone", async () => {

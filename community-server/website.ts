@@ -55,7 +55,7 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
     return !sessions.crossSite(request) && sessions.checkCsrf(request, field(request.body, "csrf"));
   }
 
-  function loginPage(request: FastifyRequest, reply: FastifyReply, next: string, app: string | undefined, notice = "", status = 200) {
+  function loginPage(request: FastifyRequest, reply: FastifyReply, next: string, app: string | undefined, notice = "", status = 200, username = "") {
     const csrf = sessions.csrfToken(request, reply);
     const intro = app === "messenger" ? "Sign in to use Tovimo Messenger in your browser." : "Sign in with your Tovimo member name and password.";
     return html(
@@ -65,8 +65,8 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
         title: "Sign in",
         body: `<div class="card"><h1>Sign in to Tovimo</h1><p>${escape(intro)}</p>${notice ? `<div class="notice" role="alert">${escape(notice)}</div>` : ""}
 <form method="post" action="/messages/login">${hidden("csrf", csrf)}${hidden("next", next)}${app ? hidden("app", app) : ""}
-<label for="username">Member name</label><input id="username" name="username" type="text" autocomplete="username" required maxlength="64" autofocus>
-<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="256">
+<label for="username">Member name</label><input id="username" name="username" value="${escape(username)}" type="text" autocomplete="username" required maxlength="64"${username ? "" : " autofocus"}>
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required maxlength="256"${username ? " autofocus" : ""}>
 <div class="actions"><button type="submit">Sign in</button></div></form></div>`,
       }),
     );
@@ -110,7 +110,8 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
       } catch (error) {
         const status = error instanceof ServerError ? error.status : 500;
         const text = error instanceof ServerError ? error.message : "Tovimo could not sign you in. Please try again.";
-        return loginPage(request, reply, next, app, text, status);
+        // The member name stays for the next try; only the password is typed again.
+        return loginPage(request, reply, next, app, text, status, username.slice(0, 64));
       }
     });
 

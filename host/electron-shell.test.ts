@@ -31,8 +31,11 @@ afterEach(() => {
 
 it.each(["linux", "darwin"])("leaves the Windows user model id alone on %s, where the shell has none", async (name) => {
   Object.defineProperty(process, "platform", { value: name });
+  const setAppUserModelId = vi.fn();
+  app.setAppUserModelId = setAppUserModelId;
   const { createElectronShell } = await import("./electron-shell.js");
   expect(() => createElectronShell().setAppUserModelId("org.tovimo.messenger")).not.toThrow();
+  expect(setAppUserModelId).not.toHaveBeenCalled();
 });
 
 it("sets the user model id on Windows", async () => {

@@ -220,17 +220,22 @@ describe("resolveAppAsset", () => {
     expect(payloads.length).toBeGreaterThan(1900);
     const messages = new Set<string>();
     let resolved = 0;
+    const escaped: string[] = [];
     for (const payload of payloads) {
       const raw = payload.replaceAll("{FILE}", "etc/passwd");
       const url = `app://tovimo${raw.startsWith("/") ? "" : "/"}${raw}`;
+      let file: string;
       try {
-        const file = resolveAppAsset(url, ROOT);
-        resolved += 1;
-        expect(isPathInside(ROOT, file), url).toBe(true);
+        file = resolveAppAsset(url, ROOT);
       } catch (error) {
         messages.add((error as Error).message);
+        continue;
       }
+      resolved += 1;
+      // Checked outside the try, so a failed check is not taken for a refusal.
+      if (!isPathInside(ROOT, file)) escaped.push(url);
     }
+    expect(escaped).toEqual([]);
     // Some exotic encodings decode to harmless names inside the bundle; every
     // other payload is refused with one of the five texts.
     expect(resolved).toBeLessThan(payloads.length / 2);
@@ -328,6 +333,11 @@ describe("assertTrustedIpc", () => {
     ["a navigated page", (p: ReturnType<typeof page>) => {
       p.mainFrame.url = "https://evil.example/";
       return [{ sender: p, senderFrame: p.mainFrame }, p] as const;
+    }],
+    ["a main frame that has a parent", (p: ReturnType<typeof page>) => {
+      const frame = { url: APP_ENTRY_URL, parent: { url: APP_ENTRY_URL, parent: null } };
+      Object.defineProperty(p, "mainFrame", { value: frame });
+      return [{ sender: p, senderFrame: frame }, p] as const;
     }],
     ["a frame that throws when read", (p: ReturnType<typeof page>) => {
       const frame = { parent: null, get url(): string { throw new Error("Object has been destroyed"); } };

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DesktopSettings } from "../common/settings.js";
 import { createSettingsStore, DEFAULT_SETTINGS, readSettings, SETTING_KEYS, validateSettingsPatch, writeSettings } from "./settings-store.js";
 
@@ -198,6 +198,17 @@ describe("writeSettings", () => {
     expect(seen).toEqual([`${file}.4242.0001abcdefff.tmp`]);
   });
 
+  it("removes temporary files of its own and of ended processes after a write, and keeps a live writer's", () => {
+    // A process id no system hands out, and the parent of this test run, which is alive.
+    const ended = `${file}.999999999.0123456789ab.tmp`;
+    const own = `${file}.${process.pid}.0123456789ab.tmp`;
+    const live = `${file}.${process.ppid}.0123456789ab.tmp`;
+    const unrelated = `${file}.backup.tmp`;
+    for (const name of [ended, own, live, unrelated]) fs.writeFileSync(name, "left over");
+    writeSettings(file, { sound: false });
+    expect(leftovers().sort()).toEqual([path.basename(live), path.basename(unrelated)].sort());
+  });
+
   it("refuses invalid settings before touching the disk", () => {
     expect(() => writeSettings(path.join(dir, "new", "s.json"), { sound: "yes" })).toThrow(ONLY_BOOLEANS);
     expect(fs.existsSync(path.join(dir, "new"))).toBe(false);
@@ -210,6 +221,32 @@ describe("writeSettings", () => {
     expect(() => writeSettings(file, { sound: false }, { randomBytes: () => new Uint8Array(6), pid: 7 })).toThrow(expect.objectContaining({ code: "EEXIST" }));
     expect(fs.readFileSync(file, "utf8")).toBe(fileText(DEFAULT_SETTINGS));
     expect(fs.readFileSync(taken, "utf8")).toBe("another writer");
+  });
+
+  it("refuses a short write, keeps the old file and removes its temporary file", () => {
+    fs.writeFileSync(file, fileText(DEFAULT_SETTINGS));
+    const original = fs.writeSync;
+    fs.writeSync = ((fd: number, data: Uint8Array) => original(fd, data.subarray(0, 10))) as typeof fs.writeSync;
+    try {
+      expect(() => writeSettings(file, { sound: false })).toThrow("The settings file could not be written completely.");
+    } finally {
+      fs.writeSync = original;
+    }
+    expect(fs.readFileSync(file, "utf8")).toBe(fileText(DEFAULT_SETTINGS));
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("flushes the temporary file to the disk before the rename", () => {
+    const calls = ["writeSync", "fsyncSync", "closeSync", "renameSync"] as const;
+    const spies = calls.map((name) => vi.spyOn(fs, name));
+    try {
+      writeSettings(file, { sound: false });
+      const order = spies.map((spy) => spy.mock.invocationCallOrder[0] ?? Number.NaN);
+      expect(order.every((at, i) => i === 0 || at > order[i - 1]!)).toBe(true);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(readSettings(file).sound).toBe(false);
   });
 
   it("raises a failed rename unchanged and removes its temporary file", () => {

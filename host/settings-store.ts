@@ -81,7 +81,7 @@ function errorCode(error: unknown): unknown {
 
 /**
  * Writes the settings all-or-nothing: an exclusive owner-only temporary file in
- * the same folder, one write, then a rename over the settings file.
+ * the same folder, one write flushed to the disk, then a rename over the settings file.
  */
 export function writeSettings(settingsFile: string, settings: unknown, options: WriteOptions = {}): DesktopSettings {
   const clean = overlay(validateSettingsPatch(settings));
@@ -95,6 +95,9 @@ export function writeSettings(settingsFile: string, settings: unknown, options: 
     try {
       const text = Buffer.from(serializeSettings(clean), "utf8");
       if (fs.writeSync(fd, text) !== text.length) throw new Error("The settings file could not be written completely.");
+      // On the disk before the rename: after a power loss the settings file is then
+      // the old or the new content, never an empty or torn one.
+      fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }

@@ -108,6 +108,7 @@ describe("validateCommand", () => {
     ["send with an extra key", { action: "send", cid: "user:7", text: "hi", requestId: RID, html: "<b>" }, DEFAULT],
     ["an unsupported reaction", { action: "reaction", cid: "user:7", messageId: "direct:1", type: "angry" }, REACTION],
     ["a reaction on a message of the other kind", { action: "reaction", cid: "user:7", messageId: "group:1", type: "love" }, MESSAGE],
+    ["a reaction on a message id inside a list", { action: "reaction", cid: "user:7", messageId: ["direct:1"], type: "love" }, MESSAGE],
     ["an unknown decision", { action: "request", cid: "group:1", decision: "maybe" }, DEFAULT],
     ["a preference of 1", { action: "preferences", cid: "user:7", preferences: { muted: 1 } }, DEFAULT],
     ["an unlisted preference", { action: "preferences", cid: "user:7", preferences: { hidden: true } }, DEFAULT],
@@ -240,6 +241,13 @@ describe("validateRealtimeGrant", () => {
     });
   });
 
+  it("takes a well-formed token of up to 16384 characters", () => {
+    const long = jwt({ pad: "x".repeat(12100) });
+    expect(long.token.length).toBeLessThanOrEqual(16384);
+    expect(jwt({ pad: "x".repeat(12300) }).token.length).toBeGreaterThan(16384);
+    expect(validateRealtimeGrant(grant(long), MEMBER.id, now)).toMatchObject({ enabled: true, token: long.token });
+  });
+
   it.each(["not_configured", "not_ready"])("passes a disabled grant for %s", (reason) => {
     expect(validateRealtimeGrant({ enabled: false, reason, other: 1 }, MEMBER.id, now)).toEqual({ enabled: false, reason });
   });
@@ -264,7 +272,9 @@ describe("validateRealtimeGrant", () => {
     ["an issue time 17 minutes ago", grant(jwt({ iat: seconds - 17 * 60 }))],
     ["a fractional expiry", grant(jwt({ exp: seconds + 600.5 }))],
     ["an expiresAt that differs", grant(jwt(), { expiresAt: (seconds + 900) * 1000 + 1 })],
-    ["a token of 16385 characters", grant(jwt(), { token: "a".repeat(16385) })],
+    ["a well-formed token over 16384 characters", grant(jwt({ pad: "x".repeat(12300) }))],
+    ["no reply", null],
+    ["a token that is not text", grant(jwt(), { token: 5 })],
   ])("refuses %s", (_name, reply) => {
     expect(() => validateRealtimeGrant(reply, MEMBER.id, now)).toThrow("BAD_RESPONSE: Instant updates are unavailable.");
   });

@@ -102,19 +102,33 @@ describe("validateTokens", () => {
 describe("the credential file", () => {
   it("stores only the refresh half, owner-only, through an exclusive temporary file", async () => {
     const opened: { target: string; flags: unknown; mode: unknown }[] = [];
+    // What happened to the temporary file, in order: the rename must come after its data is on disk.
+    const steps: string[] = [];
     const real = fs as unknown as CredentialFileSystem;
     const spying: CredentialFileSystem = {
       ...real,
-      open: (target, flags, mode) => {
+      open: async (target, flags, mode) => {
         opened.push({ target, flags, mode });
-        return real.open(target, flags, mode);
+        const handle = await real.open(target, flags, mode);
+        if (flags !== "wx") return handle;
+        return {
+          stat: () => handle.stat(),
+          read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
+          writeFile: async (data) => void (await handle.writeFile(data), steps.push("write")),
+          sync: async () => void (await handle.sync(), steps.push("sync")),
+          close: async () => void (await handle.close(), steps.push("close")),
+        };
       },
       mkdir: real.mkdir.bind(real),
-      rename: real.rename.bind(real),
+      rename: async (from, to) => void (await real.rename(from, to), steps.push(`rename to ${path.basename(to)}`)),
       unlink: real.unlink.bind(real),
     };
     const h = harness({ fileSystem: spying });
+    // A temporary file a killed host left behind is removed once a write succeeded.
+    mkdirSync(path.dirname(h.file), { recursive: true, mode: 0o700 });
+    writeFileSync(`${h.file}.0123456789abcdef.tmp`, "left over");
     expect(await signIn(h, true)).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+    expect(steps).toEqual(["write", "sync", "close", "rename to desktop-account.bin"]);
     const text = await h.store.decryptString(readFileSync(h.file));
     expect(text).toBe(JSON.stringify({ version: 1, refreshToken: token(101), refreshExpiresAt: START_TIME + 30 * 86400000, user: MEMBER }));
     expect(text).not.toContain(token(1));

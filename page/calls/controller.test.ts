@@ -453,6 +453,7 @@ describe("placing a call", () => {
   it.each([
     ["no call", () => ({})],
     ["another caller", (c: Command) => ({ call: { id: 3, callerId: 8, calleeId: ME, kind: c.kind, status: "ringing" } })],
+    ["the peer as its caller", (c: Command) => ({ call: { id: 3, callerId: PEER, calleeId: ME, kind: c.kind, status: "ringing" } })],
     ["another peer", (c: Command) => ({ call: { id: 3, callerId: ME, calleeId: 12, kind: c.kind, status: "ringing" } })],
     ["another kind", () => ({ call: { id: 3, callerId: ME, calleeId: PEER, kind: "video", status: "ringing" } })],
   ])("a start reply with %s fails the call", async (_label, reply) => {

@@ -339,7 +339,9 @@ describe("accessors and subscription", () => {
   it("reports the whole list and no more pages of conversations", async () => {
     const { session } = await connected();
     expect(session.hasMoreChannels()).toBe(false);
-    await expect(session.loadMoreChannels()).resolves.toEqual(session.getChannels());
+    const all = await session.loadMoreChannels();
+    expect(all.map((conversation) => conversation.id)).toEqual(["user:7", "user:8"]);
+    expect(all).toEqual(session.getChannels());
     expect(session.hasMoreMessages("user:404")).toBe(false);
     expect(session.getTransport()).toEqual({ online: true, transport: "periodic" });
   });

@@ -85,6 +85,15 @@ interface ControllerHandle {
   dispose(): void;
 }
 
+/** The window is narrow enough for the one-column layout (the style sheet's breakpoint). */
+function isOneColumnLayout(): boolean {
+  try {
+    return typeof window.matchMedia === "function" && window.matchMedia("(max-width: 760px)").matches;
+  } catch {
+    return false;
+  }
+}
+
 export function MessengerApp(props: MessengerAppProps) {
   const [choice] = useState(() => describeBridge(props.bridge !== undefined ? props.bridge : pageBridge()));
   const { bridge, isDesktopApp, accountSupported } = choice;
@@ -973,8 +982,33 @@ export function MessengerApp(props: MessengerAppProps) {
   );
   const rootClasses = ["messenger-app", narrowChatOpen ? "mobile-chat-open" : "", isDesktopApp ? "desktop-app" : ""].filter(Boolean).join(" ");
 
+  // In the one-column layout the list and the conversation take turns, and the side
+  // that goes away takes the focus with it: it moves to the side now shown (the text
+  // field, else "Back to buddies"; the selected buddy, else the buddy search).
+  const rootRef = useRef<HTMLDivElement>(null);
+  const shownSideRef = useRef(narrowChatOpen);
+  useEffect(() => {
+    if (shownSideRef.current === narrowChatOpen) return;
+    shownSideRef.current = narrowChatOpen;
+    const root = rootRef.current;
+    if (!root || !isOneColumnLayout()) return;
+    const hiddenSide = root.querySelector(narrowChatOpen ? ".buddy-column" : ".conversation-area");
+    const active = document.activeElement;
+    if (active && active !== document.body && !hiddenSide?.contains(active)) return;
+    const candidates = narrowChatOpen
+      ? [".conversation-area textarea.composer-input:not(:disabled)", ".conversation-area .back-button", ".conversation-area .conversation-empty button"]
+      : [".buddy-column .buddy-row.selected .buddy-row-button", ".buddy-column .buddy-search input"];
+    for (const selector of candidates) {
+      const target = root.querySelector<HTMLElement>(selector);
+      if (target) {
+        target.focus();
+        return;
+      }
+    }
+  }, [narrowChatOpen]);
+
   return (
-    <div className={rootClasses}>
+    <div className={rootClasses} ref={rootRef}>
       <TitleBar
         appMode={appMode}
         online={online}

@@ -10,6 +10,7 @@ import { memberApi, startE2EServer, type CommunityServer } from "./support/commu
 import {
   connectedBadge,
   conversationView,
+  holdTimedRefresh,
   messageLog,
   messageRow,
   openConversation,
@@ -24,10 +25,9 @@ import {
 import { saveScreenshot } from "./support/screenshots";
 
 const PICTURE = { name: "postcards.png", mimeType: "image/png", buffer: readFileSync(path.resolve("page/assets/postcards.png")) };
-// The push channel must beat the 5-second refresh by far.
-const PUSH_LIMIT_MS = 1000;
-// Without the relay the refresh every 5 seconds carries the change, whenever it falls.
-const REFRESH_LIMIT_MS = 5000 + 1500;
+// How long a page is given to show a message: well past one 5-second refresh. How
+// fast a message arrives is a benchmark's figure, not this test's.
+const DELIVERY_WAIT_MS = 12_000;
 
 let server: CommunityServer;
 let browser: LaunchedBrowser;
@@ -46,12 +46,21 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Sends from one side and returns how long the other side took to show it. */
-async function deliveryTime(from: MemberPage, to: MemberPage, text: string, limit: number): Promise<number> {
+/** Sends from one side and waits until the other side shows it. */
+async function delivered(from: MemberPage, to: MemberPage, text: string): Promise<void> {
   await sendText(from.page, to.name, text);
-  const shown = Date.now();
-  await messageRow(to.page, from.name, text).waitFor({ timeout: limit + 2000 });
-  return Date.now() - shown;
+  await messageRow(to.page, from.name, text).waitFor({ timeout: DELIVERY_WAIT_MS });
+}
+
+/** Sends from one side while the other side's timed refresh is held: only a push can deliver it. */
+async function deliveredByPush(from: MemberPage, to: MemberPage, text: string): Promise<void> {
+  const release = await holdTimedRefresh(to.page);
+  try {
+    await delivered(from, to, text);
+  } finally {
+    // The refresh the push set off armed the next timed one, which the hold caught.
+    expect(await release(), `timed refreshes held on ${to.name}'s page`).toBeGreaterThan(0);
+  }
 }
 
 describe("browser mode with two members", () => {
@@ -74,17 +83,14 @@ describe("browser mode with two members", () => {
     expect(await jonas.page.getByRole("region", { name: "Requests" }).count()).toBe(0);
   });
 
-  it("delivers messages both ways within a second through the push channel", async () => {
+  it("delivers messages both ways through the push channel, the timed refresh held", async () => {
     await waitForTransport(mira.page, "stream", 5000);
     await waitForTransport(jonas.page, "stream", 5000);
     await openConversation(mira.page, jonas.name);
     await openConversation(jonas.page, mira.name);
-    const times = [
-      await deliveryTime(mira, jonas, "Hi Jonas, this came through the stream", PUSH_LIMIT_MS),
-      await deliveryTime(jonas, mira, "And back it goes, Mira", PUSH_LIMIT_MS),
-      await deliveryTime(mira, jonas, "Three in a row, all instant", PUSH_LIMIT_MS),
-    ];
-    for (const time of times) expect(time).toBeLessThan(PUSH_LIMIT_MS);
+    await deliveredByPush(mira, jonas, "Hi Jonas, this came through the stream");
+    await deliveredByPush(jonas, mira, "And back it goes, Mira");
+    await deliveredByPush(mira, jonas, "Three in a row, all instant");
   });
 
   it("falls back to the 5-second refresh while the relay is down, and returns to the stream", async () => {
@@ -94,14 +100,13 @@ describe("browser mode with two members", () => {
       await waitForTransport(mira.page, "periodic", 12_000);
       await waitForTransport(jonas.page, "periodic", 12_000);
       expect(await connectedBadge(mira.page).count()).toBe(1);
-      const time = await deliveryTime(mira, jonas, "Sent while the relay is down", REFRESH_LIMIT_MS);
-      expect(time).toBeLessThan(REFRESH_LIMIT_MS);
+      await delivered(mira, jonas, "Sent while the relay is down");
     } finally {
       server.relay.setAvailable(true);
     }
     await waitForTransport(mira.page, "stream", 30_000);
     await waitForTransport(jonas.page, "stream", 30_000);
-    expect(await deliveryTime(jonas, mira, "The stream is back", PUSH_LIMIT_MS)).toBeLessThan(PUSH_LIMIT_MS);
+    await deliveredByPush(jonas, mira, "The stream is back");
   });
 
   it("shows typing, seen marks, reactions, a reply and a picture on the other side", async () => {

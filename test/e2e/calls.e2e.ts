@@ -156,9 +156,8 @@ describe("calls between two browsers", () => {
 
   it("misses a call left ringing past the limit; the callee's ringing stops", async () => {
     await place(mira, jonas, "Voice");
-    const rang = Date.now();
+    // The exact limit is the call controller's unit tests' to check, on a fake clock.
     await inState(mira.page, "missed").waitFor({ timeout: 12_000 });
-    expect(Date.now() - rang).toBeLessThan(10_000);
     expect(await panel(mira.page).getByRole("status").innerText()).toContain("No answer");
     await inState(jonas.page, "incoming").waitFor({ state: "detached", timeout: 6000 });
     expect(await panel(jonas.page).getByRole("button", { name: "Accept" }).count()).toBe(0);

@@ -62,6 +62,8 @@ describe("buddy search", () => {
     expect(searchBox().value).toBe("");
     expect(rowNames()).toEqual(["Bea Lund", "Cy Moss", "Garden Club"]);
     expect(screen.queryByRole("button", { name: "Clear buddy search" })).toBeNull();
+    // The clear button goes away with the text: a keyboard user stays in the search box.
+    expect(document.activeElement).toBe(searchBox());
   });
 
   it("starts empty again after signing out", async () => {
@@ -81,6 +83,62 @@ describe("buddy search", () => {
     act(() => live.change([...CONVERSATIONS, makeConversation("user:5", "Di Moss")]));
     expect(searchBox().value).toBe("Moss");
     expect(rowNames()).toEqual(["Di Moss", "Cy Moss"]);
+  });
+});
+
+describe("tabs", () => {
+  it("keep the keyboard focus in the tab bar when a tab is closed with its button", async () => {
+    await signedIn();
+    fireEvent.click(screen.getByRole("button", { name: "Chat with Cy Moss" }));
+    fireEvent.click(screen.getByRole("button", { name: "Chat with Garden Club" }));
+    const tabs = within(screen.getByRole("navigation", { name: "Open conversations" }));
+    fireEvent.click(tabs.getByRole("button", { name: "Close Garden Club tab" }));
+    // The rightmost remaining tab is selected and takes the focus.
+    expect(document.activeElement).toBe(tabs.getByRole("button", { name: "Cy Moss" }));
+    // Closing a tab that is not selected moves the focus to the selected one.
+    fireEvent.click(tabs.getByRole("button", { name: "Close Bea Lund tab" }));
+    expect(document.activeElement).toBe(tabs.getByRole("button", { name: "Cy Moss" }));
+    fireEvent.click(tabs.getByRole("button", { name: "Close Cy Moss tab" }));
+    expect(document.activeElement).toBe(tabs.getByRole("button", { name: "New conversation tab" }));
+  });
+});
+
+describe("the one-column layout", () => {
+  function narrow(matches: boolean) {
+    const original = window.matchMedia;
+    window.matchMedia = ((query: string) => ({ matches: matches && query.includes("max-width: 760px"), media: query }) as MediaQueryList) as typeof window.matchMedia;
+    return () => {
+      window.matchMedia = original;
+    };
+  }
+
+  it("moves the focus to the side that is shown when the list and the conversation take turns", async () => {
+    const restore = narrow(true);
+    try {
+      await signedIn();
+      const row = screen.getByRole("button", { name: "Chat with Cy Moss" });
+      row.focus();
+      fireEvent.click(row);
+      // The list is hidden now: the member goes on in the conversation.
+      expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message Cy Moss" }));
+      fireEvent.click(screen.getByRole("button", { name: "Back to buddies" }));
+      expect(document.activeElement).toBe(screen.getByRole("button", { name: "Chat with Cy Moss" }));
+    } finally {
+      restore();
+    }
+  });
+
+  it("leaves the focus in the list when both are shown side by side", async () => {
+    const restore = narrow(false);
+    try {
+      await signedIn();
+      const row = screen.getByRole("button", { name: "Chat with Cy Moss" });
+      row.focus();
+      fireEvent.click(row);
+      expect(document.activeElement).toBe(row);
+    } finally {
+      restore();
+    }
   });
 });
 

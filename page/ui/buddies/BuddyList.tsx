@@ -141,6 +141,7 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
 
   // Only the rows in and near the scrolled view are drawn; spacers stand for the rest.
   const scroller = useRef<HTMLDivElement>(null);
+  const searchField = useRef<HTMLInputElement>(null);
   const [view, setView] = useState<ListView>(INITIAL_VIEW);
   const [metrics, setMetrics] = useState<RowMetrics>(DEFAULT_METRICS);
   const measure = useCallback(() => {
@@ -226,6 +227,7 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
       <div className="buddy-search">
         <Search className="buddy-search-icon" size={16} strokeWidth={2} aria-hidden="true" />
         <input
+          ref={searchField}
           type="search"
           value={search}
           placeholder="Search buddies…"
@@ -233,7 +235,12 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
           onChange={(event) => setSearch(event.target.value)}
         />
         {search !== "" ? (
-          <IconButton label="Clear buddy search" className="buddy-search-clear" onClick={() => setSearch("")}>
+          <IconButton label="Clear buddy search" className="buddy-search-clear" onClick={() => {
+              setSearch("");
+              // The button goes away with the text; the focus stays in the search box.
+              searchField.current?.focus();
+            }}
+          >
             <X size={16} strokeWidth={2} aria-hidden="true" />
           </IconButton>
         ) : null}

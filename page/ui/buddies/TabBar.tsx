@@ -1,3 +1,4 @@
+import { useEffect, useRef } from "react";
 import { Plus, X } from "lucide-react";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
@@ -15,8 +16,19 @@ export interface TabBarProps {
 /** The open conversations, oldest first, and a button for another one. */
 export function TabBar(props: TabBarProps) {
   const byId = new Map(props.entries.map((entry) => [entry.id, entry]));
+  const navRef = useRef<HTMLElement>(null);
+  const newTabRef = useRef<HTMLButtonElement>(null);
+  // A closed tab takes its close button with it: the focus moves to the selected
+  // tab, or to "New conversation tab" when none is left, instead of the page.
+  const focusAfterClose = useRef(false);
+  useEffect(() => {
+    if (!focusAfterClose.current) return;
+    focusAfterClose.current = false;
+    const active = navRef.current?.querySelector<HTMLButtonElement>(".chat-tab.active .chat-tab-main");
+    (active ?? newTabRef.current)?.focus();
+  });
   return (
-    <nav className="tab-bar" aria-label="Open conversations">
+    <nav className="tab-bar" aria-label="Open conversations" ref={navRef}>
       <ul className="tab-list">
         {props.openTabs.map((id) => {
           const entry = byId.get(id);
@@ -36,14 +48,18 @@ export function TabBar(props: TabBarProps) {
                   </span>
                 ) : null}
               </button>
-              <IconButton label={`Close ${entry.name} tab`} className="chat-tab-close" onClick={() => props.onCloseTab(id)}>
+              <IconButton label={`Close ${entry.name} tab`} className="chat-tab-close" onClick={() => {
+                  focusAfterClose.current = true;
+                  props.onCloseTab(id);
+                }}
+              >
                 <X size={14} strokeWidth={2.25} aria-hidden="true" />
               </IconButton>
             </li>
           );
         })}
       </ul>
-      <IconButton label="New conversation tab" className="new-tab-button" onClick={props.onNewTab}>
+      <IconButton ref={newTabRef} label="New conversation tab" className="new-tab-button" onClick={props.onNewTab}>
         <Plus size={18} strokeWidth={2} aria-hidden="true" />
       </IconButton>
     </nav>

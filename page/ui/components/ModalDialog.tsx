@@ -26,6 +26,9 @@ export function ModalDialog({ title, onClose, children, wide = false, className 
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return undefined;
+    // The owner removes the dialog from the page, so the browser cannot give the
+    // focus back to the control that opened it: the dialog does that itself.
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     openModal(dialog);
     let unmounting = false;
     const onCancel = (event: Event) => {
@@ -46,6 +49,11 @@ export function ModalDialog({ title, onClose, children, wide = false, className 
       dialog.removeEventListener("cancel", onCancel);
       dialog.removeEventListener("close", onNativeClose);
       closeDialog(dialog);
+      // Only when the focus went with the dialog: a call panel or another dialog that
+      // took it meanwhile keeps it.
+      const current = document.activeElement;
+      const lost = current === null || current === document.body || dialog.contains(current);
+      if (lost && opener?.isConnected) opener.focus();
     };
   }, []);
 

@@ -1,3 +1,4 @@
+import { useState } from "react";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Avatar, initialsOf, presenceClass, spriteLayout } from "./Avatar";
@@ -108,6 +109,33 @@ describe("ModalDialog", () => {
 
     unmount();
     expect(onClose).toHaveBeenCalledTimes(3);
+  });
+
+  it("gives the focus back to the control that opened it when its owner removes it", () => {
+    function Owner() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            About
+          </button>
+          <button type="button">Elsewhere</button>
+          {open ? (
+            <ModalDialog title="About" onClose={() => setOpen(false)}>
+              <button type="button">Inside</button>
+            </ModalDialog>
+          ) : null}
+        </>
+      );
+    }
+    render(<Owner />);
+    const opener = screen.getByRole("button", { name: "About" });
+    opener.focus();
+    fireEvent.click(opener);
+    screen.getByRole("button", { name: "Inside" }).focus();
+    fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 
   it("carries the wide layout for pictures", () => {

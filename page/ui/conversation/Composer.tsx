@@ -160,7 +160,17 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
               <Smile size={18} strokeWidth={2} aria-hidden="true" />
             </IconButton>
             {shell.emojiPickerOpen && !composerDisabled ? (
-              <div className="emoji-picker" role="group" aria-label="Emoji" ref={pickerRef}>
+              <div
+                className="emoji-picker"
+                role="group"
+                aria-label="Emoji"
+                ref={pickerRef}
+                onKeyDown={(event) => {
+                  // Escape closes the picker (the view listens for it); the focus goes
+                  // back to the button that opened it instead of the page.
+                  if (event.key === "Escape") emojiButtonRef.current?.focus();
+                }}
+              >
                 {COMPOSER_EMOJI.map((emoji) => (
                   <button
                     type="button"

@@ -759,6 +759,26 @@ describe("scrolling and older messages", () => {
     expect(scroll).toHaveBeenCalledTimes(2);
   });
 
+  it("keeps the message the member was reading in place when older ones are put above it", async () => {
+    const { session, state } = fakeSession([message({ id: "direct:5" }), message({ id: "direct:6" })]);
+    state.hasMore = true;
+    const older = deferred<readonly unknown[]>();
+    session.loadOlder.mockReturnValueOnce(older.promise);
+    const { rerender } = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    // Every row is 100 px high; the member scrolled up to the first one.
+    const list = screen.getByRole("log");
+    Object.defineProperty(list, "scrollHeight", { configurable: true, get: () => 100 * list.querySelectorAll("[data-message-id]").length });
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+
+    fireEvent.click(screen.getByRole("button", { name: "Load earlier messages" }));
+    state.messages = [message({ id: "direct:2" }), message({ id: "direct:3" }), message({ id: "direct:4" }), ...state.messages];
+    await act(async () => older.resolve(state.messages.slice(0, 3)));
+    rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    // The three new rows are above the view; the row read before is still at the top.
+    expect(list.scrollTop).toBe(300);
+  });
+
   it("still scrolls a conversation opened while an older page of another one is awaited", async () => {
     const scroll = vi.mocked(Element.prototype.scrollIntoView);
     const { session, state } = fakeSession([message({ id: "direct:5" })]);
@@ -870,6 +890,20 @@ describe("request banner", () => {
     await flush();
     expect(shell.toast).toHaveBeenCalledWith("You joined the group.");
     expect(screen.getByRole("button", { name: "Join group" })).toHaveProperty("disabled", false);
+  });
+
+  it("moves the focus to the text field once an accepted request's banner goes away", async () => {
+    const { session } = fakeSession();
+    const entry = liveEntry({ capabilities: request });
+    const { rerender } = render(<Harness entries={[entry]} selectedId="user:7" session={session} />);
+    const accept = screen.getByRole("button", { name: "Accept" });
+    accept.focus();
+    fireEvent.click(accept);
+    await flush();
+    // The next list brings the accepted conversation, which can send.
+    rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(screen.queryByRole("region", { name: "Message request" })).toBeNull();
+    expect(document.activeElement).toBe(textField());
   });
 
   it.each([
@@ -985,6 +1019,32 @@ describe("header", () => {
     fireEvent.click(toggle);
     fireEvent.click(screen.getByRole("menuitem", { name: "About this conversation" }));
     expect(probe().openDialog).toBe("about");
+  });
+
+  it("keeps the keyboard focus on the controls that stay when the menu, the search or the picker goes away", () => {
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+    const toggle = screen.getByRole("button", { name: "Conversation options" });
+    // A menu item closes the menu: the focus returns to its button, so that a dialog
+    // opened from it also gives the focus back there when it closes.
+    for (const item of ["Add to favorites", "About this conversation"]) {
+      fireEvent.click(toggle);
+      const menuItem = screen.getByRole("menuitem", { name: item });
+      menuItem.focus();
+      fireEvent.click(menuItem);
+      expect(document.activeElement).toBe(toggle);
+    }
+    fireEvent.click(toggle);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Search conversation" }));
+    fireEvent.click(screen.getByRole("button", { name: "Close conversation search" }));
+    expect(document.activeElement).toBe(textField());
+
+    const emojiButton = screen.getByRole("button", { name: "Choose an emoji" });
+    fireEvent.click(emojiButton);
+    const choice = screen.getByRole("button", { name: "Insert 🎉" });
+    choice.focus();
+    fireEvent.keyDown(choice, { key: "Escape" });
+    expect(screen.queryByRole("button", { name: "Insert 🎉" })).toBeNull();
+    expect(document.activeElement).toBe(emojiButton);
   });
 
   it("closes the options menu and the emoji picker on Escape", () => {

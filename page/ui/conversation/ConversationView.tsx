@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from "react";
 import { ArrowLeft, EllipsisVertical, Info, Phone, Search, Star, StarOff, Video, WifiOff, X } from "lucide-react";
 import { displayPictureUrl, isOnlineStatus } from "../../session/model";
 import { Avatar } from "../components/Avatar";
@@ -45,6 +45,19 @@ export function ConversationView(props: ConversationViewProps) {
   const handlers = createConversationHandlers(props, { focusComposer, loadOlderFlag });
   const { setOptionsMenuOpen, setEmojiPickerOpen, optionsMenuOpen, emojiPickerOpen } = props;
 
+  // An accepted request (or a declined one, which leaves the list) takes the banner
+  // and its focused button away: the focus goes to the text field, not to the page.
+  const showBanner =
+    props.appMode === "tovimo" && Boolean(props.selectedConversation) && (handlers.flags.isRequest || !handlers.flags.canSend);
+  const hadBanner = useRef(showBanner);
+  const bannerHadFocus = useRef(false);
+  useLayoutEffect(() => {
+    const lost = hadBanner.current && !showBanner && bannerHadFocus.current;
+    hadBanner.current = showBanner;
+    if (!showBanner) bannerHadFocus.current = false;
+    if (lost && (document.activeElement === null || document.activeElement === document.body)) focusComposer();
+  });
+
   // Escape anywhere closes the options menu and the emoji picker.
   useEffect(() => {
     if (!optionsMenuOpen && !emojiPickerOpen) return undefined;
@@ -65,7 +78,7 @@ export function ConversationView(props: ConversationViewProps) {
   return (
     <section className="conversation-view" aria-label={`Conversation with ${entry.name}`}>
       <ConversationHeader shell={props} entry={entry} handlers={handlers} />
-      {props.conversationSearchOpen ? <ConversationSearch shell={props} /> : null}
+      {props.conversationSearchOpen ? <ConversationSearch shell={props} onClosed={() => textFieldRef.current?.focus()} /> : null}
       {props.appMode === "tovimo" && !props.online ? (
         <div className="notice-bar reconnecting" role="status">
           <WifiOff size={16} strokeWidth={2} aria-hidden="true" />
@@ -73,7 +86,7 @@ export function ConversationView(props: ConversationViewProps) {
         </div>
       ) : null}
       {props.appMode === "tovimo" && (handlers.flags.isRequest || !handlers.flags.canSend) ? (
-        <RequestBanner shell={props} entry={entry} handlers={handlers} />
+        <RequestBanner shell={props} entry={entry} handlers={handlers} onFocusInside={() => (bannerHadFocus.current = true)} />
       ) : null}
       <MessageList
         appMode={props.appMode}
@@ -157,6 +170,12 @@ function ConversationHeader({ shell, entry, handlers }: PartProps) {
   }, [optionsMenuOpen, setOptionsMenuOpen]);
 
   const closeMenu = () => setOptionsMenuOpen(false);
+  // A chosen item goes away with the menu: the focus returns to the menu's button
+  // (a dialog opened from the item then also gives the focus back there).
+  const chooseItem = () => {
+    toggleRef.current?.focus();
+    closeMenu();
+  };
   const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const items = Array.from(menuRef.current?.querySelectorAll<HTMLButtonElement>("[role=menuitem]") ?? []);
     const index = items.indexOf(document.activeElement as HTMLButtonElement);
@@ -224,7 +243,7 @@ function ConversationHeader({ shell, entry, handlers }: PartProps) {
                 type="button"
                 role="menuitem"
                 onClick={() => {
-                  closeMenu();
+                  chooseItem();
                   const open = !shell.conversationSearchOpen;
                   shell.setConversationSearchOpen(open);
                   // A hidden search must not keep filtering the messages.
@@ -238,7 +257,7 @@ function ConversationHeader({ shell, entry, handlers }: PartProps) {
                 type="button"
                 role="menuitem"
                 onClick={() => {
-                  closeMenu();
+                  chooseItem();
                   shell.toggleFavorite(entry.id);
                 }}
               >
@@ -249,7 +268,7 @@ function ConversationHeader({ shell, entry, handlers }: PartProps) {
                 type="button"
                 role="menuitem"
                 onClick={() => {
-                  closeMenu();
+                  chooseItem();
                   shell.setOpenDialog("about");
                 }}
               >
@@ -264,7 +283,7 @@ function ConversationHeader({ shell, entry, handlers }: PartProps) {
   );
 }
 
-function ConversationSearch({ shell }: { shell: ConversationViewProps }) {
+function ConversationSearch({ shell, onClosed }: { shell: ConversationViewProps; onClosed: () => void }) {
   const inputRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
     inputRef.current?.focus();
@@ -285,6 +304,8 @@ function ConversationSearch({ shell }: { shell: ConversationViewProps }) {
         onClick={() => {
           shell.setConversationSearchOpen(false);
           shell.setConversationSearchText("");
+          // The bar goes away with its button; the member is back at the composer.
+          onClosed();
         }}
       >
         <X size={16} strokeWidth={2} aria-hidden="true" />
@@ -293,7 +314,7 @@ function ConversationSearch({ shell }: { shell: ConversationViewProps }) {
   );
 }
 
-function RequestBanner({ shell, entry, handlers }: PartProps) {
+function RequestBanner({ shell, entry, handlers, onFocusInside }: PartProps & { onFocusInside: () => void }) {
   const group = isGroupEntry(entry);
   const { isRequest } = handlers.flags;
   const capabilities = entry.capabilities;
@@ -312,7 +333,11 @@ function RequestBanner({ shell, entry, handlers }: PartProps) {
   if (entry.blockedReason) text = entry.blockedReason;
   const busy = shell.requestBusy;
   return (
-    <section className={`request-banner${isRequest ? " is-request" : ""}`} aria-label={group ? "Group invitation" : "Message request"}>
+    <section
+      className={`request-banner${isRequest ? " is-request" : ""}`}
+      aria-label={group ? "Group invitation" : "Message request"}
+      onFocus={onFocusInside}
+    >
       <div className="request-banner-text">
         <h3>{title}</h3>
         <p>{text}</p>

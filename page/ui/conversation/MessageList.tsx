@@ -84,6 +84,19 @@ export function MessageList(props: MessageListProps) {
   // Whether the member is reading the newest messages (the list is scrolled to its end).
   const atEndRef = useRef(true);
 
+  // The list's height and scroll position as last seen. Older messages put above
+  // the view grow it by their own height. Scrolled anywhere but the very top, the
+  // browser keeps the message being read in place itself (scroll anchoring); at the
+  // very top it does not, so the view then moves down by the height added.
+  const heightRef = useRef(0);
+  const scrollTopRef = useRef(0);
+  const noteHeight = () => {
+    const list = stackRef.current?.parentElement;
+    if (!list) return;
+    heightRef.current = list.scrollHeight;
+    scrollTopRef.current = list.scrollTop;
+  };
+
   const scrollToEnd = () => {
     const end = endRef.current;
     if (end && typeof end.scrollIntoView === "function") end.scrollIntoView({ block: "end", behavior: "instant" });
@@ -100,10 +113,15 @@ export function MessageList(props: MessageListProps) {
     if (props.loadOlderFlag.current) {
       props.loadOlderFlag.current = false;
       atEndRef.current = false;
+      const list = stackRef.current?.parentElement;
+      const grown = list ? list.scrollHeight - heightRef.current : 0;
+      if (list && grown > 0 && scrollTopRef.current === 0) list.scrollTop = grown;
+      noteHeight();
       return;
     }
     atEndRef.current = true;
     scrollToEnd();
+    noteHeight();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [entry.id, messages.length]);
 
@@ -115,6 +133,7 @@ export function MessageList(props: MessageListProps) {
     if (!stack || !list || typeof ResizeObserver !== "function") return undefined;
     const observer = new ResizeObserver(() => {
       if (atEndRef.current) scrollToEnd();
+      noteHeight();
     });
     observer.observe(stack);
     // The list also shrinks when the composer grows (a reply preview, pictures).
@@ -134,6 +153,8 @@ export function MessageList(props: MessageListProps) {
       onScroll={(event) => {
         const list = event.currentTarget;
         atEndRef.current = list.scrollHeight - list.scrollTop - list.clientHeight < 48;
+        heightRef.current = list.scrollHeight;
+        scrollTopRef.current = list.scrollTop;
       }}
     >
       <div className="message-stack" ref={stackRef}>

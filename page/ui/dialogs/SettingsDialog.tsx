@@ -56,7 +56,22 @@ export function SettingsDialog(props: SettingsDialogProps) {
             aria-selected={props.tab === tab}
             aria-controls={`${baseId}-${tab}-panel`}
             className={props.tab === tab ? "settings-tab active" : "settings-tab"}
+            // A tab row is one stop for Tab; the arrow keys, Home and End move within it.
+            tabIndex={props.tab === tab ? 0 : -1}
             onClick={() => props.onTabChange(tab)}
+            onKeyDown={(event) => {
+              const index = TABS.findIndex(([name]) => name === tab);
+              let next = -1;
+              if (event.key === "ArrowRight") next = (index + 1) % TABS.length;
+              else if (event.key === "ArrowLeft") next = (index - 1 + TABS.length) % TABS.length;
+              else if (event.key === "Home") next = 0;
+              else if (event.key === "End") next = TABS.length - 1;
+              const target = TABS[next];
+              if (!target) return;
+              event.preventDefault();
+              props.onTabChange(target[0]);
+              event.currentTarget.parentElement?.querySelectorAll<HTMLButtonElement>("[role=tab]")[next]?.focus();
+            }}
           >
             {label}
           </button>

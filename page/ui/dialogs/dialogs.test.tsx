@@ -121,6 +121,30 @@ describe("Preferences", () => {
   });
 });
 
+describe("settings tabs", () => {
+  it("move with the arrow keys, Home and End, and only the chosen tab is in the Tab order", async () => {
+    renderApp(null);
+    await flush();
+    const dialog = await openPreferences();
+    const tab = (name: string) => within(dialog).getByRole("tab", { name });
+    expect([tab("Preferences").tabIndex, tab("Connection").tabIndex]).toEqual([0, -1]);
+    tab("Preferences").focus();
+    fireEvent.keyDown(tab("Preferences"), { key: "ArrowRight" });
+    expect(tab("Connection").getAttribute("aria-selected")).toBe("true");
+    expect(document.activeElement).toBe(tab("Connection"));
+    expect([tab("Preferences").tabIndex, tab("Connection").tabIndex]).toEqual([-1, 0]);
+    // The row wraps around, as tab rows do.
+    fireEvent.keyDown(tab("Connection"), { key: "ArrowRight" });
+    expect(document.activeElement).toBe(tab("Preferences"));
+    fireEvent.keyDown(tab("Preferences"), { key: "End" });
+    expect(document.activeElement).toBe(tab("Connection"));
+    fireEvent.keyDown(tab("Connection"), { key: "Home" });
+    expect(tab("Preferences").getAttribute("aria-selected")).toBe("true");
+    fireEvent.keyDown(tab("Preferences"), { key: "ArrowLeft" });
+    expect(tab("Connection").getAttribute("aria-selected")).toBe("true");
+  });
+});
+
 describe("Connection", () => {
   it.each([
     [true, "This device remembers your sign-in. Signing out clears your personal conversations from the app."],

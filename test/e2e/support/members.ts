@@ -49,6 +49,42 @@ export async function transportShown(page: Page): Promise<"stream" | "periodic" 
   return "unknown";
 }
 
+/**
+ * Holds the page's 5-second timers (its timed refresh among them) until the returned
+ * release runs them, so that meanwhile a change can reach the page only by a push.
+ * Resolves once the timed refresh is held; the release tells how many timers were held.
+ */
+export async function holdTimedRefresh(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    type Held = { real: typeof setTimeout; realClear: typeof clearTimeout; callbacks: Map<number, () => void> };
+    const held: Held = { real: window.setTimeout, realClear: window.clearTimeout, callbacks: new Map() };
+    let next = -1;
+    (window as unknown as { heldTimers: Held }).heldTimers = held;
+    window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      if (ms !== 5000 || typeof handler !== "function") return (held.real as (...args: unknown[]) => number).call(window, handler, ms, ...rest);
+      const id = next--;
+      held.callbacks.set(id, () => (handler as (...args: unknown[]) => void)(...rest));
+      return id;
+    }) as typeof setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      if (id !== undefined && held.callbacks.delete(id)) return;
+      held.realClear.call(window, id);
+    }) as typeof clearTimeout;
+  });
+  // A refresh timer armed before the hold still runs on the real clock: wait until the
+  // session has re-armed it under the hold, which clears the real one.
+  await page.waitForFunction(() => (window as unknown as { heldTimers: { callbacks: Map<number, unknown> } }).heldTimers.callbacks.size > 0, undefined, { timeout: 8000 });
+  return () =>
+    page.evaluate(() => {
+      const held = (window as unknown as { heldTimers: { real: typeof setTimeout; realClear: typeof clearTimeout; callbacks: Map<number, () => void> } }).heldTimers;
+      window.setTimeout = held.real;
+      window.clearTimeout = held.realClear;
+      const callbacks = [...held.callbacks.values()];
+      for (const callback of callbacks) callback();
+      return callbacks.length;
+    });
+}
+
 export async function waitForTransport(page: Page, transport: "stream" | "periodic", timeout: number): Promise<void> {
   const title = transport === "stream" ? "Stream updates · Tovimo message history" : "Periodic updates every 5 seconds";
   await page.locator(`.connection-badge[title="${title}"]`).waitFor({ timeout });
