@@ -103,6 +103,32 @@ describe("tabs", () => {
   });
 });
 
+describe("the tab strip", () => {
+  it("scrolls the selected conversation's tab into a strip too narrow for every tab", async () => {
+    // Each tab is 120 px wide, 8 px apart, in a strip that shows 200 px of them.
+    const rect = vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      const tabs = Array.from(this.parentElement?.children ?? []);
+      // Drawn where the strip's scrolling puts them.
+      const left = this.classList.contains("chat-tab") ? tabs.indexOf(this) * 128 - (this.parentElement?.scrollLeft ?? 0) : 0;
+      return { left, width: this.classList.contains("chat-tab") ? 120 : 200, top: 0, height: 40, right: left + 120, bottom: 40, x: left, y: 0, toJSON: () => ({}) } as DOMRect;
+    });
+    const width = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(200);
+    try {
+      await signedIn();
+      fireEvent.click(screen.getByRole("button", { name: "Chat with Cy Moss" }));
+      fireEvent.click(screen.getByRole("button", { name: "Chat with Garden Club" }));
+      const strip = document.querySelector<HTMLElement>(".tab-list")!;
+      // The third tab ends at 376 px: the strip moves so that it ends there.
+      expect(strip.scrollLeft).toBe(176);
+      fireEvent.click(within(screen.getByRole("navigation", { name: "Open conversations" })).getByRole("button", { name: "Bea Lund" }));
+      expect(strip.scrollLeft).toBe(0);
+    } finally {
+      rect.mockRestore();
+      width.mockRestore();
+    }
+  });
+});
+
 describe("the one-column layout", () => {
   function narrow(matches: boolean) {
     const original = window.matchMedia;

@@ -27,6 +27,19 @@ export function TabBar(props: TabBarProps) {
     const active = navRef.current?.querySelector<HTMLButtonElement>(".chat-tab.active .chat-tab-main");
     (active ?? newTabRef.current)?.focus();
   });
+  // The selected conversation's tab is scrolled into the strip when the strip is
+  // too narrow for every tab; only the strip moves, never the page around it.
+  const { selectedId, openTabs } = props;
+  useEffect(() => {
+    const list = navRef.current?.querySelector<HTMLElement>(".tab-list");
+    const tab = list?.querySelector<HTMLElement>(".chat-tab.active");
+    if (!list || !tab) return;
+    const box = tab.getBoundingClientRect();
+    const start = box.left - list.getBoundingClientRect().left + list.scrollLeft;
+    const end = start + box.width;
+    if (start < list.scrollLeft) list.scrollLeft = start;
+    else if (end > list.scrollLeft + list.clientWidth) list.scrollLeft = end - list.clientWidth;
+  }, [selectedId, openTabs]);
   return (
     <nav className="tab-bar" aria-label="Open conversations" ref={navRef}>
       <ul className="tab-list">
