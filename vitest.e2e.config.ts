@@ -1,22 +1,9 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { defineConfig } from "vitest/config";
 import { buildSettingsDefine, validateBuildSettings } from "./scripts/build-settings.mjs";
-
-/** A loopback port that was free a moment ago. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from "./scripts/free-port.mjs";
 
 // One run of the browser tests uses one loopback port for its community servers
 // (each file starts and stops its own): the page bundle and the host code are

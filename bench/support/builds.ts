@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "no
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { loadBuildSettings, validateBuildSettings } from "../../scripts/build-settings.mjs";
 
 export const BENCH_WORK_VARIABLE = "TOVIMO_BENCH_WORK";
 
@@ -58,6 +59,24 @@ let pagesTask: Promise<BenchPages> | undefined;
 export function builtApp(): Promise<string> {
   appTask ??= buildOnce("client", (out) => [path.join(ROOT, "scripts/build.mjs"), "--page-only", "--client-out", out], "The app's page build");
   return appTask;
+}
+
+/**
+ * The app built for a community at `origin` (a loopback address the benchmark's own
+ * community server listens on): the origin and the chat base URL are compiled in.
+ */
+export function builtAppFor(origin: string): Promise<string> {
+  const port = new URL(origin).port;
+  const settings = validateBuildSettings({
+    communityOrigin: origin,
+    chatServiceBaseUrl: origin,
+    chatServiceApiDomain: "127.0.0.1",
+    chatServiceMediaCdnDomain: "127.0.0.1",
+    appUserModelId: loadBuildSettings().appUserModelId,
+  });
+  const settingsFile = path.join(workDir(), `build-settings-${port}.json`);
+  writeFileSync(settingsFile, JSON.stringify(settings));
+  return buildOnce(`client-${port}`, (out) => [path.join(ROOT, "scripts/build.mjs"), "--page-only", "--settings", settingsFile, "--client-out", out], `The app's page build for ${origin}`);
 }
 
 export interface BenchPages {
