@@ -127,6 +127,16 @@ describe("the tab strip", () => {
       width.mockRestore();
     }
   });
+
+  it("turns a vertical mouse wheel into sideways scrolling of the tab strip", async () => {
+    await signedIn();
+    const strip = document.querySelector<HTMLElement>(".tab-list")!;
+    fireEvent.wheel(strip, { deltaY: 120 });
+    expect(strip.scrollLeft).toBe(120);
+    // A sideways gesture is the browser's own.
+    fireEvent.wheel(strip, { deltaX: 40, deltaY: 10 });
+    expect(strip.scrollLeft).toBe(120);
+  });
 });
 
 describe("the one-column layout", () => {

@@ -42,7 +42,13 @@ export function TabBar(props: TabBarProps) {
   }, [selectedId, openTabs]);
   return (
     <nav className="tab-bar" aria-label="Open conversations" ref={navRef}>
-      <ul className="tab-list">
+      <ul
+        className="tab-list"
+        onWheel={(event) => {
+          // A plain mouse wheel turns vertically; the strip scrolls sideways.
+          if (event.deltaX === 0 && event.deltaY !== 0) event.currentTarget.scrollLeft += event.deltaY;
+        }}
+      >
         {props.openTabs.map((id) => {
           const entry = byId.get(id);
           if (!entry) return null;
