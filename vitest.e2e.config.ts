@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { defineConfig } from "vitest/config";
-import { buildSettingsDefine, validateBuildSettings } from "./scripts/build-settings.mjs";
+import { buildSettingsDefine, loopbackBuildSettings } from "./scripts/build-settings.mjs";
 import { freePort } from "./scripts/free-port.mjs";
 
 // One run of the browser tests uses one loopback port for its community servers
@@ -12,13 +12,7 @@ export default defineConfig(async () => {
   const port = await freePort();
   const root = mkdtempSync(path.join(os.tmpdir(), "tovimo-e2e-"));
   const origin = `http://127.0.0.1:${port}`;
-  const settings = validateBuildSettings({
-    communityOrigin: origin,
-    chatServiceBaseUrl: origin,
-    chatServiceApiDomain: "127.0.0.1",
-    chatServiceMediaCdnDomain: "127.0.0.1",
-    appUserModelId: "org.tovimo.messenger",
-  });
+  const settings = loopbackBuildSettings(origin);
   const settingsFile = path.join(root, "build-settings.json");
   writeFileSync(settingsFile, JSON.stringify(settings, null, 2));
   return {

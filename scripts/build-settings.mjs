@@ -81,6 +81,21 @@ export function validateBuildSettings(value, { release = false } = {}) {
   });
 }
 
+/**
+ * Development settings for a community server of our own at a loopback `origin`,
+ * which also serves the realtime relay: the browser tests and the benchmarks build
+ * the page for the port they chose.
+ */
+export function loopbackBuildSettings(origin) {
+  return validateBuildSettings({
+    communityOrigin: origin,
+    chatServiceBaseUrl: origin,
+    chatServiceApiDomain: "127.0.0.1",
+    chatServiceMediaCdnDomain: "127.0.0.1",
+    appUserModelId: loadBuildSettings().appUserModelId,
+  });
+}
+
 export function loadBuildSettings(file = DEFAULT_SETTINGS_FILE, options = {}) {
   let text;
   try {

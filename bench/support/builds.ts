@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "no
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { loadBuildSettings, validateBuildSettings } from "../../scripts/build-settings.mjs";
+import { loopbackBuildSettings } from "../../scripts/build-settings.mjs";
 
 export const BENCH_WORK_VARIABLE = "TOVIMO_BENCH_WORK";
 
@@ -67,13 +67,7 @@ export function builtApp(): Promise<string> {
  */
 export function builtAppFor(origin: string): Promise<string> {
   const port = new URL(origin).port;
-  const settings = validateBuildSettings({
-    communityOrigin: origin,
-    chatServiceBaseUrl: origin,
-    chatServiceApiDomain: "127.0.0.1",
-    chatServiceMediaCdnDomain: "127.0.0.1",
-    appUserModelId: loadBuildSettings().appUserModelId,
-  });
+  const settings = loopbackBuildSettings(origin);
   const settingsFile = path.join(workDir(), `build-settings-${port}.json`);
   writeFileSync(settingsFile, JSON.stringify(settings));
   return buildOnce(`client-${port}`, (out) => [path.join(ROOT, "scripts/build.mjs"), "--page-only", "--settings", settingsFile, "--client-out", out], `The app's page build for ${origin}`);

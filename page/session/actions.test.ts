@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMessengerSession } from "./session";
 import type { MessengerSession } from "./session";
-import { ALL_CAPABILITIES, FakeBridge, FakeTimers, SELF, deferred, flush, rawConversation, rawMessage, recorder } from "./fixtures/fakes";
+import { ALL_CAPABILITIES, FakeBridge, SELF, deferred, flush, rawConversation, rawMessage, sessionWithFakes } from "./fixtures/fakes";
 
 function caps(overrides: Record<string, boolean>): Record<string, boolean> {
   return { ...ALL_CAPABILITIES, ...overrides };
@@ -10,18 +10,7 @@ function caps(overrides: Record<string, boolean>): Record<string, boolean> {
 async function connected(channels: Record<string, unknown>[] = [rawConversation(7), rawConversation(8)], options: { now?: () => number } = {}) {
   const bridge = new FakeBridge();
   bridge.snapshot = { channels };
-  const timers = new FakeTimers();
-  let ids = 0;
-  const session = createMessengerSession({
-    bridge,
-    user: SELF,
-    setTimer: timers.setTimer,
-    clearTimer: timers.clearTimer,
-    makeRequestId: () => `request-${String((ids += 1)).padStart(12, "0")}`,
-    ...options,
-  });
-  const rec = recorder();
-  session.subscribe(rec.listener);
+  const { session, rec, timers } = sessionWithFakes(bridge, options);
   await session.connect();
   rec.events.length = 0;
   bridge.requests.length = 0;

@@ -1,23 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { createMessengerSession } from "./session";
 import type { MessengerSessionOptions } from "./types";
-import { FakeBridge, FakeTimers, PICTURE, SELF, deferred, flush, rawConversation, rawMessage, recorder } from "./fixtures/fakes";
+import { FakeBridge, PICTURE, SELF, deferred, flush, rawConversation, rawMessage, sessionWithFakes } from "./fixtures/fakes";
 
-function setup(bridge = new FakeBridge(), options: Partial<MessengerSessionOptions> = {}) {
-  const timers = new FakeTimers();
-  let ids = 0;
-  const session = createMessengerSession({
-    bridge,
-    user: SELF,
-    setTimer: timers.setTimer,
-    clearTimer: timers.clearTimer,
-    makeRequestId: () => `request-${String((ids += 1)).padStart(12, "0")}`,
-    ...options,
-  });
-  const rec = recorder();
-  session.subscribe(rec.listener);
-  return { session, bridge, timers, rec };
-}
+const setup = sessionWithFakes;
 
 async function connected(bridge = new FakeBridge()) {
   const context = setup(bridge);

@@ -1,19 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AccountSnapshot } from "../../common/account";
 import type { MessengerBridge } from "../../common/bridge";
 import { MessengerApp, type MessengerAppProps } from "./MessengerApp";
 import { PREVIEW_STORAGE_KEY } from "./preview";
-import {
-  SIGNED_IN,
-  deferred,
-  fakeAudio,
-  fakeBridge,
-  fakeCallControllerFactory,
-  fakeSession,
-  makeConversation,
-  makeMessage,
-} from "./testing/fakes";
+import { SIGNED_IN, deferred, fakeAudio, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage, useShellTestHooks, toastText } from "./testing/fakes";
 
 const CONVERSATIONS = [
   makeConversation("user:2", "Bea Lund"),
@@ -53,20 +44,7 @@ function tabNames() {
   return Array.from(nav.querySelectorAll(".chat-tab-name")).map((name) => name.textContent ?? "");
 }
 
-function toastText() {
-  return document.querySelector(".toast-text")?.textContent ?? "";
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  Element.prototype.scrollIntoView = vi.fn();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+useShellTestHooks();
 
 describe("start-up", () => {
   it("runs the preview with no bridge at all", async () => {

@@ -1,9 +1,9 @@
 // The buddy list inside the shell: the search (which the list keeps itself and the
 // shell clears on signing out), and rows that follow their conversation records.
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { MessengerApp } from "../MessengerApp";
-import { SIGNED_IN, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage } from "../testing/fakes";
+import { SIGNED_IN, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage, useShellTestHooks } from "../testing/fakes";
 
 const CONVERSATIONS = [
   makeConversation("user:2", "Bea Lund", { lastMessage: makeMessage({ id: "direct:1", text: "See you at the market" }) }),
@@ -36,16 +36,7 @@ const searchBox = () => screen.getByRole("searchbox", { name: "Search buddies" }
 const rowNames = () => Array.from(document.querySelectorAll(".buddy-row .buddy-name")).map((name) => name.textContent);
 const rowOf = (name: string) => screen.getByRole("button", { name: `Chat with ${name}` }).closest(".buddy-row")!;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  Element.prototype.scrollIntoView = vi.fn();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+useShellTestHooks();
 
 describe("buddy search", () => {
   it("filters by name or preview, says when nothing matches, and clears", async () => {

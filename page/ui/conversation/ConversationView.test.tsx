@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { idleCallState, type CallState } from "../../calls/controller";
+import { ALL_CAPABILITIES as ALL_CAPS } from "../testing/fakes";
 import { ConversationView } from "./ConversationView";
 import type {
   AppMode,
   ConversationCallController,
-  ConversationCapabilities,
   ConversationEntry,
   ConversationMessage,
   ConversationSession,
@@ -20,17 +20,6 @@ import type {
 // ---------------------------------------------------------------------------
 // Fixtures
 
-const ALL_CAPS: ConversationCapabilities = {
-  canRead: true,
-  canType: true,
-  canSend: true,
-  canPhoto: true,
-  canReact: true,
-  canCall: true,
-  canAccept: false,
-  canDecline: false,
-  canLeave: false,
-};
 
 function liveEntry(overrides: Partial<ConversationEntry> = {}): ConversationEntry {
   return {

@@ -1,9 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { MessengerBridge } from "../../../common/bridge";
 import { MessengerApp } from "../MessengerApp";
 import { DEFAULT_PREVIEW_FAVORITES, PREVIEW_STORAGE_KEY, sampleThreads, storableThreads } from "../preview";
-import { SIGNED_IN, deferred, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation } from "../testing/fakes";
+import { SIGNED_IN, deferred, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, useShellTestHooks, toastText } from "../testing/fakes";
 
 async function flush(ms = 0) {
   await act(async () => {
@@ -34,20 +34,7 @@ async function openPreferences() {
   return screen.getByRole("dialog", { name: "Settings" });
 }
 
-function toastText() {
-  return document.querySelector(".toast-text")?.textContent ?? "";
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  Element.prototype.scrollIntoView = vi.fn();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+useShellTestHooks();
 
 describe("Preferences", () => {
   it.each([

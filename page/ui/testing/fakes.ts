@@ -1,6 +1,7 @@
 // Fakes for the shell's component tests: a bridge, a session and a call controller
 // whose every operation is recorded and whose answers the test controls.
-import { vi } from "vitest";
+import { cleanup } from "@testing-library/react";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { AccountSnapshot } from "../../../common/account";
 import type { MessengerBridge } from "../../../common/bridge";
 import type { DesktopSettings } from "../../../common/settings";
@@ -8,19 +9,33 @@ import { idleCallState, type CallController, type CallControllerOptions, type Ca
 import type { Capabilities, Conversation, Message } from "../../session/model";
 import type { MessengerSession, SessionEvent } from "../../session/types";
 
-export const SIGNED_IN: Extract<AccountSnapshot, { status: "signed_in" }> = { status: "signed_in", user: { id: "7", name: "Robin Vale" }, remembered: true };
+export { deferred } from "../../session/fixtures/fakes";
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
+/**
+ * The hooks every shell test file uses: fake timers, empty page storage, and a
+ * scrollIntoView that jsdom lacks; the page is cleaned up after each test.
+ */
+export function useShellTestHooks(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    Element.prototype.scrollIntoView = vi.fn();
   });
-  return { promise, resolve, reject };
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
 }
 
-const ALL_CAPABILITIES: Capabilities = {
+/** The text of the toast now shown, or "". */
+export function toastText(): string {
+  return document.querySelector(".toast-text")?.textContent ?? "";
+}
+
+export const SIGNED_IN: Extract<AccountSnapshot, { status: "signed_in" }> = { status: "signed_in", user: { id: "7", name: "Robin Vale" }, remembered: true };
+
+/** A conversation that can do everything but answer a request. */
+export const ALL_CAPABILITIES: Capabilities = {
   canRead: true,
   canType: true,
   canSend: true,
