@@ -18,8 +18,14 @@ import { reportFigure } from "./property-support.js";
 const LANES = 6;
 const KILLS_PER_LANE = 20;
 const KILLS = LANES * KILLS_PER_LANE;
-/** Kill moments, in ms after the child reports it is ready: spread over many write cycles. */
-const KILL_WINDOW_MS = 25;
+/**
+ * Kill moments: after a random number of completed writes the child has reported,
+ * plus a random delay of up to a few ms, so each kill lands at a random point of a
+ * later write whatever the machine's speed (a kill timed only from start-up can
+ * fall before the first write on a loaded machine).
+ */
+const KILL_AFTER_REPORTS = { least: 2, most: 9 };
+const KILL_DELAY_MS = 4;
 
 let work: string;
 let writer: string;
@@ -58,14 +64,21 @@ interface Run {
   stderr: string;
 }
 
-/** Starts the writer; with `killAfterMs` it is killed that long after it is ready, else it runs `steps` to the end. */
-function runWriter(folder: string, nextSettings: number, nextCredential: number, options: { killAfterMs?: number; steps?: number }): Promise<Run> {
+interface KillMoment {
+  /** Completed writes ("S" or "C" lines) to wait for. */
+  afterReports: number;
+  delayMs: number;
+}
+
+/** Starts the writer; with `kill` it is killed at that moment, else it runs `steps` to the end. */
+function runWriter(folder: string, nextSettings: number, nextCredential: number, options: { kill?: KillMoment; steps?: number }): Promise<Run> {
   return new Promise((resolve, reject) => {
     const args = [writer, folder, String(nextSettings), String(nextCredential)];
     if (options.steps !== undefined) args.push(String(options.steps));
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
     const run: Run = { lastSettings: undefined, lastCredential: undefined, code: null, signal: null, stderr: "" };
     let buffered = "";
+    let reports = 0;
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => {
       buffered += chunk;
@@ -73,9 +86,10 @@ function runWriter(folder: string, nextSettings: number, nextCredential: number,
       buffered = lines.pop()!;
       for (const line of lines) {
         const [kind, step] = line.split(" ");
-        if (kind === "R" && options.killAfterMs !== undefined) setTimeout(() => child.kill("SIGKILL"), options.killAfterMs);
         if (kind === "S") run.lastSettings = Number(step);
         if (kind === "C") run.lastCredential = Number(step);
+        if (kind === "S" || kind === "C") reports += 1;
+        if (options.kill && reports === options.kill.afterReports) setTimeout(() => child.kill("SIGKILL"), options.kill.delayMs);
       }
     });
     child.stderr.setEncoding("utf8");
@@ -120,7 +134,9 @@ async function killLane(lane: number, tally: Tally): Promise<void> {
   let credentialStep = 0;
 
   for (let kill = 0; kill < KILLS_PER_LANE; kill += 1) {
-    const run = await runWriter(folder, settingsStep + 1, credentialStep + 1, { killAfterMs: Math.floor(random() * KILL_WINDOW_MS) });
+    const afterReports = KILL_AFTER_REPORTS.least + Math.floor(random() * (KILL_AFTER_REPORTS.most - KILL_AFTER_REPORTS.least + 1));
+    const kill = { afterReports, delayMs: Math.floor(random() * (KILL_DELAY_MS + 1)) };
+    const run = await runWriter(folder, settingsStep + 1, credentialStep + 1, { kill });
     expect(run.signal, run.stderr).toBe("SIGKILL");
     tally.kills += 1;
     const reportedSettings = run.lastSettings ?? settingsStep;
@@ -162,8 +178,9 @@ describe("the settings and credential files under random kills", () => {
         `temporary files of killed writers still present after the next successful writes: ${tally.staleSettings} settings, ${tally.staleCredential} credential`,
     );
     expect(tally.kills).toBe(KILLS);
-    // The kills must land inside the write loop, not only before it.
-    expect(tally.settingsWrites).toBeGreaterThan(KILLS / 2);
-    expect(tally.credentialWrites).toBeGreaterThan(KILLS / 2);
+    // Every kill came after at least one completed write of each file, and the files
+    // moved on by every write the children reported.
+    expect(tally.settingsWrites).toBeGreaterThanOrEqual(KILLS);
+    expect(tally.credentialWrites).toBeGreaterThanOrEqual(KILLS);
   }, 120_000);
 });
