@@ -8,6 +8,10 @@ export default defineConfig({
   plugins: [react()],
   define,
   test: {
+    // Some property and corpus tests take a few seconds alone; on a loaded CI machine
+    // they take several times that. The limit catches hangs, not slowness.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

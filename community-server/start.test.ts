@@ -6,16 +6,18 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { SAMPLE_MEMBERS } from "./seed.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const tsx = createRequire(import.meta.url).resolve("tsx/cli");
+// Loaded into the script's own process, as `npm start` runs it, so SIGTERM reaches
+// the script itself.
+const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const root = mkdtempSync(path.join(tmpdir(), "tovimo-start-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 function run(args: string[]) {
-  const child = spawn(process.execPath, [tsx, path.join(here, "start.ts"), ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", tsx, path.join(here, "start.ts"), ...args], { stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   child.stdout.on("data", (chunk) => (output += chunk));
   child.stderr.on("data", (chunk) => (output += chunk));

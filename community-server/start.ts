@@ -1,5 +1,5 @@
 // Starts the local community server for `npm start`:
-//   tsx community-server/start.ts --port 8787 --data .tovimo-data --client dist/client
+//   node --import tsx community-server/start.ts --port 8787 --data .tovimo-data --client dist/client
 // The database lives in the data folder and is seeded with the sample community on
 // first run. An optional "server-settings.json" in that folder points instant
 // updates at another chat service: {"chat": {"baseUrl", "apiKey", "apiSecret"}}.

@@ -5,7 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadBuildSettings } from "./build-settings.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -51,7 +51,10 @@ function electronBinary() {
 buildIfNeeded();
 const settings = loadBuildSettings();
 const origin = new URL(settings.communityOrigin);
-const serverArgs = [require.resolve("tsx/cli"), path.join(ROOT, "community-server/start.ts"), "--port", origin.port || "8787", "--data", path.join(ROOT, ".tovimo-data"), "--client", path.join(ROOT, "dist/client")];
+// tsx is loaded into the server's own process (not through its CLI, which relays a
+// signal to a child and kills it outright if it does not answer within 30 ms), so
+// Ctrl+C and SIGTERM reach the server's own clean shutdown.
+const serverArgs = ["--import", pathToFileURL(require.resolve("tsx")).href, path.join(ROOT, "community-server/start.ts"), "--port", origin.port || "8787", "--data", path.join(ROOT, ".tovimo-data"), "--client", path.join(ROOT, "dist/client")];
 const server = spawn(process.execPath, serverArgs, { stdio: "inherit" });
 server.on("exit", (code) => process.exit(code ?? 1));
 const stop = () => server.kill("SIGTERM");

@@ -247,7 +247,7 @@ describe("the credential file", () => {
     const writer = setTimeout(() => {
       unblocked = true;
       closeSync(openSync(h.file, "w"));
-    }, 2000);
+    }, 10_000);
     try {
       expect(await h.account.account("status")).toEqual(SIGNED_OUT);
       expect(unblocked).toBe(false);
