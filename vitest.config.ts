@@ -27,6 +27,7 @@ export default defineConfig({
           name: "page",
           environment: "jsdom",
           include: ["page/**/*.test.ts", "page/**/*.test.tsx"],
+          setupFiles: ["page/ui/testing/dom-cleanup.ts"],
         },
       },
     ],

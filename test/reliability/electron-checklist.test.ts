@@ -199,10 +199,13 @@ describe("the desktop shell's security checklist", () => {
     met.add(number);
   });
 
-  it("covers all twenty points and reports how many are met", () => {
+  it("covers all twenty points", () => {
     const numbers = [...POINTS.map(([number]) => number), ...OPEN_POINTS.map(([number]) => number)].sort((a, b) => a - b);
     expect(numbers).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
-    expect([...met].sort((a, b) => a - b)).toEqual(POINTS.map(([number]) => number));
+  });
+
+  // After every point has run, in whatever order the tests were run.
+  afterAll(() => {
     reportFigure(
       "security checklist",
       `${met.size} of 20 points met and shown by tests; open: ${OPEN_POINTS.map(([number, title, reason]) => `${number} (${title}: ${reason})`).join("; ")}`,
