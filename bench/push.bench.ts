@@ -5,16 +5,14 @@
 // refresh brings it, which is the baseline.
 import type { Browser, Page } from "playwright-core";
 import { startCommunityServer, type CommunityServer } from "../community-server/server";
-import { SAMPLE_MEMBERS } from "../community-server/seed";
 import { freePort } from "../scripts/free-port.mjs";
 import { launchChromium } from "../test/e2e/support/browser";
+import { nameOf } from "../test/e2e/support/community";
+import { connectedBadge, openConversation, VIEWPORT, waitForTransport } from "../test/e2e/support/members";
 import { absoluteFigure, measuredOf, type Figure } from "./harness";
 import { builtAppFor } from "./support/builds";
 
 const RUNS = 9;
-const VIEWPORT = { width: 1280, height: 800 };
-const STREAM_TITLE = "Stream updates · Tovimo message history";
-const PERIODIC_TITLE = "Periodic updates every 5 seconds";
 
 interface Member {
   page: Page;
@@ -40,12 +38,6 @@ const ARRIVAL_PROBE = `window.__benchArrival = (text) => new Promise((resolve) =
   observer.observe(document.body, { childList: true, subtree: true, characterData: true });
 });`;
 
-function nameOf(username: string): string {
-  const member = SAMPLE_MEMBERS.find((entry) => entry.username === username);
-  if (!member) throw new Error(`no sample member ${username}`);
-  return member.name;
-}
-
 /** A member's page signed in with a website session, showing the messenger. */
 async function openMember(browser: Browser, server: CommunityServer, username: string): Promise<Member> {
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -57,17 +49,8 @@ async function openMember(browser: Browser, server: CommunityServer, username: s
   await context.addInitScript({ content: ARRIVAL_PROBE });
   const page = await context.newPage();
   await page.goto(`${server.origin}/messenger`);
-  await page.getByRole("button", { name: "Connected to Tovimo" }).waitFor();
+  await connectedBadge(page).waitFor();
   return { page, name: nameOf(username) };
-}
-
-async function waitForTransport(member: Member, title: string): Promise<void> {
-  await member.page.locator(`.connection-badge[title="${title}"]`).waitFor({ timeout: 30_000 });
-}
-
-async function openConversation(member: Member, other: Member): Promise<void> {
-  await member.page.getByRole("button", { name: `Chat with ${other.name}`, exact: true }).click();
-  await member.page.getByRole("region", { name: `Conversation with ${other.name}` }).waitFor();
 }
 
 /** Milliseconds from the sender's Enter to the receiver's drawn row. */
@@ -101,16 +84,16 @@ export async function run(): Promise<Figure[]> {
   try {
     const mira = await openMember(launched.browser, server, "mira");
     const jonas = await openMember(launched.browser, server, "jonas");
-    await waitForTransport(mira, STREAM_TITLE);
-    await waitForTransport(jonas, STREAM_TITLE);
-    await openConversation(mira, jonas);
-    await openConversation(jonas, mira);
+    await waitForTransport(mira.page, "stream", 30_000);
+    await waitForTransport(jonas.page, "stream", 30_000);
+    await openConversation(mira.page, jonas.name);
+    await openConversation(jonas.page, mira.name);
     await delivery(mira, jonas, "Warming up");
     const pushed = await deliveries(mira, jonas, "Through the stream");
 
     server.relay.setAvailable(false);
-    await waitForTransport(mira, PERIODIC_TITLE);
-    await waitForTransport(jonas, PERIODIC_TITLE);
+    await waitForTransport(mira.page, "periodic", 30_000);
+    await waitForTransport(jonas.page, "periodic", 30_000);
     const refreshed = await deliveries(mira, jonas, "Through the refresh");
     return [
       absoluteFigure(

@@ -136,7 +136,7 @@ export async function desktopSignIn(server: TestServer, username: string): Promi
 export const bearer = (tokens: { accessToken: string }) => ({ Authorization: `Bearer ${tokens.accessToken}` });
 
 /** A member's messenger call through the browser-mode API (a quick way to act as anyone). */
-export function asMember(server: TestServer, username: string) {
+export function asMember(server: Pick<CommunityServer, "url" | "webSessionCookie" | "memberId">, username: string) {
   const cookie = server.webSessionCookie(username);
   const id = String(server.memberId(username));
   const headers = { Cookie: cookie, "X-Tovimo-Member": id };

@@ -9,6 +9,20 @@ import { BuildSettingsError, buildSettingsDefine, DEFAULT_SETTINGS_FILE, loadBui
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
+/**
+ * Copies the page's assets into a bundle's assets folder. They keep their fixed
+ * names: the entry document, the host's tray and the sprite arithmetic all refer
+ * to them as /assets/<name>.
+ */
+export function copyPageAssets(clientOut) {
+  const assetsOut = path.join(clientOut, "assets");
+  mkdirSync(assetsOut, { recursive: true });
+  const assetsIn = path.join(ROOT, "page/assets");
+  for (const name of readdirSync(assetsIn)) {
+    if (!name.startsWith(".")) cpSync(path.join(assetsIn, name), path.join(assetsOut, name));
+  }
+}
+
 export function parseBuildArgs(argv) {
   const options = { settingsFile: DEFAULT_SETTINGS_FILE, release: false, clientOut: path.join(ROOT, "dist/client"), pageOnly: false };
   for (let i = 0; i < argv.length; i += 1) {
@@ -29,14 +43,7 @@ export async function buildAll(options) {
   process.env.TOVIMO_CLIENT_OUT_DIR = options.clientOut;
 
   await viteBuild({ configFile: path.join(ROOT, "vite.config.ts"), logLevel: "warn" });
-  // The bundle assets keep their fixed names: the entry document, the host's tray and
-  // the sprite arithmetic all refer to them as /assets/<name>.
-  const assetsOut = path.join(options.clientOut, "assets");
-  mkdirSync(assetsOut, { recursive: true });
-  const assetsIn = path.join(ROOT, "page/assets");
-  for (const name of readdirSync(assetsIn)) {
-    if (!name.startsWith(".")) cpSync(path.join(assetsIn, name), path.join(assetsOut, name));
-  }
+  copyPageAssets(options.clientOut);
   if (options.pageOnly) return settings;
 
   const define = buildSettingsDefine(settings);

@@ -31,7 +31,7 @@ const SIGNED_IN: AccountSnapshot = { status: "signed_in", user: { id: SELF.id, n
 const waiting: Array<() => void> = [];
 const channel = new MessageChannel();
 channel.port1.onmessage = () => waiting.shift()?.();
-const nextTask = () =>
+export const nextTask = () =>
   new Promise<void>((resolve) => {
     waiting.push(resolve);
     channel.port2.postMessage(null);
@@ -40,7 +40,6 @@ const nextTask = () =>
 export function benchBridge(community: Fixture, options: BenchBridgeOptions = {}): BenchBridge {
   let source: Fixture | null = community;
   let pending = 0;
-  let snapshots = 0;
   const counts: Record<string, number> = {};
 
   async function answer<T>(work: () => T | Promise<T>): Promise<T> {
@@ -63,8 +62,7 @@ export function benchBridge(community: Fixture, options: BenchBridgeOptions = {}
     counts[action] = (counts[action] ?? 0) + 1;
     switch (action) {
       case "snapshot":
-        snapshots += 1;
-        if (snapshots === 1 && options.holdFirstSnapshot) await options.holdFirstSnapshot;
+        if (counts.snapshot === 1 && options.holdFirstSnapshot) await options.holdFirstSnapshot;
         return fixture().snapshot();
       case "messages":
         return fixture().messages(String(command.cid), typeof command.before === "string" ? command.before : undefined);

@@ -3,15 +3,14 @@
 // polyfill): OUT/blank, the blank page the app's first draw is compared with,
 // OUT/react-line, the same line drawn by React (the framework's own share), and
 // OUT/harness, the pages that drive the real components and session with seeded data.
-import { cpSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { buildSettingsDefine, loadBuildSettings } from "../../scripts/build-settings.mjs";
+import { copyPageAssets } from "../../scripts/build.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, "../..");
 
 const out = process.argv[2];
 if (!out) {
@@ -42,21 +41,13 @@ function options(root, outDir, input) {
   };
 }
 
-/** The bundle's fixed-name assets, as the app's build copies them. */
-function copyAssets(outDir) {
-  const assetsIn = path.join(ROOT, "page/assets");
-  for (const name of readdirSync(assetsIn)) {
-    if (!name.startsWith(".")) cpSync(path.join(assetsIn, name), path.join(outDir, "assets", name));
-  }
-}
-
 const blankOut = path.join(out, "blank");
 await build(options(path.join(HERE, "blank"), blankOut));
-copyAssets(blankOut);
+copyPageAssets(blankOut);
 
 const reactLineOut = path.join(out, "react-line");
 await build(options(path.join(HERE, "react-line"), reactLineOut));
-copyAssets(reactLineOut);
+copyPageAssets(reactLineOut);
 
 const harnessOut = path.join(out, "harness");
 await build(
@@ -65,4 +56,4 @@ await build(
     memory: path.join(HERE, "memory/index.html"),
   }),
 );
-copyAssets(harnessOut);
+copyPageAssets(harnessOut);

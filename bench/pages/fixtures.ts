@@ -1,6 +1,7 @@
 // Seeded community data for the benchmark pages, in the shapes the community server
 // replies with: a conversation snapshot, message pages and pictures. The same seed
 // always gives the same conversations, messages and picture bytes.
+import { encodeBase64 } from "../../page/session/model";
 import { seeded } from "../seeded";
 
 export const SELF = Object.freeze({ id: "5", name: "Robin Vale" });
@@ -21,7 +22,6 @@ export interface FixtureOptions {
 }
 
 export interface Fixture {
-  readonly options: FixtureOptions;
   /** The snapshot reply (shared: the bridge hands out copies). */
   snapshot(): Record<string, unknown>;
   /** The newest page of a conversation, or the page before a message id. */
@@ -84,12 +84,6 @@ function sentence(random: () => number, min: number, max: number): string {
   let text = "";
   while (text.length < length) text += (text ? " " : "") + pick(random, WORDS);
   return text.charAt(0).toUpperCase() + text.slice(1, length).trimEnd() + (random() < 0.3 ? "!" : ".");
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 export function makeFixture(options: FixtureOptions): Fixture {
@@ -174,11 +168,10 @@ export function makeFixture(options: FixtureOptions): Fixture {
     const bytes = new Uint8Array(size);
     for (let i = 0; i < size; i += 1) bytes[i] = Math.floor(r() * 256);
     bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    return `data:image/png;base64,${base64(bytes)}`;
+    return `data:image/png;base64,${encodeBase64(bytes)}`;
   }
 
   return {
-    options,
     snapshot: () => snapshot,
     messages,
     picture,

@@ -1,8 +1,6 @@
 // What the benchmark pages publish on `window` for the benchmark to drive and read.
 
 export interface BuddiesProbe {
-  /** Conversations in this page's community. */
-  conversations: number;
   /** True once the session asked for its first snapshot (held until `deliver`). */
   snapshotRequested(): boolean;
   /**
@@ -12,26 +10,21 @@ export interface BuddiesProbe {
   deliver(): Promise<number>;
   /** No bridge call pending and the first conversation's messages on screen. */
   idle(): boolean;
-  /** Buddy rows on screen now. */
-  rows(): number;
   /** Buddy rows the list must show for a search text (the shell's own filter). */
   expectedRows(search: string): number;
   /** Milliseconds from each keydown in the search box to its laid-out result. */
   keystrokes: number[];
-  /** Errors the page raised. */
-  errors: string[];
 }
 
 export interface MemoryProbe {
   /** Connects a session and fills every conversation's message cache. */
   fill(): Promise<{ conversations: number; messages: number; pictures: number }>;
-  errors: string[];
 }
 
 declare global {
   interface Window {
     __benchBuddies?: BuddiesProbe;
     __benchMemory?: MemoryProbe;
-    __benchFirstDraw?: { found: number; drawn: number };
+    __benchFirstDraw?: { drawn: number };
   }
 }

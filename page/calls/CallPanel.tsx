@@ -113,9 +113,10 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
   // Opening: remember the focus, open modally, focus the panel. Closing: the reverse.
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
+    if (!dialog) return undefined;
     const previous = document.activeElement;
-    if (dialog) openModal(dialog);
-    dialog?.focus();
+    openModal(dialog);
+    dialog.focus();
     // The dialog's own cancel request never closes it; a finished call is dismissed.
     const onCancel = (event: Event) => {
       event.preventDefault();
@@ -128,16 +129,16 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
     // A repeated Escape gives a cancel the browser does not let us refuse, and it
     // closes the dialog itself; while the call is shown it must stay in view.
     const onNativeClose = () => {
-      if (!dialog || dialog.open) return;
+      if (dialog.open) return;
       openModal(dialog);
       dialog.focus();
     };
-    dialog?.addEventListener("cancel", onCancel);
-    dialog?.addEventListener("close", onNativeClose);
+    dialog.addEventListener("cancel", onCancel);
+    dialog.addEventListener("close", onNativeClose);
     return () => {
-      dialog?.removeEventListener("cancel", onCancel);
-      dialog?.removeEventListener("close", onNativeClose);
-      if (dialog) closeDialog(dialog);
+      dialog.removeEventListener("cancel", onCancel);
+      dialog.removeEventListener("close", onNativeClose);
+      closeDialog(dialog);
       if (canTakeFocus(previous)) previous.focus();
     };
   }, []);

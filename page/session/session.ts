@@ -468,7 +468,8 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         // older messages no longer join the page: keep the cache contiguous by
         // dropping them, so loading earlier messages fills the gap instead of
         // leaving a hole.
-        joined = !hasMore || older.length === 0 || cached.some((message) => compareMessages(message, oldest) >= 0);
+        // (Some cached message at or after the page's oldest: not all of them are older.)
+        joined = !hasMore || older.length === 0 || older.length < cached.length;
         kept = joined ? [...older, ...newer] : newer;
       }
     }

@@ -4,19 +4,13 @@ import type { AccountSnapshot } from "../../common/account";
 import type { MessengerBridge } from "../../common/bridge";
 import { MessengerApp, type MessengerAppProps } from "./MessengerApp";
 import { PREVIEW_STORAGE_KEY } from "./preview";
-import { SIGNED_IN, deferred, fakeAudio, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage, useShellTestHooks, toastText } from "./testing/fakes";
+import { SIGNED_IN, deferred, fakeAudio, flush, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage, useShellTestHooks, toastText } from "./testing/fakes";
 
 const CONVERSATIONS = [
   makeConversation("user:2", "Bea Lund"),
   makeConversation("user:3", "Cy Moss"),
   makeConversation("group:4", "Garden Club", { members: [{ id: "2", name: "Bea" }, { id: "7", name: "Robin" }] }),
 ];
-
-async function flush(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
 
 function setup(options: { bridge?: MessengerBridge | null; conversations?: typeof CONVERSATIONS; focused?: boolean } & Partial<MessengerAppProps> = {}) {
   const live = fakeSession(options.conversations ?? CONVERSATIONS);

@@ -1,8 +1,6 @@
 // Browser mode end to end: the community site serves the messenger under
 // "/messenger"; two members, each in their own browser context, sign in through the
 // website and talk to each other through the local community server.
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
@@ -15,6 +13,7 @@ import {
   messageRow,
   openConversation,
   openMemberPage,
+  PICTURE,
   sendText,
   signInThroughWebsite,
   toast,
@@ -24,7 +23,6 @@ import {
 } from "./support/members";
 import { saveScreenshot } from "./support/screenshots";
 
-const PICTURE = { name: "postcards.png", mimeType: "image/png", buffer: readFileSync(path.resolve("page/assets/postcards.png")) };
 // How long a page is given to show a message: well past one 5-second refresh. How
 // fast a message arrives is a benchmark's figure, not this test's.
 const DELIVERY_WAIT_MS = 12_000;

@@ -8,16 +8,15 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CREDENTIAL_FILE_NAME } from "../../host/main";
 import { APP_ENTRY_URL } from "../../host/security";
+import { SETTINGS_FILE_NAME } from "../../host/settings-store";
 import { seriousViolations } from "./support/axe";
 import { CALL_FLAGS, launchChromium, type LaunchedBrowser } from "./support/browser";
 import { memberApi, passwordOf, startE2EServer, type CommunityServer } from "./support/community";
 import { startDesktopApp, type DesktopApp } from "./support/desktop";
 import { connectedBadge, conversationView, messageRow, openConversation, toast, VIEWPORT } from "./support/members";
 import { saveScreenshot } from "./support/screenshots";
-
-const CREDENTIAL_FILE = "desktop-account.bin";
-const SETTINGS_FILE = "desktop-settings.json";
 
 let server: CommunityServer;
 let browser: LaunchedBrowser;
@@ -52,7 +51,7 @@ async function until(check: () => boolean, what: string, timeout = 10_000): Prom
 }
 
 function storedSettings(): Record<string, unknown> {
-  return JSON.parse(readFileSync(path.join(userData, SETTINGS_FILE), "utf8"));
+  return JSON.parse(readFileSync(path.join(userData, SETTINGS_FILE_NAME), "utf8"));
 }
 
 /** A settings switch shows what the host stored, so it changes once the host answers. */
@@ -115,7 +114,7 @@ describe("the desktop app", () => {
     await page.getByRole("navigation", { name: "Open conversations" }).getByRole("button", { name: "Close Lena Fischer tab" }).waitFor();
 
     // The sign-in is kept by the host alone, sealed by the keyring, readable only by its owner.
-    const file = path.join(userData, CREDENTIAL_FILE);
+    const file = path.join(userData, CREDENTIAL_FILE_NAME);
     await until(() => existsSync(file), "the credential file");
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const sealed = readFileSync(file);
@@ -251,7 +250,7 @@ describe("the desktop app", () => {
 
   it("keeps a remembered sign-in across a restart of the host", async () => {
     await app.quit();
-    expect(existsSync(path.join(userData, CREDENTIAL_FILE))).toBe(true);
+    expect(existsSync(path.join(userData, CREDENTIAL_FILE_NAME))).toBe(true);
     app = await startDesktopApp(browser.browser, userData, keyringKey);
     const { page, shell } = app;
     await connectedBadge(page).waitFor({ timeout: 15_000 });
@@ -274,7 +273,7 @@ describe("the desktop app", () => {
     await settingsDialog(page).getByRole("button", { name: "Sign out of Tovimo" }).click();
     await toast(page, "Signed out of Tovimo. Personal conversations have been cleared from this app.").waitFor();
     await page.getByRole("button", { name: "Preview · Sign in" }).waitFor();
-    await until(() => !existsSync(path.join(userData, CREDENTIAL_FILE)), "the credential file to go");
+    await until(() => !existsSync(path.join(userData, CREDENTIAL_FILE_NAME)), "the credential file to go");
 
     const site = await memberBrowser!.newPage();
     await site.goto(`${server.origin}/desktop/devices`);

@@ -14,10 +14,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INJECTED_FAILURE } from "../../community-server/faults";
+import { CREDENTIAL_FILE_NAME } from "../../host/main";
+import { SETTINGS_FILE_NAME } from "../../host/settings-store";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { nameOf, startE2EServer, type CommunityServer } from "./support/community";
 import { keyringSecretStore, startDesktopApp, type DesktopApp } from "./support/desktop";
-import { connectedBadge, conversationView, messageLog, openConversation, openMemberPage, signInThroughWebsite, waitForTransport, type MemberPage } from "./support/members";
+import { connectedBadge, conversationView, messageLog, openConversation, openMemberPage, PICTURE, signInThroughWebsite, waitForTransport, type MemberPage } from "./support/members";
 
 /** Messages each member sends; both send at the same time. */
 const PER_MEMBER = 150;
@@ -26,7 +28,6 @@ const PICTURE_EVERY = 25;
 /** The community server's message page: a refresh reloads the newest one. */
 const PAGE_SIZE = 30;
 const FAULTS = { failBefore: 0.08, failAfter: 0.08, hang: 0.03, hangMs: 250, delayMs: [0, 40] as const, dropRelay: 0.15 };
-const PICTURE = { name: "postcards.png", mimeType: "image/png", buffer: readFileSync(path.resolve("page/assets/postcards.png")) };
 
 let server: CommunityServer;
 let browser: LaunchedBrowser;
@@ -338,12 +339,12 @@ describe("two members under injected faults", () => {
       JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage }, cookie: document.cookie, html: document.documentElement.outerHTML }),
     );
     expect(contains(pageSide)).toEqual([]);
-    const settingsText = readFileSync(path.join(userData, "desktop-settings.json"), "utf8");
+    const settingsText = readFileSync(path.join(userData, SETTINGS_FILE_NAME), "utf8");
     expect(Object.keys(JSON.parse(settingsText))).toEqual(["closeToTray", "launchAtLogin", "sound", "startupSound"]);
     expect(contains(settingsText)).toEqual([]);
 
     // The credential file: sealed, with the refresh half only.
-    const sealed = readFileSync(path.join(userData, "desktop-account.bin"));
+    const sealed = readFileSync(path.join(userData, CREDENTIAL_FILE_NAME));
     expect(contains(sealed.toString("latin1"))).toEqual([]);
     const stored = JSON.parse(await keyringSecretStore(keyringKey).decryptString(new Uint8Array(sealed))) as Record<string, unknown>;
     expect(Object.keys(stored)).toEqual(["version", "refreshToken", "refreshExpiresAt", "user"]);

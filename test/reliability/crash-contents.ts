@@ -3,18 +3,18 @@
 // the exact bytes the credential file holds after the n-th refresh.
 import { createHash } from "node:crypto";
 import type { DesktopSettings } from "../../common/settings.js";
-import type { SecretStore } from "../../host/desktop-account/types.js";
+import { fakeSecretStore, sealed } from "../../host/desktop-account/fixtures/support.js";
 import { serializeSettings } from "../../host/settings-store.js";
 
 export const SETTINGS_NAME = "desktop-settings.json";
 export const CREDENTIAL_NAME = "desktop-account.bin";
-export const MEMBER = { id: "4711", name: "Crash Test" };
+const MEMBER = { id: "4711", name: "Crash Test" };
 
 /** The writer's clock at step n: each step lies beyond the access token's 15 minutes, so it refreshes. */
 const START = Date.UTC(2026, 0, 1);
 const STEP_MS = 16 * 60 * 1000;
-export const ACCESS_MS = 15 * 60 * 1000;
-export const REFRESH_MS = 30 * 24 * 60 * 60 * 1000;
+const ACCESS_MS = 15 * 60 * 1000;
+const REFRESH_MS = 30 * 24 * 60 * 60 * 1000;
 
 export function clockAt(step: number): number {
   return START + step * STEP_MS;
@@ -31,7 +31,7 @@ export function settingsTextAt(step: number): string {
 }
 
 /** A token (canonical base64url of 32 bytes) that names its step. */
-export function tokenAt(kind: "access" | "refresh", step: number): string {
+function tokenAt(kind: "access" | "refresh", step: number): string {
   return createHash("sha256").update(`${kind}:${step}`).digest("base64url");
 }
 
@@ -48,25 +48,14 @@ export function tokenSetAt(step: number): Record<string, unknown> {
 }
 
 /** The decrypted credential file after the refresh of step n: only the refresh half. */
-export function credentialTextAt(step: number): string {
+function credentialTextAt(step: number): string {
   return JSON.stringify({ version: 1, refreshToken: tokenAt("refresh", step), refreshExpiresAt: clockAt(step) + REFRESH_MS, user: MEMBER });
 }
 
-// A reversible stand-in for the OS secret store: enough to tell a complete file
-// from a torn one, which is all this test asks of the encryption.
-const SEAL = "sealed-for-test:";
-
-export const testSecretStore: SecretStore = {
-  isEncryptionAvailable: () => true,
-  encryptString: async (text) => new Uint8Array(Buffer.from(SEAL + text, "utf8")),
-  decryptString: async (bytes) => {
-    const text = Buffer.from(bytes).toString("utf8");
-    if (!text.startsWith(SEAL)) throw new Error("not sealed by this store");
-    return text.slice(SEAL.length);
-  },
-  getSelectedStorageBackend: () => "gnome_libsecret",
-};
+// The account tests' reversible stand-in for the OS secret store: enough to tell a
+// complete file from a torn one, which is all this test asks of the encryption.
+export const testSecretStore = fakeSecretStore();
 
 export function credentialBytesAt(step: number): Buffer {
-  return Buffer.from(SEAL + credentialTextAt(step), "utf8");
+  return sealed(credentialTextAt(step));
 }

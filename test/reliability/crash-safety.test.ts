@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildSettingsDefine, loadBuildSettings } from "../../scripts/build-settings.mjs";
 import { writeSettings } from "../../host/settings-store.js";
 import { CREDENTIAL_NAME, SETTINGS_NAME, credentialBytesAt, settingsAt, settingsTextAt } from "./crash-contents.js";
+import { seeded } from "../../bench/seeded.js";
 import { reportFigure } from "./property-support.js";
 
 /** Independent profiles killed side by side (a node start is most of each cycle). */
@@ -46,15 +47,6 @@ beforeAll(async () => {
   });
 });
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
-
-/** A small seeded generator, so a failing kill pattern can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 interface Run {
   lastSettings: number | undefined;
@@ -114,8 +106,6 @@ interface Tally {
   credentialWrites: number;
   settingsNew: number;
   credentialNew: number;
-  staleSettings: number;
-  staleCredential: number;
 }
 
 /** One profile: seeded, killed again and again, each file checked after every kill. */
@@ -129,11 +119,12 @@ async function killLane(lane: number, tally: Tally): Promise<void> {
   fs.writeFileSync(credentialFile, credentialBytesAt(0), { mode: 0o600 });
 
   const settingsContent = (step: number) => Buffer.from(settingsTextAt(step), "utf8");
+  // Seeded, so a failing kill pattern can be replayed.
   const random = seeded(20261223 + lane);
   let settingsStep = 0;
   let credentialStep = 0;
 
-  for (let kill = 0; kill < KILLS_PER_LANE; kill += 1) {
+  for (let round = 0; round < KILLS_PER_LANE; round += 1) {
     const afterReports = KILL_AFTER_REPORTS.least + Math.floor(random() * (KILL_AFTER_REPORTS.most - KILL_AFTER_REPORTS.least + 1));
     const kill = { afterReports, delayMs: Math.floor(random() * (KILL_DELAY_MS + 1)) };
     const run = await runWriter(folder, settingsStep + 1, credentialStep + 1, { kill });
@@ -160,22 +151,19 @@ async function killLane(lane: number, tally: Tally): Promise<void> {
   expect(fs.statSync(settingsFile).mode & 0o777).toBe(0o600);
   expect(fs.statSync(credentialFile).mode & 0o777).toBe(0o600);
   // Temporary files a killed writer left behind are gone once the next write succeeded.
-  const stale = temporaries(folder);
-  tally.staleSettings += stale.filter((name) => name.startsWith(SETTINGS_NAME)).length;
-  tally.staleCredential += stale.filter((name) => name.startsWith(CREDENTIAL_NAME)).length;
-  expect(stale).toEqual([]);
+  expect(temporaries(folder)).toEqual([]);
 }
 
 describe("the settings and credential files under random kills", () => {
   it("always hold the old or the new complete content", async () => {
-    const tally: Tally = { kills: 0, settingsWrites: 0, credentialWrites: 0, settingsNew: 0, credentialNew: 0, staleSettings: 0, staleCredential: 0 };
+    const tally: Tally = { kills: 0, settingsWrites: 0, credentialWrites: 0, settingsNew: 0, credentialNew: 0 };
     await Promise.all(Array.from({ length: LANES }, (_, lane) => killLane(lane, tally)));
     reportFigure(
       "crash safety",
       `${tally.kills} kills survived: ${tally.settingsWrites} settings and ${tally.credentialWrites} credential writes completed; ` +
         `${tally.settingsNew} + ${tally.credentialNew} kills fell between the rename and the report (new content complete), ` +
         `every file was the old or the new complete content; ` +
-        `temporary files of killed writers still present after the next successful writes: ${tally.staleSettings} settings, ${tally.staleCredential} credential`,
+        `no temporary file was left once the next write succeeded`,
     );
     expect(tally.kills).toBe(KILLS);
     // Every kill came after at least one completed write of each file, and the files

@@ -4,17 +4,16 @@
 import fc from "fast-check";
 import { isDeepStrictEqual } from "node:util";
 import { describe, expect, it } from "vitest";
-import { CALL_OPERATION_ERROR, validateCallCommand } from "../../host/call-security.js";
+import { validateCallCommand } from "../../host/call-security.js";
 import { validateCommand } from "../../host/desktop-account/commands.js";
 import { IMAGE_MIMES } from "../../host/desktop-account/constants.js";
 import { buildCandidateText, normalizeSdp } from "../../page/calls/protocol.js";
 import { PICTURE_TYPES, REACTION_TYPES, PRESENCE_VALUES, makeRequestId } from "../../page/session/model.js";
+import { ALL_CAPABILITIES, SELF } from "../../page/session/fixtures/fakes.js";
 import { createMessengerSession } from "../../page/session/session.js";
 import type { SessionBridge } from "../../page/session/types.js";
 import { checkAsyncProperty, checkProperty } from "./property-support.js";
 
-const SELF = { id: "5", name: "Me" };
-const CAPABILITIES = { canRead: true, canType: true, canSend: true, canPhoto: true, canReact: true, canCall: true, canAccept: true, canDecline: true, canLeave: true };
 const CONVERSATIONS = ["user:7", "group:12", "user:9007199254740991"];
 
 function messagesOf(cid: string): Record<string, unknown>[] {
@@ -42,7 +41,7 @@ function validatingBridge() {
       // Same keys and values (the host puts them in its own order).
       if (!isDeepStrictEqual(clean, copy)) changed.push({ sent: copy, clean });
       const action = clean.action;
-      if (action === "snapshot") return { channels: CONVERSATIONS.map((cid) => ({ cid, name: cid, capabilities: CAPABILITIES })), user: SELF };
+      if (action === "snapshot") return { channels: CONVERSATIONS.map((cid) => ({ cid, name: cid, capabilities: ALL_CAPABILITIES })), user: SELF };
       if (action === "messages") return { messages: messagesOf(clean.cid as string), hasMore: false };
       if (action === "send") return { message: { id: `${String(clean.cid).startsWith("user:") ? "direct" : "group"}:${100 + sent}`, text: clean.text, userId: SELF.id, createdAt: new Date().toISOString() } };
       return { ok: true };
@@ -142,7 +141,6 @@ describe("the page's commands at the host's gate", () => {
 });
 
 describe("the page's call texts at the host's gate", () => {
-  const isCallRefusal = (error: unknown) => error instanceof TypeError && error.message === CALL_OPERATION_ERROR;
   const sdp = fc
     .tuple(fc.constantFrom("v=0", "v=0 "), fc.array(fc.tuple(fc.constantFrom("\n", "\r\n", "\r", " \n"), fc.stringMatching(/^[a-z]=[ -~]{0,30}$/)), { minLength: 1, maxLength: 30 }))
     .map(([first, rest]) => first + rest.map(([end, line]) => end + line).join(""));
@@ -166,13 +164,7 @@ describe("the page's call texts at the host's gate", () => {
         }
         const line = buildCandidateText(gathered);
         if (line === undefined) return;
-        let clean: unknown;
-        try {
-          clean = validateCallCommand({ action: "ice", callId, candidate: line });
-        } catch (error) {
-          expect(isCallRefusal(error)).toBe(false);
-        }
-        expect(clean).toEqual({ action: "ice", callId, candidate: line });
+        expect(validateCallCommand({ action: "ice", callId, candidate: line })).toEqual({ action: "ice", callId, candidate: line });
       }),
       2000,
     );

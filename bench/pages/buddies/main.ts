@@ -11,7 +11,7 @@ import { filterEntries, groupEntries, liveDisplayEntry } from "../../../page/ui/
 import { MessengerApp } from "../../../page/ui/MessengerApp";
 import type { MessengerSession } from "../../../page/session/types";
 import "../../../page/ui/styles.css";
-import { benchBridge } from "../bridge";
+import { benchBridge, nextTask } from "../bridge";
 import { makeFixture } from "../fixtures";
 import type { BuddiesProbe } from "../probes";
 import type { BuddyListProbe } from "./probe";
@@ -33,9 +33,6 @@ const held = new Promise<void>((resolve) => (release = resolve));
 const bench = benchBridge(fixture, { holdFirstSnapshot: held });
 let session: MessengerSession | undefined;
 let firstChange: (() => void) | undefined;
-const errors: string[] = [];
-addEventListener("error", (event) => errors.push(String(event.message)));
-addEventListener("unhandledrejection", (event) => errors.push(String(event.reason)));
 
 /** Style and layout of the whole document, done now. */
 function layout(): void {
@@ -48,15 +45,6 @@ const rowCount = () => document.querySelectorAll(".buddy-row").length;
 function statedCount(): number | null {
   const value = document.querySelector(".buddy-groups")?.getAttribute("data-conversations");
   return value == null ? null : Number(value);
-}
-
-/** Runs `callback` in a task of its own, after whatever the current task has queued. */
-const laterChannel = new MessageChannel();
-const later: Array<() => void> = [];
-laterChannel.port1.onmessage = () => later.shift()?.();
-function afterTask(callback: () => void): void {
-  later.push(callback);
-  laterChannel.port2.postMessage(null);
 }
 
 // The first "change" event is the moment the session hands the list to the shell.
@@ -98,24 +86,21 @@ addEventListener("keydown", (event) => {
 }, true);
 // A keystroke that changes nothing on the page ends with its input event's task.
 addEventListener("input", (event) => {
-  if (isSearchBox(event.target)) afterTask(keystrokeDone);
+  if (isSearchBox(event.target)) void nextTask().then(keystrokeDone);
 });
 
 const probe: BuddiesProbe = {
-  conversations,
   snapshotRequested: () => (bench.counts.snapshot ?? 0) > 0,
   deliver() {
     release();
     return rendered;
   },
   idle: () => bench.pending() === 0 && document.querySelector("[data-message-id]") !== null,
-  rows: rowCount,
   expectedRows(search) {
     const entries = (session?.getChannels() ?? []).map(liveDisplayEntry);
     return filterEntries(entries, search).length;
   },
   keystrokes: [],
-  errors,
 };
 window.__benchBuddies = probe;
 

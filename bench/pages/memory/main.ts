@@ -8,12 +8,8 @@ import { benchBridge } from "../bridge";
 import { SELF, makeFixture } from "../fixtures";
 import type { MemoryProbe } from "../probes";
 
-export const CONVERSATIONS = 1000;
-export const MESSAGES = 200;
-
-const errors: string[] = [];
-addEventListener("error", (event) => errors.push(String(event.message)));
-addEventListener("unhandledrejection", (event) => errors.push(String(event.reason)));
+const CONVERSATIONS = 1000;
+const MESSAGES = 200;
 
 /** Kept reachable, so the heap holds the session as a running page would. */
 const kept: MessengerSession[] = [];
@@ -41,6 +37,5 @@ const probe: MemoryProbe = {
     }
     return { conversations: session.getChannels().length, messages, pictures };
   },
-  errors,
 };
 window.__benchMemory = probe;

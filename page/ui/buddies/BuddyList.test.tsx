@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { MessengerApp } from "../MessengerApp";
-import { SIGNED_IN, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage, useShellTestHooks } from "../testing/fakes";
+import { SIGNED_IN, fakeBridge, fakeCallControllerFactory, fakeSession, flush, makeConversation, makeMessage, toastText, useShellTestHooks } from "../testing/fakes";
 
 const CONVERSATIONS = [
   makeConversation("user:2", "Bea Lund", { lastMessage: makeMessage({ id: "direct:1", text: "See you at the market" }) }),
@@ -11,15 +11,9 @@ const CONVERSATIONS = [
   makeConversation("group:4", "Garden Club", { members: [{ id: "2", name: "Bea" }, { id: "7", name: "Robin" }] }),
 ];
 
-async function flush() {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
-  });
-}
-
-async function signedIn() {
+async function signedIn(conversations = CONVERSATIONS) {
   const fake = fakeBridge({ status: SIGNED_IN });
-  const live = fakeSession(CONVERSATIONS);
+  const live = fakeSession(conversations);
   render(
     <MessengerApp
       bridge={fake.bridge}
@@ -206,7 +200,7 @@ describe("more conversations", () => {
     fireEvent.click(screen.getByRole("button", { name: "Load more conversations" }));
     await flush();
     expect(live.session.loadMoreChannels).toHaveBeenCalledTimes(1);
-    expect(document.querySelector(".toast-text")?.textContent ?? "").toBe(toast);
+    expect(toastText()).toBe(toast);
   });
 });
 
@@ -219,22 +213,8 @@ describe("a long buddy list", () => {
     fireEvent.scroll(scroller());
   }
 
-  async function manySignedIn() {
-    const live = fakeSession(MANY);
-    render(
-      <MessengerApp
-        bridge={fakeBridge({ status: SIGNED_IN }).bridge}
-        createSession={() => live.session}
-        createCallController={fakeCallControllerFactory().factory}
-        hasFocus={() => true}
-      />,
-    );
-    await flush();
-    return live;
-  }
-
   it("draws the rows near the view, states the whole list, and follows the scroll", async () => {
-    await manySignedIn();
+    await signedIn(MANY);
     expect(scroller().getAttribute("data-conversations")).toBe("300");
     expect(screen.getByRole("button", { name: "Online (300)" })).toBeTruthy();
     const first = drawn();
@@ -262,7 +242,7 @@ describe("a long buddy list", () => {
   });
 
   it("scrolls a newly selected conversation's row into view and draws it", async () => {
-    await manySignedIn();
+    await signedIn(MANY);
     scrollTo(250 * 78);
     fireEvent.click(screen.getByRole("button", { name: "Chat with Buddy 250" }));
     scrollTo(0);

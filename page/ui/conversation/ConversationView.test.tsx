@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { idleCallState, type CallState } from "../../calls/controller";
-import { ALL_CAPABILITIES as ALL_CAPS } from "../testing/fakes";
+import { ALL_CAPABILITIES as ALL_CAPS, deferred } from "../testing/fakes";
 import { ConversationView } from "./ConversationView";
 import type {
   AppMode,
@@ -54,16 +54,6 @@ function message(overrides: Partial<ConversationMessage> & { id: string }): Conv
 
 function pngFile(name = "beach.png", size = 10): File {
   return new File([new Uint8Array(size)], name, { type: "image/png" });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
 
 function fakeSession(messages: ConversationMessage[] = []) {

@@ -4,6 +4,7 @@ import { displayPictureUrl, isOnlineStatus } from "../../session/model";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { ModalDialog } from "../components/ModalDialog";
+import { rovingIndex } from "../components/roving-index";
 import { Composer } from "./Composer";
 import { createConversationHandlers, isGroupEntry, type ConversationHandlers } from "./handlers";
 import { MessageList } from "./MessageList";
@@ -49,14 +50,13 @@ export function ConversationView(props: ConversationViewProps) {
   // and its focused button away: the focus goes to the text field, not to the page.
   const showBanner =
     props.appMode === "tovimo" && Boolean(props.selectedConversation) && (handlers.flags.isRequest || !handlers.flags.canSend);
-  const hadBanner = useRef(showBanner);
   const bannerHadFocus = useRef(false);
   useLayoutEffect(() => {
-    const lost = hadBanner.current && !showBanner && bannerHadFocus.current;
-    hadBanner.current = showBanner;
-    if (!showBanner) bannerHadFocus.current = false;
+    if (showBanner) return;
+    const lost = bannerHadFocus.current;
+    bannerHadFocus.current = false;
     if (lost && (document.activeElement === null || document.activeElement === document.body)) focusComposer();
-  });
+  }, [showBanner]);
 
   // Escape anywhere closes the options menu and the emoji picker.
   useEffect(() => {
@@ -85,7 +85,7 @@ export function ConversationView(props: ConversationViewProps) {
           <span>Reconnecting to Tovimo…</span>
         </div>
       ) : null}
-      {props.appMode === "tovimo" && (handlers.flags.isRequest || !handlers.flags.canSend) ? (
+      {showBanner ? (
         <RequestBanner shell={props} entry={entry} handlers={handlers} onFocusInside={() => (bannerHadFocus.current = true)} />
       ) : null}
       <MessageList
@@ -179,12 +179,8 @@ function ConversationHeader({ shell, entry, handlers }: PartProps) {
   const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const items = Array.from(menuRef.current?.querySelectorAll<HTMLButtonElement>("[role=menuitem]") ?? []);
     const index = items.indexOf(document.activeElement as HTMLButtonElement);
-    let next = -1;
-    if (event.key === "ArrowDown") next = (index + 1) % items.length;
-    else if (event.key === "ArrowUp") next = (index - 1 + items.length) % items.length;
-    else if (event.key === "Home") next = 0;
-    else if (event.key === "End") next = items.length - 1;
-    else if (event.key === "Escape") {
+    const next = rovingIndex(event.key, index, items.length, { previous: "ArrowUp", next: "ArrowDown" });
+    if (event.key === "Escape") {
       event.preventDefault();
       closeMenu();
       toggleRef.current?.focus();

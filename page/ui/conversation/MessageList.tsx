@@ -90,8 +90,7 @@ export function MessageList(props: MessageListProps) {
   // very top it does not, so the view then moves down by the height added.
   const heightRef = useRef(0);
   const scrollTopRef = useRef(0);
-  const noteHeight = () => {
-    const list = stackRef.current?.parentElement;
+  const noteHeight = (list = stackRef.current?.parentElement) => {
     if (!list) return;
     heightRef.current = list.scrollHeight;
     scrollTopRef.current = list.scrollTop;
@@ -153,8 +152,7 @@ export function MessageList(props: MessageListProps) {
       onScroll={(event) => {
         const list = event.currentTarget;
         atEndRef.current = list.scrollHeight - list.scrollTop - list.clientHeight < 48;
-        heightRef.current = list.scrollHeight;
-        scrollTopRef.current = list.scrollTop;
+        noteHeight(list);
       }}
     >
       <div className="message-stack" ref={stackRef}>

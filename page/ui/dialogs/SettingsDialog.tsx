@@ -3,6 +3,7 @@ import { ExternalLink, RotateCcw, Volume2 } from "lucide-react";
 import type { AccountSnapshot } from "../../../common/account";
 import type { DesktopSettings } from "../../../common/settings";
 import { ModalDialog } from "../components/ModalDialog";
+import { rovingIndex } from "../components/roving-index";
 import { formatExpiry } from "../shell-values";
 
 export type SettingsTab = "preferences" | "connection";
@@ -47,7 +48,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   return (
     <ModalDialog title="Settings" onClose={props.onClose} className="settings-dialog">
       <div className="settings-tabs" role="tablist" aria-label="Settings sections">
-        {TABS.map(([tab, label]) => (
+        {TABS.map(([tab, label], index) => (
           <button
             key={tab}
             type="button"
@@ -60,12 +61,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
             tabIndex={props.tab === tab ? 0 : -1}
             onClick={() => props.onTabChange(tab)}
             onKeyDown={(event) => {
-              const index = TABS.findIndex(([name]) => name === tab);
-              let next = -1;
-              if (event.key === "ArrowRight") next = (index + 1) % TABS.length;
-              else if (event.key === "ArrowLeft") next = (index - 1 + TABS.length) % TABS.length;
-              else if (event.key === "Home") next = 0;
-              else if (event.key === "End") next = TABS.length - 1;
+              const next = rovingIndex(event.key, index, TABS.length, { previous: "ArrowLeft", next: "ArrowRight" });
               const target = TABS[next];
               if (!target) return;
               event.preventDefault();

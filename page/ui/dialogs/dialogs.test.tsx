@@ -3,13 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { MessengerBridge } from "../../../common/bridge";
 import { MessengerApp } from "../MessengerApp";
 import { DEFAULT_PREVIEW_FAVORITES, PREVIEW_STORAGE_KEY, sampleThreads, storableThreads } from "../preview";
-import { SIGNED_IN, deferred, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, useShellTestHooks, toastText } from "../testing/fakes";
-
-async function flush(ms = 0) {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+import { SIGNED_IN, deferred, fakeBridge, flush, fakeCallControllerFactory, fakeSession, makeConversation, useShellTestHooks, toastText } from "../testing/fakes";
 
 function renderApp(bridge: MessengerBridge | null, live = fakeSession([]), player = { currentTime: 0, volume: 1, play: vi.fn(async () => undefined), pause: vi.fn() }) {
   render(

@@ -1,6 +1,6 @@
 // Fakes for the shell's component tests: a bridge, a session and a call controller
 // whose every operation is recorded and whose answers the test controls.
-import { cleanup } from "@testing-library/react";
+import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
 import type { AccountSnapshot } from "../../../common/account";
 import type { MessengerBridge } from "../../../common/bridge";
@@ -24,6 +24,13 @@ export function useShellTestHooks(): void {
   afterEach(() => {
     cleanup();
     vi.useRealTimers();
+  });
+}
+
+/** Lets the shell's timers of the next `ms` (and every promise job) run. */
+export async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
   });
 }
 

@@ -1,14 +1,13 @@
 // node test/e2e/harness/build.mjs --settings FILE --out DIR
 // Builds the call harness page like the app's own bundle (production mode, the
 // same build settings and fixed-name assets) into DIR.
-import { cpSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { buildSettingsDefine, loadBuildSettings } from "../../../scripts/build-settings.mjs";
+import { copyPageAssets } from "../../../scripts/build.mjs";
 
-const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const args = process.argv.slice(2);
 const value = (name) => {
   const at = args.indexOf(name);
@@ -28,8 +27,4 @@ await build({
   define: buildSettingsDefine(loadBuildSettings(value("--settings"))),
   build: { outDir, emptyOutDir: true, assetsDir: "assets", target: "es2022", modulePreload: { polyfill: false }, chunkSizeWarningLimit: 2048 },
 });
-const assetsIn = path.join(ROOT, "page/assets");
-mkdirSync(path.join(outDir, "assets"), { recursive: true });
-for (const name of readdirSync(assetsIn)) {
-  if (!name.startsWith(".")) cpSync(path.join(assetsIn, name), path.join(outDir, "assets", name));
-}
+copyPageAssets(outDir);

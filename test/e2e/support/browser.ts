@@ -23,10 +23,15 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
-/** A fresh chromium; playwright gives every launch its own new, empty profile folder. */
-export async function launchChromium(extraFlags: string[] = [], options: LaunchOptions = {}): Promise<LaunchedBrowser> {
+function chromiumPath(): string {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found on PATH; install it with: apt-get install -y chromium");
+  return executablePath;
+}
+
+/** A fresh chromium; playwright gives every launch its own new, empty profile folder. */
+export async function launchChromium(extraFlags: string[] = [], options: LaunchOptions = {}): Promise<LaunchedBrowser> {
+  const executablePath = chromiumPath();
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -52,8 +57,7 @@ export interface ControllableBrowser extends LaunchedBrowser {
  * (its own process group, whose id the test knows) and driven over a connection.
  */
 export async function launchControllableChromium(extraFlags: string[] = []): Promise<ControllableBrowser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium was not found on PATH; install it with: apt-get install -y chromium");
+  const executablePath = chromiumPath();
   const server = await chromium.launchServer({ executablePath, headless: true, args: [...BASE_FLAGS, ...extraFlags] });
   const pid = server.process().pid;
   if (pid === undefined) throw new Error("The browser has no process id.");

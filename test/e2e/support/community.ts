@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { startCommunityServer, type CommunityServer, type CommunityServerOptions } from "../../../community-server/server";
 import { SAMPLE_MEMBERS } from "../../../community-server/seed";
+import { asMember } from "../../../community-server/test-helpers";
 import { e2eContext } from "./context";
 
 export type { CommunityServer };
@@ -27,12 +28,11 @@ export function nameOf(username: string): string {
 
 /** Acts as a member through the site's own messenger API, as their browser tab would. */
 export function memberApi(server: CommunityServer, username: string) {
-  const headers = { "Content-Type": "application/json", Cookie: server.webSessionCookie(username), "X-Tovimo-Member": String(server.memberId(username)) };
+  const member = asMember(server, username);
   const post = async (endpoint: "messenger" | "calls", body: Record<string, unknown>): Promise<Record<string, unknown>> => {
-    const response = await fetch(`${server.url}/api/messenger/app/${endpoint}`, { method: "POST", headers, body: JSON.stringify(body) });
-    const json = (await response.json()) as Record<string, unknown>;
-    if (!response.ok) throw new Error(`${endpoint} ${String(body.action)} failed: ${response.status} ${JSON.stringify(json)}`);
-    return json;
+    const reply = await member[endpoint](body);
+    if (reply.status < 200 || reply.status >= 300) throw new Error(`${endpoint} ${String(body.action)} failed: ${reply.status} ${reply.text}`);
+    return reply.json as Record<string, unknown>;
   };
   return {
     snapshot: async () => (await post("messenger", { action: "snapshot" })).channels as Array<Record<string, unknown>>,

@@ -9,10 +9,10 @@ import { createServer, type Server } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { createDesktopAccount } from "../../../host/desktop-account/index";
 import type { FetchImpl, SecretStore } from "../../../host/desktop-account/types";
-import { createHost, type Host } from "../../../host/main";
+import { createHost } from "../../../host/main";
 import type { AppRequestHandler } from "../../../host/app-protocol";
 import { APP_ORIGIN } from "../../../host/security";
 import { FakeFrame, FakeShell, type FakeWindow } from "../../../host/test-support/fake-shell";
@@ -130,13 +130,9 @@ async function serveAppScheme(handler: AppRequestHandler): Promise<{ url: string
 
 export interface DesktopApp {
   shell: E2EShell;
-  host: Host;
   /** The host's main window; its page stands for the chromium page below. */
   window: FakeWindow;
-  context: BrowserContext;
   page: Page;
-  /** The page's address, served by the host's scheme handler. */
-  url: string;
   errors: string[];
   /** Quits the host as the system would, and closes the page. */
   quit(): Promise<void>;
@@ -146,7 +142,8 @@ export interface DesktopApp {
 export async function startDesktopApp(browser: Browser, userData: string, secretKey: Buffer): Promise<DesktopApp> {
   const { installRoot } = e2eContext();
   const shell = new E2EShell(userData, secretKey);
-  const host = createHost(shell, {
+  // The host wires itself to the shell; the test reaches it through the shell and the page.
+  createHost(shell, {
     installRoot,
     preloadPath: path.join(installRoot, "dist", "host", "bridge.cjs"),
     createAccount: createDesktopAccount,
@@ -188,18 +185,14 @@ export async function startDesktopApp(browser: Browser, userData: string, secret
       page.evaluate(([name, value]) => (globalThis as unknown as { __tovimoIpcDeliver(c: unknown, p: unknown): void }).__tovimoIpcDeliver(name, value), [channel, payload] as const).catch(() => undefined);
     }
   };
-  const url = `${scheme.url}/index.html`;
-  await page.goto(url);
+  await page.goto(`${scheme.url}/index.html`);
   window.bootPage();
 
   let quitting: Promise<void> | undefined;
   return {
     shell,
-    host,
     window,
-    context,
     page,
-    url,
     errors,
     quit: () =>
       (quitting ??= (async () => {

@@ -1,9 +1,17 @@
 // A member using the messenger in a browser: one browser context (own cookies and
 // storage), one page, and the moves every browser-mode test makes.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { nameOf, passwordOf } from "./community";
 
 export const VIEWPORT = { width: 1280, height: 800 };
+
+/** The picture members send in browser mode, as a file chooser hands it over. */
+export const PICTURE = { name: "postcards.png", mimeType: "image/png", buffer: readFileSync(path.resolve("page/assets/postcards.png")) };
+
+/** The connection badge's title for each way updates arrive. */
+const TRANSPORT_TITLE = { stream: "Stream updates · Tovimo message history", periodic: "Periodic updates every 5 seconds" } as const;
 
 export interface MemberPage {
   username: string;
@@ -44,8 +52,8 @@ export const connectedBadge = (page: Page): Locator => page.getByRole("button", 
 /** "stream" or "periodic", as the title bar's badge tells it. */
 export async function transportShown(page: Page): Promise<"stream" | "periodic" | "unknown"> {
   const title = await page.locator(".connection-badge").getAttribute("title");
-  if (title === "Stream updates · Tovimo message history") return "stream";
-  if (title === "Periodic updates every 5 seconds") return "periodic";
+  if (title === TRANSPORT_TITLE.stream) return "stream";
+  if (title === TRANSPORT_TITLE.periodic) return "periodic";
   return "unknown";
 }
 
@@ -86,8 +94,7 @@ export async function holdTimedRefresh(page: Page): Promise<() => Promise<number
 }
 
 export async function waitForTransport(page: Page, transport: "stream" | "periodic", timeout: number): Promise<void> {
-  const title = transport === "stream" ? "Stream updates · Tovimo message history" : "Periodic updates every 5 seconds";
-  await page.locator(`.connection-badge[title="${title}"]`).waitFor({ timeout });
+  await page.locator(`.connection-badge[title="${TRANSPORT_TITLE[transport]}"]`).waitFor({ timeout });
 }
 
 export const conversationView = (page: Page, name: string): Locator => page.getByRole("region", { name: `Conversation with ${name}` });
