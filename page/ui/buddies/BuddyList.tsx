@@ -4,7 +4,7 @@ import { isAuthRequired } from "../../session/model";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../display";
-import { errorMessage } from "../shell-values";
+import { errorMessage } from "../../shell/values";
 
 export interface BuddyListSession {
   hasMoreChannels(): boolean;

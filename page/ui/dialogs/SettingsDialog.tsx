@@ -4,9 +4,11 @@ import type { AccountSnapshot } from "../../../common/account";
 import type { DesktopSettings } from "../../../common/settings";
 import { ModalDialog } from "../components/ModalDialog";
 import { rovingIndex } from "../components/roving-index";
-import { formatExpiry } from "../shell-values";
+import { formatExpiry } from "../../shell/values";
 
-export type SettingsTab = "preferences" | "connection";
+import type { SettingsTab } from "../../shell/dialogs";
+
+export type { SettingsTab };
 
 export interface SettingsDialogProps {
   tab: SettingsTab;

@@ -2,6 +2,7 @@
 // the bridge answers (a faulty bridge must never leave a blank screen).
 import type { AccountSnapshot } from "../../common/account";
 import type { DesktopSettings } from "../../common/settings";
+import type { CallState } from "../calls/controller";
 
 export const DEFAULT_SHELL_SETTINGS: DesktopSettings = Object.freeze({
   closeToTray: false,
@@ -11,6 +12,26 @@ export const DEFAULT_SHELL_SETTINGS: DesktopSettings = Object.freeze({
 });
 
 export const SIGNED_OUT: AccountSnapshot = Object.freeze({ status: "signed_out", remembered: false });
+
+/**
+ * The call state with no call, as the controller publishes it before any call. The
+ * shell keeps its own copy so that the controller's code stays out of the first load
+ * (its module loads when a live session first needs it); a test keeps both alike.
+ */
+export const IDLE_CALL: Readonly<CallState> = Object.freeze({
+  status: "idle",
+  callId: 0,
+  peerId: 0,
+  peerName: "",
+  kind: "voice",
+  localStream: null,
+  remoteStream: null,
+  muted: false,
+  cameraEnabled: false,
+  error: "",
+  relayConfigured: null,
+  connectedAt: 0,
+});
 
 export const TOAST_MS = 5500;
 export const RING_MS = 3000;
@@ -40,6 +61,7 @@ export const TEXTS = {
   favoriteFailed: "This conversation could not be updated.",
   devicesFailed: "Your devices page could not be opened.",
   previewReset: "Preview conversations reset.",
+  partFailed: "This part of Tovimo could not load. Check your connection and try again.",
 } as const;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
