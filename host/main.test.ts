@@ -6,10 +6,10 @@ import type { AccountSnapshot } from "../common/account.js";
 import { CHANNELS } from "../common/bridge.js";
 import { BUILD_SETTINGS } from "../common/build-settings.js";
 import type { DesktopAccount, DesktopAccountOptions } from "./desktop-account/types.js";
-import { createHost, FATAL_OPEN, FATAL_START, type HostOptions } from "./main.js";
+import { ACCOUNT_SHUTDOWN_LIMIT_MS, BROWSER_FAILED, createHost, END_CALL_LIMIT_MS, FATAL_OPEN, FATAL_START, MAC_APPLICATION_MENU, WINDOW_FAILED, type HostOptions } from "./main.js";
 import { APP_ENTRY_URL, COMMUNITY_URL } from "./security.js";
 import { DEFAULT_SETTINGS } from "./settings-store.js";
-import { FakeFrame, FakeImage, FakePage, FakeShell, type FakeShellOptions, type FakeWindow } from "./test-support/fake-shell.js";
+import { FakeFrame, FakeImage, FakePage, FakeShell, loginItemKey, type FakeShellOptions, type FakeWindow } from "./test-support/fake-shell.js";
 
 const SIGNED_IN: AccountSnapshot = { status: "signed_in", user: { id: "7", name: "Ada" }, remembered: false };
 const REQUEST_CHANNELS = Object.values(CHANNELS).filter((channel) => channel !== CHANNELS.accountChanged && channel !== CHANNELS.openConversation);
@@ -36,6 +36,10 @@ function fakeAccount() {
     statusAnswers: [] as AccountSnapshot[],
     fail: undefined as Error | undefined,
     options: undefined as DesktopAccountOptions | undefined,
+    /** The reply to a call command. */
+    callsReply: (_command: unknown): unknown => ({ ok: "calls" }),
+    /** What dispose returns (the account service's bounded shutdown). */
+    disposeResult: undefined as Promise<void> | undefined,
   };
   const service: DesktopAccount = {
     async account(action, payload) {
@@ -53,7 +57,7 @@ function fakeAccount() {
     },
     async calls(command) {
       calls.push({ op: "calls", args: [command] });
-      return { ok: "calls" };
+      return state.callsReply(command);
     },
     async realtime() {
       calls.push({ op: "realtime", args: [] });
@@ -61,6 +65,7 @@ function fakeAccount() {
     },
     dispose() {
       calls.push({ op: "dispose", args: [] });
+      return state.disposeResult;
     },
   };
   return { service, calls, state };
@@ -84,6 +89,7 @@ function setUp(setup: Setup = {}) {
   const shell = new FakeShell({ userData, executableIcon: false, ...setup });
   const clock = { now: 1_000_000 };
   const deferred: (() => void)[] = [];
+  const timers: { ms: number; run: () => void; cancelled: boolean }[] = [];
   const account = fakeAccount();
   const host = createHost(shell, {
     installRoot,
@@ -97,11 +103,20 @@ function setUp(setup: Setup = {}) {
       }),
     now: () => clock.now,
     defer: (task) => deferred.push(task),
+    setTimer: (run, ms) => {
+      const timer = { ms, run, cancelled: false };
+      timers.push(timer);
+      return () => void (timer.cancelled = true);
+    },
   });
   const runDeferred = () => {
     for (const task of deferred.splice(0)) task();
   };
-  return { shell, host, clock, account, userData, installRoot, runDeferred };
+  /** Fires the timers still waiting, as if their time had come. */
+  const runTimers = () => {
+    for (const timer of timers.splice(0)) if (!timer.cancelled) timer.run();
+  };
+  return { shell, host, clock, account, userData, installRoot, runDeferred, runTimers, timers };
 }
 
 /** Starts the host and its page as at a normal launch: window shown and focused. */
@@ -152,6 +167,7 @@ describe("start-up", () => {
       "loadImage",
       "createTray",
       ...REQUEST_CHANNELS.map((channel) => `handleIpc:${channel}`),
+      "setApplicationMenu",
       "createWindow",
       `loadURL:${APP_ENTRY_URL}`,
     ]);
@@ -247,6 +263,7 @@ describe("start-up", () => {
     const ready = shell.fireReady();
     shell.quit();
     await ready;
+    await settle();
     expect(shell.windows).toEqual([]);
     expect(shell.ipc.size).toBe(0);
     expect(host.state()).toMatchObject({ quitting: true, initialized: false });
@@ -379,6 +396,7 @@ describe("the main window", () => {
     expect(window).toMatchObject({ destroyed: false, visible: false });
     expect(shell.quitCount).toBe(0);
     shell.trays[0]!.click("Quit Tovimo Messenger");
+    await settle();
     expect(window.destroyed).toBe(true);
     expect(host.state()).toMatchObject({ quitting: true, mainWindow: undefined });
     expect(account.calls.map((call) => call.op)).toEqual(["dispose"]);
@@ -390,6 +408,7 @@ describe("the main window", () => {
   ])("closes and ends the app with %s", async (_name, setup) => {
     const { shell, window, host } = await boot(setup);
     window.close();
+    await settle();
     expect(window.destroyed).toBe(true);
     expect(host.state().mainWindow).toBeUndefined();
     expect(shell.quitCount).toBe(1);
@@ -520,8 +539,8 @@ describe("the bridge handlers", () => {
   });
 
   it("keeps the login item as Windows reports it", async () => {
-    const { shell } = await boot({ platform: "win32" });
-    shell.loginItem = { openAtLogin: true, executableWillLaunchAtLogin: false };
+    const { shell, installRoot } = await boot({ platform: "win32" });
+    shell.loginItems.set(loginItemKey({ path: shell.executablePath, args: [installRoot] }), { openAtLogin: true, executableWillLaunchAtLogin: false });
     expect(await shell.invoke(CHANNELS.getSettings)).toMatchObject({ launchAtLogin: false });
     await shell.invoke(CHANNELS.setSettings, [{ launchAtLogin: true }]);
     expect(shell.calls).toContain("setLoginItem:true");
@@ -529,11 +548,12 @@ describe("the bridge handlers", () => {
   });
 
   it("opens the community root in the browser", async () => {
-    const { shell } = await boot();
+    const { shell, clock } = await boot();
     await expect(shell.invoke(CHANNELS.openCommunity, ["https://evil.example/"])).resolves.toBe(true);
     expect(shell.opened).toEqual([COMMUNITY_URL]);
+    clock.now += 2000;
     shell.openExternalFails = true;
-    await expect(shell.invoke(CHANNELS.openCommunity)).rejects.toThrow("The browser could not be opened.");
+    await expect(shell.invoke(CHANNELS.openCommunity)).rejects.toThrow(new Error(BROWSER_FAILED));
   });
 
   describe("window control", () => {
