@@ -925,8 +925,8 @@ describe("opening the browser", () => {
   type Context = Awaited<ReturnType<typeof boot>>;
   const KINDS: [string, (c: Context) => Promise<unknown>, string][] = [
     ["the community", (c) => c.shell.invoke(CHANNELS.openCommunity), COMMUNITY_URL],
-    ["the devices page", (c) => c.account.state.options!.openExternal(`${origin}/settings/devices`), `${origin}/settings/devices`],
-    ["the sign-in approval", (c) => c.account.state.options!.openExternal(`${origin}/desktop/authorize?user_code=ABCD`), `${origin}/desktop/authorize?user_code=ABCD`],
+    ["the devices page", async (c) => c.account.state.options!.openExternal(`${origin}/settings/devices`), `${origin}/settings/devices`],
+    ["the sign-in approval", async (c) => c.account.state.options!.openExternal(`${origin}/desktop/authorize?user_code=ABCD`), `${origin}/desktop/authorize?user_code=ABCD`],
   ];
 
   it.each(KINDS)("opens %s at most once per 2 s and drops the rest quietly", async (_name, open, url) => {
