@@ -78,6 +78,15 @@ export function createAppProtocolHandler(clientRoot: string, realClientRoot: str
 /** The entry page's file in the bundle folder. */
 export const ENTRY_FILE = "index.html";
 
+/**
+ * The installation folder of the host script's folder ("dist/host"): the one
+ * holding dist/. In a package it is the app's archive (resources/app.asar), which
+ * Electron reads as a folder.
+ */
+export function installRootOf(hostScriptFolder: string): string {
+  return path.resolve(hostScriptFolder, "..", "..");
+}
+
 /** The bundle folder of an installation: "dist/client". */
 export function clientRootOf(installRoot: string): string {
   return path.join(installRoot, "dist", "client");
