@@ -8,7 +8,7 @@ import type { MessengerBridge } from "../../common/bridge";
 import { isAuthRequired } from "../session/model";
 import type { MessengerSession } from "../session/types";
 import { createCell, type Setter } from "./cell";
-import { FIRST_POLL_MS, SIGNED_OUT, TEXTS, attempt, errorMessage, pollIntervalMs, readSnapshot } from "./values";
+import { FIRST_POLL_MS, SIGNED_OUT, SIGNED_OUT_ACCOUNT, TEXTS, attempt, errorMessage, pollIntervalMs, readSnapshot } from "./values";
 
 export interface AccountState {
   snapshot: AccountSnapshot;
@@ -51,7 +51,7 @@ export function createAccountFlow(options: AccountOptions) {
   const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const now = options.now ?? (() => Date.now());
-  const cell = createCell<AccountState>({ snapshot: SIGNED_OUT, remember: false, busy: false, notice: "" });
+  const cell = createCell<AccountState>({ ...SIGNED_OUT_ACCOUNT });
   let generation = 0;
   let startInFlight = false;
   let stopPolling: () => void = () => undefined;

@@ -6,7 +6,7 @@ import type { MessengerBridge } from "../../common/bridge";
 import type { CallController, CallControllerOptions, CallState } from "../calls/controller";
 import { isAuthRequired } from "../session/model";
 import { createCell } from "./cell";
-import { IDLE_CALL, RING_MS, TEXTS, errorMessage, quietly } from "./values";
+import { IDLE_CALL, NO_CALLS, RING_MS, TEXTS, errorMessage, quietly } from "./values";
 
 export type CallControllerFactory = (options: CallControllerOptions) => CallController;
 export type CallAction = "accept" | "decline" | "hangup" | "setMuted" | "setCameraEnabled" | "dismiss";
@@ -49,7 +49,7 @@ export function createCalls(options: CallsOptions) {
   const page = options.page ?? (typeof window !== "undefined" ? window : undefined);
   const setRepeat = options.setRepeat ?? ((callback: () => void, ms: number) => setInterval(callback, ms));
   const clearRepeat = options.clearRepeat ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
-  const cell = createCell<CallsState>({ controller: null, call: { ...IDLE_CALL } });
+  const cell = createCell<CallsState>({ ...NO_CALLS, call: { ...IDLE_CALL } });
   let userId = "";
   let handle: Handle | null = null;
   let ring: { key: string; timer: unknown } = { key: "", timer: null };

@@ -7,7 +7,7 @@ import type { MessengerBridge } from "../../common/bridge";
 import { isAuthRequired, type Conversation, type PresenceStatus } from "../session/model";
 import type { MessengerSession, SessionEvent, SessionUser } from "../session/types";
 import { createCell } from "./cell";
-import { TEXTS, attempt, errorMessage, quietly } from "./values";
+import { PREVIEW_CONNECTION, TEXTS, attempt, errorMessage, quietly } from "./values";
 
 export type AppMode = "demo" | "tovimo";
 export type Transport = "periodic" | "stream";
@@ -54,18 +54,7 @@ export interface ConnectionOptions {
 
 export function createConnection(options: ConnectionOptions) {
   const { bridge } = options;
-  const cell = createCell<ConnectionState>({
-    mode: "demo",
-    session: null,
-    user: null,
-    conversations: [],
-    pinnedIds: [],
-    ownPresence: "online",
-    connecting: false,
-    online: true,
-    transport: "periodic",
-    loads: 0,
-  });
+  const cell = createCell<ConnectionState>({ ...PREVIEW_CONNECTION, conversations: [], pinnedIds: [] });
   let generation = 0;
   let unsubscribe: (() => void) | null = null;
   let loadedPair = "";

@@ -1,8 +1,12 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { PREVIEW_GROUP, PREVIEW_SELF } from "../ui/preview";
 import { SIGNED_IN, fakeAudio, fakeBridge, fakeSession, flush, makeConversation, makeMessage } from "../ui/testing/fakes";
 import { createEntryList, favoriteIds, messagesOf, ownCard, selectedEntry } from "./screen";
-import { createShellStore } from "./store";
+import { createShellStore, loadLiveCode } from "./store";
+
+beforeAll(async () => {
+  await loadLiveCode();
+});
 
 function setup(bridge = fakeBridge({ status: SIGNED_IN }).bridge) {
   const live = fakeSession([makeConversation("user:2", "Bea Lund", { pinned: true }), makeConversation("user:3", "Cy Moss")]);

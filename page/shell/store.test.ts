@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessengerBridge } from "../../common/bridge";
 import { PREVIEW_GROUP } from "../ui/preview";
 import { SIGNED_IN, fakeAudio, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage } from "../ui/testing/fakes";
-import { createShellStore, type ShellPage } from "./store";
+import { createShellStore, loadLiveCode, type ShellPage } from "./store";
 import { TEXTS } from "./values";
 
 const CONVERSATIONS = [makeConversation("user:2", "Bea Lund"), makeConversation("user:3", "Cy Moss")];
@@ -50,6 +50,9 @@ function callOrder(named: Record<string, { mock: { invocationCallOrder: number[]
     .map(([name]) => name);
 }
 
+beforeAll(async () => {
+  await loadLiveCode();
+});
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
@@ -62,9 +65,11 @@ describe("the store's start", () => {
     const { store, page } = setup(fake.bridge);
     store.start();
     const { getSettings, onOpenConversation, onAccountChanged, account } = fake.bridge;
+    // The settings are read at once; the host's events and the sign-in once the live side's code is in.
+    expect(callOrder({ getSettings, onOpenConversation, onAccountChanged, account })).toEqual(["getSettings"]);
+    await vi.advanceTimersByTimeAsync(0);
     expect(callOrder({ getSettings, onOpenConversation, onAccountChanged, account })).toEqual(["getSettings", "onOpenConversation", "onAccountChanged", "account"]);
     expect(account).toHaveBeenCalledWith("status");
-    await vi.advanceTimersByTimeAsync(0);
     expect(store.getState().dialogs).toMatchObject({ open: "settings", settingsTab: "connection" });
     page.fire("focus");
     expect(getSettings).toHaveBeenCalledTimes(2);
@@ -95,7 +100,7 @@ describe("ending a live session", () => {
   }
 
   it.each([
-    ["signing out", "controller", async (app: Awaited<ReturnType<typeof signedIn>>) => app.store.account.signOut()],
+    ["signing out", "controller", async (app: Awaited<ReturnType<typeof signedIn>>) => app.store.signOut()],
     ["the host's sign-out", "session", async (app: Awaited<ReturnType<typeof signedIn>>) => app.fake.emitAccountChanged({ status: "signed_out", remembered: false })],
     ["the page closing", "session", async (app: Awaited<ReturnType<typeof signedIn>>) => app.store.stop()],
   ])("by %s closes both the session and the call controller, the %s first", async (name, first, end) => {
@@ -166,5 +171,17 @@ describe("the store's snapshot and composed operations", () => {
     store.conversation.setOptionsMenuOpen(true);
     calls.publish({ status: "incoming", callId: 4, peerId: 2, peerName: "Bea Lund" });
     expect(store.getState()).toMatchObject({ dialogs: { open: null }, conversation: { lightboxPicture: null, optionsMenuOpen: false }, calls: { call: { status: "incoming" } } });
+  });
+});
+
+describe("the live side", () => {
+  it("is never made for the preview alone, and is made beside the first draw for a page with a bridge", async () => {
+    const preview = setup(null);
+    const withBridge = setup(fakeBridge().bridge);
+    expect([preview.store.live(), withBridge.store.live()]).toEqual([null, null]);
+    expect(await preview.store.whenLive).toBeNull();
+    const live = await withBridge.store.whenLive;
+    expect(withBridge.store.live()).toBe(live);
+    expect(live?.connection.getState().mode).toBe("demo");
   });
 });

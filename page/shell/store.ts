@@ -1,21 +1,24 @@
-// The shell's store: makes the parts (account flow, live connection, calls, tabs,
-// preview, conversation work, dialogs and toasts, settings and sounds), wires each
-// part's events to the others, and gives the screen one snapshot of them all to draw
-// from (`getState` and `subscribe`, as React's useSyncExternalStore takes them).
-// Operations that span parts (opening a conversation, resetting the preview) are
-// composed here; everything else is the parts' own.
+// The shell's store: makes the parts every page has (tabs, preview, conversation work,
+// dialogs and toasts, settings and sounds) and, for a page with a bridge, the live
+// side (account flow, connection, calls; ./live.ts), whose code loads beside the
+// first draw. It wires the parts' events to each other and gives the screen one
+// snapshot of them all to draw from (`getState` and `subscribe`, as React's
+// useSyncExternalStore takes them). Operations that span parts are composed here;
+// everything else is the parts' own.
 import type { MessengerBridge } from "../../common/bridge";
 import type { ChimeAudioContext, OpeningPlayer } from "../ui/sounds";
-import { createAccountFlow, type AccountState } from "./account";
-import { createCalls, type CallControllerFactory, type CallsState } from "./calls";
-import { createConnection, type ConnectionState, type SessionFactory } from "./connection";
+import { PREVIEW_GROUP } from "../ui/preview";
+import type { AccountState } from "./account";
+import type { CallAction, CallControllerFactory, CallsState } from "./calls";
+import type { ConnectionState, SessionFactory } from "./connection";
 import { createConversationWork, type ConversationState } from "./conversation";
 import { createDialogs, type DialogsState, type SettingsTab } from "./dialogs";
+import type { Live } from "./live";
 import { createPreview, type PreviewShellState } from "./preview";
 import { createSettings, type SettingsState } from "./settings";
 import { createTabs, type TabsState } from "./tabs";
-import { PREVIEW_GROUP } from "../ui/preview";
-import { SIGNED_OUT, TEXTS, quietly } from "./values";
+import { NO_CALLS, PREVIEW_CONNECTION, SIGNED_OUT_ACCOUNT, TEXTS, quietly } from "./values";
+import type { PresenceStatus } from "../session/model";
 
 export interface ShellState {
   account: AccountState;
@@ -49,31 +52,15 @@ export interface ShellStoreOptions {
   page?: ShellPage;
 }
 
-// The session and the call controller load with the first live session: the preview
-// never needs them. A failed load is tried again the next time.
-let sessionCode: Promise<SessionFactory> | undefined;
-let callCode: Promise<CallControllerFactory> | undefined;
+let liveCode: Promise<typeof import("./live")> | undefined;
 
-function loadSession(): Promise<SessionFactory> {
-  sessionCode ??= import("../session/session").then(
-    (module): SessionFactory => (inputs) => module.createMessengerSession(inputs),
-    (error: unknown) => {
-      sessionCode = undefined;
-      throw error;
-    },
-  );
-  return sessionCode;
-}
-
-function loadCallController(): Promise<CallControllerFactory> {
-  callCode ??= import("../calls/controller").then(
-    (module) => module.createCallController,
-    (error: unknown) => {
-      callCode = undefined;
-      throw error;
-    },
-  );
-  return callCode;
+/** The live side's code; a failed load is tried again by the next store. */
+export function loadLiveCode(): Promise<typeof import("./live")> {
+  liveCode ??= import("./live").catch((error: unknown) => {
+    liveCode = undefined;
+    throw error;
+  });
+  return liveCode;
 }
 
 function windowPage(): ShellPage | undefined {
@@ -94,70 +81,14 @@ function windowPage(): ShellPage | undefined {
 export function createShellStore(options: ShellStoreOptions) {
   const { bridge } = options;
   const page = options.page ?? windowPage();
+  let live: Live | null = null;
+  const mode = () => live?.connection.getState().mode ?? "demo";
+
   const dialogs = createDialogs();
   const showToast = dialogs.showToast;
   const conversation = createConversationWork();
   const tabs = createTabs();
-
-  const connection = createConnection({
-    bridge,
-    createSession: () => options.createSession ?? loadSession(),
-    hasFocus: options.hasFocus,
-    selectedId: () => tabs.getState().selectedId,
-    onReset: () => {
-      calls.reset();
-      conversation.clearAll();
-      tabs.resetSearch();
-      dialogs.dismissToast();
-    },
-    onConnecting: () => {
-      account.setNotice("");
-      tabs.showOnly("");
-    },
-    onConnected: (snapshot, firstId) => {
-      account.storeSnapshot(snapshot);
-      tabs.showOnly(firstId);
-      dialogs.close();
-      account.setNotice("");
-    },
-    onConnectFailed: () => {
-      account.setNotice(TEXTS.connectFailed);
-      dialogs.showSettings("connection");
-    },
-    onEnded: (notice) => {
-      account.invalidate();
-      account.setBusy(false);
-      account.storeSnapshot(SIGNED_OUT);
-      account.setNotice(notice);
-      dialogs.showSettings("connection");
-    },
-    onPreviewShown: () => {
-      tabs.showPreviewStart();
-      preview.save();
-    },
-    onList: (list) => {
-      conversation.followList(list, tabs.getState().selectedId);
-      tabs.followList(list);
-    },
-    onSound: (sound) => settings.applySessionSound(sound),
-    onChime: () => settings.playChime(),
-    showToast,
-  });
-
-  const account = createAccountFlow({
-    bridge,
-    accountSupported: options.accountSupported,
-    isConnecting: () => connection.getState().connecting,
-    hasSession: () => connection.getState().session !== null,
-    onSignedIn: (snapshot) => void connection.connect(snapshot),
-    onSignedOutAtStart: () => dialogs.showSettings("connection"),
-    onHostSignedOut: () => connection.end(TEXTS.sessionEnded),
-    leaveLiveSession: () => connection.leave(),
-    showToast,
-  });
-
-  const preview = createPreview({ storage: options.storage, isShown: () => connection.getState().mode === "demo" });
-
+  const preview = createPreview({ storage: options.storage, isShown: () => mode() === "demo" });
   const settings = createSettings({
     bridge,
     isDesktopApp: options.isDesktopApp,
@@ -165,46 +96,17 @@ export function createShellStore(options: ShellStoreOptions) {
     createOpeningPlayer: options.createOpeningPlayer,
     openWindow: options.openWindow,
     showToast,
-    sessionSound: () => connection.sessionSound(),
-    livePresence: () => {
-      const { mode, session, ownPresence } = connection.getState();
-      return mode === "tovimo" && session ? { session, status: ownPresence } : null;
-    },
+    sessionSound: () => live?.connection.sessionSound(),
+    livePresence: () => live?.livePresence() ?? null,
   });
-
-  const calls = createCalls({
-    bridge,
-    createController: () => options.createCallController ?? loadCallController(),
-    onCallShown: () => {
-      dialogs.close();
-      conversation.setLightboxPicture(null);
-      conversation.closePopups();
-    },
-    onSessionEnded: () => connection.end(TEXTS.sessionEnded),
-    showToast,
-    playChime: () => settings.playChime(),
-    soundOn: () => settings.getState().settings.sound,
-    ...(page ? { page } : {}),
-  });
-
-  /** The member calls are for: signed in, connected, and a bridge that offers calls. */
-  const callUser = (): string => {
-    const { mode, connecting } = connection.getState();
-    const { snapshot } = account.getState();
-    if (mode !== "tovimo" || connecting || snapshot.status !== "signed_in" || !snapshot.user.id) return "";
-    return bridge && typeof bridge.tovimoCalls === "function" ? snapshot.user.id : "";
-  };
+  const core = { tabs, conversation, dialogs, preview, settings };
 
   // Reactions to changes, in the order the screen once ran them after a change.
   const react = () => {
-    const { mode } = connection.getState();
-    if (mode === "demo" && tabs.getState().selectedId === PREVIEW_GROUP.id) preview.markGroupRead();
-    connection.loadSelection();
-    calls.follow(callUser());
-    calls.syncRing();
+    if (mode() === "demo" && tabs.getState().selectedId === PREVIEW_GROUP.id) preview.markGroupRead();
+    live?.react();
   };
 
-  const parts = { account, connection, calls, tabs, preview, conversation, dialogs, settings };
   const listeners = new Set<() => void>();
   let snapshot: ShellState | null = null;
   let reacting = false;
@@ -220,13 +122,36 @@ export function createShellStore(options: ShellStoreOptions) {
     }
     for (const listener of [...listeners]) listener();
   };
-  for (const part of Object.values(parts)) part.subscribe(changed);
+  for (const part of Object.values(core)) part.subscribe(changed);
+
+  // The live side is made as soon as its code is in; it starts with the store.
+  const whenLive: Promise<Live | null> = bridge
+    ? loadLiveCode().then(
+        (code) => {
+          live = code.createLive(core, {
+            bridge,
+            accountSupported: options.accountSupported,
+            createSession: options.createSession,
+            createCallController: options.createCallController,
+            hasFocus: options.hasFocus,
+            page,
+          });
+          live.subscribe(changed);
+          changed();
+          return live;
+        },
+        () => {
+          showToast(TEXTS.partFailed);
+          return null;
+        },
+      )
+    : Promise.resolve(null);
 
   const getState = (): ShellState => {
     snapshot ??= {
-      account: account.getState(),
-      connection: connection.getState(),
-      calls: calls.getState(),
+      account: live?.account.getState() ?? SIGNED_OUT_ACCOUNT,
+      connection: live?.connection.getState() ?? PREVIEW_CONNECTION,
+      calls: live?.calls.getState() ?? NO_CALLS,
       tabs: tabs.getState(),
       preview: preview.getState(),
       conversation: conversation.getState(),
@@ -236,36 +161,40 @@ export function createShellStore(options: ShellStoreOptions) {
     return snapshot;
   };
 
-  const openSettings = (tab: SettingsTab = "preferences") => {
-    dialogs.showSettings(tab);
-    settings.read();
+  const openChat = (id: string) => {
+    tabs.open(id);
+    conversation.clearReplyAndSearch();
+    conversation.closePopups();
   };
 
   let stopListening: Array<() => void> = [];
+  let run = 0;
 
-  const store = {
-    ...parts,
+  return {
+    ...core,
     accountSupported: options.accountSupported,
+    /** The live side, once made (null in the preview alone and while its code loads). */
+    live: () => live,
+    whenLive,
     getState,
     subscribe(listener: () => void) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    openSettings,
+    openSettings(tab: SettingsTab = "preferences") {
+      dialogs.showSettings(tab);
+      settings.read();
+    },
     openContacts() {
       dialogs.open("contacts");
     },
     /** Opens a conversation; the reply, the search and the popups of the last one go. */
-    openChat(id: string) {
-      tabs.open(id);
-      conversation.clearReplyAndSearch();
-      conversation.closePopups();
-    },
+    openChat,
     closeTab(id: string) {
       if (tabs.close(id)) conversation.clearReplyAndSearch();
     },
     toggleFavorite(id: string) {
-      if (connection.getState().mode === "tovimo") connection.togglePinned(id);
+      if (live && mode() === "tovimo") live.connection.togglePinned(id);
       else preview.toggleFavorite(id);
     },
     resetPreview() {
@@ -275,48 +204,42 @@ export function createShellStore(options: ShellStoreOptions) {
       showToast(TEXTS.previewReset);
     },
     retryConnection() {
-      void connection.connect(account.getState().snapshot);
+      if (live) void live.connection.connect(live.account.getState().snapshot);
     },
-    /** Starts the shell: settings, the host's events, the saved sign-in. */
+    startSignIn: () => live?.account.startSignIn() ?? Promise.resolve(),
+    cancelSignIn: () => live?.account.cancelSignIn() ?? Promise.resolve(),
+    signOut: () => live?.account.signOut() ?? Promise.resolve(),
+    openDevices: () => live?.account.openDevices() ?? Promise.resolve(),
+    setRemember: (remember: boolean) => live?.account.setRemember(remember),
+    changeOwnStatus: (status: PresenceStatus) => live?.connection.changeOwnStatus(status),
+    runCall: (name: CallAction, value?: boolean) => live?.runCall(name, value),
+    /** Starts the shell: settings, the page's and the host's events, the saved sign-in. */
     start() {
+      run += 1;
+      const started = run;
       settings.start();
       preview.save();
       const refreshOnFocus = () => {
-        connection.refresh();
+        live?.connection.refresh();
         settings.readOnFocus();
       };
       refreshOnFocus();
       page?.addEventListener("focus", refreshOnFocus);
       stopListening.push(() => page?.removeEventListener("focus", refreshOnFocus));
       if (page) stopListening.push(page.onEscape(() => conversation.closePopups()));
-      stopListening.push(listenForOpenRequests());
-      stopListening.push(account.listen());
-      account.checkSaved();
+      void whenLive.then((made) => {
+        if (made && started === run) made.start(openChat);
+      });
     },
     stop() {
+      run += 1;
       for (const stop of stopListening) quietly(stop);
       stopListening = [];
-      account.stop();
       dialogs.stop();
       settings.stop();
-      connection.stop();
-      calls.stop();
+      live?.stop();
     },
   };
-  return store;
-
-  /** The host asks to open a conversation (a notification was clicked). */
-  function listenForOpenRequests(): () => void {
-    if (!bridge || typeof bridge.onOpenConversation !== "function") return () => undefined;
-    try {
-      const stop = bridge.onOpenConversation((id) => {
-        if (typeof id === "string" && connection.hasConversation(id)) store.openChat(id);
-      });
-      return typeof stop === "function" ? stop : () => undefined;
-    } catch {
-      return () => undefined;
-    }
-  }
 }
 
 export type ShellStore = ReturnType<typeof createShellStore>;

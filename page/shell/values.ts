@@ -3,6 +3,9 @@
 import type { AccountSnapshot } from "../../common/account";
 import type { DesktopSettings } from "../../common/settings";
 import type { CallState } from "../calls/controller";
+import type { AccountState } from "./account";
+import type { CallsState } from "./calls";
+import type { ConnectionState } from "./connection";
 
 export const DEFAULT_SHELL_SETTINGS: DesktopSettings = Object.freeze({
   closeToTray: false,
@@ -32,6 +35,22 @@ export const IDLE_CALL: Readonly<CallState> = Object.freeze({
   relayConfigured: null,
   connectedAt: 0,
 });
+
+// The live side's state before it exists (the preview alone never makes it) and as it starts.
+export const PREVIEW_CONNECTION: Readonly<ConnectionState> = Object.freeze({
+  mode: "demo",
+  session: null,
+  user: null,
+  conversations: [],
+  pinnedIds: [],
+  ownPresence: "online",
+  connecting: false,
+  online: true,
+  transport: "periodic",
+  loads: 0,
+});
+export const SIGNED_OUT_ACCOUNT: Readonly<AccountState> = Object.freeze({ snapshot: SIGNED_OUT, remember: false, busy: false, notice: "" });
+export const NO_CALLS: Readonly<CallsState> = Object.freeze({ controller: null, call: IDLE_CALL });
 
 export const TOAST_MS = 5500;
 export const RING_MS = 3000;

@@ -101,6 +101,7 @@ describe("start-up", () => {
     const fake = fakeBridge();
     setup({ bridge: account ? fake.bridge : null });
     expect(load).toHaveBeenCalledTimes(account ? 1 : 0);
+    await flush();
     // Before the shell has even asked the host for the saved sign-in.
     if (account) expect(load.mock.invocationCallOrder[0]!).toBeLessThan(fake.account.mock.invocationCallOrder[0]!);
     load.mockRestore();

@@ -147,7 +147,7 @@ export function MessengerApp(props: MessengerAppProps) {
             onPreviewStatusChange={store.preview.setStatus}
             ownPresence={connection.ownPresence}
             statusDisabled={connection.connecting || !connection.session}
-            onOwnStatusChange={store.connection.changeOwnStatus}
+            onOwnStatusChange={store.changeOwnStatus}
             sound={settings.settings.sound}
             onSoundChange={(value) => void store.settings.change("sound", value)}
             onOpenSettings={() => store.openSettings()}
@@ -189,7 +189,7 @@ export function MessengerApp(props: MessengerAppProps) {
           accountSupported={store.accountSupported}
           accountSnapshot={account.snapshot}
           rememberSignIn={account.remember}
-          onRememberSignInChange={store.account.setRemember}
+          onRememberSignInChange={store.setRemember}
           accountBusy={account.busy}
           accountNotice={account.notice}
           connecting={connection.connecting}
@@ -199,11 +199,11 @@ export function MessengerApp(props: MessengerAppProps) {
           onPlayChime={store.settings.playChime}
           onOpenCommunity={store.settings.openCommunity}
           onResetPreview={() => store.dialogs.open("reset")}
-          onStartSignIn={() => void store.account.startSignIn()}
-          onCancelSignIn={() => store.account.cancelSignIn()}
-          onSignOut={() => void store.account.signOut()}
+          onStartSignIn={() => void store.startSignIn()}
+          onCancelSignIn={store.cancelSignIn}
+          onSignOut={() => void store.signOut()}
           onRetryConnection={store.retryConnection}
-          onOpenDevices={() => void store.account.openDevices()}
+          onOpenDevices={() => void store.openDevices()}
         />
       ) : null}
       {Contacts ? (
@@ -237,12 +237,12 @@ export function MessengerApp(props: MessengerAppProps) {
       {CallPanel ? (
         <CallPanel
           state={calls.call}
-          onAccept={() => store.calls.run("accept")}
-          onDecline={() => store.calls.run("decline")}
-          onHangup={() => store.calls.run("hangup")}
-          onMutedChange={(muted) => store.calls.run("setMuted", muted)}
-          onCameraEnabledChange={(enabled) => store.calls.run("setCameraEnabled", enabled)}
-          onDismiss={() => store.calls.run("dismiss")}
+          onAccept={() => store.runCall("accept")}
+          onDecline={() => store.runCall("decline")}
+          onHangup={() => store.runCall("hangup")}
+          onMutedChange={(muted) => store.runCall("setMuted", muted)}
+          onCameraEnabledChange={(enabled) => store.runCall("setCameraEnabled", enabled)}
+          onDismiss={() => store.runCall("dismiss")}
         />
       ) : null}
       <Toast text={dialogs.toast} onDismiss={store.dialogs.dismissToast} />
