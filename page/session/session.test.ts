@@ -533,6 +533,21 @@ describe("pictures", () => {
     expect(session.pictures.read(avatar(7))).toBe("");
   });
 
+  it("empties the pictures once for a snapshot that takes several conversations away", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: avatar(7) }), rawConversation(8), rawConversation(9), rawConversation(10, { capabilities: { canRead: true } })] };
+    const { session } = await connected(bridge);
+    await session.selectChannel("user:10");
+    session.pictures.want(avatar(7));
+    await flush();
+    // Two conversations leave and one loses read access in the same snapshot.
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: avatar(7) }), rawConversation(10, { capabilities: { canRead: false } })] };
+    await session.refresh();
+    await flush();
+    expect(bridge.mediaCalls).toEqual([avatar(7), avatar(7)]);
+    expect(session.pictures.read(avatar(7))).toBe(PICTURE);
+  });
+
   it("revokes the session when a picture fetch needs a new sign-in", async () => {
     const bridge = new FakeBridge();
     bridge.snapshot = { channels: [rawConversation(7, { avatar: avatar(7) })] };

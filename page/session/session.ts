@@ -340,6 +340,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     }
     const list = Array.from(incoming.values());
     const ownAvatar = hasUser && isPlainRecord(record.user) ? normalizeMediaRef(record.user.avatar) : undefined;
+    // Pictures of a conversation the member may no longer read must not stay on
+    // screen; emptied once for the whole snapshot, so what is still shown is fetched once.
+    let emptyPictures = false;
 
     for (const cid of Array.from(core.conversations.keys())) {
       if (incoming.has(cid)) continue;
@@ -353,7 +356,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       newestPageLengths.delete(cid);
       raiseConversationGeneration(cid);
       removeStagedOf(cid);
-      core.pictures.clear();
+      emptyPictures = true;
     }
     if (core.selected && !incoming.has(core.selected)) core.selected = "";
 
@@ -366,7 +369,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (!conversation.capabilities.canRead) {
         if (previous?.capabilities.canRead || core.messages.has(cid)) {
           raiseConversationGeneration(cid);
-          core.pictures.clear();
+          emptyPictures = true;
         }
         core.messages.delete(cid);
         core.moreOlder.delete(cid);
@@ -386,6 +389,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (!before || !next || !(next.createdAt < before.createdAt)) announce(cid, next);
     });
 
+    if (emptyPictures) core.pictures.clear();
     core.user = { id: core.selfId, name: core.selfName, ...(replyUser ? { name: replyUser.name } : {}), image: "", avatar: ownAvatar };
     const presence = normalizeOwnPresence(record.ownPresence);
     if (presence) core.ownPresence = presence;
