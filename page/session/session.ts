@@ -1,7 +1,7 @@
 // The page-side client of one signed-in member's conversations: connection and its
 // states, snapshot application, the refresh loop, message pages and their trimming,
-// the pictures' fetches, new-message announcements, revocation and disconnection. Actions and the push
-// channel are separate slices working on the same core record.
+// the pictures' fetches, new-message announcements, revocation and disconnection.
+// Actions and the push channel are separate slices working on the same core record.
 import { createSessionActions } from "./actions.js";
 import {
   MESSAGE_ID_PATTERN,
@@ -327,16 +327,16 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     // One record per id; a repeated id replaces the earlier one in its place. A
     // conversation whose raw data did not change keeps its record from the last
     // snapshot, which spares the work and lets the screens see it is unchanged.
-    const incoming = new Map<string, { raw: unknown; conversation: Conversation; reused: boolean }>();
+    const incoming = new Map<string, { raw: unknown; conversation: Conversation }>();
     for (const raw of channels) {
       const earlier = snapshotRecords.get(rawConversationId(raw));
       if (earlier && sameJson(earlier.raw, raw)) {
-        incoming.set(earlier.record.id, { raw, conversation: earlier.record, reused: true });
+        incoming.set(earlier.record.id, { raw, conversation: earlier.record });
         continue;
       }
       const conversation = normalizeConversation(raw, core.selfId);
       if (!conversation) continue;
-      incoming.set(conversation.id, { raw, conversation, reused: false });
+      incoming.set(conversation.id, { raw, conversation });
     }
     const list = Array.from(incoming.values());
     const ownAvatar = hasUser && isPlainRecord(record.user) ? normalizeMediaRef(record.user.avatar) : undefined;
