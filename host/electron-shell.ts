@@ -329,7 +329,7 @@ export function createElectronShell(): DesktopShell {
       app.on("second-instance", () => listener());
     },
     onBeforeQuit(listener) {
-      app.on("before-quit", () => listener());
+      app.on("before-quit", (event) => listener(event));
     },
     onWindowAllClosed(listener) {
       app.on("window-all-closed", () => listener());

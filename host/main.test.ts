@@ -59,7 +59,7 @@ function fakeAccount() {
       calls.push({ op: "realtime", args: [] });
       return { enabled: false, reason: "not_configured" };
     },
-    dispose() {
+    async dispose() {
       calls.push({ op: "dispose", args: [] });
     },
   };
@@ -379,8 +379,28 @@ describe("the main window", () => {
     expect(window).toMatchObject({ destroyed: false, visible: false });
     expect(shell.quitCount).toBe(0);
     shell.trays[0]!.click("Quit Tovimo Messenger");
+    await settle();
     expect(window.destroyed).toBe(true);
     expect(host.state()).toMatchObject({ quitting: true, mainWindow: undefined });
+    expect(account.calls.map((call) => call.op)).toEqual(["dispose"]);
+  });
+
+  it("quits only once the account service has closed, and asks it to close once", async () => {
+    const { shell, window, account } = await boot();
+    let closed!: () => void;
+    account.service.dispose = () => {
+      account.calls.push({ op: "dispose", args: [] });
+      return new Promise<void>((resolve) => (closed = resolve));
+    };
+    shell.trays[0]!.click("Quit Tovimo Messenger");
+    await settle();
+    // A credential write in flight is still under way: the app has not quit yet.
+    expect(window.destroyed).toBe(false);
+    expect(shell.quitCount).toBe(0);
+    closed();
+    await settle();
+    expect(window.destroyed).toBe(true);
+    expect(shell.quitCount).toBe(1);
     expect(account.calls.map((call) => call.op)).toEqual(["dispose"]);
   });
 
@@ -390,6 +410,7 @@ describe("the main window", () => {
   ])("closes and ends the app with %s", async (_name, setup) => {
     const { shell, window, host } = await boot(setup);
     window.close();
+    await settle();
     expect(window.destroyed).toBe(true);
     expect(host.state().mainWindow).toBeUndefined();
     expect(shell.quitCount).toBe(1);

@@ -492,13 +492,21 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
   shell.onSecondInstance(() => {
     if (shell.isReady()) showMainWindow();
   });
-  shell.onBeforeQuit(() => {
+  // The first quit waits for the account service to close (a credential write in
+  // flight reaches the disk; the service bounds this to 3 s), then quits again.
+  let accountClosed = false;
+  shell.onBeforeQuit((event) => {
     quitting = true;
-    try {
-      desktopAccount?.dispose();
-    } catch {
-      // Quitting goes on whatever the account service does.
-    }
+    if (accountClosed) return;
+    accountClosed = true;
+    if (!desktopAccount) return;
+    event.preventDefault();
+    const account = desktopAccount;
+    // Quitting goes on whatever the account service does.
+    void Promise.resolve()
+      .then(() => account.dispose())
+      .catch(() => undefined)
+      .then(() => shell.quit());
   });
   shell.onWindowAllClosed(() => {
     if (!quitting && settingsStore.current().closeToTray && trayAlive()) return;

@@ -176,7 +176,8 @@ export interface DesktopShell {
   requestSingleInstanceLock(): boolean;
   onReady(listener: () => void | Promise<void>): void;
   onSecondInstance(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /** The quit is about to begin; preventing it cancels this quit (the host quits again later). */
+  onBeforeQuit(listener: (event: ShellEvent) => void): void;
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   onWebContentsCreated(listener: (page: ShellPage) => void): void;

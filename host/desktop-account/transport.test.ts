@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { RESPONSE_LIMIT } from "./constants.js";
 import { AccountError } from "./errors.js";
-import { chunked, json, ORIGIN, recordingFetch, type Responder } from "./fixtures/support.js";
+import { chunked, json, ORIGIN, recordingFetch, START_TIME, type Responder } from "./fixtures/support.js";
 import { createState } from "./state.js";
 import { createTransport, imageDataUrl, readBytes, safeJsonData } from "./transport.js";
 import type { AccountEnvironment } from "./types.js";
@@ -19,6 +19,7 @@ function transportWith(route: Responder) {
   const env = {
     origin: ORIGIN,
     fetchImpl: net.fetchImpl,
+    now: () => START_TIME,
     timers: {
       setTimeout(callback: () => void, ms: number) {
         timers.set(next, { callback, ms });

@@ -313,6 +313,7 @@ export class FakeShell implements DesktopShell {
   loginItem: LoginItemState = { openAtLogin: false, executableWillLaunchAtLogin: false };
   openExternalFails = false;
   ready = false;
+  /** Quits that went ahead (a quit cancelled in before-quit does not count). */
   quitCount = 0;
   readonly secretStore: SecretStore = {
     isEncryptionAvailable: () => false,
@@ -326,7 +327,7 @@ export class FakeShell implements DesktopShell {
   private readonly options: FakeShellOptions;
   private readyListener: (() => void | Promise<void>) | undefined;
   private readonly secondInstance: Listener[] = [];
-  private readonly beforeQuit: Listener[] = [];
+  private readonly beforeQuit: ((event: ShellEvent) => void)[] = [];
   private readonly allClosed: Listener[] = [];
   private readonly activate: Listener[] = [];
   private readonly contentsCreated: ((page: ShellPage) => void)[] = [];
@@ -367,7 +368,7 @@ export class FakeShell implements DesktopShell {
   onSecondInstance(listener: Listener): void {
     this.secondInstance.push(listener);
   }
-  onBeforeQuit(listener: Listener): void {
+  onBeforeQuit(listener: (event: ShellEvent) => void): void {
     this.beforeQuit.push(listener);
   }
   onWindowAllClosed(listener: Listener): void {
@@ -382,11 +383,13 @@ export class FakeShell implements DesktopShell {
   isReady(): boolean {
     return this.ready;
   }
-  /** Quits as the system does: before-quit, then every window is asked to close. */
+  /** Quits as the system does: before-quit (which may cancel it), then every window is asked to close. */
   quit(): void {
     this.record("quit");
+    const event = new FakeEvent();
+    for (const listener of this.beforeQuit) listener(event);
+    if (event.prevented) return;
     this.quitCount += 1;
-    for (const listener of this.beforeQuit) listener();
     for (const window of this.windows) if (!window.destroyed) window.close();
   }
 
