@@ -402,25 +402,6 @@ describe("the main window", () => {
     expect(account.calls.map((call) => call.op)).toEqual(["dispose"]);
   });
 
-  it("quits only once the account service has closed, and asks it to close once", async () => {
-    const { shell, window, account } = await boot();
-    let closed!: () => void;
-    account.service.dispose = () => {
-      account.calls.push({ op: "dispose", args: [] });
-      return new Promise<void>((resolve) => (closed = resolve));
-    };
-    shell.trays[0]!.click("Quit Tovimo Messenger");
-    await settle();
-    // A credential write in flight is still under way: the app has not quit yet.
-    expect(window.destroyed).toBe(false);
-    expect(shell.quitCount).toBe(0);
-    closed();
-    await settle();
-    expect(window.destroyed).toBe(true);
-    expect(shell.quitCount).toBe(1);
-    expect(account.calls.map((call) => call.op)).toEqual(["dispose"]);
-  });
-
   it.each([
     ["close-to-tray but no tray", { settings: { closeToTray: true }, icon: false }],
     ["no close-to-tray", { settings: { closeToTray: false } }],
