@@ -441,6 +441,20 @@ describe("the origin's clock", () => {
   it.each([
     ["2 minutes slow", -2 * MINUTE],
     ["2 minutes fast", 2 * MINUTE],
+  ])("shows a waiting approval's expiry in its own time with a clock %s", async (_name, ms) => {
+    const { h, skew } = skewed();
+    skew(ms);
+    const pending = await h.account.account("start", { remember: true });
+    expect(pending.status).toBe("pending");
+    // Ten minutes of the origin's time, counted on this clock (the Date header's second rounded up).
+    const left = Date.parse(pending.status === "pending" ? pending.expiresAt : "") - h.clock.now;
+    expect(left).toBeGreaterThan(10 * MINUTE - 1000);
+    expect(left).toBeLessThanOrEqual(10 * MINUTE);
+  });
+
+  it.each([
+    ["2 minutes slow", -2 * MINUTE],
+    ["2 minutes fast", 2 * MINUTE],
   ])("refreshes a stored sign-in with a clock %s, and keeps the expiries in its own time", async (_name, ms) => {
     const { h, origin, skew } = skewed();
     storeFile(h, sealed(storedCredential(origin.now)));

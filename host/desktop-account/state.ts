@@ -30,7 +30,9 @@ export function snapshot(state: AccountState): AccountSnapshot {
     return {
       status: "pending",
       userCode: pending.userCode,
-      expiresAt: pending.expiresAt,
+      // In this machine's clock, so a page that counts down with its own clock ends
+      // the approval when the server does, however far the two clocks are apart.
+      expiresAt: new Date(pending.expiresAtMs).toISOString(),
       pollingInterval: pending.interval,
       remembered: false,
     };
