@@ -53,9 +53,9 @@ const CONNECT_CANCELLED = "Tovimo connection cancelled.";
 const ANNOUNCED_LIMIT = 1000;
 /**
  * Messages the session keeps in all before the conversations that are not open
- * are cut back to their newest page: about 100 MB of heap for messages of
- * ordinary length, which leaves the pictures' budgets and the page room under
- * 300 MB.
+ * are cut back to their newest page. 200,000 messages of ordinary length take
+ * about 75 MB of heap (the session-memory benchmark), which leaves the pictures'
+ * 80 MiB and the page room under 300 MB.
  */
 export const MESSAGE_TOTAL_LIMIT = 200000;
 
