@@ -63,7 +63,7 @@ function fakeAccount() {
       calls.push({ op: "realtime", args: [] });
       return { enabled: false, reason: "not_configured" };
     },
-    dispose() {
+    async dispose() {
       calls.push({ op: "dispose", args: [] });
       return state.disposeResult;
     },

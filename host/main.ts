@@ -57,9 +57,13 @@ const CALL_UNAVAILABLE = "Open Tovimo Messenger to start or answer a call.";
 export const BROWSER_FAILED = "Your browser could not be opened. Please try again.";
 export const WINDOW_FAILED = "The window could not be changed. Please try again.";
 
-/** How long the quit waits for the page's live call to be ended, and for the account service to shut down. */
+/**
+ * How long the quit waits for the page's live call to be ended, and for the account
+ * service to shut down (it bounds its own wait for a credential write at 3 s; the
+ * host holds it to the same bound).
+ */
 export const END_CALL_LIMIT_MS = 2000;
-export const ACCOUNT_SHUTDOWN_LIMIT_MS = 4000;
+export const ACCOUNT_SHUTDOWN_LIMIT_MS = 3000;
 
 /** A load aborted by another load or by the window closing: no fault of the bundle. */
 const LOAD_ABORTED = -3;

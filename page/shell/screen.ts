@@ -1,7 +1,7 @@
 // What the screen shows, derived from the parts' state: the listed conversations, the
 // open one and its messages, the favourites, the member's own card, and the record
 // the conversation view and its handlers work on.
-import { presenceLabel, type Conversation } from "../session/model";
+import { presenceLabel, type Conversation, type MediaRef } from "../session/model";
 import type { ConversationContext, ConversationMessage } from "../ui/conversation/types";
 import { liveDisplayEntry, previewDisplayEntries, type DisplayEntry } from "../ui/display";
 import { PREVIEW_SELF } from "../ui/preview";
@@ -11,6 +11,7 @@ export interface OwnCardView {
   name: string;
   status: string;
   image?: string;
+  avatar?: MediaRef | undefined;
   crop?: readonly number[];
 }
 
@@ -67,7 +68,12 @@ export function messagesOf(state: ShellState): readonly ConversationMessage[] {
 export function ownCard(state: ShellState): OwnCardView {
   const { mode, user, online, ownPresence } = state.connection;
   if (mode !== "tovimo") return { name: PREVIEW_SELF.name, image: "", crop: PREVIEW_SELF.crop, status: state.preview.status };
-  return { name: user?.name ?? "", image: user?.image ?? "", status: online ? presenceLabel(ownPresence) : "Offline" };
+  return {
+    name: user?.name ?? "",
+    image: user?.image ?? "",
+    avatar: user && "avatar" in user ? user.avatar : undefined,
+    status: online ? presenceLabel(ownPresence) : "Offline",
+  };
 }
 
 /** The conversation view's record: the state it shows and the setters it changes it with. */

@@ -11,6 +11,7 @@ import { createShellStore, type ShellStore } from "../shell/store";
 import { TEXTS } from "../shell/values";
 import { describeBridge, pageBridge } from "./bridge-selection";
 import { BuddyList, hasMoreConversations } from "./buddies/BuddyList";
+import { PicturesProvider } from "./components/use-picture";
 import { SelfBar } from "./buddies/SelfBar";
 import { TabBar } from "./buddies/TabBar";
 import { ConversationView } from "./conversation/ConversationView";
@@ -112,140 +113,142 @@ export function MessengerApp(props: MessengerAppProps) {
 
   const rootClasses = ["messenger-app", tabs.narrowChatOpen ? "mobile-chat-open" : "", isDesktopApp ? "desktop-app" : ""].filter(Boolean).join(" ");
   return (
-    <div className={rootClasses} ref={rootRef}>
-      <TitleBar
-        appMode={appMode}
-        online={connection.online}
-        connecting={connection.connecting}
-        transport={connection.transport}
-        isDesktopApp={isDesktopApp}
-        hasBridge={hasBridge}
-        onBadge={() => store.openSettings("connection")}
-        onWindowAction={store.settings.controlWindow}
-      />
-      <main className="app-body">
-        <section className="buddy-column" aria-label="Buddy list">
-          <BuddyList
-            appMode={appMode}
-            entries={entries}
-            favorites={favorites}
-            selectedId={tabs.selectedId}
-            searchResets={tabs.searchResets}
-            collapsed={tabs.collapsedGroups}
-            onToggleGroup={store.tabs.toggleGroup}
-            connecting={connection.connecting}
-            session={live ? connection.session : null}
-            moreAvailable={live && hasMoreConversations(connection.session)}
-            onOpenChat={store.openChat}
-            onOpenContacts={store.openContacts}
-            showToast={store.dialogs.showToast}
-          />
-          <SelfBar
-            appMode={appMode}
-            card={ownCard(state)}
-            previewStatus={state.preview.status}
-            onPreviewStatusChange={store.preview.setStatus}
-            ownPresence={connection.ownPresence}
-            statusDisabled={connection.connecting || !connection.session}
-            onOwnStatusChange={store.changeOwnStatus}
-            sound={settings.settings.sound}
-            onSoundChange={(value) => void store.settings.change("sound", value)}
-            onOpenSettings={() => store.openSettings()}
-          />
-        </section>
-        <section className="conversation-area" aria-label="Conversation">
-          <TabBar
-            entries={entries}
-            openTabs={tabs.openTabs}
-            selectedId={tabs.selectedId}
-            onOpenChat={store.openChat}
-            onCloseTab={store.closeTab}
-            onNewTab={store.openContacts}
-          />
-          <ConversationView
-            {...context}
-            favoriteIds={favorites}
-            toggleFavorite={store.toggleFavorite}
-            conversationSearchOpen={conversation.searchOpen}
-            setConversationSearchOpen={store.conversation.setSearchOpen}
-            conversationSearchText={conversation.searchText}
-            setConversationSearchText={store.conversation.setSearchText}
-            setNarrowChatOpen={store.tabs.setNarrowChatOpen}
-            lightboxPicture={conversation.lightboxPicture}
-            setLightboxPicture={store.conversation.setLightboxPicture}
-          />
-        </section>
-      </main>
-
-      {Settings ? (
-        <Settings
-          tab={dialogs.settingsTab}
-          onTabChange={store.dialogs.setSettingsTab}
-          onClose={closeDialog}
-          settings={settings.settings}
-          onChangeSetting={(key, value) => void store.settings.change(key, value)}
+    <PicturesProvider value={live ? (connection.session?.pictures ?? null) : null}>
+      <div className={rootClasses} ref={rootRef}>
+        <TitleBar
           appMode={appMode}
-          isDesktopApp={isDesktopApp}
-          accountSupported={store.accountSupported}
-          accountSnapshot={account.snapshot}
-          rememberSignIn={account.remember}
-          onRememberSignInChange={store.setRemember}
-          accountBusy={account.busy}
-          accountNotice={account.notice}
-          connecting={connection.connecting}
           online={connection.online}
-          liveUserName={connection.user?.name ?? ""}
-          onPlayOpeningSound={store.settings.playOpeningSound}
-          onPlayChime={store.settings.playChime}
-          onOpenCommunity={store.settings.openCommunity}
-          onResetPreview={() => store.dialogs.open("reset")}
-          onStartSignIn={() => void store.startSignIn()}
-          onCancelSignIn={store.cancelSignIn}
-          onSignOut={() => void store.signOut()}
-          onRetryConnection={store.retryConnection}
-          onOpenDevices={() => void store.openDevices()}
+          connecting={connection.connecting}
+          transport={connection.transport}
+          isDesktopApp={isDesktopApp}
+          hasBridge={hasBridge}
+          onBadge={() => store.openSettings("connection")}
+          onWindowAction={store.settings.controlWindow}
         />
-      ) : null}
-      {Contacts ? (
-        <Contacts
-          appMode={appMode}
-          entries={entries}
-          onClose={closeDialog}
-          onOpenChat={(id) => {
-            store.openChat(id);
-            closeDialog();
-          }}
-        />
-      ) : null}
-      {small && openDialog === "voice" ? <small.VoiceMessagesDialog onClose={closeDialog} /> : null}
-      {small && openDialog === "about" && selectedConversation ? (
-        <small.AboutDialog
-          appMode={appMode}
-          entry={selectedConversation}
-          favorite={favorites.includes(selectedConversation.id)}
-          requestBusy={conversation.requestBusy}
-          onToggleFavorite={() => store.toggleFavorite(selectedConversation.id)}
-          onLeaveGroup={() => {
-            closeDialog();
-            void handlers.decideConversationRequest("leave");
-          }}
-          onClose={closeDialog}
-        />
-      ) : null}
-      {small && openDialog === "reset" ? <small.ResetPreviewDialog onKeep={closeDialog} onReset={store.resetPreview} /> : null}
+        <main className="app-body">
+          <section className="buddy-column" aria-label="Buddy list">
+            <BuddyList
+              appMode={appMode}
+              entries={entries}
+              favorites={favorites}
+              selectedId={tabs.selectedId}
+              searchResets={tabs.searchResets}
+              collapsed={tabs.collapsedGroups}
+              onToggleGroup={store.tabs.toggleGroup}
+              connecting={connection.connecting}
+              session={live ? connection.session : null}
+              moreAvailable={live && hasMoreConversations(connection.session)}
+              onOpenChat={store.openChat}
+              onOpenContacts={store.openContacts}
+              showToast={store.dialogs.showToast}
+            />
+            <SelfBar
+              appMode={appMode}
+              card={ownCard(state)}
+              previewStatus={state.preview.status}
+              onPreviewStatusChange={store.preview.setStatus}
+              ownPresence={connection.ownPresence}
+              statusDisabled={connection.connecting || !connection.session}
+              onOwnStatusChange={store.changeOwnStatus}
+              sound={settings.settings.sound}
+              onSoundChange={(value) => void store.settings.change("sound", value)}
+              onOpenSettings={() => store.openSettings()}
+            />
+          </section>
+          <section className="conversation-area" aria-label="Conversation">
+            <TabBar
+              entries={entries}
+              openTabs={tabs.openTabs}
+              selectedId={tabs.selectedId}
+              onOpenChat={store.openChat}
+              onCloseTab={store.closeTab}
+              onNewTab={store.openContacts}
+            />
+            <ConversationView
+              {...context}
+              favoriteIds={favorites}
+              toggleFavorite={store.toggleFavorite}
+              conversationSearchOpen={conversation.searchOpen}
+              setConversationSearchOpen={store.conversation.setSearchOpen}
+              conversationSearchText={conversation.searchText}
+              setConversationSearchText={store.conversation.setSearchText}
+              setNarrowChatOpen={store.tabs.setNarrowChatOpen}
+              lightboxPicture={conversation.lightboxPicture}
+              setLightboxPicture={store.conversation.setLightboxPicture}
+            />
+          </section>
+        </main>
 
-      {CallPanel ? (
-        <CallPanel
-          state={calls.call}
-          onAccept={() => store.runCall("accept")}
-          onDecline={() => store.runCall("decline")}
-          onHangup={() => store.runCall("hangup")}
-          onMutedChange={(muted) => store.runCall("setMuted", muted)}
-          onCameraEnabledChange={(enabled) => store.runCall("setCameraEnabled", enabled)}
-          onDismiss={() => store.runCall("dismiss")}
-        />
-      ) : null}
-      <Toast text={dialogs.toast} onDismiss={store.dialogs.dismissToast} />
-    </div>
+        {Settings ? (
+          <Settings
+            tab={dialogs.settingsTab}
+            onTabChange={store.dialogs.setSettingsTab}
+            onClose={closeDialog}
+            settings={settings.settings}
+            onChangeSetting={(key, value) => void store.settings.change(key, value)}
+            appMode={appMode}
+            isDesktopApp={isDesktopApp}
+            accountSupported={store.accountSupported}
+            accountSnapshot={account.snapshot}
+            rememberSignIn={account.remember}
+            onRememberSignInChange={store.setRemember}
+            accountBusy={account.busy}
+            accountNotice={account.notice}
+            connecting={connection.connecting}
+            online={connection.online}
+            liveUserName={connection.user?.name ?? ""}
+            onPlayOpeningSound={store.settings.playOpeningSound}
+            onPlayChime={store.settings.playChime}
+            onOpenCommunity={store.settings.openCommunity}
+            onResetPreview={() => store.dialogs.open("reset")}
+            onStartSignIn={() => void store.startSignIn()}
+            onCancelSignIn={store.cancelSignIn}
+            onSignOut={() => void store.signOut()}
+            onRetryConnection={store.retryConnection}
+            onOpenDevices={() => void store.openDevices()}
+          />
+        ) : null}
+        {Contacts ? (
+          <Contacts
+            appMode={appMode}
+            entries={entries}
+            onClose={closeDialog}
+            onOpenChat={(id) => {
+              store.openChat(id);
+              closeDialog();
+            }}
+          />
+        ) : null}
+        {small && openDialog === "voice" ? <small.VoiceMessagesDialog onClose={closeDialog} /> : null}
+        {small && openDialog === "about" && selectedConversation ? (
+          <small.AboutDialog
+            appMode={appMode}
+            entry={selectedConversation}
+            favorite={favorites.includes(selectedConversation.id)}
+            requestBusy={conversation.requestBusy}
+            onToggleFavorite={() => store.toggleFavorite(selectedConversation.id)}
+            onLeaveGroup={() => {
+              closeDialog();
+              void handlers.decideConversationRequest("leave");
+            }}
+            onClose={closeDialog}
+          />
+        ) : null}
+        {small && openDialog === "reset" ? <small.ResetPreviewDialog onKeep={closeDialog} onReset={store.resetPreview} /> : null}
+
+        {CallPanel ? (
+          <CallPanel
+            state={calls.call}
+            onAccept={() => store.runCall("accept")}
+            onDecline={() => store.runCall("decline")}
+            onHangup={() => store.runCall("hangup")}
+            onMutedChange={(muted) => store.runCall("setMuted", muted)}
+            onCameraEnabledChange={(enabled) => store.runCall("setCameraEnabled", enabled)}
+            onDismiss={() => store.runCall("dismiss")}
+          />
+        ) : null}
+        <Toast text={dialogs.toast} onDismiss={store.dialogs.dismissToast} />
+      </div>
+    </PicturesProvider>
   );
 }

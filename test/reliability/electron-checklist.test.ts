@@ -31,7 +31,7 @@ const service: DesktopAccount = {
   media: async () => "data:image/png;base64,AA==",
   calls: async () => ({}),
   realtime: async () => ({ enabled: false, reason: "not_configured" }),
-  dispose: () => undefined,
+  dispose: async () => undefined,
 };
 
 beforeAll(async () => {
