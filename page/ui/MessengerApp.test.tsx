@@ -111,9 +111,9 @@ describe("start-up", () => {
     const loads = DIALOG_PARTS.map((part) => vi.spyOn(part, "load"));
     setup();
     await flush();
-    expect(loads.map((load) => load.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(loads.map((load) => load.mock.calls.length)).toEqual(DIALOG_PARTS.map(() => 0));
     await flush(1500);
-    expect(loads.map((load) => load.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(loads.map((load) => load.mock.calls.length)).toEqual(DIALOG_PARTS.map(() => 1));
     loads.forEach((load) => load.mockRestore());
   });
 
