@@ -16,6 +16,7 @@ import { createDialogs, type DialogsState, type SettingsTab } from "./dialogs";
 import type { Live } from "./live";
 import { createPreview, type PreviewShellState } from "./preview";
 import { createSettings, type SettingsState } from "./settings";
+import { whenIdle } from "./idle";
 import { createTabs, type TabsState } from "./tabs";
 import { NO_CALLS, PREVIEW_CONNECTION, SIGNED_OUT_ACCOUNT, TEXTS, quietly } from "./values";
 import type { PresenceStatus } from "../session/model";
@@ -218,7 +219,8 @@ export function createShellStore(options: ShellStoreOptions) {
       run += 1;
       const started = run;
       settings.start();
-      preview.save();
+      // The preview as loaded is stored again (in its current form) once the first screen is drawn.
+      stopListening.push(whenIdle(() => preview.save(), 0));
       const refreshOnFocus = () => {
         live?.connection.refresh();
         settings.readOnFocus();

@@ -6,7 +6,10 @@ import { lazyPart, useLazyPart, type LazyPart } from "./lazy-part";
 
 type Line = (props: { text: string }) => ReactElement;
 
+let renders = 0;
+
 function Shown({ part, wanted, onFailure }: { part: LazyPart<Line>; wanted: boolean; onFailure: () => void }) {
+  renders += 1;
   const Part = useLazyPart(part, wanted, onFailure);
   return Part ? <Part text="Loaded part" /> : <p>Nothing yet</p>;
 }
@@ -26,6 +29,17 @@ describe("a part loaded when first needed", () => {
     view.rerender(<Shown part={part} wanted onFailure={vi.fn()} />);
     expect(screen.getByText("Loaded part")).toBeTruthy();
     expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it("draws nothing again when its code arrives ahead, while it is not wanted", async () => {
+    const part = lazyPart<Line>(async () => ({ text }) => <p>{text}</p>);
+    render(<Shown part={part} wanted={false} onFailure={vi.fn()} />);
+    const before = renders;
+    await act(async () => {
+      await part.load();
+    });
+    expect(renders).toBe(before);
+    expect(screen.getByText("Nothing yet")).toBeTruthy();
   });
 
   it("reports a failed load and tries again the next time it is asked for", async () => {

@@ -44,7 +44,8 @@ export function lazyPart<T>(loader: () => Promise<T>): LazyPart<T> {
  * load, and `onFailure` hears of a load that failed.
  */
 export function useLazyPart<T>(part: LazyPart<T>, wanted: boolean, onFailure: () => void): T | null {
-  const value = useSyncExternalStore(part.subscribe, part.loaded, part.loaded);
+  // A part not wanted now is not followed: its code arriving ahead draws nothing again.
+  const value = useSyncExternalStore(wanted ? part.subscribe : notFollowed, wanted ? part.loaded : nothing, wanted ? part.loaded : nothing);
   useEffect(() => {
     if (!wanted || value !== null) return undefined;
     let current = true;
@@ -57,16 +58,8 @@ export function useLazyPart<T>(part: LazyPart<T>, wanted: boolean, onFailure: ()
     // The failure report is read when the load settles; a new one does not restart it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [part, wanted, value]);
-  return wanted ? value : null;
+  return value;
 }
 
-/** Runs `work` once the page is idle (or after `fallbackMs` where idle callbacks are missing). */
-export function whenIdle(work: () => void, fallbackMs = 1500): () => void {
-  const scope = globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number; cancelIdleCallback?: (handle: number) => void };
-  if (typeof scope.requestIdleCallback === "function" && typeof scope.cancelIdleCallback === "function") {
-    const handle = scope.requestIdleCallback(work, { timeout: 5000 });
-    return () => scope.cancelIdleCallback!(handle);
-  }
-  const timer = setTimeout(work, fallbackMs);
-  return () => clearTimeout(timer);
-}
+const notFollowed = () => () => undefined;
+const nothing = () => null;
