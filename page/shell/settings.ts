@@ -7,10 +7,9 @@ import { BUILD_SETTINGS } from "../../common/build-settings";
 import type { DesktopSettings } from "../../common/settings";
 import { isAuthRequired, type PresenceStatus } from "../session/model";
 import type { MessengerSession } from "../session/types";
-import { assetUrl } from "../ui/bridge-selection";
 import { playChimeTones, type ChimeAudioContext, type OpeningPlayer } from "../ui/sounds";
 import { createCell } from "./cell";
-import { DEFAULT_SHELL_SETTINGS, TEXTS, attempt, errorMessage, readSettings } from "./values";
+import { DEFAULT_SHELL_SETTINGS, TEXTS, assetUrl, attempt, errorMessage, readSettings } from "./values";
 
 export interface SettingsState {
   settings: DesktopSettings;

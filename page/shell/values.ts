@@ -83,6 +83,11 @@ export const TEXTS = {
   partFailed: "This part of Tovimo could not load. Check your connection and try again.",
 } as const;
 
+/** "/assets/" and the file name: the bundle's fixed asset addresses. */
+export function assetUrl(name: string): string {
+  return `/assets/${name}`;
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
