@@ -134,8 +134,9 @@ async function staticShellCopy(browser: Browser, appUrl: string, client: string)
   if (!markup.includes("buddy-row")) throw new Error("the preview drew no buddy rows to copy");
   const entry = readFileSync(path.join(client, "index.html"), "utf8");
   if (!entry.includes(ROOT_ELEMENT)) throw new Error("the entry document has no empty root element");
-  const withoutScripts = entry.replace(/<script\b[^>]*>\s*<\/script>/g, "");
-  if (/<script\b/.test(withoutScripts)) throw new Error("the entry document has a script the copy cannot remove");
+  // No script and no script preload: the copy loads the markup and the style sheet alone.
+  const withoutScripts = entry.replace(/<script\b[^>]*>\s*<\/script>/g, "").replace(/<link\b[^>]*\brel="modulepreload"[^>]*>/g, "");
+  if (/<script\b|modulepreload/.test(withoutScripts)) throw new Error("the entry document has a script the copy cannot remove");
   const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovimo-static-shell-")));
   const remove = () => rmSync(folder, { recursive: true, force: true });
   try {
