@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { useLayoutEffect, useMemo, useState } from "react";
+import { StrictMode, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallPanel, formatCallDuration } from "./CallPanel";
 import { CALL_TEXTS, createCallController, idleCallState, type CallBridge, type CallState } from "./controller";
@@ -228,9 +228,12 @@ describe("keyboard", () => {
   });
 });
 
-describe("focus after a call placed from a button", () => {
+describe.each([
+  ["", (page: ReactNode) => page],
+  [" (with the development re-run of effects)", (page: ReactNode) => <StrictMode>{page}</StrictMode>],
+])("focus after a call placed from a button%s", (_label, wrap) => {
   it("goes back to the button that placed the call, although the button was disabled as the panel opened", () => {
-    render(<CallingPage />);
+    render(wrap(<CallingPage />));
     const button = screen.getByRole("button", { name: "Voice call Ana" });
     button.focus();
     fireEvent.click(button);
@@ -243,12 +246,12 @@ describe("focus after a call placed from a button", () => {
   });
 
   it("goes to the composer when that button can no longer take it", () => {
-    const { rerender } = render(<CallingPage />);
+    const { rerender } = render(wrap(<CallingPage />));
     const button = screen.getByRole("button", { name: "Voice call Ana" });
     button.focus();
     fireEvent.click(button);
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
-    rerender(<CallingPage showButton={false} />);
+    rerender(wrap(<CallingPage showButton={false} />));
     fireEvent.click(screen.getByRole("button", { name: "Back to messages" }));
     expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message Ana" }));
   });

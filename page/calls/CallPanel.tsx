@@ -117,6 +117,8 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
   const onDismissRef = useRef(props.onDismiss);
   onDismissRef.current = props.onDismiss;
   const escapeHandled = useRef(false);
+  // Where the focus goes back to; kept across a development re-run of the effect below.
+  const openerRef = useRef<Element | null | undefined>(undefined);
   const titleId = useId();
 
   const [playbackBlocked, setPlaybackBlocked] = useState(false);
@@ -126,11 +128,15 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return undefined;
-    // A call placed from a button that is disabled in this very render left the
-    // focus on the body; the controller noted that button when the call was placed.
-    const noted = takeCallOpener();
-    const active = document.activeElement;
-    const previous = canTakeFocus(active) ? active : noted;
+    if (openerRef.current === undefined) {
+      // A call placed from a button that is disabled as the panel opens may have
+      // moved the focus to the body already; the controller noted that button when
+      // the call was placed.
+      const noted = takeCallOpener();
+      const active = document.activeElement;
+      openerRef.current = canTakeFocus(active) ? active : noted;
+    }
+    const opener = openerRef.current;
     openModal(dialog);
     dialog.focus();
     // The dialog's own cancel request never closes it; a finished call is dismissed.
@@ -155,7 +161,7 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
       dialog.removeEventListener("cancel", onCancel);
       dialog.removeEventListener("close", onNativeClose);
       closeDialog(dialog);
-      returnFocus(previous);
+      returnFocus(opener);
     };
   }, []);
 
