@@ -272,7 +272,7 @@ describe("calls between two browsers", () => {
   });
 
   it("a page reloaded mid-call with slow calls requests still ends the call for the other side", async () => {
-    server.setFaults({ callsDelayMs: 250 });
+    server.setFaults({ delayMs: 250, paths: ["/api/messenger/app/calls"] });
     try {
       await connect(mira, jonas, "Voice");
       await jonas.page.reload();
