@@ -26,6 +26,8 @@ export interface WebBridgeOptions {
   openWindow?: (url: string, target: string, features: string) => unknown;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** The page, whose "pagehide" and "pageshow" tell when it is going away; defaults to the window. */
+  page?: Pick<EventTarget, "addEventListener"> | null;
 }
 
 /** A failure the page can recognise by its code, as from the desktop's account service. */
@@ -66,6 +68,19 @@ function loadPreferences(storage: WebBridgeOptions["storage"]): DesktopSettings 
     // Unreadable preferences keep the defaults.
   }
   return preferences;
+}
+
+/**
+ * Whether the page is being hidden: from its "pagehide" (a reload, a closed tab or
+ * a navigation, during which the document still reads as visible) until a
+ * "pageshow", or while the document is hidden in the background. The listeners
+ * capture, so they run before any the page's own code adds for the same event.
+ */
+function watchPageHiding(page: Pick<EventTarget, "addEventListener"> | null | undefined): () => boolean {
+  let hiding = false;
+  page?.addEventListener("pagehide", () => (hiding = true), { capture: true });
+  page?.addEventListener("pageshow", () => (hiding = false), { capture: true });
+  return () => hiding || globalThis.document?.visibilityState === "hidden";
 }
 
 function signedOut(): AccountSnapshot {
@@ -125,6 +140,7 @@ export function createWebBridge(options: WebBridgeOptions = {}): MessengerBridge
   const openWindow = options.openWindow ?? ((url: string, target: string, features: string) => globalThis.open?.(url, target, features));
   const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const pageHidden = watchPageHiding(options.page === undefined ? globalThis.window : options.page);
 
   let currentMember = "";
   let sequence = 0;
@@ -162,6 +178,9 @@ export function createWebBridge(options: WebBridgeOptions = {}): MessengerBridge
         signal: controller.signal,
       };
       if (payload !== undefined) init.body = payload;
+      // A call's status written while the page is going away (its final "ended") must
+      // outlive the page, or the other side waits for its own limits to end the call.
+      if (name === "calls" && isPlainRecord(body) && body.action === "status" && pageHidden()) init.keepalive = true;
       const response = await doFetch(`${WEB_API_BASE}/${name}`, init);
       const bytes = await readLimited(response);
       if (member && currentMember !== noted) throw new WebBridgeError("AUTH_REQUIRED", "Your Tovimo account changed.");
