@@ -135,7 +135,7 @@ export function createPushChannel(core: SessionCore): PushChannel {
     const armed: Armed = { handle: undefined };
     armed.handle = core.setTimer(() => {
       if (retry === armed) retry = undefined;
-      if (core.isCurrentToken(token)) core.pushStartTask = attempt(token);
+      if (core.isCurrentToken(token)) void attempt(token);
     }, delay);
     retry = armed;
   }

@@ -149,7 +149,6 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     pushConnected: false,
     pushClient: undefined,
     pushSubscription: undefined,
-    pushStartTask: undefined,
     pushTeardownTask: undefined,
 
     isCurrentToken,
@@ -602,7 +601,8 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         core.online = true;
         emitConnection();
         armTimer();
-        core.pushStartTask = push.start(token);
+        // Not waited for: the session works on the timed refresh until push is up.
+        void push.start(token);
         return getChannels();
       } catch (error) {
         if (isCurrentToken(token) && isAuthRequired(error)) revoke();

@@ -163,7 +163,6 @@ export interface SessionCore {
   pushConnected: boolean;
   pushClient: PushClient | undefined;
   pushSubscription: { unsubscribe(): void } | undefined;
-  pushStartTask: Promise<void> | undefined;
   pushTeardownTask: Promise<void> | undefined;
 
   isCurrentToken(token: number): boolean;

@@ -30,7 +30,6 @@ import {
   openConversation,
   openMemberPage,
   PICTURE,
-  sendText,
   signInThroughWebsite,
   transportShown,
   waitForTransport,
@@ -373,8 +372,15 @@ describe("two members under injected faults", () => {
     ] as const) {
       const release = await holdTimedRefresh(to);
       const text = `pushed again ${label}`;
+      const box = from.getByRole("textbox", { name: `Message ${fromPeer}` });
+      // Push refreshes start a second apart, so the member pauses as members do: after
+      // the last message's refreshes (the read mark's echo among them), and between the
+      // typing signal that filling the box sends and Enter.
+      await from.waitForTimeout(2500);
+      await box.fill(text);
+      await from.waitForTimeout(1200);
       const started = Date.now();
-      await sendText(from, fromPeer, text);
+      await box.press("Enter");
       await messageRow(to, toPeer, text).waitFor({ timeout: 15_000 });
       latency[label] = Date.now() - started;
       await release();
