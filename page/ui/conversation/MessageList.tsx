@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { Check, CheckCheck, FileText, Heart, Reply, SearchX, MessageCircleHeart } from "lucide-react";
-import { displayPictureUrl, formatMessageTime } from "../../session/model";
+import { Check, CheckCheck, Heart, Reply, SearchX, MessageCircleHeart } from "lucide-react";
+import { formatMessageTime } from "../../session/model";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
+import { AttachmentPicture } from "./AttachmentPicture";
 import { IconButton } from "../components/IconButton";
 import { PREVIEW_BUDDIES } from "../preview";
 import type { AppMode, ConversationEntry, ConversationMessage, MessagePicture } from "./types";
@@ -229,6 +230,7 @@ function senderAvatar(appMode: AppMode, entry: ConversationEntry, message: Conve
   return {
     name: message.userName || entry.name,
     image: message.image || entry.image,
+    avatar: message.avatar ?? entry.avatar,
     isGroup: false,
   };
 }
@@ -286,29 +288,9 @@ function MessageRow(props: MessageRowProps) {
         {message.text || deleted ? (
           <div className={`bubble${deleted ? " deleted" : ""}`}>{deleted ? "Message deleted" : message.text}</div>
         ) : null}
-        {message.attachments.map((picture, index) => {
-          const url = displayPictureUrl(picture.imageUrl);
-          const key = picture.id ?? `${message.id}-${index}`;
-          if (!url) {
-            return (
-              <div className="file-chip" key={key}>
-                <FileText size={16} strokeWidth={2} aria-hidden="true" />
-                <span>{picture.title || "Attachment"}</span>
-              </div>
-            );
-          }
-          return (
-            <button
-              type="button"
-              className="message-picture"
-              key={key}
-              aria-label={`View ${picture.title || "picture"}`}
-              onClick={() => props.onOpenPicture(picture)}
-            >
-              <img src={url} alt={picture.title || "Shared picture"} referrerPolicy="no-referrer" loading="lazy" />
-            </button>
-          );
-        })}
+        {message.attachments.map((picture, index) => (
+          <AttachmentPicture key={picture.id ?? `${message.id}-${index}`} picture={picture} onOpen={props.onOpenPicture} />
+        ))}
         <div className="message-meta">
           {tick}
           <time dateTime={message.createdAt}>{formatMessageTime(message.createdAt, preview)}</time>
