@@ -420,8 +420,11 @@ export function isAuthRequired(error: unknown): boolean {
   return typeof message === "string" && AUTH_REQUIRED_TEXT.test(message);
 }
 
-/** Compares the decimal numbers after the colons of two ids (no leading zeros, any length). */
-function compareIdNumbers(a: string, b: string): number {
+/**
+ * Compares the decimal numbers after the colons of two ids (no leading zeros, any
+ * length): the order in which the server stored the messages.
+ */
+export function compareIdNumbers(a: string, b: string): number {
   const x = a.slice(a.indexOf(":") + 1);
   const y = b.slice(b.indexOf(":") + 1);
   if (x.length !== y.length) return x.length - y.length;

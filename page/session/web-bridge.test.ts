@@ -15,6 +15,8 @@ function json(body: unknown, status = 200, headers: Record<string, string> = {})
 }
 
 const SIGNED_IN = { status: "signed_in", user: { id: "5", name: "Me" } };
+/** The desktop host's sentence for a community it cannot reach, with its code. */
+const UNREACHABLE = "NETWORK_ERROR: Tovimo could not be reached. Check your connection and try again.";
 
 function setup(replies: Record<string, Reply[]> = {}, extra: { storage?: Map<string, string> | null; page?: EventTarget } = {}) {
   const calls: Call[] = [];
@@ -228,8 +230,31 @@ describe("member calls", () => {
     await flush();
     expect([...timers.pending.values()].map((timer) => timer.ms)).toEqual([20000]);
     timers.fire();
-    await expect(status).rejects.toMatchObject({ name: "AbortError" });
+    await expect(status).rejects.toMatchObject({ code: "NETWORK_ERROR", message: UNREACHABLE });
     expect(signal?.aborted).toBe(true);
+  });
+
+  it.each<[string, () => Response | Promise<Response>]>([
+    ["a fetch that fails", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["an aborted fetch", () => Promise.reject(new DOMException("signal is aborted without reason", "AbortError"))],
+    [
+      "a reply whose body breaks off",
+      () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('{"channels":'));
+              controller.error(new TypeError("network error"));
+            },
+          }),
+          { headers: { "content-type": "application/json" } },
+        ),
+    ],
+  ])("reads %s as the host's unreachable failure", async (_name, reply) => {
+    const { bridge } = await signedIn({ messenger: [reply], media: [reply], account: [reply] });
+    for (const call of [() => bridge.tovimoRequest({ action: "snapshot" }), () => bridge.tovimoMedia({ kind: "avatar", id: 5 }), () => bridge.account("status")]) {
+      await expect(call()).rejects.toMatchObject({ name: "WebBridgeError", code: "NETWORK_ERROR", message: UNREACHABLE });
+    }
   });
 });
 

@@ -16,6 +16,8 @@ export const MEMBER_HEADER = "X-Tovimo-Member";
 const WEB_PICTURE_TYPES: readonly string[] = ["image/png", "image/jpeg", "image/webp", "image/gif"];
 const SITE_CODE = /^[A-Z_]{2,40}$/;
 const TOO_LARGE = "Tovimo returned a response that is too large.";
+/** The desktop host's sentence for a community it cannot reach, so both paths read alike. */
+const UNREACHABLE = "Tovimo could not be reached. Check your connection and try again.";
 
 type EndpointName = "account" | "messenger" | "media" | "stream" | "calls";
 
@@ -94,6 +96,11 @@ function memberIdText(value: unknown): string | undefined {
   return undefined;
 }
 
+/** The failure of a request that never reached the site or broke off on the way, the time-out's abort included. */
+function unreachable(): WebBridgeError {
+  return new WebBridgeError("NETWORK_ERROR", UNREACHABLE);
+}
+
 async function readLimited(response: Response): Promise<Uint8Array> {
   const declared = response.headers.get("content-length");
   if (declared !== null && (!/^\d+$/.test(declared) || Number(declared) > WEB_REPLY_LIMIT)) {
@@ -105,7 +112,13 @@ async function readLimited(response: Response): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch {
+      throw unreachable();
+    }
+    const { done, value } = chunk;
     if (done) break;
     total += value.byteLength;
     if (total > WEB_REPLY_LIMIT) {
@@ -181,7 +194,12 @@ export function createWebBridge(options: WebBridgeOptions = {}): MessengerBridge
       // A call's status written while the page is going away (its final "ended") must
       // outlive the page, or the other side waits for its own limits to end the call.
       if (name === "calls" && isPlainRecord(body) && body.action === "status" && pageHidden()) init.keepalive = true;
-      const response = await doFetch(`${WEB_API_BASE}/${name}`, init);
+      let response: Response;
+      try {
+        response = await doFetch(`${WEB_API_BASE}/${name}`, init);
+      } catch {
+        throw unreachable();
+      }
       const bytes = await readLimited(response);
       if (member && currentMember !== noted) throw new WebBridgeError("AUTH_REQUIRED", "Your Tovimo account changed.");
       const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
