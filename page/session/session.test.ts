@@ -735,6 +735,25 @@ describe("message trimming", () => {
     expect(ids(session.getMessages("user:7"))).toEqual([4, 5, 6, 7, 8, 9]);
   });
 
+  it("keeps the messages the server stored last, also one whose date could not be read", async () => {
+    const bridge = pagedBridge();
+    const messages = bridge.handlers.messages!;
+    // The newest message's date is unreadable: it sorts first by time.
+    bridge.handlers.messages = (command) => {
+      const page = messages(command) as { messages: Record<string, unknown>[]; hasMore: boolean };
+      return { ...page, messages: page.messages.map((m) => (m.id === "direct:9" ? { ...m, createdAt: "not a date" } : m)) };
+    };
+    const { session } = setup(bridge, { messageTotal: 6 });
+    await session.connect();
+    await session.selectChannel("user:7");
+    await session.loadOlder("user:7");
+    await session.selectChannel("user:8");
+    expect(ids(session.getMessages("user:7")).sort((a, b) => a - b)).toEqual([7, 8, 9]);
+    await session.selectChannel("user:7");
+    await session.loadOlder("user:7");
+    expect(ids(session.getMessages("user:7")).sort((a, b) => a - b)).toEqual([4, 5, 6, 7, 8, 9]);
+  });
+
   it("leaves a conversation alone while one of its pages is loading", async () => {
     const bridge = pagedBridge();
     const { session } = setup(bridge, { messageTotal: 4 });

@@ -100,6 +100,16 @@ function firstStored(messages: readonly Message[]): Message | undefined {
   return first;
 }
 
+/**
+ * The `count` messages the server stored last (its own order, by id), in the list's
+ * order: a message whose date could not be read sorts first by time, yet may be one
+ * of the newest page's.
+ */
+function newestStored(messages: readonly Message[], count: number): Message[] {
+  const kept = new Set([...messages].sort((a, b) => compareIdNumbers(b.id, a.id)).slice(0, count));
+  return messages.filter((message) => kept.has(message));
+}
+
 export function createMessengerSession(options: MessengerSessionOptions): MessengerSession {
   const input = (isPlainRecord(options) ? options : {}) as Partial<MessengerSessionOptions>;
   const bridge = input.bridge;
@@ -563,7 +573,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (cid === core.selected || core.selectionLoads.has(cid) || core.olderLoads.has(cid)) continue;
       const keep = newestPageLengths.get(cid) ?? list.length;
       if (list.length <= keep) continue;
-      core.messages.set(cid, list.slice(list.length - keep));
+      core.messages.set(cid, newestStored(list, keep));
       core.moreOlder.set(cid, true);
     }
   }
