@@ -1,6 +1,6 @@
 import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
 import { ImagePlus, Mic, Reply, SendHorizontal, Smile, X } from "lucide-react";
-import { displayPictureUrl, trimWhiteSpace } from "../../session/model";
+import { displayPictureUrl, sendableText } from "../../session/model";
 import { IconButton } from "../components/IconButton";
 import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit, type ConversationHandlers } from "./handlers";
 import type { ConversationViewProps } from "./types";
@@ -66,7 +66,7 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
   else if (canSend) hint = `${draft.length}/${LIVE_TEXT_LIMIT} · Enter to send`;
   else hint = entry.blockedReason || "Accept the request before sending messages.";
 
-  const sendDisabled = composerDisabled || (trimWhiteSpace(draft) === "" && pending.length === 0);
+  const sendDisabled = composerDisabled || (sendableText(draft) === "" && pending.length === 0);
 
   return (
     <div className="composer">

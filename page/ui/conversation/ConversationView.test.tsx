@@ -273,10 +273,13 @@ describe("text limit and keys", () => {
     expect(notPrevented).toBe(true);
   });
 
-  it("Enter sends the trimmed draft and suppresses the newline; a blank draft sends nothing", async () => {
+  it.each([
+    ["spaces", "   "],
+    ["zero-width and other invisible characters", "\u200b\u200d \u2060\ufeff\u200f"],
+  ])("Enter sends the trimmed draft and suppresses the newline; a draft of %s sends nothing", async (_name, blank) => {
     const { session } = fakeSession();
     const { rerender } = render(
-      <Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialDrafts={{ "user:7": "   " }} />,
+      <Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialDrafts={{ "user:7": blank }} />,
     );
     fireEvent.keyDown(textField(), { key: "Enter" });
     await flush();

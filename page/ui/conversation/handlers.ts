@@ -1,7 +1,7 @@
 // The conversation view's handlers: plain functions over the shell's state and
 // operations, so the composer, the message rows, the request banner and the shell's
 // own dialogs all go through the same rules.
-import { isAuthRequired, trimWhiteSpace } from "../../session/model";
+import { isAuthRequired, sendableText } from "../../session/model";
 import { PREVIEW_SELF } from "../preview";
 import type {
   CallKind,
@@ -179,7 +179,7 @@ export function createConversationHandlers(
     const entry = context.selectedConversation;
     const id = context.selectedConversationId;
     if (flags.composerDisabled || !entry || !id) return;
-    const text = trimWhiteSpace(context.drafts[id] ?? "");
+    const text = sendableText(context.drafts[id] ?? "");
     const pictures = context.pendingAttachments[id] ?? [];
     if (!text && pictures.length === 0) return;
 
