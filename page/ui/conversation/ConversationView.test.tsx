@@ -646,6 +646,13 @@ describe("reactions", () => {
     expect(session.toggleReaction).toHaveBeenLastCalledWith("user:7", "direct:1", "love");
   });
 
+  it("draws a reaction named like an inherited property with the fallback emoji, whatever sent it", () => {
+    const types = ["__proto__", "constructor", "toString", "hasOwnProperty"];
+    const messages = [message({ id: "m1", reactions: types.map((type) => ({ type, count: 2, mine: false })) })];
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" previewThreads={{ mira: messages }} />);
+    for (const type of types) expect(screen.getByRole("button", { name: `${type}, 2 reactions` }).textContent).toBe("😊2");
+  });
+
   it("disables chips and the heart when reactions are not allowed", () => {
     const messages = [message({ id: "direct:1", reactions: [{ type: "love", count: 1, mine: false }] })];
     render(

@@ -6,16 +6,18 @@ import { IconButton } from "../components/IconButton";
 import { PREVIEW_BUDDIES } from "../preview";
 import type { AppMode, ConversationEntry, ConversationMessage, MessagePicture } from "./types";
 
-export const REACTION_EMOJI: Readonly<Record<string, string>> = {
-  love: "❤️",
-  like: "👍",
-  haha: "😂",
-  wow: "😮",
-  sad: "😢",
-};
+// A map, not a plain object: a type is text from outside, and "__proto__" or
+// "constructor" must find nothing rather than an inherited property.
+export const REACTION_EMOJI: ReadonlyMap<string, string> = new Map([
+  ["love", "❤️"],
+  ["like", "👍"],
+  ["haha", "😂"],
+  ["wow", "😮"],
+  ["sad", "😢"],
+]);
 
 export function reactionEmoji(type: string): string {
-  return REACTION_EMOJI[type] ?? "😊";
+  return REACTION_EMOJI.get(type) ?? "😊";
 }
 
 export function reactionLabel(type: string, count: number): string {
