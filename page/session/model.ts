@@ -416,13 +416,18 @@ export function trimWhiteSpace(text: string): string {
 // fillers, variation selectors and tags.
 const BLANK_TEXT = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u;
 
+/** True when a text draws nothing: only white space and invisible format characters. */
+export function isBlankText(text: string): boolean {
+  return BLANK_TEXT.test(text);
+}
+
 /**
  * The text a message carries: trimmed of white space, and "" when nothing visible
  * is left, so that an empty-looking bubble can never be sent.
  */
 export function sendableText(text: string): string {
   const trimmed = trimWhiteSpace(text);
-  return BLANK_TEXT.test(trimmed) ? "" : trimmed;
+  return isBlankText(trimmed) ? "" : trimmed;
 }
 
 /** True for a failure that ends the signed-in session, whichever bridge relayed it. */

@@ -3,6 +3,7 @@ import { ChevronDown, MessageSquarePlus, Search, X } from "lucide-react";
 import { isAuthRequired } from "../../session/model";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
+import { UnreadBadge } from "../components/UnreadBadge";
 import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../display";
 import { errorMessage } from "../shell-values";
 
@@ -320,7 +321,9 @@ const BuddyRow = memo(function BuddyRow({ entry, selected, onOpenChat }: BuddyRo
             aria-describedby={described}
             onClick={() => onOpenChat(entry.id)}
           >
-            <span className="buddy-name">{entry.name}</span>
+            <span className="buddy-name" dir="auto">
+              {entry.name}
+            </span>
           </button>
           {entry.time ? (
             <span className="buddy-time" id={`${id}-time`}>
@@ -328,19 +331,14 @@ const BuddyRow = memo(function BuddyRow({ entry, selected, onOpenChat }: BuddyRo
             </span>
           ) : null}
         </span>
-        <span className="buddy-status" id={`${id}-status`}>
+        <span className="buddy-status" id={`${id}-status`} dir="auto">
           {entry.status}
         </span>
         <span className="buddy-row-bottom">
-          <span className="buddy-preview" id={`${id}-preview`}>
+          <span className="buddy-preview" id={`${id}-preview`} dir="auto">
             {entry.preview}
           </span>
-          {entry.unread > 0 ? (
-            <span className="unread-badge" id={`${id}-unread`}>
-              {entry.unread}
-              <span className="visually-hidden"> unread</span>
-            </span>
-          ) : null}
+          {entry.unread > 0 ? <UnreadBadge count={entry.unread} id={`${id}-unread`} /> : null}
         </span>
       </span>
     </div>

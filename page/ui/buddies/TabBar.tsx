@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { Plus, X } from "lucide-react";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
+import { UnreadBadge } from "../components/UnreadBadge";
 import { statusDotClass, type DisplayEntry } from "../display";
 
 export interface TabBarProps {
@@ -59,13 +60,10 @@ export function TabBar(props: TabBarProps) {
               <button type="button" className="chat-tab-main" aria-current={active ? "page" : undefined} onClick={() => props.onOpenChat(id)}>
                 <Avatar person={entry} size={34} />
                 {dot !== null ? <span className={dot ? `tab-dot ${dot}` : "tab-dot"} aria-hidden="true" /> : null}
-                <span className="chat-tab-name">{entry.name}</span>
-                {entry.unread > 0 ? (
-                  <span className="unread-badge">
-                    {entry.unread}
-                    <span className="visually-hidden"> unread</span>
-                  </span>
-                ) : null}
+                <span className="chat-tab-name" dir="auto">
+                  {entry.name}
+                </span>
+                {entry.unread > 0 ? <UnreadBadge count={entry.unread} /> : null}
               </button>
               <IconButton label={`Close ${entry.name} tab`} className="chat-tab-close" onClick={() => {
                   focusAfterClose.current = true;

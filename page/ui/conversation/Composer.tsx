@@ -2,6 +2,7 @@ import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
 import { ImagePlus, Mic, Reply, SendHorizontal, Smile, X } from "lucide-react";
 import { displayPictureUrl, sendableText } from "../../session/model";
 import { IconButton } from "../components/IconButton";
+import { shownText } from "../display";
 import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit, type ConversationHandlers } from "./handlers";
 import type { ConversationViewProps } from "./types";
 
@@ -75,9 +76,22 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
           <Reply size={16} strokeWidth={2} aria-hidden="true" className="reply-preview-icon" />
           <div className="reply-preview-body">
             <span className="reply-preview-title">
-              Replying to {replyTo.own ? "yourself" : replyTo.userName}
+              Replying to{" "}
+              {replyTo.own ? (
+                "yourself"
+              ) : (
+                <span className="reply-preview-name" dir="auto">
+                  {replyTo.userName}
+                </span>
+              )}
             </span>
-            <span className="reply-preview-text">{replyTo.text || "Picture"}</span>
+            {replyTo.text ? (
+              <span className="reply-preview-text" dir="auto">
+                {shownText(replyTo.text)}
+              </span>
+            ) : (
+              <span className="reply-preview-text">Picture</span>
+            )}
           </div>
           <IconButton label="Cancel reply" disabled={lockedControls} onClick={() => shell.setReplyTo(null)}>
             <X size={16} strokeWidth={2} aria-hidden="true" />
@@ -143,6 +157,7 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
             value={draft}
             placeholder={canSend ? `Message ${firstWord(entry.name)}…` : "Messaging unavailable"}
             aria-label={`Message ${entry.name}`}
+            dir="auto"
             disabled={composerDisabled}
             onChange={(event) => handlers.changeDraft(event.currentTarget.value)}
             onKeyDown={onKeyDown}

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { idleCallState, type CallState } from "../../calls/controller";
+import { formatMessageTime } from "../../session/model";
 import { ALL_CAPABILITIES as ALL_CAPS, deferred } from "../testing/fakes";
 import { ConversationView } from "./ConversationView";
 import type {
@@ -16,6 +17,12 @@ import type {
   PreviewThreads,
   ShellDialog,
 } from "./types";
+
+// Every message row writes its time once per draw: counting the calls counts the rows drawn.
+vi.mock("../../session/model", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../session/model")>();
+  return { ...actual, formatMessageTime: vi.fn(actual.formatMessageTime) };
+});
 
 // ---------------------------------------------------------------------------
 // Fixtures
@@ -619,6 +626,79 @@ describe("message rows", () => {
   });
 });
 
+describe("real content", () => {
+  const HEBREW = "\u05de\u05d4 \u05e9\u05dc\u05d5\u05de\u05da?";
+
+  it("gives every piece of member-written text its own direction", () => {
+    const messages = [
+      message({ id: "group:1", text: HEBREW, userName: "\u05d3\u05e0\u05d4" }),
+      message({ id: "group:2", text: "Reply", userName: "Ana", quotedMessageId: "group:1" }),
+      message({ id: "group:3", text: "", userName: "Ana", attachments: [{ type: "image", title: "\u05ea\u05de\u05d5\u05e0\u05d4.png", imageUrl: "" }] }),
+    ];
+    const entry = liveEntry({ id: "group:4", name: "\u05de\u05d5\u05e2\u05d3\u05d5\u05df", isGroup: true, status: "3 members", typingUsers: [{ id: "9", name: "\u05d3\u05e0\u05d4" }] });
+    render(<Harness entries={[entry]} selectedId="group:4" session={fakeSession(messages).session} initialReply={messages[0]!} />);
+    fireEvent.click(screen.getByRole("button", { name: "Conversation options" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Search conversation" }));
+    const selectors = [
+      ".conversation-name",
+      ".bubble",
+      ".message-sender",
+      ".message-quote-name",
+      ".message-quote-text",
+      ".file-chip span",
+      ".typing-names",
+      ".reply-preview-name",
+      ".reply-preview-text",
+      "textarea.composer-input",
+      ".conversation-search input",
+    ];
+    for (const selector of selectors) {
+      const found = document.querySelectorAll(selector);
+      expect(found.length, selector).toBeGreaterThan(0);
+      for (const element of found) expect(element.getAttribute("dir"), selector).toBe("auto");
+    }
+  });
+
+  it("draws at most 4000 characters of a message and keeps the whole text as the reply's source", () => {
+    const long = "w".repeat(10_000);
+    const messages = [message({ id: "direct:1", text: long }), message({ id: "direct:2", text: "Answer", own: true, userId: "1", quotedMessageId: "direct:1" })];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} />);
+    const shown = `${"w".repeat(4000)}…`;
+    expect(document.querySelector(".bubble")?.textContent).toBe(shown);
+    expect(document.querySelector(".message-quote-text")?.textContent).toBe(shown);
+    fireEvent.click(screen.getAllByRole("button", { name: "Reply to message" })[0]!);
+    expect(probe().props.replyTo?.text).toBe(long);
+    expect(document.querySelector(".reply-preview-text")?.textContent).toBe(shown);
+  });
+
+  it("draws no message row again while the member types, and only the new row when a message arrives", () => {
+    const loaded = Array.from({ length: 60 }, (_, i) => message({ id: `direct:${i + 1}`, text: `Message ${i + 1}` }));
+    const { session, state } = fakeSession(loaded);
+    // As the session does, every call hands out a fresh copy of the same messages.
+    session.getMessages.mockImplementation(() => [...state.messages]);
+    const { rerender } = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(document.querySelectorAll(".message-row")).toHaveLength(60);
+    const rowsDrawn = vi.mocked(formatMessageTime);
+    rowsDrawn.mockClear();
+    for (const draft of ["H", "He", "Hey"]) fireEvent.change(textField(), { target: { value: draft } });
+    expect(textField().value).toBe("Hey");
+    expect(rowsDrawn).not.toHaveBeenCalled();
+
+    state.messages = [...loaded, message({ id: "direct:61", text: "Just arrived", own: true, userId: "1" })];
+    rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(document.querySelectorAll(".message-row")).toHaveLength(61);
+    expect(rowsDrawn).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows no presence dot in a group's header", () => {
+    render(
+      <Harness entries={[liveEntry({ id: "group:4", name: "Garden Club", isGroup: true, status: "4 members" })]} selectedId="group:4" session={fakeSession().session} />,
+    );
+    expect(document.querySelector(".conversation-status")?.textContent).toBe("4 members");
+    expect(document.querySelector(".conversation-status .status-dot")).toBeNull();
+  });
+});
+
 describe("reactions", () => {
   it("labels chips and sends live toggles; a failure is toasted", async () => {
     const { session } = fakeSession([
@@ -699,18 +779,21 @@ describe("reply", () => {
 });
 
 describe("typing line", () => {
+  // The names keep their own direction, so the line is more than one text node.
+  const typingLine = () => document.querySelector(".typing-line")?.textContent;
+
   it("disappears 4000 ms after the last change of the list, and a new list restarts the timer", () => {
     vi.useFakeTimers();
     const entry = liveEntry({ typingUsers: [{ id: "7", name: "Mira" }] });
     const session = fakeSession().session;
     const { rerender } = render(<Harness entries={[entry]} selectedId="user:7" session={session} />);
-    expect(screen.getByText("Mira is typing…")).toBeTruthy();
+    expect(typingLine()).toBe("Mira is typing…");
     act(() => vi.advanceTimersByTime(3000));
     // The same names again, as a new list from the next snapshot.
     const again = { ...entry, typingUsers: [{ id: "7", name: "Mira" }, { id: "8", name: "Jon" }] };
     rerender(<Harness entries={[again]} selectedId="user:7" session={session} />);
     act(() => vi.advanceTimersByTime(3999));
-    expect(screen.getByText("Mira, Jon are typing…")).toBeTruthy();
+    expect(typingLine()).toBe("Mira, Jon are typing…");
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText(/typing…/)).toBeNull();
     // The server still reports it, but the list is the same one: it stays hidden.
