@@ -6,6 +6,9 @@ import { shownText } from "../display";
 import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit, type ConversationHandlers } from "./handlers";
 import type { ConversationViewProps } from "./types";
 
+/** The counter is announced in the last this many characters before the limit. */
+const COUNTER_SPOKEN_WITHIN = 50;
+
 /** The emoji picker, in order, four per row. */
 export const COMPOSER_EMOJI = ["😊", "❤️", "👍", "😂", "✨", "🌻", "💌", "👋", "🎉", "☕", "📬", "🌿"] as const;
 
@@ -62,10 +65,15 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
   };
 
   let hint: string;
-  if (shell.sending) hint = "Sending…";
-  else if (preview) hint = "Local preview · Sample buddies · Messages stay on this device";
-  else if (canSend) hint = `${draft.length}/${LIVE_TEXT_LIMIT} · Enter to send`;
-  else hint = entry.blockedReason || "Accept the request before sending messages.";
+  // What assistive technology hears: every hint as it changes, except that the
+  // counter speaks only once the limit is near or reached, not on every keystroke.
+  let announced: string;
+  if (shell.sending) hint = announced = "Sending…";
+  else if (preview) hint = announced = "Local preview · Sample buddies · Messages stay on this device";
+  else if (canSend) {
+    hint = `${draft.length}/${LIVE_TEXT_LIMIT} · Enter to send`;
+    announced = draft.length >= LIVE_TEXT_LIMIT - COUNTER_SPOKEN_WITHIN ? hint : "";
+  } else hint = announced = entry.blockedReason || "Accept the request before sending messages.";
 
   const sendDisabled = composerDisabled || (sendableText(draft) === "" && pending.length === 0);
 
@@ -214,8 +222,9 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
           <SendHorizontal size={18} strokeWidth={2} aria-hidden="true" />
         </IconButton>
       </div>
-      <p className="composer-hint" aria-live="polite">
-        {hint}
+      <p className="composer-hint">{hint}</p>
+      <p className="visually-hidden" aria-live="polite">
+        {announced}
       </p>
     </div>
   );

@@ -250,6 +250,26 @@ describe("text limit and keys", () => {
     expect(textField().value).toBe(`${"a".repeat(799)}☕`);
   });
 
+  it("announces the length counter only in the last 50 characters and at the limit", () => {
+    const { session } = fakeSession();
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    const announced = () => document.querySelector(".composer [aria-live]");
+    // The visible hint always shows the counter; it is not itself announced.
+    expect(document.querySelector(".composer-hint")?.closest("[aria-live]")).toBeNull();
+    for (const [length, spoken] of [
+      [1, ""],
+      [749, ""],
+      [750, "750/800 · Enter to send"],
+      [799, "799/800 · Enter to send"],
+      [800, "800/800 · Enter to send"],
+      [12, ""],
+    ] as const) {
+      fireEvent.change(textField(), { target: { value: "k".repeat(length) } });
+      expect(hint()).toBe(`${length}/800 · Enter to send`);
+      expect(announced()?.textContent, `${length} characters`).toBe(spoken);
+    }
+  });
+
   it("allows 5000 characters in the preview", () => {
     render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
     expect(textField().maxLength).toBe(5000);
@@ -329,6 +349,25 @@ describe("sending", () => {
     await flush();
     expect(textField().disabled).toBe(false);
     expect(textField().value).toBe("Second");
+    expect(probe().props.drafts["user:7"]).toBeUndefined();
+  });
+
+  it("sends once when several Enter presses arrive in one task, before the view draws again", async () => {
+    const { session } = fakeSession();
+    const pending = deferred<unknown>();
+    // The session refuses a second send while the first is under way, as the real one does.
+    session.sendMessage.mockReturnValueOnce(pending.promise).mockRejectedValue(new Error("Your previous message is still sending."));
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialDrafts={{ "user:7": "Only once" }} />);
+    const field = textField();
+    act(() => {
+      for (let i = 0; i < 3; i += 1) field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    });
+    await flush();
+    expect(session.sendMessage).toHaveBeenCalledTimes(1);
+    expect(shell.toast).not.toHaveBeenCalled();
+    await act(async () => pending.resolve(undefined));
+    await flush();
+    expect(textField().disabled).toBe(false);
     expect(probe().props.drafts["user:7"]).toBeUndefined();
   });
 

@@ -55,7 +55,10 @@ export function ConversationView(props: ConversationViewProps) {
       field.focus();
     }
   });
-  const handlers = createConversationHandlers(props, { focusComposer, loadOlderFlag });
+  // The shell's flag as of the last draw, and as the handlers set it since.
+  const sendingNow = useRef(props.sending);
+  sendingNow.current = props.sending;
+  const handlers = createConversationHandlers(props, { focusComposer, loadOlderFlag, sendingNow });
   const { setOptionsMenuOpen, setEmojiPickerOpen, optionsMenuOpen, emojiPickerOpen } = props;
   const messages = useSameList(props.messages);
 

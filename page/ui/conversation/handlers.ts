@@ -140,6 +140,11 @@ export interface ConversationHandlerOptions {
   loadOlderFlag?: { current: boolean };
   /** Reads a picked file as a data address (tests replace it). */
   readFile?: (file: File) => Promise<string>;
+  /**
+   * The window's sending flag as of now. The flags above are those of the last
+   * draw; several Enter presses can arrive in one task before the next one.
+   */
+  sendingNow?: { current: boolean };
 }
 
 export interface ConversationHandlers {
@@ -178,7 +183,8 @@ export function createConversationHandlers(
   const sendDraft = async (): Promise<void> => {
     const entry = context.selectedConversation;
     const id = context.selectedConversationId;
-    if (flags.composerDisabled || !entry || !id) return;
+    const sendingNow = options.sendingNow;
+    if (flags.composerDisabled || sendingNow?.current === true || !entry || !id) return;
     const text = sendableText(context.drafts[id] ?? "");
     const pictures = context.pendingAttachments[id] ?? [];
     if (!text && pictures.length === 0) return;
@@ -187,6 +193,7 @@ export function createConversationHandlers(
     const session = context.getSession();
     const generation = context.getSessionGeneration();
     const current = () => context.getSession() === session && context.getSessionGeneration() === generation;
+    if (sendingNow) sendingNow.current = true;
     context.setSending(true);
     try {
       if (preview) {
@@ -235,7 +242,10 @@ export function createConversationHandlers(
       // The draft, the pictures and the reply target stay for another attempt.
       context.showToast(messageOf(error, TEXTS.sendFailed));
     } finally {
-      if (current()) context.setSending(false);
+      if (current()) {
+        if (sendingNow) sendingNow.current = false;
+        context.setSending(false);
+      }
     }
   };
 
