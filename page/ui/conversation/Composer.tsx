@@ -1,10 +1,10 @@
-import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { ImagePlus, Mic, Reply, SendHorizontal, Smile, X } from "lucide-react";
 import { displayPictureUrl, sendableText } from "../../session/model";
 import { IconButton } from "../components/IconButton";
 import { shownText } from "../display";
 import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit, type ConversationHandlers } from "./handlers";
-import type { ConversationViewProps } from "./types";
+import type { ConversationViewProps, PendingPicture } from "./types";
 
 /** The counter is announced in the last this many characters before the limit. */
 const COUNTER_SPOKEN_WITHIN = 50;
@@ -16,6 +16,23 @@ export interface ComposerProps {
   shell: ConversationViewProps;
   handlers: ConversationHandlers;
   textFieldRef: RefObject<HTMLTextAreaElement | null>;
+}
+
+/**
+ * A picked picture's thumbnail; one the browser cannot draw (a damaged file) shows
+ * its name in the same box instead of spilling its alternative text.
+ */
+function PendingThumbnail({ picture }: { picture: PendingPicture }) {
+  const url = displayPictureUrl(picture.imageUrl);
+  const [broken, setBroken] = useState("");
+  if (!url || broken === url) {
+    return (
+      <span className="pending-picture-empty" dir="auto">
+        {picture.title}
+      </span>
+    );
+  }
+  return <img src={url} alt={picture.title} onError={() => setBroken(url)} />;
 }
 
 function firstWord(name: string): string {
@@ -109,10 +126,9 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
       {pending.length > 0 ? (
         <ul className="pending-pictures" aria-label="Pictures to send">
           {pending.map((picture) => {
-            const url = displayPictureUrl(picture.imageUrl);
             return (
               <li className="pending-picture" key={picture.id}>
-                {url ? <img src={url} alt={picture.title} /> : <span className="pending-picture-empty">{picture.title}</span>}
+                <PendingThumbnail picture={picture} />
                 <IconButton
                   label={`Remove ${picture.title}`}
                   className="pending-remove"

@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -59,8 +61,20 @@ function message(overrides: Partial<ConversationMessage> & { id: string }): Conv
   };
 }
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
 function pngFile(name = "beach.png", size = 10): File {
-  return new File([new Uint8Array(size)], name, { type: "image/png" });
+  const bytes = new Uint8Array(size);
+  bytes.set(PNG_SIGNATURE.slice(0, size));
+  return new File([bytes], name, { type: "image/png" });
+}
+
+/** A picture of the shared corpus, typed by its extension as a file picker would. */
+function corpusFile(name: string): File {
+  const bytes = readFileSync(join(import.meta.dirname, "fixtures", "pictures", name));
+  const extension = name.slice(name.lastIndexOf(".") + 1);
+  const type = { png: "image/png", jpg: "image/jpeg", gif: "image/gif", webp: "image/webp" }[extension] ?? "";
+  return new File([bytes], name, { type });
 }
 
 function fakeSession(messages: ConversationMessage[] = []) {
@@ -497,9 +511,64 @@ describe("picking pictures", () => {
     const read = vi.spyOn(FileReader.prototype, "readAsDataURL");
     render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
     choose([file]);
-    await flush();
-    expect(shell.toast).toHaveBeenCalledWith("Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each.");
+    // An SVG is told apart by its first bytes, which take a read of their own.
+    await vi.waitFor(() => expect(shell.toast).toHaveBeenCalledWith("Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each."));
     expect(read).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["small__png-transparent.png", "image/png"],
+    ["small__jpeg.jpg", "image/jpeg"],
+    ["small__gif.gif", "image/gif"],
+    ["small__webp.webp", "image/webp"],
+    ["authored__png-bytes.jpg", "image/png"],
+    ["authored__jpeg-bytes.png", "image/jpeg"],
+    ["authored__gif89a-bytes.webp", "image/gif"],
+    ["authored__webp-bytes.gif", "image/webp"],
+  ])("takes %s as %s, from its first bytes", async (name, type) => {
+    const { session } = fakeSession();
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    choose([corpusFile(name)]);
+    await vi.waitFor(() => expect(probe().props.pendingAttachments["user:7"]).toHaveLength(1));
+    const picked = probe().props.pendingAttachments["user:7"]![0]!;
+    expect(picked.title).toBe(name);
+    expect(picked.file.type).toBe(type);
+    expect(picked.imageUrl.startsWith(`data:${type};base64,`)).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    await flush();
+    expect(session.uploadAttachment).toHaveBeenCalledWith("user:7", picked.file);
+    expect(shell.toast).not.toHaveBeenCalled();
+  });
+
+  it.each(["authored__empty.png", "authored__html-text.png", "authored__svg-with-script.png", "authored__riff-wave.webp", "file-type__fixture-json.webp"])(
+    "refuses %s at once with the picker's sentence, before reading it whole",
+    async (name) => {
+      const read = vi.spyOn(FileReader.prototype, "readAsDataURL");
+      render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+      choose([corpusFile(name)]);
+      await vi.waitFor(() => expect(shell.toast).toHaveBeenCalledWith("Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each."));
+      expect(read).not.toHaveBeenCalled();
+      expect(probe().props.pendingAttachments["user:7"]).toBeUndefined();
+    },
+  );
+
+  it("refuses the whole choice when one file of it is not a picture", async () => {
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
+    choose([corpusFile("small__png-transparent.png"), corpusFile("authored__html-text.png")]);
+    await vi.waitFor(() => expect(shell.toast).toHaveBeenCalledWith("Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each."));
+    await flush();
+    expect(probe().props.pendingAttachments.mira).toBeUndefined();
+  });
+
+  it("shows a thumbnail that cannot be drawn as a box with the file's name", async () => {
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+    choose([corpusFile("authored__png-signature-only.png")]);
+    await vi.waitFor(() => expect(probe().props.pendingAttachments["user:7"]).toHaveLength(1));
+    const thumbnail = screen.getByRole("img", { name: "authored__png-signature-only.png" });
+    fireEvent.error(thumbnail);
+    expect(screen.queryByRole("img", { name: "authored__png-signature-only.png" })).toBeNull();
+    expect(document.querySelector(".pending-picture .pending-picture-empty")?.textContent).toBe("authored__png-signature-only.png");
+    expect(screen.getByRole("button", { name: "Remove authored__png-signature-only.png" })).toBeTruthy();
   });
 
   it("stages a picture live, shows its thumbnail and resets the picker", async () => {

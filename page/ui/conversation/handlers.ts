@@ -3,6 +3,7 @@
 // own dialogs all go through the same rules.
 import { isAuthRequired, sendableText } from "../../session/model";
 import { PREVIEW_SELF } from "../preview";
+import { pictureTypeOf, readFirstBytes, withPictureType } from "./picture-type";
 import type {
   CallKind,
   ConversationContext,
@@ -19,7 +20,6 @@ export const LIVE_PICTURE_LIMIT = 1;
 export const PREVIEW_PICTURE_LIMIT = 4;
 export const PICTURE_BYTE_LIMIT = 5242880;
 export const PICKER_ACCEPT = "image/png,image/jpeg,image/gif,image/webp";
-const PICKABLE_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
 
 /** Statuses of the call state in which a new call may be placed. */
 const CALLABLE_STATUSES: ReadonlySet<string> = new Set(["idle", "ended", "declined", "missed", "error"]);
@@ -261,15 +261,27 @@ export function createConversationHandlers(
       context.showToast(preview ? TEXTS.fourPictures : TEXTS.onePicture);
       return;
     }
-    if (files.some((file) => !PICKABLE_TYPES.has(file.type) || file.size > PICTURE_BYTE_LIMIT)) {
+    if (files.some((file) => file.size > PICTURE_BYTE_LIMIT)) {
       context.showToast(TEXTS.badPicture);
       return;
     }
     const generation = context.getSessionGeneration();
-    const results = await Promise.allSettled(files.map((file) => readFile(file)));
+    // The type comes from the first bytes, not from the name: a PNG named .jpg is a
+    // PNG, and a text file named .png is refused now rather than when it is sent.
+    const sniffed = await Promise.allSettled(files.map((file) => readFirstBytes(file).then(pictureTypeOf)));
+    if (sniffed.some((result) => result.status === "fulfilled" && result.value === undefined)) {
+      context.showToast(TEXTS.badPicture);
+      return;
+    }
+    const typed: File[] = [];
+    sniffed.forEach((result, index) => {
+      const file = files[index];
+      if (file && result.status === "fulfilled" && result.value) typed.push(withPictureType(file, result.value));
+    });
+    const results = await Promise.allSettled(typed.map((file) => readFile(file)));
     const added: PendingPicture[] = [];
     results.forEach((result, index) => {
-      const file = files[index];
+      const file = typed[index];
       if (result.status === "fulfilled" && file) {
         added.push({ id: makeId(), file, imageUrl: result.value, title: file.name, type: "image" });
       }
@@ -277,7 +289,7 @@ export function createConversationHandlers(
     if (context.getSessionGeneration() === generation && added.length > 0) {
       context.setPendingAttachments((all) => ({ ...all, [id]: [...(all[id] ?? []), ...added].slice(0, limit) }));
     }
-    if (results.some((result) => result.status === "rejected")) context.showToast(TEXTS.unreadablePicture);
+    if (typed.length < files.length || results.some((result) => result.status === "rejected")) context.showToast(TEXTS.unreadablePicture);
   };
 
   const toggleMessageReaction = async (message: ConversationMessage, type = "love"): Promise<void> => {
