@@ -54,6 +54,7 @@ await build(
   options(HERE, harnessOut, {
     buddies: path.join(HERE, "buddies/index.html"),
     memory: path.join(HERE, "memory/index.html"),
+    conversation: path.join(HERE, "conversation/index.html"),
   }),
 );
 copyPageAssets(harnessOut);

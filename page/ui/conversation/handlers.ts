@@ -117,7 +117,7 @@ export function readFileAsDataUrl(file: File): Promise<string> {
 }
 
 function without<T>(record: Record<string, T>, key: string): Record<string, T> {
-  if (!(key in record)) return record;
+  if (!Object.hasOwn(record, key)) return record;
   const next = { ...record };
   delete next[key];
   return next;
