@@ -274,6 +274,21 @@ describe("120-character names", () => {
     await expectNoLayoutFaults(`the "Open a conversation" dialog at ${width} px`);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
+
+    // The dialogs that name the conversation and the member.
+    await page.getByRole("button", { name: "Conversation options" }).click();
+    await page.getByRole("menuitem", { name: "About this conversation" }).click();
+    const about = page.getByRole("dialog", { name: "About this conversation" });
+    await about.waitFor();
+    await expectNoLayoutFaults(`the about dialog at ${width} px`);
+    await page.keyboard.press("Escape");
+    await about.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Connected to Tovimo" }).click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("tab", { name: "Connection" }).click();
+    await expectNoLayoutFaults(`the Connection tab at ${width} px`);
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
   });
 });
 
