@@ -1,7 +1,10 @@
-// The account gateway's two costs on large replies: screening a parsed
-// messenger reply, and turning a streamed picture reply into a data URL.
+// The account gateway's costs on large replies: screening a parsed messenger
+// reply, checking its nesting on the raw text first, refusing a reply nested
+// millions deep, and turning a streamed picture reply into a data URL.
 import { RESPONSE_LIMIT } from "../host/desktop-account/constants.js";
-import { imageDataUrl, readBytes, safeJsonData } from "../host/desktop-account/transport.js";
+import { createState } from "../host/desktop-account/state.js";
+import { createTransport, imageDataUrl, nestingWithin, readBytes, safeJsonData } from "../host/desktop-account/transport.js";
+import type { AccountEnvironment } from "../host/desktop-account/types.js";
 import { compare, ratioFigure, seeded, type Figure } from "./harness.js";
 
 /** A messenger reply of about 8 MiB holding just under 200000 values. */
@@ -71,8 +74,40 @@ export async function run(): Promise<Figure[]> {
   if ((await read()) !== expected) throw new Error("the picture's data URL differs from its bytes");
   const pictures = await compare(read, () => Buffer.from(picture).toString("base64"), 15, 3);
 
+  if (!nestingWithin(text, 30)) throw new Error("the messenger reply should pass the nesting check");
+  const scan = await compare(
+    () => nestingWithin(text, 30),
+    () => JSON.parse(text),
+    15,
+    3,
+  );
+
+  // The attack: a 6 MB messenger reply of arrays nested 3 million deep, refused by `post`.
+  const deep = new TextEncoder().encode(`${"[".repeat(3_000_000)}${"]".repeat(3_000_000)}`);
+  const deepText = new TextDecoder().decode(deep);
+  const transport = createTransport(
+    createState({
+      origin: "https://community.example",
+      now: Date.now,
+      timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+      fetchImpl: async () => new Response(deep, { headers: { "content-type": "application/json" } }),
+    } as unknown as AccountEnvironment),
+  );
+  const refuse = () =>
+    transport.post("/api/desktop/messenger", { action: "snapshot" }, "token", false, RESPONSE_LIMIT).then(
+      () => {
+        throw new Error("the deep reply was not refused");
+      },
+      (error: Error) => {
+        if (error.message !== "BAD_RESPONSE: Tovimo returned too much data.") throw error;
+      },
+    );
+  const refusal = await compare(refuse, () => JSON.parse(deepText), 5, 1);
+
   return [
     ratioFigure(`safeJsonData, 8 MiB reply of ${values} values`, "JSON.parse of the same text", screening, 0.5),
+    ratioFigure("nesting check on the raw text, the same 8 MiB reply", "JSON.parse of the same text", scan, 0.5),
+    ratioFigure("refuse a 6 MB reply nested 3,000,000 deep (read, decode, nesting check)", "JSON.parse of the same text", refusal, 0.05),
     ratioFigure("read 8 MiB picture reply + data URL", 'Buffer.from(bytes).toString("base64")', pictures, 2),
   ];
 }

@@ -3,13 +3,20 @@
 // tokens are stored only as SHA-256 hashes.
 import type { Db } from "./db.js";
 import { badRequest, forbidden, tooManyRequests, unauthorized } from "./errors.js";
-import { hashPassword, isToken, makeUserCode, normalizeUserCode, randomToken, s256, sha256Hex, verifyPassword } from "./security.js";
+import { hashPassword, isToken, makeUserCode, normalizeUserCode, openWith, randomToken, s256, sealWith, sha256Hex, verifyPassword } from "./security.js";
 
 export const ACCESS_TTL_MS = 15 * 60 * 1000;
 export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const APPROVAL_TTL_MS = 10 * 60 * 1000;
 export const WEB_SESSION_TTL_MS = 14 * 24 * 60 * 60 * 1000;
 export const POLL_INTERVAL_S = 5;
+/**
+ * The refresh token a rotation replaced still works this long, and only for
+ * the same set again: a client whose refresh reply was lost in transit
+ * presents it once more and is not signed out.
+ */
+export const REFRESH_REUSE_MS = 60 * 1000;
+const REISSUE_PURPOSE = "tovimo refresh reissue v1";
 const MAX_POLL_INTERVAL_S = 60;
 // Polls may arrive this much early (timer jitter) before they count as too fast.
 const POLL_TOLERANCE_MS = 1000;
@@ -87,8 +94,13 @@ export function createAccounts(options: AccountOptions) {
     deviceByAccess: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE access_hash = ?"),
     deviceByRefresh: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE refresh_hash = ?"),
     device: db.prepare<[number], DeviceRow>("SELECT * FROM devices WHERE id = ?"),
-    spent: db.prepare<[string], { device_id: number }>("SELECT device_id FROM spent_refresh_tokens WHERE token_hash = ?"),
-    spend: db.prepare<[string, number, number]>("INSERT OR IGNORE INTO spent_refresh_tokens (token_hash, device_id, spent_at) VALUES (?, ?, ?)"),
+    spent: db.prepare<[string], { device_id: number; reissue: Buffer | null; reissue_until: number | null }>(
+      "SELECT device_id, reissue, reissue_until FROM spent_refresh_tokens WHERE token_hash = ?",
+    ),
+    spend: db.prepare<[string, number, number, Buffer, number]>(
+      "INSERT OR IGNORE INTO spent_refresh_tokens (token_hash, device_id, spent_at, reissue, reissue_until) VALUES (?, ?, ?, ?, ?)",
+    ),
+    forgetReissues: db.prepare<[number]>("UPDATE spent_refresh_tokens SET reissue = NULL, reissue_until = NULL WHERE device_id = ? AND reissue IS NOT NULL"),
     rotate: db.prepare<[string, number, string, number, number, number]>(
       "UPDATE devices SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?, last_used_at = ? WHERE id = ?",
     ),
@@ -233,7 +245,11 @@ export function createAccounts(options: AccountOptions) {
     return tokenSet(memberId, access, at + ACCESS_TTL_MS, refresh, at + REFRESH_TTL_MS);
   }
 
-  /** Rotates both tokens; a refresh token used a second time revokes its device. */
+  /**
+   * Rotates both tokens. The token just replaced, presented again within
+   * REFRESH_REUSE_MS, gets the same set back (nothing new is issued); any other
+   * spent token, or that one later, revokes its device.
+   */
   function refresh(body: unknown): TokenSet {
     const given = (body as { refreshToken?: unknown } | null)?.refreshToken;
     if (!body || typeof body !== "object" || Array.isArray(body) || Object.keys(body).length !== 1 || !isToken(given)) throw badRequest(TEXTS.session);
@@ -244,15 +260,24 @@ export function createAccounts(options: AccountOptions) {
       const device = q.deviceByRefresh.get(hash);
       if (!device) {
         const spent = q.spent.get(hash);
-        if (spent) q.revokeDevice.run(at, spent.device_id);
+        if (!spent) return null;
+        const owner = q.device.get(spent.device_id);
+        if (owner && owner.revoked_at === null && spent.reissue && spent.reissue_until !== null && spent.reissue_until > at) {
+          const again = openWith(given, REISSUE_PURPOSE, spent.reissue);
+          if (again !== null) return JSON.parse(again) as TokenSet;
+        }
+        q.revokeDevice.run(at, spent.device_id);
         return null;
       }
       if (device.revoked_at !== null || device.refresh_expires_at <= at) return null;
       const access = randomToken();
       const next = randomToken();
-      q.spend.run(hash, device.id, at);
+      const set = tokenSet(device.member_id, access, at + ACCESS_TTL_MS, next, at + REFRESH_TTL_MS);
+      // Only the token this rotation replaces may be honoured again.
+      q.forgetReissues.run(device.id);
+      q.spend.run(hash, device.id, at, sealWith(given, REISSUE_PURPOSE, JSON.stringify(set)), at + REFRESH_REUSE_MS);
       q.rotate.run(sha256Hex(access), at + ACCESS_TTL_MS, sha256Hex(next), at + REFRESH_TTL_MS, at, device.id);
-      return tokenSet(device.member_id, access, at + ACCESS_TTL_MS, next, at + REFRESH_TTL_MS);
+      return set;
     })();
     if (!issued) throw unauthorized(TEXTS.session);
     return issued;

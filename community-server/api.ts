@@ -6,7 +6,7 @@ import type { Accounts } from "./accounts.js";
 import type { Calls } from "./calls.js";
 import { parseCallCommand, parseMediaRequest, parseMessengerCommand } from "./commands.js";
 import type { Community } from "./community.js";
-import { forbidden, unauthorized } from "./errors.js";
+import { desktopDisabled, forbidden, unauthorized } from "./errors.js";
 import { chatUserId, type ChatSettings } from "./notifier.js";
 import { signJwt } from "./security.js";
 import type { WebSessionTools } from "./web-session.js";
@@ -22,6 +22,8 @@ export interface ApiDeps {
   now: () => number;
   /** The chat service settings, or null when instant updates are off. */
   chat: () => ChatSettings | null;
+  /** Whether the configured chat service can take members yet. */
+  realtimeReady: () => boolean;
 }
 
 export function createMemberApi(deps: ApiDeps) {
@@ -44,6 +46,7 @@ export function createMemberApi(deps: ApiDeps) {
   function stream(memberId: number): Record<string, unknown> {
     const chat = deps.chat();
     if (!chat) return { enabled: false, reason: "not_configured" };
+    if (!deps.realtimeReady()) return { enabled: false, reason: "not_ready" };
     const iat = Math.floor(now() / 1000);
     const exp = iat + REALTIME_TTL_S;
     const userId = chatUserId(memberId);
@@ -64,8 +67,15 @@ function sendPicture(reply: FastifyReply, picture: { mime: string; bytes: Buffer
 }
 
 /** The desktop endpoints under "/api/desktop/": bearer tokens from the device sign-in. */
-export function registerDesktopApi(app: FastifyInstance, deps: { accounts: Accounts; community: Community }, api: MemberApi): void {
+export function registerDesktopApi(
+  app: FastifyInstance,
+  deps: { accounts: Accounts; community: Community; disabled: () => boolean },
+  api: MemberApi,
+): void {
   const { accounts, community } = deps;
+  app.addHook("onRequest", async (request) => {
+    if (request.url.startsWith("/api/desktop/") && deps.disabled()) throw desktopDisabled();
+  });
   const member = (request: FastifyRequest) => {
     const found = accounts.bearer(request.headers.authorization);
     community.touch(found.memberId);

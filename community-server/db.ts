@@ -195,6 +195,13 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX call_candidates_by_call ON call_candidates (call_id, id);
   `,
+  `
+  -- The token set a rotation issued, sealed with a key only the refresh token it
+  -- replaced can make: that token, presented again within the reuse interval
+  -- (its reply was lost), gets the very same set back.
+  ALTER TABLE spent_refresh_tokens ADD COLUMN reissue BLOB;
+  ALTER TABLE spent_refresh_tokens ADD COLUMN reissue_until INTEGER;
+  `,
 ];
 
 export function schemaVersion(db: Db): number {

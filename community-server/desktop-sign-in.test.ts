@@ -93,15 +93,55 @@ describe("device sign-in", () => {
     expect((await call(server, "/api/desktop/auth/refresh", { refreshToken: refreshed.json.refreshToken })).status).toBe(401);
   });
 
-  it("revokes the desktop when a rotated refresh token comes back", async () => {
+  it("revokes the desktop when a rotated refresh token comes back after the reuse interval", async () => {
     const first = await desktopSignIn(server, "mira");
     const second = (await call(server, "/api/desktop/auth/refresh", { refreshToken: first.refreshToken })).json;
+    server.clock.advance(60_000);
     const reuse = await call(server, "/api/desktop/auth/refresh", { refreshToken: first.refreshToken });
     expect(reuse.status).toBe(401);
     expect(reuse.json.error).toBe("Sign in to Tovimo Messenger again.");
     // Both halves of the current set die with the device.
     expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(second))).status).toBe(401);
     expect((await call(server, "/api/desktop/auth/refresh", { refreshToken: second.refreshToken })).status).toBe(401);
+  });
+
+  it("gives the refresh token it just replaced the same set again within 60 s, issuing nothing new", async () => {
+    const first = await desktopSignIn(server, "mira");
+    const second = await call(server, "/api/desktop/auth/refresh", { refreshToken: first.refreshToken });
+    const devices = JSON.stringify(server.db.prepare("SELECT * FROM devices").all());
+    server.clock.advance(59_999);
+    const again = await call(server, "/api/desktop/auth/refresh", { refreshToken: first.refreshToken });
+    expect(again.status).toBe(200);
+    expect(again.json).toEqual(second.json);
+    expect(JSON.stringify(server.db.prepare("SELECT * FROM devices").all())).toBe(devices);
+    // The set is the device's current one, and rotation goes on from it.
+    expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(again.json))).status).toBe(200);
+    const third = await call(server, "/api/desktop/auth/refresh", { refreshToken: again.json.refreshToken });
+    expect(third.status).toBe(200);
+    expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(third.json))).status).toBe(200);
+    // What the server keeps to answer again is sealed: no token of the set is in the clear.
+    const kept = JSON.stringify(server.db.prepare("SELECT * FROM spent_refresh_tokens").all());
+    for (const secret of [second.json.accessToken, second.json.refreshToken, third.json.accessToken, third.json.refreshToken]) {
+      expect(kept).not.toContain(secret);
+    }
+  });
+
+  it.each<[string, (first: string, second: string) => Promise<string>]>([
+    ["the replaced token 60 s after the rotation", async (first) => (server.clock.advance(60_000), first)],
+    [
+      "a token two rotations back, within the interval",
+      async (first, second) => {
+        await call(server, "/api/desktop/auth/refresh", { refreshToken: second });
+        return first;
+      },
+    ],
+  ])("revokes the whole desktop on %s", async (_name, replay) => {
+    const first = await desktopSignIn(server, "mira");
+    const second = (await call(server, "/api/desktop/auth/refresh", { refreshToken: first.refreshToken })).json;
+    const spent = await replay(first.refreshToken, second.refreshToken);
+    expect((await call(server, "/api/desktop/auth/refresh", { refreshToken: spent })).status).toBe(401);
+    const current = server.db.prepare("SELECT revoked_at FROM devices").all() as { revoked_at: number | null }[];
+    expect(current.map((row) => row.revoked_at !== null)).toEqual([true]);
   });
 
   it("answers a refused approval with denied, and an old one with expired", async () => {

@@ -21,6 +21,8 @@ export const unauthorized = (message = "Sign in to Tovimo Messenger again.") => 
 export const forbidden = (message: string) => new ServerError(403, "FORBIDDEN", message);
 export const notFound = (message: string) => new ServerError(404, "NOT_FOUND", message);
 export const conflict = (message: string) => new ServerError(409, "CONFLICT", message);
+export const desktopDisabled = () =>
+  new ServerError(503, "DESKTOP_DISABLED", "Tovimo Messenger for desktop is turned off for this community right now. Try again later.");
 export const tooManyRequests = (message: string, retryAfter: number) => new ServerError(429, "RATE_LIMITED", message, retryAfter);
 
 /** The JSON body of an error reply; `retryAfter` only where the client must wait. */

@@ -2,7 +2,7 @@
 // after a command, hung requests, slow replies and dropped relay sockets.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { asMember, call, requestId, startTestServer, type TestServer } from "./test-helpers.js";
+import { asMember, bearer, call, desktopSignIn, proofPair, requestId, startTestServer, type TestServer } from "./test-helpers.js";
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -69,6 +69,64 @@ describe("fault injection", () => {
     server = await startTestServer({ faults: { failBefore: 1 } });
     expect((await call(server, "/messages/login")).status).toBe(200);
     expect((await call(server, "/")).status).toBe(200);
+  });
+
+  it("applies its shares only to the paths it names", async () => {
+    server = await startTestServer({ faults: { failAfter: 1, paths: ["/api/desktop/auth/refresh"] } });
+    expect((await sendTo(server, "not on the list")).status).toBe(200);
+    server.setFaults({});
+    const tokens = await desktopSignIn(server, "mira");
+    server.setFaults({ failAfter: 1, paths: ["/api/desktop/auth/refresh"] });
+    expect((await call(server, "/api/desktop/auth/refresh", { refreshToken: tokens.refreshToken })).status).toBe(500);
+    expect((await sendTo(server, "another path")).status).toBe(200);
+  });
+
+  it.each<[string, "option" | "switch"]>([
+    ["as a server option", "option"],
+    ["through the fault switch", "switch"],
+  ])("turns the desktop app off %s: every desktop endpoint answers 503 DESKTOP_DISABLED", async (_name, how) => {
+    server = await startTestServer(how === "option" ? { desktopDisabled: true } : {});
+    const tokens = { accessToken: proofPair().verifier, refreshToken: proofPair().verifier };
+    if (how === "switch") server.setFaults({ desktopDisabled: true });
+    const disabled = { error: "Tovimo Messenger for desktop is turned off for this community right now. Try again later.", code: "DESKTOP_DISABLED" };
+    for (const [path, body] of [
+      ["/api/desktop/auth/start", { challenge: proofPair().challenge }],
+      ["/api/desktop/auth/refresh", { refreshToken: tokens.refreshToken }],
+      ["/api/desktop/messenger", { action: "snapshot" }],
+      ["/api/desktop/stream", {}],
+    ] as const) {
+      const reply = await call(server, path, body, bearer(tokens));
+      expect([path, reply.status, reply.json]).toEqual([path, 503, disabled]);
+    }
+    // The website and browser mode are not the desktop app.
+    expect((await sendTo(server, "from the browser")).status).toBe(200);
+    if (how === "switch") {
+      server.setFaults({});
+      expect((await call(server, "/api/desktop/auth/start", { challenge: proofPair().challenge })).status).toBe(200);
+    }
+  });
+
+  it.each<[string, "option" | "switch"]>([
+    ["as a server option", "option"],
+    ["through the fault switch", "switch"],
+  ])("says the realtime service is not ready %s", async (_name, how) => {
+    server = await startTestServer(how === "option" ? { realtimeNotReady: true } : {});
+    if (how === "switch") server.setFaults({ realtimeNotReady: true });
+    expect((await asMember(server, "mira").stream()).json).toEqual({ enabled: false, reason: "not_ready" });
+    const tokens = await desktopSignIn(server, "jonas");
+    expect((await call(server, "/api/desktop/stream", {}, bearer(tokens))).json).toEqual({ enabled: false, reason: "not_ready" });
+    if (how === "switch") {
+      server.setFaults({});
+      expect((await asMember(server, "mira").stream()).json).toMatchObject({ enabled: true });
+    }
+  });
+
+  it("dates every reply by its own clock, which its expiries are made with", async () => {
+    server = await startTestServer();
+    server.clock.advance(90 * 60 * 1000);
+    for (const path of ["/api/messenger/app/account", "/messages/login"]) {
+      expect((await call(server, path)).headers.get("date")).toBe(new Date(server.clock.now()).toUTCString());
+    }
   });
 
   it("drops relay sockets instead of delivering", async () => {

@@ -13,6 +13,12 @@ export interface FaultSettings {
   delayMs?: number | readonly [number, number];
   /** Share of realtime deliveries that drop the socket instead. */
   dropRelay?: number;
+  /** The API paths the shares above apply to (e.g. only "/api/desktop/auth/refresh"); every path when absent. */
+  paths?: readonly string[];
+  /** Every desktop endpoint answers 503 DESKTOP_DISABLED, as when the community turns the desktop app off. */
+  desktopDisabled?: boolean;
+  /** The realtime grant says "not_ready", as while the chat service is being set up. */
+  realtimeNotReady?: boolean;
 }
 
 export type FaultDecision = { delayMs: number; outcome: "pass" | "failBefore" | "failAfter" | "hang"; hangMs: number };
@@ -32,8 +38,9 @@ export function createFaults(initial: FaultSettings = {}, random: () => number =
     get(): FaultSettings {
       return { ...settings };
     },
-    /** What happens to one API request. */
-    decide(): FaultDecision {
+    /** What happens to one API request, by its path. */
+    decide(path: string): FaultDecision {
+      if (settings.paths && !settings.paths.includes(path)) return { delayMs: 0, outcome: "pass", hangMs: 0 };
       const delay = settings.delayMs;
       const delayMs = Array.isArray(delay) ? delay[0]! + random() * Math.max(0, delay[1]! - delay[0]!) : typeof delay === "number" ? delay : 0;
       let outcome: FaultDecision["outcome"] = "pass";

@@ -1,6 +1,6 @@
 // Tokens, hashes, passwords and signed web tokens. Every secret the server hands out
 // is 32 random bytes in canonical base64url and is kept only as its SHA-256 hash.
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const USER_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -32,6 +32,30 @@ export function safeEqual(a: string, b: string): boolean {
 
 export function hmacHex(secret: string, text: string): string {
   return createHmac("sha256", secret).update(text, "utf8").digest("hex");
+}
+
+/** An AES-256-GCM key that only the holder of `token` can make (its hash gives nothing). */
+function keyOf(token: string, purpose: string): Buffer {
+  return Buffer.from(hkdfSync("sha256", Buffer.from(token, "utf8"), Buffer.alloc(0), purpose, 32));
+}
+
+/** Seals a text so that only `token` opens it again: nonce, tag, cipher text. */
+export function sealWith(token: string, purpose: string, text: string): Buffer {
+  const nonce = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", keyOf(token, purpose), nonce);
+  const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+  return Buffer.concat([nonce, cipher.getAuthTag(), body]);
+}
+
+/** The text `sealWith` sealed for `token`, or null for another token or damaged bytes. */
+export function openWith(token: string, purpose: string, sealed: Buffer): string | null {
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", keyOf(token, purpose), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(12, 28));
+    return Buffer.concat([decipher.update(sealed.subarray(28)), decipher.final()]).toString("utf8");
+  } catch {
+    return null;
+  }
 }
 
 /** Four symbols, a hyphen, four symbols; each byte picks one of 32 symbols evenly. */

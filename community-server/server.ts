@@ -47,6 +47,13 @@ export interface CommunityServerOptions {
   pageSize?: number;
   typingMs?: number;
   onlineWindowMs?: number;
+  /**
+   * The community has turned the desktop app off: every "/api/desktop/" endpoint
+   * answers 503 with the code DESKTOP_DISABLED (sign-in and refresh included).
+   */
+  desktopDisabled?: boolean;
+  /** The chat service is configured but not ready: the realtime grant says "not_ready". */
+  realtimeNotReady?: boolean;
   /** Test only: injected failures, off unless set here or through `setFaults`. */
   faults?: FaultSettings;
   /** Test only: the random source of the fault injection. */
@@ -141,7 +148,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
       return reply.code(421).type("text/plain; charset=utf-8").send("This server answers only under its own address.");
     }
     if (!request.url.startsWith("/api/")) return;
-    const decision = faults.decide();
+    const decision = faults.decide(request.url.split("?")[0]!);
     if (decision.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, decision.delayMs));
     if (decision.outcome === "failBefore") return reply.code(500).send({ error: INJECTED_FAILURE, code: "REQUEST_FAILED" });
     if (decision.outcome === "hang") {
@@ -157,6 +164,8 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   });
 
   app.addHook("onSend", async (request, reply, payload) => {
+    // The server's own clock, which its expiries and grants are made with (a fake one in tests).
+    reply.header("Date", new Date(now()).toUTCString());
     reply.header("X-Content-Type-Options", "nosniff");
     reply.header("Referrer-Policy", "same-origin");
     reply.header("X-Frame-Options", "DENY");
@@ -190,8 +199,8 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     return reply.code(404).type("text/html; charset=utf-8").send('<!doctype html><html lang="en"><meta charset="utf-8"><title>Not found · Tovimo</title><p>This page does not exist. <a href="/">Go to Tovimo</a></p></html>');
   });
 
-  const api = createMemberApi({ community, calls, now, chat });
-  registerDesktopApi(app, { accounts, community }, api);
+  const api = createMemberApi({ community, calls, now, chat, realtimeReady: () => !(options.realtimeNotReady || faults.get().realtimeNotReady) });
+  registerDesktopApi(app, { accounts, community, disabled: () => options.desktopDisabled === true || faults.get().desktopDisabled === true }, api);
   registerBrowserApi(app, { sessions, community }, api);
   await registerWebsite(app, { accounts, community, sessions });
   registerClientFiles(app, options.clientDir, () => messengerContentPolicy(chatBaseUrl));

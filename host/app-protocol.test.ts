@@ -233,4 +233,17 @@ describe("registerAppProtocol", () => {
   it("fails when the bundle folder is missing", () => {
     expect(() => registerAppProtocol(path.join(base, "nowhere"), () => {})).toThrow();
   });
+
+  it.each([
+    ["missing", () => undefined],
+    ["a folder", (entry: string) => fs.mkdirSync(entry)],
+    ["a link out of the bundle", (entry: string) => fs.symlinkSync(path.join(base, "outside", "leak.txt"), entry)],
+  ])("fails, and installs nothing, when the entry page is %s", (_name, make) => {
+    const root = fs.mkdtempSync(path.join(base, "entry-"));
+    fs.mkdirSync(path.join(root, "dist", "client", "assets"), { recursive: true });
+    make(path.join(root, "dist", "client", "index.html"));
+    const installed = vi.fn();
+    expect(() => registerAppProtocol(root, installed)).toThrow("The application files could not be loaded.");
+    expect(installed).not.toHaveBeenCalled();
+  });
 });

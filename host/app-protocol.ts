@@ -75,20 +75,42 @@ export function createAppProtocolHandler(clientRoot: string, realClientRoot: str
   };
 }
 
+/** The entry page's file in the bundle folder. */
+export const ENTRY_FILE = "index.html";
+
+/**
+ * The installation folder of the host script's folder ("dist/host"): the one
+ * holding dist/. In a package it is the app's archive (resources/app.asar), which
+ * Electron reads as a folder.
+ */
+export function installRootOf(hostScriptFolder: string): string {
+  return path.resolve(hostScriptFolder, "..", "..");
+}
+
 /** The bundle folder of an installation: "dist/client". */
 export function clientRootOf(installRoot: string): string {
   return path.join(installRoot, "dist", "client");
 }
 
 /**
- * Resolves the bundle folder (a missing bundle fails here, and with it the
- * start-up) and installs the handler through `install`.
+ * Resolves the bundle folder and checks its entry page (a missing bundle or entry
+ * page fails here, and with it the start-up), then installs the handler through
+ * `install`. The entry page is read now because a missing one would not fail the
+ * window's load: the scheme would answer 404, and the window would show that.
  */
 export function registerAppProtocol(installRoot: string, install: (handler: AppRequestHandler) => void): void {
   const clientRoot = clientRootOf(installRoot);
-  // Resolved as each file is, so the two compare: on Windows the system's own
-  // resolution also turns a substituted or mapped drive into the folder behind it.
-  const realClientRoot = fs.realpathSync.native(clientRoot);
-  if (!fs.statSync(realClientRoot).isDirectory()) throw new Error("The application files could not be loaded.");
+  let realClientRoot: string;
+  try {
+    // Resolved as each file is, so the two compare: on Windows the system's own
+    // resolution also turns a substituted or mapped drive into the folder behind it.
+    realClientRoot = fs.realpathSync.native(clientRoot);
+    if (!fs.statSync(realClientRoot).isDirectory()) throw new Error("not a folder");
+    const entry = fs.realpathSync.native(path.join(clientRoot, ENTRY_FILE));
+    if (!isPathInside(realClientRoot, entry) || !fs.statSync(entry).isFile()) throw new Error("not a file of the bundle");
+    fs.readFileSync(entry);
+  } catch {
+    throw new Error("The application files could not be loaded.");
+  }
   install(createAppProtocolHandler(clientRoot, realClientRoot));
 }

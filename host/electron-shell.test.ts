@@ -2,6 +2,7 @@ import { afterEach, expect, it, vi } from "vitest";
 
 const app = vi.hoisted(() => ({ setName: vi.fn() }) as Record<string, unknown>);
 const removeMenu = vi.hoisted(() => vi.fn());
+const menu = vi.hoisted(() => ({ buildFromTemplate: vi.fn((template: unknown) => ({ template })), setApplicationMenu: vi.fn() }));
 
 vi.mock("electron", () => ({
   app,
@@ -11,7 +12,7 @@ vi.mock("electron", () => ({
   },
   dialog: {},
   ipcMain: {},
-  Menu: {},
+  Menu: menu,
   nativeImage: {},
   net: {},
   Notification: class {},
@@ -57,4 +58,26 @@ it.each([
   const prefs = {} as never;
   createElectronShell().createWindow({ title: "", width: 1, height: 1, minWidth: 1, minHeight: 1, frame: false, show: false, backgroundColor: "#000", autoHideMenuBar: true, webPreferences: prefs }).removeMenu();
   expect(removeMenu).toHaveBeenCalledTimes(calls);
+});
+
+it("registers and reads the login item with the executable and arguments it is given, never Electron's defaults", async () => {
+  const setLoginItemSettings = vi.fn();
+  const getLoginItemSettings = vi.fn(() => ({ openAtLogin: true, executableWillLaunchAtLogin: true }));
+  Object.assign(app, { setLoginItemSettings, getLoginItemSettings });
+  const { createElectronShell } = await import("./electron-shell.js");
+  const shell = createElectronShell();
+  const target = { path: "C:\\Electron\\electron.exe", args: ["C:\\src\\tovimo"] };
+  shell.setLoginItem(true, target);
+  expect(setLoginItemSettings).toHaveBeenCalledWith({ openAtLogin: true, path: target.path, args: target.args });
+  expect(shell.getLoginItem(target)).toEqual({ openAtLogin: true, executableWillLaunchAtLogin: true });
+  expect(getLoginItemSettings).toHaveBeenCalledWith({ path: target.path, args: target.args });
+});
+
+it("sets the application menu from its sections by role, or none at all", async () => {
+  const { createElectronShell } = await import("./electron-shell.js");
+  const shell = createElectronShell();
+  shell.setApplicationMenu([{ label: "Edit", items: [{ role: "copy" }, { type: "separator" }, { role: "paste" }] }]);
+  expect(menu.buildFromTemplate).toHaveBeenCalledWith([{ label: "Edit", submenu: [{ role: "copy" }, { type: "separator" }, { role: "paste" }] }]);
+  shell.setApplicationMenu(null);
+  expect(menu.setApplicationMenu.mock.calls.map(([value]) => value)).toEqual([{ template: menu.buildFromTemplate.mock.calls[0]![0] }, null]);
 });

@@ -19,9 +19,13 @@ import {
 import type { MenuItemConstructorOptions, NativeImage, WebContents, WebFrameMain } from "electron";
 import type { FetchImpl, SecretStore } from "./desktop-account/types.js";
 import type {
+  AppMenuSection,
   DesktopShell,
+  LoadFailure,
   LockdownEvent,
+  LoginItemTarget,
   MessageBoxOptions,
+  NavigationStart,
   NotificationOptions,
   PermissionHandlers,
   SchemePrivileges,
@@ -104,6 +108,12 @@ class ElectronPage implements ShellPage {
   }
   onDidFinishLoad(listener: () => void): void {
     this.contents.on("did-finish-load", () => listener());
+  }
+  onDidStartNavigation(listener: (details: NavigationStart) => void): void {
+    this.contents.on("did-start-navigation", (details) => listener({ isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument }));
+  }
+  onDidFailLoad(listener: (details: LoadFailure) => void): void {
+    this.contents.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => listener({ isMainFrame, errorCode }));
   }
   onRenderProcessGone(listener: () => void): void {
     this.contents.on("render-process-gone", () => listener());
@@ -298,9 +308,25 @@ function installPermissionHandlers(handlers: PermissionHandlers): void {
   });
 }
 
+/** Login items on Windows name an executable and its arguments; macOS ignores both and registers the running app. */
+function loginItemOptions(target: LoginItemTarget): { path: string; args: string[] } {
+  return { path: target.path, args: [...target.args] };
+}
+
+function applicationMenu(sections: readonly AppMenuSection[]): Menu {
+  return Menu.buildFromTemplate(
+    sections.map((section) => ({
+      label: section.label,
+      submenu: section.items.map((item): MenuItemConstructorOptions => ("role" in item ? { role: item.role } : { type: "separator" })),
+    })),
+  );
+}
+
 export function createElectronShell(): DesktopShell {
   return {
     platform: process.platform,
+    isPackaged: app.isPackaged,
+    executablePath: process.execPath,
 
     registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges) {
       protocol.registerSchemesAsPrivileged([
@@ -329,7 +355,7 @@ export function createElectronShell(): DesktopShell {
       app.on("second-instance", () => listener());
     },
     onBeforeQuit(listener) {
-      app.on("before-quit", () => listener());
+      app.on("before-quit", (event) => listener(event));
     },
     onWindowAllClosed(listener) {
       app.on("window-all-closed", () => listener());
@@ -420,12 +446,15 @@ export function createElectronShell(): DesktopShell {
       return result.response;
     },
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
-    getLoginItem() {
-      const item = app.getLoginItemSettings();
+    getLoginItem(target) {
+      const item = app.getLoginItemSettings(loginItemOptions(target));
       return { openAtLogin: item.openAtLogin, executableWillLaunchAtLogin: item.executableWillLaunchAtLogin };
     },
-    setLoginItem(openAtLogin) {
-      app.setLoginItemSettings({ openAtLogin });
+    setLoginItem(openAtLogin, target) {
+      app.setLoginItemSettings({ openAtLogin, ...loginItemOptions(target) });
+    },
+    setApplicationMenu(sections) {
+      Menu.setApplicationMenu(sections ? applicationMenu(sections) : null);
     },
   };
 }

@@ -6,10 +6,10 @@ import type { AccountSnapshot } from "../common/account.js";
 import { CHANNELS } from "../common/bridge.js";
 import { BUILD_SETTINGS } from "../common/build-settings.js";
 import type { DesktopAccount, DesktopAccountOptions } from "./desktop-account/types.js";
-import { createHost, FATAL_OPEN, FATAL_START, type HostOptions } from "./main.js";
+import { ACCOUNT_SHUTDOWN_LIMIT_MS, BROWSER_FAILED, createHost, END_CALL_LIMIT_MS, FATAL_OPEN, FATAL_START, MAC_APPLICATION_MENU, WINDOW_FAILED, type HostOptions } from "./main.js";
 import { APP_ENTRY_URL, COMMUNITY_URL } from "./security.js";
 import { DEFAULT_SETTINGS } from "./settings-store.js";
-import { FakeFrame, FakeImage, FakePage, FakeShell, type FakeShellOptions, type FakeWindow } from "./test-support/fake-shell.js";
+import { FakeFrame, FakeImage, FakePage, FakeShell, loginItemKey, type FakeShellOptions, type FakeWindow } from "./test-support/fake-shell.js";
 
 const SIGNED_IN: AccountSnapshot = { status: "signed_in", user: { id: "7", name: "Ada" }, remembered: false };
 const REQUEST_CHANNELS = Object.values(CHANNELS).filter((channel) => channel !== CHANNELS.accountChanged && channel !== CHANNELS.openConversation);
@@ -36,6 +36,10 @@ function fakeAccount() {
     statusAnswers: [] as AccountSnapshot[],
     fail: undefined as Error | undefined,
     options: undefined as DesktopAccountOptions | undefined,
+    /** The reply to a call command. */
+    callsReply: (_command: unknown): unknown => ({ ok: "calls" }),
+    /** What dispose returns (the account service's bounded shutdown). */
+    disposeResult: undefined as Promise<void> | undefined,
   };
   const service: DesktopAccount = {
     async account(action, payload) {
@@ -53,14 +57,15 @@ function fakeAccount() {
     },
     async calls(command) {
       calls.push({ op: "calls", args: [command] });
-      return { ok: "calls" };
+      return state.callsReply(command);
     },
     async realtime() {
       calls.push({ op: "realtime", args: [] });
       return { enabled: false, reason: "not_configured" };
     },
-    dispose() {
+    async dispose() {
       calls.push({ op: "dispose", args: [] });
+      return state.disposeResult;
     },
   };
   return { service, calls, state };
@@ -84,6 +89,7 @@ function setUp(setup: Setup = {}) {
   const shell = new FakeShell({ userData, executableIcon: false, ...setup });
   const clock = { now: 1_000_000 };
   const deferred: (() => void)[] = [];
+  const timers: { ms: number; run: () => void; cancelled: boolean }[] = [];
   const account = fakeAccount();
   const host = createHost(shell, {
     installRoot,
@@ -97,11 +103,20 @@ function setUp(setup: Setup = {}) {
       }),
     now: () => clock.now,
     defer: (task) => deferred.push(task),
+    setTimer: (run, ms) => {
+      const timer = { ms, run, cancelled: false };
+      timers.push(timer);
+      return () => void (timer.cancelled = true);
+    },
   });
   const runDeferred = () => {
     for (const task of deferred.splice(0)) task();
   };
-  return { shell, host, clock, account, userData, installRoot, runDeferred };
+  /** Fires the timers still waiting, as if their time had come. */
+  const runTimers = () => {
+    for (const timer of timers.splice(0)) if (!timer.cancelled) timer.run();
+  };
+  return { shell, host, clock, account, userData, installRoot, runDeferred, runTimers, timers };
 }
 
 /** Starts the host and its page as at a normal launch: window shown and focused. */
@@ -152,6 +167,7 @@ describe("start-up", () => {
       "loadImage",
       "createTray",
       ...REQUEST_CHANNELS.map((channel) => `handleIpc:${channel}`),
+      "setApplicationMenu",
       "createWindow",
       `loadURL:${APP_ENTRY_URL}`,
     ]);
@@ -247,6 +263,7 @@ describe("start-up", () => {
     const ready = shell.fireReady();
     shell.quit();
     await ready;
+    await settle();
     expect(shell.windows).toEqual([]);
     expect(shell.ipc.size).toBe(0);
     expect(host.state()).toMatchObject({ quitting: true, initialized: false });
@@ -379,6 +396,7 @@ describe("the main window", () => {
     expect(window).toMatchObject({ destroyed: false, visible: false });
     expect(shell.quitCount).toBe(0);
     shell.trays[0]!.click("Quit Tovimo Messenger");
+    await settle();
     expect(window.destroyed).toBe(true);
     expect(host.state()).toMatchObject({ quitting: true, mainWindow: undefined });
     expect(account.calls.map((call) => call.op)).toEqual(["dispose"]);
@@ -390,6 +408,7 @@ describe("the main window", () => {
   ])("closes and ends the app with %s", async (_name, setup) => {
     const { shell, window, host } = await boot(setup);
     window.close();
+    await settle();
     expect(window.destroyed).toBe(true);
     expect(host.state().mainWindow).toBeUndefined();
     expect(shell.quitCount).toBe(1);
@@ -520,8 +539,8 @@ describe("the bridge handlers", () => {
   });
 
   it("keeps the login item as Windows reports it", async () => {
-    const { shell } = await boot({ platform: "win32" });
-    shell.loginItem = { openAtLogin: true, executableWillLaunchAtLogin: false };
+    const { shell, installRoot } = await boot({ platform: "win32" });
+    shell.loginItems.set(loginItemKey({ path: shell.executablePath, args: [installRoot] }), { openAtLogin: true, executableWillLaunchAtLogin: false });
     expect(await shell.invoke(CHANNELS.getSettings)).toMatchObject({ launchAtLogin: false });
     await shell.invoke(CHANNELS.setSettings, [{ launchAtLogin: true }]);
     expect(shell.calls).toContain("setLoginItem:true");
@@ -529,11 +548,12 @@ describe("the bridge handlers", () => {
   });
 
   it("opens the community root in the browser", async () => {
-    const { shell } = await boot();
+    const { shell, clock } = await boot();
     await expect(shell.invoke(CHANNELS.openCommunity, ["https://evil.example/"])).resolves.toBe(true);
     expect(shell.opened).toEqual([COMMUNITY_URL]);
+    clock.now += 2000;
     shell.openExternalFails = true;
-    await expect(shell.invoke(CHANNELS.openCommunity)).rejects.toThrow("The browser could not be opened.");
+    await expect(shell.invoke(CHANNELS.openCommunity)).rejects.toThrow(new Error(BROWSER_FAILED));
   });
 
   describe("window control", () => {
@@ -804,5 +824,245 @@ describe("account changes", () => {
     context.window.destroy();
     onChange(SIGNED_IN);
     expect(context.page.sentOn(CHANNELS.accountChanged)).toEqual([]);
+  });
+});
+
+describe("launch at login", () => {
+  it.each([
+    ["from a source checkout: Electron with the app's folder", false, "/opt/electron/electron", (installRoot: string) => [installRoot]],
+    ["installed: the app's own executable alone", true, "C:\\Users\\ada\\AppData\\Local\\Programs\\tovimo-messenger\\Tovimo Messenger.exe", () => []],
+  ])("registers %s, and reads it back the same way", async (_name, packaged, executablePath, args) => {
+    const { shell, installRoot } = await boot({ platform: "win32", packaged, executablePath });
+    await expect(shell.invoke(CHANNELS.setSettings, [{ launchAtLogin: true }])).resolves.toMatchObject({ launchAtLogin: true });
+    expect([...shell.loginItems.keys()]).toEqual([loginItemKey({ path: executablePath, args: args(installRoot) })]);
+    expect(await shell.invoke(CHANNELS.getSettings)).toMatchObject({ launchAtLogin: true });
+  });
+
+  it("is refused on macOS from a source checkout, where the system would start Electron's own app", async () => {
+    const { shell } = await boot({ platform: "darwin", packaged: false });
+    await expect(shell.invoke(CHANNELS.setSettings, [{ launchAtLogin: true }])).rejects.toThrow(new Error("Launch at login works only in the installed app."));
+    expect(shell.loginItems.size).toBe(0);
+  });
+});
+
+describe("a missing or failing entry page", () => {
+  it("fails the start when the bundle has no entry page, since its load would answer 404 and succeed", async () => {
+    const { shell, installRoot, host } = setUp();
+    fs.rmSync(path.join(installRoot, "dist", "client", "index.html"));
+    await shell.fireReady();
+    expect(shell.errorBoxes).toEqual([{ title: FATAL_START.title, content: FATAL_START.text }]);
+    expect(shell.windows).toEqual([]);
+    expect(host.state()).toMatchObject({ quitting: true, initialized: false });
+  });
+
+  it("loads as Electron does: a 404 of the scheme resolves the load", async () => {
+    const { shell, window } = await boot();
+    await expect(shell.fetchFromAppScheme("app://tovimo/missing.html")).resolves.toBeUndefined();
+    expect(window.loadedUrl).toBe(APP_ENTRY_URL);
+    expect(shell.errorBoxes).toEqual([]);
+  });
+
+  it.each([
+    ["a main-frame load that fails", -6, true, true],
+    ["an aborted main-frame load", -3, true, false],
+    ["a sub-frame load that fails", -6, false, false],
+  ])("%s: could-not-open box %s", async (_name, errorCode, isMainFrame, fatal) => {
+    const { shell, page, host } = await boot();
+    page.failLoading(errorCode, isMainFrame);
+    page.failLoading(errorCode, isMainFrame);
+    await settle();
+    expect(shell.errorBoxes).toEqual(fatal ? [{ title: FATAL_OPEN.title, content: FATAL_OPEN.text }] : []);
+    expect(host.state().quitting).toBe(fatal);
+  });
+});
+
+describe("the capture grant across reloads", () => {
+  async function granted() {
+    const context = await boot();
+    const pending = context.shell.invoke(CHANNELS.callMedia, [{ video: false }]);
+    await settle();
+    context.shell.messageBoxes[0]!.answer(0);
+    await pending;
+    expect(mediaRequest(context.shell, context.page)).toBe(true);
+    return context;
+  }
+
+  it("ends as a reload begins: the frame object is the same, and the new document must not use the old grant", async () => {
+    const { shell, page } = await granted();
+    const frame = page.mainFrame;
+    page.startLoad();
+    expect(page.mainFrame).toBe(frame);
+    expect(mediaRequest(shell, page)).toBe(false);
+  });
+
+  it("stays through a fragment change, which keeps the document", async () => {
+    const { shell, page } = await granted();
+    page.navigateInPage(`${APP_ENTRY_URL}#settings`);
+    expect(mediaRequest(shell, page)).toBe(true);
+  });
+});
+
+describe("the application menu", () => {
+  it.each([
+    ["darwin", MAC_APPLICATION_MENU],
+    ["linux", null],
+    ["win32", null],
+  ])("on %s is %j", async (platform, menu) => {
+    const { shell } = await boot({ platform });
+    expect(shell.applicationMenu).toBe(menu);
+  });
+
+  it("on macOS holds only About, Hide and Quit, and the Edit menu", () => {
+    expect(MAC_APPLICATION_MENU.map((section) => [section.label, section.items.map((item) => ("role" in item ? item.role : "-"))])).toEqual([
+      ["Tovimo Messenger", ["about", "-", "hide", "-", "quit"]],
+      ["Edit", ["undo", "redo", "-", "cut", "copy", "paste", "selectAll"]],
+    ]);
+  });
+});
+
+describe("opening the browser", () => {
+  const origin = BUILD_SETTINGS.communityOrigin;
+  type Context = Awaited<ReturnType<typeof boot>>;
+  const KINDS: [string, (c: Context) => Promise<unknown>, string][] = [
+    ["the community", (c) => c.shell.invoke(CHANNELS.openCommunity), COMMUNITY_URL],
+    ["the devices page", async (c) => c.account.state.options!.openExternal(`${origin}/settings/devices`), `${origin}/settings/devices`],
+    ["the sign-in approval", async (c) => c.account.state.options!.openExternal(`${origin}/desktop/authorize?user_code=ABCD`), `${origin}/desktop/authorize?user_code=ABCD`],
+  ];
+
+  it.each(KINDS)("opens %s at most once per 2 s and drops the rest quietly", async (_name, open, url) => {
+    const context = await boot();
+    await expect(open(context)).resolves.not.toThrow();
+    context.clock.now += 1999;
+    for (let i = 0; i < 5; i += 1) await open(context);
+    expect(context.shell.opened).toEqual([url]);
+    context.clock.now += 1;
+    await open(context);
+    expect(context.shell.opened).toEqual([url, url]);
+  });
+
+  it("counts each kind on its own", async () => {
+    const context = await boot();
+    for (const [, open] of KINDS) await open(context);
+    expect(context.shell.opened).toEqual(KINDS.map(([, , url]) => url));
+  });
+});
+
+describe("failures the page reads", () => {
+  type Context = Awaited<ReturnType<typeof boot>>;
+  it.each<[string, (c: Context) => void, (c: Context) => Promise<unknown>, string]>([
+    ["a settings write the file system refuses", (c) => fs.mkdirSync(path.join(c.userData, "desktop-settings.json"), { recursive: true }), (c) => c.shell.invoke(CHANNELS.setSettings, [{ sound: false }]), "This setting could not be saved."],
+    ["a browser the system cannot open", (c) => void (c.shell.openExternalFails = true), (c) => c.shell.invoke(CHANNELS.openCommunity), BROWSER_FAILED],
+    ["a browser the system cannot open for the account service", (c) => void (c.shell.openExternalFails = true), (c) => Promise.resolve(c.account.state.options!.openExternal(`${BUILD_SETTINGS.communityOrigin}/desktop/authorize?user_code=ABCD`)), BROWSER_FAILED],
+    ["a window the system cannot change", (c) => void (c.window.maximize = () => { throw new Error("EPERM: window server gone"); }), (c) => c.shell.invoke(CHANNELS.windowControl, ["maximize"]), WINDOW_FAILED],
+    ["a consent box the system cannot show", (c) => void (c.shell.showMessageBox = () => Promise.reject(new Error("dbus: no such interface"))), (c) => c.shell.invoke(CHANNELS.callMedia, [{ video: false }]), "Call permission was not granted."],
+  ])("%s gives one fixed sentence", async (_name, breakIt, run, sentence) => {
+    const context = await boot();
+    breakIt(context);
+    await expect(run(context)).rejects.toThrow(new Error(sentence));
+  });
+
+  it("answers shown false when the system cannot show a notification", async () => {
+    const { shell } = await boot();
+    const original = shell.createNotification.bind(shell);
+    shell.createNotification = (options) => Object.assign(original(options), { show: () => { throw new Error("org.freedesktop.Notifications: timeout"); } });
+    await expect(shell.invoke(CHANNELS.notify, [{}])).resolves.toEqual({ shown: false });
+  });
+});
+
+describe("the page's live call", () => {
+  type Context = Awaited<ReturnType<typeof boot>>;
+  const CALL = { id: 41, callerId: 7, calleeId: 8, kind: "voice", status: "ringing" };
+  const ENDED = { action: "status", callId: 41, status: "ended" };
+  const callCommands = (c: Context) => c.account.calls.filter((call) => call.op === "calls").map((call) => call.args[0]);
+
+  async function inCall(how: "started" | "accepted") {
+    const context = await boot();
+    context.account.state.callsReply = (command) => ((command as { action: string }).action === "start" ? { call: CALL } : { ok: true });
+    if (how === "started") await context.shell.invoke(CHANNELS.calls, [{ action: "start", toUserId: 8, kind: "voice" }]);
+    else await context.shell.invoke(CHANNELS.calls, [{ action: "answer", callId: "41", sdp: "v=0\r\n" }]);
+    context.account.calls.length = 0;
+    return context;
+  }
+
+  const GOING_AWAY: [string, (c: Context) => void][] = [
+    ["reloads", (c) => c.page.startLoad()],
+    ["crashes", (c) => c.page.crash()],
+    ["closes with its window", (c) => c.window.destroy()],
+    ["quits with the app", (c) => c.shell.quit()],
+  ];
+
+  it.each(GOING_AWAY)("is ended by the host when the page %s without ending it", async (_name, goAway) => {
+    for (const how of ["started", "accepted"] as const) {
+      const context = await inCall(how);
+      goAway(context);
+      await settle();
+      expect(callCommands(context), how).toEqual([ENDED]);
+    }
+  });
+
+  it("is left alone once the page has ended it, or the other side has", async () => {
+    const ended = await inCall("started");
+    await ended.shell.invoke(CHANNELS.calls, [{ action: "status", callId: 41, status: "ended" }]);
+    ended.page.startLoad();
+    await settle();
+    expect(callCommands(ended)).toEqual([ENDED]);
+
+    const hungUp = await inCall("started");
+    hungUp.account.state.callsReply = () => ({ call: { ...CALL, status: "ended" }, ice: [] });
+    await hungUp.shell.invoke(CHANNELS.calls, [{ action: "read", callId: 41 }]);
+    hungUp.page.crash();
+    await settle();
+    expect(callCommands(hungUp)).toEqual([{ action: "read", callId: 41 }]);
+  });
+
+  it("is ended once, whatever happens after", async () => {
+    const context = await inCall("started");
+    context.page.startLoad();
+    context.page.crash();
+    context.window.destroy();
+    await settle();
+    expect(callCommands(context)).toEqual([ENDED]);
+  });
+});
+
+describe("the quit", () => {
+  it("hides the window, ends the live call, then shuts the account service down, and only then ends the app", async () => {
+    const context = await boot();
+    context.account.state.callsReply = () => ({ call: { id: 5, callerId: 7, calleeId: 8, kind: "video", status: "ringing" } });
+    await context.shell.invoke(CHANNELS.calls, [{ action: "start", toUserId: 8, kind: "video" }]);
+    let finishShutdown: () => void = () => undefined;
+    context.account.state.disposeResult = new Promise((resolve) => (finishShutdown = resolve));
+    context.shell.quit();
+    await settle();
+    expect(context.window).toMatchObject({ visible: false, destroyed: false });
+    expect(context.account.calls.map((call) => call.op).slice(-2)).toEqual(["calls", "dispose"]);
+    expect(context.account.calls.at(-2)!.args).toEqual([{ action: "status", callId: 5, status: "ended" }]);
+    expect(context.shell.quitCount).toBe(0);
+    finishShutdown();
+    await settle();
+    expect(context.shell.quitCount).toBe(1);
+    expect(context.window.destroyed).toBe(true);
+  });
+
+  it("goes ahead when a shutdown task does not finish within its limit", async () => {
+    const context = await boot();
+    context.account.state.disposeResult = new Promise(() => undefined);
+    context.shell.quit();
+    await settle();
+    expect(context.timers.map((timer) => timer.ms)).toEqual([END_CALL_LIMIT_MS, ACCOUNT_SHUTDOWN_LIMIT_MS]);
+    expect(context.shell.quitCount).toBe(0);
+    context.runTimers();
+    await settle();
+    expect(context.shell.quitCount).toBe(1);
+  });
+
+  it("runs the shutdown once when the quit is asked again meanwhile", async () => {
+    const context = await boot();
+    context.account.state.disposeResult = new Promise(() => undefined);
+    context.shell.quit();
+    context.shell.quit();
+    context.shell.trays[0]!.click("Quit Tovimo Messenger");
+    await settle();
+    expect(context.account.calls.filter((call) => call.op === "dispose")).toHaveLength(1);
   });
 });

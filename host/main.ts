@@ -8,6 +8,8 @@ import { CHANNELS } from "../common/bridge.js";
 import { BUILD_SETTINGS } from "../common/build-settings.js";
 import { clientRootOf, registerAppProtocol } from "./app-protocol.js";
 import { authorizeCallMedia, createCallMediaGate, validateMediaChoice } from "./call-security.js";
+import { createLiveCallTracker } from "./live-call.js";
+import { createOpenThrottle } from "./open-throttle.js";
 import type { DesktopAccount, DesktopAccountOptions } from "./desktop-account/types.js";
 import {
   APP_ENTRY_URL,
@@ -21,8 +23,11 @@ import {
   validateWindowAction,
 } from "./security.js";
 import { createSettingsStore, SETTINGS_FILE_NAME } from "./settings-store.js";
+import { defaultSetTimer, runShutdownTasks, type SetTimer, type ShutdownTask } from "./shutdown.js";
 import type {
+  AppMenuSection,
   DesktopShell,
+  LoginItemTarget,
   LockdownEvent,
   ShellImage,
   ShellNotification,
@@ -48,6 +53,33 @@ export const FATAL_OPEN = Object.freeze({
 });
 const TRAY_SAVE_FAILED = Object.freeze({ title: "Settings could not be saved", text: "Open Tovimo Messenger and try again." });
 const CALL_UNAVAILABLE = "Open Tovimo Messenger to start or answer a call.";
+// What the page reads when the system fails an operation: never the system's own error.
+export const BROWSER_FAILED = "Your browser could not be opened. Please try again.";
+export const WINDOW_FAILED = "The window could not be changed. Please try again.";
+
+/**
+ * How long the quit waits for the page's live call to be ended, and for the account
+ * service to shut down (it bounds its own wait for a credential write at 3 s; the
+ * host holds it to the same bound).
+ */
+export const END_CALL_LIMIT_MS = 2000;
+export const ACCOUNT_SHUTDOWN_LIMIT_MS = 3000;
+
+/** A load aborted by another load or by the window closing: no fault of the bundle. */
+const LOAD_ABORTED = -3;
+
+/**
+ * macOS always shows an application menu, and Electron's default one offers Reload
+ * and the developer tools. The app's own holds the app menu and, so that copy and
+ * paste keep working in text fields, the Edit menu.
+ */
+export const MAC_APPLICATION_MENU: readonly AppMenuSection[] = Object.freeze([
+  { label: "Tovimo Messenger", items: [{ role: "about" }, { type: "separator" }, { role: "hide" }, { type: "separator" }, { role: "quit" }] },
+  {
+    label: "Edit",
+    items: [{ role: "undo" }, { role: "redo" }, { type: "separator" }, { role: "cut" }, { role: "copy" }, { role: "paste" }, { role: "selectAll" }],
+  },
+]);
 
 export interface HostOptions {
   /** The installation folder: the one holding dist/client. */
@@ -60,6 +92,8 @@ export interface HostOptions {
   now?: () => number;
   /** Runs a task on a later turn of the event loop. Default: `setImmediate`. */
   defer?: (task: () => void) => void;
+  /** Starts a timer (bounds the quit's shutdown tasks). Default: `setTimeout`. */
+  setTimer?: SetTimer;
 }
 
 export interface HostState {
@@ -83,6 +117,7 @@ export interface Host {
 export function createHost(shell: DesktopShell, options: HostOptions): Host {
   const now = options.now ?? Date.now;
   const defer = options.defer ?? ((task: () => void) => void setImmediate(task));
+  const setTimer = options.setTimer ?? defaultSetTimer;
 
   // Module load, step 1: the gate and the host state.
   const callMediaGate = createCallMediaGate(now);
@@ -97,17 +132,31 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
   const visibleNotifications = new Set<ShellNotification>();
   let desktopAccount: DesktopAccount | undefined;
   const lockedPages = new WeakSet<ShellPage>();
+  const browserOpens = createOpenThrottle(now);
+  // The page's live call is ended through the account service, as the page would.
+  const liveCall = createLiveCallTracker(async (command) => desktopAccount?.calls(command));
+  let shutdown: "idle" | "running" | "done" = "idle";
+
+  /**
+   * What starts at login: the installed app's executable, or, from a source
+   * checkout, Electron with the app's folder (Electron alone would open its own
+   * default app). The registration is read back by the same executable and arguments.
+   */
+  const loginItemTarget: LoginItemTarget = shell.isPackaged
+    ? { path: shell.executablePath, args: [] }
+    : { path: shell.executablePath, args: [options.installRoot] };
 
   const settingsStore = createSettingsStore({
     platform: shell.platform,
+    packaged: shell.isPackaged,
     hasTray: () => trayAlive(),
     readLoginItem: () => {
-      const item = shell.getLoginItem();
+      const item = shell.getLoginItem(loginItemTarget);
       // Windows reports whether the system will really start the app, which is
       // false when the member turned it off in the system's own startup list.
       return shell.platform === "win32" ? item.executableWillLaunchAtLogin === true : item.openAtLogin === true;
     },
-    writeLoginItem: (openAtLogin) => shell.setLoginItem(openAtLogin),
+    writeLoginItem: (openAtLogin) => shell.setLoginItem(openAtLogin, loginItemTarget),
     updateTrayMenu: () => updateTrayMenu(),
   });
 
@@ -146,6 +195,17 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
   function fatal(box: { title: string; text: string }): void {
     shell.showErrorBox(box.title, box.text);
     quitNow();
+  }
+
+  /** The entry page could not be loaded: once, and not for a window that is going away anyway. */
+  function failOpen(win: ShellWindow): void {
+    if (!quitting && !win.isDestroyed()) fatal(FATAL_OPEN);
+  }
+
+  /** The page's document is going away (a reload, a crash, the window closing). */
+  function pageGone(): void {
+    callMediaGate.revoke();
+    void liveCall.endLiveCall();
   }
 
   function showMainWindow(): void {
@@ -265,6 +325,14 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
     win.removeMenu();
     const page = win.page;
     lockDown(page);
+    page.onDidStartNavigation((navigation) => {
+      // Electron keeps one frame object across documents, so the gate cannot tell a
+      // reloaded page from the old one: the grant ends as the new document begins.
+      if (navigation.isMainFrame && !navigation.isSameDocument) pageGone();
+    });
+    page.onDidFailLoad((failure) => {
+      if (failure.isMainFrame && failure.errorCode !== LOAD_ABORTED) failOpen(win);
+    });
     page.onDidFinishLoad(() => {
       callMediaGate.revoke();
       if (pendingConversation !== undefined && mainWindow === win && sendToPage(CHANNELS.openConversation, pendingConversation)) {
@@ -280,28 +348,31 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
         win.hide();
       }
     });
-    page.onRenderProcessGone(() => callMediaGate.revoke());
+    page.onRenderProcessGone(() => pageGone());
     win.onClosed(() => {
-      callMediaGate.revoke();
+      pageGone();
       if (mainWindow === win) mainWindow = undefined;
     });
-    win.loadURL(APP_ENTRY_URL).catch(() => {
-      // A window closed before its page loaded fails the load too; that is no fault
-      // of the bundle.
-      if (!quitting && !win.isDestroyed()) fatal(FATAL_OPEN);
-    });
+    // A window closed before its page loaded fails the load too; that is no fault
+    // of the bundle.
+    win.loadURL(APP_ENTRY_URL).catch(() => failOpen(win));
   }
 
   function windowControl(value: unknown): { maximized: boolean } {
     const action = validateWindowAction(value);
     const win = liveWindow();
     if (!win) throw new Error("Desktop request denied.");
-    if (action === "minimize") win.minimize();
-    else if (action === "maximize") {
-      if (win.isMaximized()) win.unmaximize();
-      else win.maximize();
+    let state: { maximized: boolean };
+    try {
+      if (action === "minimize") win.minimize();
+      else if (action === "maximize") {
+        if (win.isMaximized()) win.unmaximize();
+        else win.maximize();
+      }
+      state = { maximized: win.isMaximized() };
+    } catch {
+      throw new Error(WINDOW_FAILED);
     }
-    const state = { maximized: win.isMaximized() };
     if (action === "close") {
       // Closed after the reply, through the normal close path (close-to-tray applies).
       defer(() => {
@@ -312,15 +383,24 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
   }
 
   async function openCommunity(): Promise<true> {
-    if (!isAllowedCommunityUrl(COMMUNITY_URL)) throw new Error("Community address is unavailable.");
-    await shell.openExternal(COMMUNITY_URL);
+    await openInBrowser(COMMUNITY_URL);
     return true;
   }
 
-  /** The account service may open only addresses on the community origin. */
+  /**
+   * Opens a page of the community origin in the member's browser (the only
+   * addresses ever opened). Each page (by its path: the community root, the devices
+   * page, the sign-in approval) opens at most once per interval; a request in
+   * between is dropped without a word, as if it had been answered.
+   */
   async function openInBrowser(url: string): Promise<void> {
     if (!isAllowedCommunityUrl(url)) throw new Error("Community address is unavailable.");
-    await shell.openExternal(url);
+    if (!browserOpens.take(new URL(url).pathname)) return;
+    try {
+      await shell.openExternal(url);
+    } catch {
+      throw new Error(BROWSER_FAILED);
+    }
   }
 
   function notify(payload: unknown): { shown: boolean } {
@@ -356,14 +436,16 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
     });
     try {
       shown.show();
-    } catch (error) {
+    } catch {
+      // The system could not show it: not shown, as where there are no notifications.
       visibleNotifications.delete(shown);
-      throw error;
+      return { shown: false };
     }
     return { shown: true };
   }
 
   async function askConsent(win: ShellWindow, video: boolean): Promise<boolean> {
+    // A box the system could not show is no consent.
     const response = await shell.showMessageBox(win, {
       type: "question",
       title: "Tovimo call",
@@ -373,7 +455,7 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
       defaultId: 1,
       cancelId: 1,
       noLink: true,
-    });
+    }).catch(() => undefined);
     return response === 0;
   }
 
@@ -420,7 +502,10 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
     handle(CHANNELS.request, ([command]) => requireAccount().request(command));
     handle(CHANNELS.media, ([descriptor]) => requireAccount().media(descriptor));
     handle(CHANNELS.realtimeSession, () => requireAccount().realtime());
-    handle(CHANNELS.calls, ([command]) => requireAccount().calls(command));
+    handle(CHANNELS.calls, ([command]) => {
+      const account = requireAccount();
+      return liveCall.relay(command, (relayed) => account.calls(relayed));
+    });
     handle(CHANNELS.callMedia, ([choice]) => requestCallMedia(choice));
     handle(CHANNELS.releaseCallMedia, () => {
       callMediaGate.revoke();
@@ -458,6 +543,7 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
       if (quitting) return;
       installIpc();
       initialized = true;
+      shell.setApplicationMenu(shell.platform === "darwin" ? MAC_APPLICATION_MENU : null);
       createWindow();
     } catch {
       fatal(FATAL_START);
@@ -492,13 +578,29 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
   shell.onSecondInstance(() => {
     if (shell.isReady()) showMainWindow();
   });
-  shell.onBeforeQuit(() => {
+  /** What must finish before the app ends, in order, each within its limit. */
+  const shutdownTasks: readonly ShutdownTask[] = [
+    { run: () => liveCall.endLiveCall(), limitMs: END_CALL_LIMIT_MS },
+    { run: () => desktopAccount?.dispose(), limitMs: ACCOUNT_SHUTDOWN_LIMIT_MS },
+  ];
+  // The first quit is held until the shutdown tasks have finished (or run out of
+  // time), then asked again; that second one goes ahead.
+  shell.onBeforeQuit((event) => {
     quitting = true;
+    if (shutdown === "done") return;
+    event.preventDefault();
+    if (shutdown === "running") return;
+    shutdown = "running";
+    // The window goes at once; the app follows when the tasks are done.
     try {
-      desktopAccount?.dispose();
+      liveWindow()?.hide();
     } catch {
-      // Quitting goes on whatever the account service does.
+      // A window that cannot hide closes with the quit.
     }
+    void runShutdownTasks(shutdownTasks, setTimer).then(() => {
+      shutdown = "done";
+      shell.quit();
+    });
   });
   shell.onWindowAllClosed(() => {
     if (!quitting && settingsStore.current().closeToTray && trayAlive()) return;

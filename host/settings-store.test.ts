@@ -265,7 +265,7 @@ describe("writeSettings", () => {
 });
 
 describe("the settings store", () => {
-  function store(platform: string, options: { tray?: boolean; loginItem?: boolean } = {}) {
+  function store(platform: string, options: { tray?: boolean; loginItem?: boolean; packaged?: boolean; loginItemFails?: boolean } = {}) {
     const log: string[] = [];
     let loginItem = options.loginItem ?? false;
     const settingsStore = createSettingsStore({
@@ -274,9 +274,11 @@ describe("the settings store", () => {
       readLoginItem: () => loginItem,
       writeLoginItem: (open) => {
         log.push(`login:${open}`);
+        if (options.loginItemFails) throw new Error("Access is denied. (HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run)");
         loginItem = open;
       },
       updateTrayMenu: () => log.push("tray"),
+      ...(options.packaged === undefined ? {} : { packaged: options.packaged }),
     });
     settingsStore.load(file);
     return { settingsStore, log, loginItem: () => loginItem, setLoginItem: (value: boolean) => (loginItem = value) };
@@ -325,6 +327,31 @@ describe("the settings store", () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  it.each([
+    ["win32", false, undefined],
+    ["win32", true, undefined],
+    ["darwin", true, undefined],
+    ["darwin", false, "Launch at login works only in the installed app."],
+    ["linux", true, NO_LOGIN_ITEM],
+    ["freebsd", false, NO_LOGIN_ITEM],
+  ] as const)("on %s (installed: %s) launch at login is refused with %j", (platform, packaged, refusal) => {
+    const { settingsStore, log } = store(platform, { packaged });
+    if (refusal === undefined) {
+      expect(settingsStore.setSettings({ launchAtLogin: true })).toMatchObject({ launchAtLogin: true });
+      expect(log).toContain("login:true");
+    } else {
+      expect(() => settingsStore.setSettings({ launchAtLogin: true })).toThrow(new Error(refusal));
+      expect(log).toEqual([]);
+    }
+  });
+
+  it("says only that the setting was not saved when the system refuses the login item", () => {
+    const { settingsStore } = store("win32", { loginItemFails: true });
+    expect(() => settingsStore.setSettings({ launchAtLogin: true })).toThrow(new Error("This setting could not be saved."));
+    expect(fs.existsSync(file)).toBe(false);
+    expect(settingsStore.current().launchAtLogin).toBe(false);
+  });
+
   it("registers the login item only when the value changes", () => {
     const { settingsStore, log } = store("darwin");
     settingsStore.setSettings({ launchAtLogin: false });
@@ -338,7 +365,7 @@ describe("the settings store", () => {
     fs.writeFileSync(file, fileText(DEFAULT_SETTINGS));
     settingsStore.load(file);
     if (!makeReadOnly(dir)) context.skip();
-    expect(() => settingsStore.setSettings({ launchAtLogin: true, sound: false })).toThrow(expect.objectContaining({ code: expect.stringMatching(/^E(ACCES|PERM)$/) }));
+    expect(() => settingsStore.setSettings({ launchAtLogin: true, sound: false })).toThrow(new Error("This setting could not be saved."));
     expect(loginItem()).toBe(false);
     expect(log).toEqual(["login:true", "login:false"]);
     expect(settingsStore.current()).toEqual(DEFAULT_SETTINGS);
@@ -348,7 +375,8 @@ describe("the settings store", () => {
   it("keeps the in-memory record when the write fails", () => {
     const { settingsStore, log } = store("linux");
     fs.mkdirSync(file);
-    expect(() => settingsStore.setSettings({ sound: false })).toThrow();
+    // The system's own error (EISDIR and the file's path) never reaches the page.
+    expect(() => settingsStore.setSettings({ sound: false })).toThrow(new Error("This setting could not be saved."));
     expect(settingsStore.current().sound).toBe(true);
     expect(log).toEqual([]);
     expect(leftovers()).toEqual([]);

@@ -20,6 +20,10 @@ export const SETTINGS_FILE_NAME = "desktop-settings.json";
 export const SETTINGS_FILE_LIMIT = 8192;
 
 const ONLY_BOOLEANS = "Only boolean closeToTray, launchAtLogin, sound, and startupSound settings are supported.";
+/** Every failure of the system while saving: the page never sees an error of the file system or the login items. */
+export const SETTING_NOT_SAVED = "This setting could not be saved.";
+export const LAUNCH_AT_LOGIN_UNAVAILABLE = "Launch at login is available in the Windows desktop build.";
+export const LAUNCH_AT_LOGIN_NOT_INSTALLED = "Launch at login works only in the installed app.";
 
 function isSettingKey(key: string): key is keyof DesktopSettings {
   return (SETTING_KEYS as readonly string[]).includes(key);
@@ -168,6 +172,11 @@ export interface SettingsHooks {
   writeLoginItem(openAtLogin: boolean): void;
   /** Rebuilds the tray menu from the current settings. */
   updateTrayMenu(): void;
+  /**
+   * Whether this run is an installed package (default: true). macOS registers the
+   * running app bundle itself, which from a source checkout is Electron's own app.
+   */
+  packaged?: boolean;
 }
 
 export interface SettingsStore {
@@ -179,16 +188,25 @@ export interface SettingsStore {
   current(): DesktopSettings;
 }
 
-function hasLoginItems(platform: string): boolean {
-  return platform === "win32" || platform === "darwin";
+/**
+ * Why launch at login cannot work in this run, or undefined where it does: on
+ * Windows (installed, or from a checkout, where the host registers Electron with the
+ * app's folder) and in the installed macOS app.
+ */
+export function launchAtLoginRefusal(platform: string, packaged = true): string | undefined {
+  if (platform === "win32") return undefined;
+  if (platform === "darwin") return packaged ? undefined : LAUNCH_AT_LOGIN_NOT_INSTALLED;
+  return LAUNCH_AT_LOGIN_UNAVAILABLE;
 }
 
 export function createSettingsStore(hooks: SettingsHooks): SettingsStore {
   let settings: DesktopSettings = overlay({});
   let settingsFile: string | undefined;
 
+  const refusal = launchAtLoginRefusal(hooks.platform, hooks.packaged ?? true);
+
   function getSettings(): DesktopSettings {
-    if (hasLoginItems(hooks.platform)) {
+    if (refusal === undefined) {
       let launchAtLogin = settings.launchAtLogin;
       try {
         launchAtLogin = hooks.readLoginItem() === true;
@@ -207,23 +225,27 @@ export function createSettingsStore(hooks: SettingsHooks): SettingsStore {
     if (next.closeToTray && !hooks.hasTray()) {
       throw new Error("The system tray is unavailable. Keep close-to-tray disabled on this device.");
     }
-    if (Object.hasOwn(cleanPatch, "launchAtLogin") && !hasLoginItems(hooks.platform)) {
-      throw new Error("Launch at login is available in the Windows desktop build.");
-    }
-    if (settingsFile === undefined) throw new Error("Settings could not be saved.");
+    if (Object.hasOwn(cleanPatch, "launchAtLogin") && refusal !== undefined) throw new Error(refusal);
+    if (settingsFile === undefined) throw new Error(SETTING_NOT_SAVED);
     const loginItemChanged = next.launchAtLogin !== previous.launchAtLogin;
-    if (loginItemChanged) hooks.writeLoginItem(next.launchAtLogin);
+    if (loginItemChanged) {
+      try {
+        hooks.writeLoginItem(next.launchAtLogin);
+      } catch {
+        throw new Error(SETTING_NOT_SAVED);
+      }
+    }
     try {
       settings = writeSettings(settingsFile, next);
-    } catch (error) {
+    } catch {
       if (loginItemChanged) {
         try {
           hooks.writeLoginItem(previous.launchAtLogin);
         } catch {
-          // The write's own error is what the caller must see.
+          // Nothing more can be done; the member is told the setting was not saved.
         }
       }
-      throw error;
+      throw new Error(SETTING_NOT_SAVED);
     }
     try {
       hooks.updateTrayMenu();

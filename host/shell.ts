@@ -28,7 +28,23 @@ export interface ShellPage {
   setWindowOpenHandler(handler: () => { action: "deny" }): void;
   onLockdownEvent(name: LockdownEvent, listener: (event: ShellEvent) => void): void;
   onDidFinishLoad(listener: () => void): void;
+  /** A navigation of one of the page's frames begins (before anything of the new document runs). */
+  onDidStartNavigation(listener: (details: NavigationStart) => void): void;
+  /** A load failed at the network level; an answer with an error status is not a failure. */
+  onDidFailLoad(listener: (details: LoadFailure) => void): void;
   onRenderProcessGone(listener: () => void): void;
+}
+
+export interface NavigationStart {
+  isMainFrame: boolean;
+  /** A fragment change or history call: the document stays. */
+  isSameDocument: boolean;
+}
+
+export interface LoadFailure {
+  isMainFrame: boolean;
+  /** The network error number (negative); -3 is a load aborted by another load or by closing. */
+  errorCode: number;
 }
 
 /** An image (the app icon). */
@@ -158,6 +174,20 @@ export interface SchemePrivileges {
   corsEnabled: true;
 }
 
+/** What the operating system starts at login: an executable and its arguments. */
+export interface LoginItemTarget {
+  path: string;
+  args: readonly string[];
+}
+
+/** The items of the macOS application menu, by the system's own roles. */
+export type AppMenuRole = "about" | "hide" | "quit" | "undo" | "redo" | "cut" | "copy" | "paste" | "selectAll";
+export type AppMenuItem = { role: AppMenuRole } | { type: "separator" };
+export interface AppMenuSection {
+  label: string;
+  items: readonly AppMenuItem[];
+}
+
 /** The raw login-item registration as the operating system reports it. */
 export interface LoginItemState {
   openAtLogin: boolean;
@@ -167,6 +197,10 @@ export interface LoginItemState {
 
 export interface DesktopShell {
   readonly platform: string;
+  /** Whether this run is an installed package (false when run from a source checkout). */
+  readonly isPackaged: boolean;
+  /** The running executable: the app's own when packaged, Electron's otherwise. */
+  readonly executablePath: string;
 
   // Before ready.
   registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
@@ -176,7 +210,8 @@ export interface DesktopShell {
   requestSingleInstanceLock(): boolean;
   onReady(listener: () => void | Promise<void>): void;
   onSecondInstance(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
+  /** The quit is about to begin; cancelling the event keeps the app running. */
+  onBeforeQuit(listener: (event: ShellEvent) => void): void;
   onWindowAllClosed(listener: () => void): void;
   onActivate(listener: () => void): void;
   onWebContentsCreated(listener: (page: ShellPage) => void): void;
@@ -202,6 +237,8 @@ export interface DesktopShell {
   /** Resolves with the index of the chosen button. */
   showMessageBox(window: ShellWindow, options: MessageBoxOptions): Promise<number>;
   showErrorBox(title: string, content: string): void;
-  getLoginItem(): LoginItemState;
-  setLoginItem(openAtLogin: boolean): void;
+  getLoginItem(target: LoginItemTarget): LoginItemState;
+  setLoginItem(openAtLogin: boolean, target: LoginItemTarget): void;
+  /** The application menu: the given sections, or none at all. */
+  setApplicationMenu(sections: readonly AppMenuSection[] | null): void;
 }

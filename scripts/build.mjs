@@ -1,4 +1,4 @@
-// npm run build [-- --settings FILE] [--release] [--client-out DIR] [--page-only]
+// npm run build [-- --settings FILE] [--release] [--client-out DIR] [--host-out DIR] [--page-only]
 // Builds the page bundle into dist/client/ and the host into dist/host/.
 import { build as viteBuild } from "vite";
 import { build as esbuild } from "esbuild";
@@ -24,12 +24,13 @@ export function copyPageAssets(clientOut) {
 }
 
 export function parseBuildArgs(argv) {
-  const options = { settingsFile: DEFAULT_SETTINGS_FILE, release: false, clientOut: path.join(ROOT, "dist/client"), pageOnly: false };
+  const options = { settingsFile: DEFAULT_SETTINGS_FILE, release: false, clientOut: path.join(ROOT, "dist/client"), hostOut: path.join(ROOT, "dist/host"), pageOnly: false };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === "--settings") options.settingsFile = path.resolve(argv[++i] ?? "");
     else if (arg === "--release") options.release = true;
     else if (arg === "--client-out") options.clientOut = path.resolve(argv[++i] ?? "");
+    else if (arg === "--host-out") options.hostOut = path.resolve(argv[++i] ?? "");
     else if (arg === "--page-only") options.pageOnly = true;
     else throw new BuildSettingsError(`Unknown build option: ${arg}`);
   }
@@ -46,11 +47,12 @@ export async function buildAll(options) {
   copyPageAssets(options.clientOut);
   if (options.pageOnly) return settings;
 
+  const hostOut = options.hostOut ?? path.join(ROOT, "dist/host");
   const define = buildSettingsDefine(settings);
   const common = { bundle: true, platform: "node", target: "node20", external: ["electron"], define, logLevel: "warning", legalComments: "none" };
-  await esbuild({ ...common, entryPoints: [path.join(ROOT, "host/entry.ts")], outfile: path.join(ROOT, "dist/host/main.cjs"), format: "cjs" });
+  await esbuild({ ...common, entryPoints: [path.join(ROOT, "host/entry.ts")], outfile: path.join(hostOut, "main.cjs"), format: "cjs" });
   // Sandboxed preloads cannot load modules: one CommonJS file that requires only electron.
-  await esbuild({ ...common, entryPoints: [path.join(ROOT, "host/bridge.ts")], outfile: path.join(ROOT, "dist/host/bridge.cjs"), format: "cjs" });
+  await esbuild({ ...common, entryPoints: [path.join(ROOT, "host/bridge.ts")], outfile: path.join(hostOut, "bridge.cjs"), format: "cjs" });
   return settings;
 }
 

@@ -2,7 +2,8 @@
 // app's own build uses (React plugin, compiled-in build settings, es2022, no preload
 // polyfill): OUT/blank, the blank page the app's first draw is compared with,
 // OUT/react-line, the same line drawn by React (the framework's own share), and
-// OUT/harness, the pages that drive the real components and session with seeded data.
+// OUT/harness, the pages that drive the real components and session with seeded data
+// (and replay hostile pictures against them).
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -53,6 +54,7 @@ const harnessOut = path.join(out, "harness");
 await build(
   options(HERE, harnessOut, {
     buddies: path.join(HERE, "buddies/index.html"),
+    attacks: path.join(HERE, "attacks/index.html"),
     memory: path.join(HERE, "memory/index.html"),
     conversation: path.join(HERE, "conversation/index.html"),
   }),

@@ -208,11 +208,12 @@ export function createCommands(state: AccountState, credentials: Credentials): C
     },
     async realtime() {
       const epoch = state.generation;
-      const reply = await credentials.authenticated("/api/desktop/stream", {});
+      const reply = await credentials.authenticatedReply("/api/desktop/stream", {});
       alive(state, epoch);
       const memberId = state.credential?.user.id;
       if (memberId === undefined) throw new AccountError("AUTH_REQUIRED", TEXTS.signInFirst, 401);
-      return validateRealtimeGrant(reply, memberId, state.env.now());
+      // The grant's times are the origin's own: judged in its time, as its Date header gave it.
+      return validateRealtimeGrant(reply.value, memberId, state.env.now() + reply.clockOffset);
     },
   };
 }

@@ -20,7 +20,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function service(credentialFile: string, store = fakeSecretStore()) {
+function service(credentialFile: string, store = fakeSecretStore(), desktopClock = now) {
   const opened: string[] = [];
   const changes: AccountSnapshot[] = [];
   const account = createDesktopAccount({
@@ -28,7 +28,7 @@ function service(credentialFile: string, store = fakeSecretStore()) {
     credentialFile,
     secretStore: store,
     platform: "linux",
-    now,
+    now: desktopClock,
     openExternal: (url) => {
       opened.push(url);
     },
@@ -97,5 +97,66 @@ describe("the account service against the community server", () => {
     expect(result).toEqual({ status: "signed_out", remembered: false });
     expect(changes.at(-1)).toEqual({ status: "signed_out", remembered: false });
     expect((await account.account("status")).status).toBe("signed_out");
+  });
+});
+
+/** Signs a fresh desktop in as `username` through the approval, remembered. */
+async function signedIn(desktop: ReturnType<typeof service>, username: string): Promise<void> {
+  const pending = await desktop.account.account("start", { remember: true });
+  if (pending.status !== "pending") throw new Error("expected a pending approval");
+  server.approveDevice(pending.userCode, username);
+  clock += pending.pollingInterval * 1000;
+  expect(await desktop.account.account("poll")).toMatchObject({ status: "signed_in", remembered: true });
+}
+
+describe.each([
+  ["2 minutes slow", -2 * 60_000],
+  ["2 minutes fast", 2 * 60_000],
+])("with the desktop's clock %s", (_name, skew) => {
+  it("signs in, refreshes and takes the realtime grant, judged in the server's time", async () => {
+    const file = path.join(tempDir(), "desktop-account.bin");
+    const store = fakeSecretStore();
+    const desktopClock = () => clock + skew;
+    const first = service(file, store, desktopClock);
+    await signedIn(first, "jonas");
+    expect(await first.account.realtime()).toMatchObject({ enabled: true, user: { id: server.chatUser("jonas") } });
+
+    // The access token runs out: the next request refreshes, and the grant is taken again.
+    clock += 15 * 60_000;
+    expect(await first.account.request({ action: "snapshot" })).toHaveProperty("channels");
+    expect(await first.account.realtime()).toMatchObject({ enabled: true });
+    await first.account.dispose();
+
+    // The next run of the host loads the stored sign-in and refreshes it on first use.
+    const second = service(file, store, desktopClock);
+    expect(await second.account.account("status")).toMatchObject({ status: "signed_in", remembered: true });
+    expect(await second.account.request({ action: "snapshot" })).toHaveProperty("channels");
+    expect([...first.changes, ...second.changes].map((change) => change.status)).not.toContain("signed_out");
+    await second.account.dispose();
+  });
+});
+
+describe("a refresh whose reply is lost", () => {
+  it("keeps the member signed in: the server gives the same set again to the token it replaced", async () => {
+    const file = path.join(tempDir(), "desktop-account.bin");
+    const desktop = service(file);
+    await signedIn(desktop, "priya");
+    clock += 15 * 60_000;
+    server.setFaults({ failAfter: 1, paths: ["/api/desktop/auth/refresh"] });
+    try {
+      // The server rotated the tokens; its reply never arrived.
+      await expect(desktop.account.request({ action: "snapshot" })).rejects.toThrow("REQUEST_FAILED");
+    } finally {
+      server.setFaults({});
+    }
+    clock += 5000;
+    expect(await desktop.account.request({ action: "snapshot" })).toHaveProperty("channels");
+    expect(await desktop.account.account("status")).toMatchObject({ status: "signed_in", remembered: true });
+    expect(desktop.changes.map((change) => change.status)).not.toContain("signed_out");
+    await desktop.account.dispose();
+    // What is on disk signs in on the next run.
+    const next = service(file, desktop.store);
+    expect(await next.account.request({ action: "snapshot" })).toHaveProperty("channels");
+    await next.account.dispose();
   });
 });

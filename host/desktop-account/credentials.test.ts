@@ -6,15 +6,19 @@ import { describe, expect, it } from "vitest";
 import { createCredentials, validateTokens } from "./credentials.js";
 import { AccountError } from "./errors.js";
 import {
+  dated,
   deferred,
   failingFs,
   harness,
   iso,
   json,
   MEMBER,
+  realtimeGrant,
   router,
   sealed,
+  settle,
   signIn,
+  startReply,
   START_TIME,
   storedCredential,
   token,
@@ -399,6 +403,117 @@ describe("refresh and the authenticated request", () => {
   });
 });
 
+describe("the origin's clock", () => {
+  const MINUTE = 60_000;
+
+  /** A service whose clock runs `skew` ahead of the origin's, the origin's replies dated by its own clock. */
+  function skewed() {
+    const h = harness();
+    const origin = { now: h.clock.now };
+    const route = (fill: number) =>
+      router({
+        "/api/desktop/auth/start": () => dated(startReply(origin.now), origin.now),
+        "/api/desktop/auth/poll": () => dated({ status: "approved", ...tokenSet(origin.now) }, origin.now),
+        "/api/desktop/auth/refresh": () => dated(tokenSet(origin.now, fill), origin.now),
+        "/api/desktop/messenger": () => dated({ ok: true }, origin.now),
+        "/api/desktop/stream": () => dated(realtimeGrant(origin.now), origin.now),
+      });
+    h.net.setRoute(route(2));
+    const skew = (ms: number) => void (h.clock.now = origin.now + ms);
+    const signInAtOrigin = async () => {
+      await h.account.account("start", { remember: true });
+      origin.now += 5000;
+      h.clock.now += 5000;
+      return h.account.account("poll");
+    };
+    return { h, origin, skew, signInAtOrigin };
+  }
+
+  it.each([
+    ["2 minutes slow", -2 * MINUTE],
+    ["2 minutes fast", 2 * MINUTE],
+  ])("signs in with a clock %s", async (_name, ms) => {
+    const { h, skew, signInAtOrigin } = skewed();
+    skew(ms);
+    expect(await signInAtOrigin()).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+  });
+
+  it.each([
+    ["2 minutes slow", -2 * MINUTE],
+    ["2 minutes fast", 2 * MINUTE],
+  ])("shows a waiting approval's expiry in its own time with a clock %s", async (_name, ms) => {
+    const { h, skew } = skewed();
+    skew(ms);
+    const pending = await h.account.account("start", { remember: true });
+    expect(pending.status).toBe("pending");
+    // Ten minutes of the origin's time, counted on this clock (the Date header's second rounded up).
+    const left = Date.parse(pending.status === "pending" ? pending.expiresAt : "") - h.clock.now;
+    expect(left).toBeGreaterThan(10 * MINUTE - 1000);
+    expect(left).toBeLessThanOrEqual(10 * MINUTE);
+  });
+
+  it.each([
+    ["2 minutes slow", -2 * MINUTE],
+    ["2 minutes fast", 2 * MINUTE],
+  ])("refreshes a stored sign-in with a clock %s, and keeps the expiries in its own time", async (_name, ms) => {
+    const { h, origin, skew } = skewed();
+    storeFile(h, sealed(storedCredential(origin.now)));
+    skew(ms);
+    expect(await h.account.request({ action: "snapshot" })).toEqual({ ok: true });
+    expect(h.net.paths()).toEqual(["/api/desktop/auth/refresh", "/api/desktop/messenger"]);
+    // 30 days of the origin's time from now, in this clock's terms (the Date header's second rounded up).
+    const refreshExpiresAt = (await stored(h)).refreshExpiresAt as number;
+    expect(refreshExpiresAt - (h.clock.now + 30 * 86400000)).toBeGreaterThanOrEqual(-999);
+    expect(refreshExpiresAt - (h.clock.now + 30 * 86400000)).toBeLessThanOrEqual(0);
+    // Still within the access token's life in the origin's time: no second refresh.
+    origin.now += 13 * MINUTE;
+    skew(ms);
+    await h.account.request({ action: "snapshot" });
+    expect(h.net.paths().filter((p) => p === "/api/desktop/auth/refresh")).toHaveLength(1);
+  });
+
+  it.each([
+    ["2 minutes slow", -2 * MINUTE],
+    ["2 minutes fast", 2 * MINUTE],
+  ])("takes the realtime grant with a clock %s", async (_name, ms) => {
+    const { h, skew, signInAtOrigin } = skewed();
+    await signInAtOrigin();
+    skew(ms);
+    expect(await h.account.realtime()).toMatchObject({ enabled: true });
+  });
+
+  it.each<[string, number, (claimed: number) => Record<string, string>]>([
+    ["no Date header", 2 * MINUTE, () => ({})],
+    ["a Date header that is not an HTTP date", 2 * MINUTE, (claimed) => ({ date: new Date(claimed).toISOString() })],
+    ["a Date header with the wrong weekday", 2 * MINUTE, (claimed) => ({ date: `Mon${new Date(claimed).toUTCString().slice(3)}` })],
+    ["a Date header more than a day off", 25 * 60 * MINUTE, (claimed) => ({ date: new Date(claimed).toUTCString() })],
+  ])("judges by its own clock with %s", async (_name, ahead, header) => {
+    const h = harness();
+    // The claimed day is never a Monday, so "Mon" is always the wrong weekday.
+    expect(new Date(h.clock.now + ahead).toUTCString().startsWith("Mon")).toBe(false);
+    const claimed = h.clock.now + ahead;
+    // 10 minutes ahead of the time the header claims: acceptable only if the header were believed.
+    h.net.setRoute(router({ "/api/desktop/auth/start": () => json(startReply(claimed), 200, header(claimed)) }));
+    await expect(h.account.account("start")).rejects.toThrow("BAD_RESPONSE: Tovimo returned an invalid session expiry.");
+  });
+
+  it.each([
+    ["past by this clock", -1 * MINUTE, -1 * MINUTE],
+    ["beyond the windows by this clock", 20 * MINUTE, 32 * 86400000],
+  ])("never throws away a refresh reply whose expiries look %s, without a Date header to correct them", async (_name, access, refresh) => {
+    const h = harness();
+    await signIn(h, true);
+    h.clock.now += 15 * MINUTE;
+    const rotated = { ...tokenSet(h.clock.now, 3), accessExpiresAt: iso(h.clock.now + access), refreshExpiresAt: iso(h.clock.now + refresh) };
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => json(rotated), "/api/desktop/messenger": () => json({ ok: true }) }));
+    expect(await h.account.request({ action: "snapshot" })).toEqual({ ok: true });
+    expect(h.net.requests.at(-1)!.authorization).toBe(`Bearer ${token(3)}`);
+    // The only refresh token that still works is the one on disk, with an expiry inside its window.
+    expect(await stored(h)).toMatchObject({ refreshToken: token(103), refreshExpiresAt: h.clock.now + 2678400000 });
+    expect(h.snapshots.at(-1)).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+  });
+});
+
 describe("saveCredential", () => {
   /** Two overlapping saves: the older one waits in encryption while a newer credential arrives. */
   async function overlapping(newerFails: boolean) {
@@ -531,5 +646,69 @@ describe("dispose", () => {
 
     const next = harness({ credentialFile: h.file, route: () => Promise.reject(new TypeError("offline")) });
     expect(await next.account.account("status")).toMatchObject({ status: "signed_in", user: MEMBER, remembered: true });
+  });
+
+  /** Signed in and remembered, with a refresh on its way to the origin whose reply the test holds. */
+  async function refreshing() {
+    const h = harness();
+    await signIn(h, true);
+    h.clock.now += 15 * 60000;
+    const reply = deferred<Response>();
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => reply.promise, "/api/desktop/messenger": () => json({ ok: true }) }));
+    const request = failure(h.account.request({ action: "snapshot" }));
+    while (h.net.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    return { h, reply, request };
+  }
+
+  /** The stored sign-in signs in on the next run with the rotated token. */
+  async function nextRunRefreshesWith(h: Harness, refreshToken: string) {
+    const next = harness({ credentialFile: h.file, route: () => json(tokenSet(h.clock.now, 9)) });
+    await next.account.account("status");
+    expect(next.net.requests.map((r) => r.body)).toEqual([{ refreshToken }]);
+  }
+
+  it("lets a refresh under way finish, and its rotated token reach the disk, before it settles", async () => {
+    const { h, reply, request } = await refreshing();
+    let closed = false;
+    const closing = h.account.dispose().then(() => (closed = true));
+    await settle();
+    expect(closed).toBe(false);
+    // Nothing new leaves once the host quits.
+    await expect(h.account.request({ action: "read", cid: "user:7" })).rejects.toThrow("AUTH_REQUIRED: Your Tovimo session changed.");
+    reply.resolve(json(tokenSet(h.clock.now, 2)));
+    await closing;
+    expect((await stored(h)).refreshToken).toBe(token(102));
+    expect((await request).message).toBe("AUTH_REQUIRED: Your Tovimo session changed.");
+    expect(h.net.paths()).toEqual(["/api/desktop/auth/refresh"]);
+    expect(h.snapshots).toEqual([]);
+    await nextRunRefreshesWith(h, token(102));
+  });
+
+  it("lets the credential write of a rotated token finish", async () => {
+    const { h, reply } = await refreshing();
+    const encrypting = deferred<void>();
+    const before = h.store.encryptions;
+    h.store.beforeEncrypt = () => encrypting.promise;
+    reply.resolve(json(tokenSet(h.clock.now, 2)));
+    while (h.store.encryptions === before) await new Promise((resolve) => setImmediate(resolve));
+    const closing = h.account.dispose();
+    encrypting.resolve();
+    await closing;
+    await nextRunRefreshesWith(h, token(102));
+  });
+
+  it("waits at most 3 seconds for a refresh that does not answer, and keeps the sign-in on disk", async () => {
+    const { h, request } = await refreshing();
+    let closed = false;
+    const closing = h.account.dispose().then(() => (closed = true));
+    await settle();
+    expect(closed).toBe(false);
+    h.timers.fire(3000);
+    await closing;
+    // The refresh is given up (and its caller told so); the token on disk is the one the
+    // origin honours again for a while.
+    expect(await request).toBeInstanceOf(AccountError);
+    expect(h.timers.pending.size).toBe(0);
+    await nextRunRefreshesWith(h, token(101));
   });
 });

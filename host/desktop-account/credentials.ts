@@ -11,6 +11,7 @@ import {
   CREDENTIAL_FILE_LIMIT,
   CREDENTIAL_TEXT_LIMIT,
   LINUX_SECRET_BACKENDS,
+  QUIT_WAIT_MS,
   REFRESH_EXPIRY_MAX_MS,
   RESPONSE_LIMIT,
   type ApiPath,
@@ -18,35 +19,67 @@ import {
 import { isToken } from "./encoding.js";
 import { AccountError, TEXTS, isAccountError } from "./errors.js";
 import { abortRequests, alive, emit, queueDisk, snapshot } from "./state.js";
-import type { Transport } from "./transport.js";
+import type { Reply, Transport } from "./transport.js";
 import type { AccountState, Credential } from "./types.js";
 import { record, safeUser, type MemberRecord } from "./validators.js";
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 
-/**
- * An ISO 8601 date-time (with its offset, so it means one instant) strictly
- * after now and no later than now + maximum, in milliseconds since the epoch.
- */
-export function expiry(value: unknown, now: number, maximum: number): number {
+/** An ISO 8601 date-time with its offset (so it means one instant), in milliseconds since the epoch. */
+function dateTime(value: unknown): number {
   const time = typeof value === "string" && DATE_TIME.test(value) ? Date.parse(value) : NaN;
-  if (!Number.isFinite(time) || time <= now || time > now + maximum) {
-    throw new AccountError("BAD_RESPONSE", TEXTS.expiry);
-  }
+  if (!Number.isFinite(time)) throw new AccountError("BAD_RESPONSE", TEXTS.expiry);
   return time;
 }
 
-/** Checks a token set from the origin; with `expectedUser`, it must be that member's. */
-export function validateTokens(value: unknown, now: number, expectedUser?: MemberRecord): Required<Credential> {
+/** A date-time strictly after now and no later than now + maximum, in milliseconds since the epoch. */
+export function expiry(value: unknown, now: number, maximum: number): number {
+  const time = dateTime(value);
+  if (time <= now || time > now + maximum) throw new AccountError("BAD_RESPONSE", TEXTS.expiry);
+  return time;
+}
+
+/**
+ * The expiry of a token set the origin has already put in force. Refusing it
+ * would throw away the only tokens that still work, so a value outside its
+ * window (a clock we could not correct) is read as the window's end: the
+ * origin's 401 ends the token sooner if it must, and a 401 refreshes.
+ */
+function expiryInForce(value: unknown, now: number, maximum: number): number {
+  const time = dateTime(value);
+  return time > now && time <= now + maximum ? time : now + maximum;
+}
+
+/**
+ * Checks a token set from the origin; with `expectedUser`, it must be that
+ * member's. `inForce` marks a refresh reply: the origin has rotated the tokens
+ * already, so its expiries are never a reason to refuse it.
+ */
+export function validateTokens(value: unknown, now: number, expectedUser?: MemberRecord, inForce = false): Required<Credential> {
   const reply = record(value);
   if (!isToken(reply.accessToken) || !isToken(reply.refreshToken)) {
     throw new AccountError("BAD_RESPONSE", TEXTS.desktopSession);
   }
   const user = safeUser(reply.user);
   if (expectedUser && expectedUser.id !== user.id) throw new AccountError("AUTH_REQUIRED", TEXTS.accountChanged, 401);
-  const accessExpiresAt = expiry(reply.accessExpiresAt, now, ACCESS_EXPIRY_MAX_MS);
-  const refreshExpiresAt = expiry(reply.refreshExpiresAt, now, REFRESH_EXPIRY_MAX_MS);
+  const window = inForce ? expiryInForce : expiry;
+  const accessExpiresAt = window(reply.accessExpiresAt, now, ACCESS_EXPIRY_MAX_MS);
+  const refreshExpiresAt = window(reply.refreshExpiresAt, now, REFRESH_EXPIRY_MAX_MS);
   return { accessToken: reply.accessToken, accessExpiresAt, refreshToken: reply.refreshToken, refreshExpiresAt, user };
+}
+
+/**
+ * The token set of a reply, judged in the origin's time (its Date header) and
+ * kept in ours, so every later comparison with our clock means the instant the
+ * origin meant.
+ */
+export function tokensOf(reply: Reply, localNow: number, expectedUser?: MemberRecord, inForce = false): Required<Credential> {
+  const tokens = validateTokens(reply.value, localNow + reply.clockOffset, expectedUser, inForce);
+  return {
+    ...tokens,
+    accessExpiresAt: tokens.accessExpiresAt - reply.clockOffset,
+    refreshExpiresAt: tokens.refreshExpiresAt - reply.clockOffset,
+  };
 }
 
 export interface Credentials {
@@ -58,14 +91,19 @@ export interface Credentials {
   refreshCredential(epoch: number): Promise<void>;
   access(epoch: number): Promise<string>;
   authenticated(apiPath: ApiPath, body: unknown, binary?: boolean): Promise<unknown>;
+  /** The same, with the origin's clock as its reply gave it. */
+  authenticatedReply(apiPath: ApiPath, body: unknown, binary?: boolean): Promise<Reply>;
   signOut(): Promise<AccountSnapshot>;
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 export function createCredentials(state: AccountState, transport: Transport): Credentials {
   const { env } = state;
   const file = env.credentialFile;
   const fs = env.fileSystem;
+
+  /** Whether work of `epoch` may still reset the account: no reset since, and no quit. */
+  const mayReset = (epoch: number) => state.generation === epoch && !state.disposed;
 
   async function canEncrypt(): Promise<boolean> {
     const store = env.secretStore;
@@ -141,7 +179,7 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
         // No file, unreadable, not decryptable or malformed: signed out, file left in place.
         return;
       }
-      if (!loaded || state.generation !== epoch) return;
+      if (!loaded || state.generation !== epoch || state.disposed) return;
       state.credential = loaded;
       state.rememberRequested = true;
       state.remembered = true;
@@ -257,15 +295,19 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
           await clearAccount();
           throw new AccountError("AUTH_REQUIRED", TEXTS.signInAgain, 401);
         }
-        const reply = await transport.post("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken });
-        const tokens = validateTokens(reply, env.now(), noted.user);
-        alive(state, epoch);
+        const reply = await transport.exchange("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken }, { rotation: true });
+        const tokens = tokensOf(reply, env.now(), noted.user, true);
+        // The origin has rotated both tokens: the noted refresh token is spent. So the new
+        // set reaches the disk before this run reports anything, and a quit does not stop
+        // that (only a reset does); a crash before the rename leaves the spent token, which
+        // the origin honours again within its short reuse interval.
+        if (state.generation !== epoch) alive(state, epoch);
         state.credential = tokens;
         await saveCredential(tokens, epoch);
         alive(state, epoch);
         emit(state);
       } catch (error) {
-        if (state.generation === epoch && isAccountError(error) && (error.status === 401 || error.code === "AUTH_REQUIRED")) {
+        if (mayReset(epoch) && isAccountError(error) && (error.status === 401 || error.code === "AUTH_REQUIRED")) {
           await clearAccount();
         }
         throw error;
@@ -296,13 +338,13 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
     return token;
   }
 
-  async function authenticated(apiPath: ApiPath, body: unknown, binary = false): Promise<unknown> {
+  async function authenticatedReply(apiPath: ApiPath, body: unknown, binary = false): Promise<Reply> {
     const epoch = state.generation;
     const bearer = await access(epoch);
     try {
-      const result = await transport.post(apiPath, body, bearer, binary, RESPONSE_LIMIT);
+      const reply = await transport.exchange(apiPath, body, { accessToken: bearer, binary, limit: RESPONSE_LIMIT });
       alive(state, epoch);
-      return result;
+      return reply;
     } catch (error) {
       alive(state, epoch);
       if (!isAccountError(error) || error.status !== 401) throw error;
@@ -312,13 +354,17 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
     if (state.credential?.accessToken === bearer) await refreshCredential(epoch);
     const retryBearer = await access(epoch);
     try {
-      const result = await transport.post(apiPath, body, retryBearer, binary, RESPONSE_LIMIT);
+      const reply = await transport.exchange(apiPath, body, { accessToken: retryBearer, binary, limit: RESPONSE_LIMIT });
       alive(state, epoch);
-      return result;
+      return reply;
     } catch (error) {
-      if (state.generation === epoch && isAccountError(error) && error.status === 401) await clearAccount();
+      if (mayReset(epoch) && isAccountError(error) && error.status === 401) await clearAccount();
       throw error;
     }
+  }
+
+  async function authenticated(apiPath: ApiPath, body: unknown, binary = false): Promise<unknown> {
+    return (await authenticatedReply(apiPath, body, binary)).value;
   }
 
   async function signOut(): Promise<AccountSnapshot> {
@@ -332,8 +378,8 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
       try {
         let bearer = noted.accessToken;
         if (!bearer) {
-          const reply = await transport.post("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken });
-          bearer = validateTokens(reply, env.now(), noted.user).accessToken;
+          const reply = await transport.exchange("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken });
+          bearer = tokensOf(reply, env.now(), noted.user, true).accessToken;
         }
         await transport.post("/api/desktop/auth/logout", {}, bearer);
       } catch (error) {
@@ -345,13 +391,46 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
     return snapshot(state);
   }
 
-  function dispose(): void {
-    state.generation += 1;
-    state.credential = undefined;
-    state.pending = undefined;
-    state.startRun = undefined;
-    state.pollRun = undefined;
-    abortRequests(state);
+  /** Settles with `work`, or after `ms` whatever `work` does; never fails. */
+  function within(ms: number, work: Promise<unknown>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = env.timers.setTimeout(resolve, ms);
+      work.then(
+        () => undefined,
+        () => undefined,
+      ).then(() => {
+        env.timers.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  let disposal: Promise<void> | undefined;
+
+  /**
+   * The host quits. Nothing new starts and every operation in flight stops at
+   * its next check, but a refresh under way and the credential write it leads
+   * to may finish: the origin may have rotated the tokens already, and the
+   * spent token must not be what stays on disk. The generation stays, so that
+   * write still recognises its credential; a reset during the wait still stops
+   * it. The wait ends after QUIT_WAIT_MS at the latest.
+   */
+  function dispose(): Promise<void> {
+    disposal ??= (async () => {
+      state.disposed = true;
+      state.pending = undefined;
+      state.startRun = undefined;
+      state.pollRun = undefined;
+      abortRequests(state, true);
+      const writes = (async () => {
+        await state.refreshRun?.promise.catch(() => undefined);
+        await state.diskQueue;
+      })();
+      await within(QUIT_WAIT_MS, writes);
+      state.credential = undefined;
+      abortRequests(state);
+    })();
+    return disposal;
   }
 
   return {
@@ -363,6 +442,7 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
     refreshCredential,
     access,
     authenticated,
+    authenticatedReply,
     signOut,
     dispose,
   };

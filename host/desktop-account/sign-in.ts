@@ -5,11 +5,11 @@ import { BUILD_SETTINGS } from "../../common/build-settings.js";
 import { hasOwn, isPlainRecord } from "../shared/validation.js";
 import { APPROVAL_EXPIRY_MAX_MS } from "./constants.js";
 import type { Credentials } from "./credentials.js";
-import { validateTokens, expiry } from "./credentials.js";
+import { expiry, tokensOf } from "./credentials.js";
 import { base64Url, isToken, sha256 } from "./encoding.js";
 import { AccountError, TEXTS, invalid, isAccountError } from "./errors.js";
 import { alive, emit, snapshot } from "./state.js";
-import type { Transport } from "./transport.js";
+import type { Reply, Transport } from "./transport.js";
 import type { AccountState, PendingApproval } from "./types.js";
 import { fields } from "./validators.js";
 
@@ -77,7 +77,7 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
       const epoch = state.generation;
       const verifier = base64Url(env.randomBytes(32));
       const challenge = base64Url(sha256(verifier));
-      const reply = await transport.post("/api/desktop/auth/start", { challenge });
+      const reply = await transport.exchange("/api/desktop/auth/start", { challenge });
       alive(state, epoch);
       const pending = approval(reply, verifier);
       state.pending = pending;
@@ -95,16 +95,17 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
     return run;
   }
 
-  function approval(reply: unknown, verifier: string): PendingApproval {
+  /** The start reply, its expiry judged in the origin's time and kept in ours. */
+  function approval(reply: Reply, verifier: string): PendingApproval {
     const now = env.now();
-    const record = isPlainRecord(reply) ? reply : undefined;
+    const record = isPlainRecord(reply.value) ? reply.value : undefined;
     const deviceCode = record ? record.deviceCode : undefined;
     const userCode = record ? record.userCode : undefined;
     if (!isToken(deviceCode) || typeof userCode !== "string" || !USER_CODE.test(userCode)) {
       throw new AccountError("BAD_RESPONSE", TEXTS.approvalCode);
     }
     const expiresAt = record!.expiresAt;
-    const expiresAtMs = expiry(expiresAt, now, APPROVAL_EXPIRY_MAX_MS);
+    const expiresAtMs = expiry(expiresAt, now + reply.clockOffset, APPROVAL_EXPIRY_MAX_MS) - reply.clockOffset;
     const seconds = interval(record!.interval, 60, 5);
     const address = verificationUrl(record!.verificationUrl, userCode, env.origin);
     return {
@@ -132,17 +133,17 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
       const epoch = state.generation;
       pending.nextPollAt = env.now() + pending.interval * 1000;
       try {
-        const reply = await transport.post("/api/desktop/auth/poll", {
+        const reply = await transport.exchange("/api/desktop/auth/poll", {
           deviceCode: pending.deviceCode,
           verifier: pending.verifier,
         });
         alive(state, epoch);
-        const status = isPlainRecord(reply) ? reply.status : undefined;
+        const status = isPlainRecord(reply.value) ? reply.value.status : undefined;
         if (status === "pending") {
-          pending.interval = interval((reply as Record<string, unknown>).interval, 120, pending.interval);
+          pending.interval = interval((reply.value as Record<string, unknown>).interval, 120, pending.interval);
           pending.nextPollAt = env.now() + pending.interval * 1000;
         } else if (status === "approved") {
-          const tokens = validateTokens(reply, env.now());
+          const tokens = tokensOf(reply, env.now());
           state.pending = undefined;
           state.credential = tokens;
           await credentials.saveCredential(tokens, epoch);
@@ -155,7 +156,7 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
         }
         return snapshot(state);
       } catch (error) {
-        if (state.generation !== epoch || !isAccountError(error)) throw error;
+        if (state.generation !== epoch || state.disposed || !isAccountError(error)) throw error;
         if (error.status === 429) {
           pending.interval = error.retryAfter > 0 ? Math.max(pending.interval, error.retryAfter) : pending.interval + 5;
           pending.nextPollAt = env.now() + pending.interval * 1000;

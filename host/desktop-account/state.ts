@@ -18,6 +18,8 @@ export function createState(env: AccountEnvironment): AccountState {
     pollRun: undefined,
     diskQueue: Promise.resolve(),
     requests: new Set(),
+    rotations: new Set(),
+    disposed: false,
   };
 }
 
@@ -28,7 +30,9 @@ export function snapshot(state: AccountState): AccountSnapshot {
     return {
       status: "pending",
       userCode: pending.userCode,
-      expiresAt: pending.expiresAt,
+      // In this machine's clock, so a page that counts down with its own clock ends
+      // the approval when the server does, however far the two clocks are apart.
+      expiresAt: new Date(pending.expiresAtMs).toISOString(),
       pollingInterval: pending.interval,
       remembered: false,
     };
@@ -55,9 +59,9 @@ export function emit(state: AccountState): void {
   }
 }
 
-/** Fails when a reset or a new attempt moved the generation since `epoch`. */
+/** Fails when a reset or a new attempt moved the generation since `epoch`, and once the host quits. */
 export function alive(state: AccountState, epoch: number): void {
-  if (state.generation !== epoch) throw new AccountError("AUTH_REQUIRED", TEXTS.sessionChanged, 401);
+  if (state.generation !== epoch || state.disposed) throw new AccountError("AUTH_REQUIRED", TEXTS.sessionChanged, 401);
 }
 
 /**
@@ -71,7 +75,9 @@ export function queueDisk<T>(state: AccountState, operation: () => Promise<T>): 
   return run;
 }
 
-/** Aborts every request in flight. */
-export function abortRequests(state: AccountState): void {
-  for (const controller of [...state.requests]) controller.abort();
+/** Aborts every request in flight; with `spareRotations`, all but the refresh exchanges. */
+export function abortRequests(state: AccountState, spareRotations = false): void {
+  for (const controller of [...state.requests]) {
+    if (!spareRotations || !state.rotations.has(controller)) controller.abort();
+  }
 }

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { checkProperty, outcome } from "../../test/reliability/property-support.js";
 import { RESPONSE_LIMIT } from "./constants.js";
 import { AccountError, TEXTS } from "./errors.js";
-import { imageDataUrl, safeJsonData } from "./transport.js";
+import { imageDataUrl, nestingWithin, safeJsonData } from "./transport.js";
 
 const DENIED = [
   "__proto__",
@@ -118,6 +118,48 @@ describe("safeJsonData", () => {
       const value = JSON.parse(`[${"0,".repeat(n - 1)}0]`) as unknown;
       expect(outcome(() => safeJsonData(value), isScreenRefusal).ok, String(n)).toBe(ok);
     }
+  });
+});
+
+/** The JSON text of a tree with `space` between its tokens, where JSON allows white space. */
+function spacedJson(value: Tree, space: string): string {
+  if (value === null || typeof value !== "object") return JSON.stringify(value);
+  if (Array.isArray(value)) return `[${space}${value.map((child) => spacedJson(child, space)).join(`,${space}`)}${space}]`;
+  const entries = value.entries.map(([name, child]) => `${JSON.stringify(name)}${space}:${space}${spacedJson(child, space)}`);
+  return `{${space}${entries.join(`,${space}`)}${space}}`;
+}
+
+describe("nestingWithin", () => {
+  /** Texts made of the characters a string skipper can trip on. */
+  const tricky = fc.string({ unit: fc.constantFrom("[", "]", "{", "}", '"', "\\", ",", ":", " ", "a"), maxLength: 12 });
+  const { node } = fc.letrec<{ node: Tree }>((tie) => ({
+    node: fc.oneof(
+      { depthSize: "small", withCrossShrink: true },
+      fc.constantFrom<Tree>(null, true, 0),
+      tricky,
+      fc.array(tie("node"), { maxLength: 4 }),
+      fc.array(fc.tuple(tricky, tie("node")), { maxLength: 3 }).map((entries) => ({ entries })),
+    ),
+  }));
+  const nestedNode = fc.tuple(fc.integer({ min: 26, max: 34 }), fc.array(fc.boolean(), { minLength: 34, maxLength: 34 }), node).map(([levels, kinds, leaf]) => {
+    let value: Tree = leaf;
+    for (let i = 0; i < levels; i += 1) value = kinds[i] ? [value] : { entries: [[`${i}]"`, value]] };
+    return value;
+  });
+
+  it("judges the raw text as the screening judges the parsed value's depth", () => {
+    let refused = 0;
+    checkProperty(
+      "nestingWithin: the raw-text verdict equals the parsed value's depth verdict",
+      fc.property(fc.oneof(node, nestedNode), fc.constantFrom("", " ", "\n\t"), (generated, space) => {
+        const text = spacedJson(generated, space);
+        const within = verdict(JSON.parse(text)).depth <= 30;
+        expect(nestingWithin(text, 30)).toBe(within);
+        if (!within) refused += 1;
+      }),
+      3000,
+    );
+    expect(refused).toBeGreaterThan(100);
   });
 });
 

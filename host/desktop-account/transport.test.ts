@@ -1,11 +1,11 @@
 import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { RESPONSE_LIMIT } from "./constants.js";
 import { AccountError } from "./errors.js";
-import { chunked, json, ORIGIN, recordingFetch, type Responder } from "./fixtures/support.js";
+import { chunked, json, ORIGIN, recordingFetch, START_TIME, type Responder } from "./fixtures/support.js";
 import { createState } from "./state.js";
-import { createTransport, imageDataUrl, readBytes, safeJsonData } from "./transport.js";
+import { createTransport, imageDataUrl, nestingWithin, readBytes, safeJsonData } from "./transport.js";
 import type { AccountEnvironment } from "./types.js";
 
 const fixtures = path.join(import.meta.dirname, "fixtures");
@@ -19,6 +19,7 @@ function transportWith(route: Responder) {
   const env = {
     origin: ORIGIN,
     fetchImpl: net.fetchImpl,
+    now: () => START_TIME,
     timers: {
       setTimeout(callback: () => void, ms: number) {
         timers.set(next, { callback, ms });
@@ -40,6 +41,16 @@ async function failure(promise: Promise<unknown>): Promise<AccountError> {
   );
   expect(error).toBeInstanceOf(AccountError);
   return error as AccountError;
+}
+
+/** Whether `run` returns rather than throws. */
+function passes(run: () => unknown): boolean {
+  try {
+    run();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function bytesReply(bytes: Uint8Array, contentType: string, status = 200): Response {
@@ -211,6 +222,59 @@ describe("post", () => {
       } else {
         expect((await failure(result)).message).toBe("BAD_RESPONSE: Tovimo returned an unreadable response.");
       }
+    });
+
+    describe("nesting", () => {
+      /** Arrays nested `levels` deep around one number: the number lies at depth `levels`. */
+      const nested = (levels: number) => `${"[".repeat(levels)}0${"]".repeat(levels)}`;
+
+      it("refuses a screened reply nested deeper than 30 levels before parsing it, with the screening's error", async () => {
+        // The attack's shape: millions of levels in a few megabytes.
+        const deep = nested(3_000_000);
+        const parse = vi.spyOn(JSON, "parse");
+        try {
+          for (const path of ["/api/desktop/messenger", "/api/desktop/calls"]) {
+            const error = await failure(transportWith(() => json(deep)).post(path, {}, "t", false, RESPONSE_LIMIT));
+            expect(error.message).toBe("BAD_RESPONSE: Tovimo returned too much data.");
+          }
+          expect(parse.mock.calls.some(([text]) => text === deep)).toBe(false);
+        } finally {
+          parse.mockRestore();
+        }
+      });
+
+      it("keeps the order of the other checks, and scans only what the screening covers", async () => {
+        const deep = nested(31);
+        // Bytes that are not UTF-8 are unreadable first, however deep they nest.
+        const broken = Buffer.concat([Buffer.from(deep.slice(0, 40)), Buffer.from([0xff]), Buffer.from(deep.slice(40))]);
+        const unreadable = await failure(transportWith(() => bytesReply(broken, "application/json")).post("/api/desktop/messenger", {}));
+        expect(unreadable.message).toBe("BAD_RESPONSE: Tovimo returned an unreadable response.");
+        // An error reply keeps its status; sign-in and realtime replies are checked field by field later.
+        const refused = await failure(transportWith(() => json(`{"error":"No.","x":${deep}}`, 403)).post("/api/desktop/messenger", {}));
+        expect(refused.message).toBe("FORBIDDEN: No.");
+        for (const path of ["/api/desktop/auth/refresh", "/api/desktop/stream"]) {
+          expect(await transportWith(() => json(deep)).post(path, {})).toEqual(JSON.parse(deep));
+        }
+      });
+
+      it.each<[string, string, boolean]>([
+        ["30 levels around a number", nested(30), true],
+        ["31 levels around a number", nested(31), false],
+        ["31 nested empty arrays (the innermost lies at depth 30)", `${"[".repeat(31)}${"]".repeat(31)}`, true],
+        ["32 nested empty arrays", `${"[".repeat(32)}${"]".repeat(32)}`, false],
+        ["an empty record at the limit, with white space inside", `${"[".repeat(30)}{ \n\t}${"]".repeat(30)}`, true],
+        ["records: a key adds no level", `${'{"a":'.repeat(30)}0${"}".repeat(30)}`, true],
+        ["records 31 deep", `${'{"a":'.repeat(31)}0${"}".repeat(31)}`, false],
+        ["brackets inside strings", `["${"[".repeat(40)}", "${"{".repeat(40)}"]`, true],
+        // The strings hold `"[[[[` and a lone backslash: String.raw keeps the JSON escapes as written.
+        ["escaped quotes and backslashes before a closing quote", String.raw`["\"[[[[", "\\", ` + `${nested(29)}]`, true],
+        ["a string key holding brackets, deep", `${'{"[[":'.repeat(31)}0${"}".repeat(31)}`, false],
+        ["a scalar", '"just text"', true],
+      ])("%s: within 30 levels %s", (_name, text, within) => {
+        expect(nestingWithin(text, 30)).toBe(within);
+        // The screening of the parsed value agrees.
+        expect(passes(() => safeJsonData(JSON.parse(text)))).toBe(within);
+      });
     });
 
     it("refuses an empty success body as unreadable", async () => {

@@ -12,12 +12,54 @@ import {
 import { AccountError, TEXTS, invalid, isAccountError, type AccountErrorCode } from "./errors.js";
 import type { AccountState } from "./types.js";
 
+/** A success reply, with how far the origin's clock ran ahead of ours when it answered. */
+export interface Reply {
+  /** The parsed JSON, or in image mode the picture as a data URL. */
+  value: unknown;
+  /** Milliseconds to add to our clock to get the origin's; 0 without a usable Date header. */
+  clockOffset: number;
+}
+
+export interface ExchangeOptions {
+  accessToken?: string;
+  /** Image mode: the reply is a picture, returned as a data URL. */
+  binary?: boolean;
+  limit?: number;
+  /**
+   * The refresh exchange: once it is sent the origin may already have rotated
+   * the tokens, so a quit lets it finish (a reset still aborts it).
+   */
+  rotation?: boolean;
+}
+
 export interface Transport {
   /**
    * POSTs `body` as JSON to the origin. Returns the parsed JSON of a success
    * reply or, in image mode, the picture as a data URL.
    */
   post(apiPath: string, body: unknown, accessToken?: string, binary?: boolean, limit?: number): Promise<unknown>;
+  /** The same, with the origin's clock as its Date header gave it. */
+  exchange(apiPath: string, body: unknown, options?: ExchangeOptions): Promise<Reply>;
+}
+
+/** A Date header further off than this is more likely broken than our clock. */
+export const CLOCK_OFFSET_LIMIT_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * How far the origin's clock runs ahead of ours, from a reply's Date header
+ * and the moment the reply arrived; 0 (our own clock) when the header is
+ * absent or not sane. Sane means the exact HTTP date form of the instant it
+ * names, within a day of our clock. The header names whole seconds and the
+ * origin stamped it before the reply travelled, so its clock read at least
+ * that second when the reply arrived: the offset takes the end of the second,
+ * and an expiry judged with it is never refused for the header's rounding.
+ */
+export function clockOffset(header: string | null, receivedAt: number): number {
+  if (header === null) return 0;
+  const named = Date.parse(header);
+  if (!Number.isFinite(named) || new Date(named).toUTCString() !== header) return 0;
+  const offset = named + 999 - receivedAt;
+  return Math.abs(offset) <= CLOCK_OFFSET_LIMIT_MS ? offset : 0;
 }
 
 const IMAGE_ACCEPT = "image/png,image/jpeg,image/gif,image/webp";
@@ -27,16 +69,12 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
 export function createTransport(state: AccountState): Transport {
   const { env } = state;
 
-  async function post(
-    apiPath: string,
-    body: unknown,
-    accessToken?: string,
-    binary = false,
-    limit = DEFAULT_REPLY_LIMIT,
-  ): Promise<unknown> {
+  async function exchange(apiPath: string, body: unknown, options: ExchangeOptions = {}): Promise<Reply> {
+    const { accessToken, binary = false, limit = DEFAULT_REPLY_LIMIT } = options;
     if (!(API_PATHS as readonly string[]).includes(apiPath)) invalid();
     const controller = new AbortController();
     state.requests.add(controller);
+    if (options.rotation) state.rotations.add(controller);
     const timer = env.timers.setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
     try {
       const url = `${env.origin}${apiPath}`;
@@ -59,6 +97,7 @@ export function createTransport(state: AccountState): Transport {
         ),
         controller.signal,
       );
+      const offset = clockOffset(response.headers.get("date"), env.now());
       if (isRedirected(response, url)) {
         await discardBody(response);
         throw new AccountError("BAD_RESPONSE", TEXTS.redirected);
@@ -69,20 +108,31 @@ export function createTransport(state: AccountState): Transport {
       let parsed: unknown;
       if (!success || !binary) {
         if (contentType !== "application/json") throw new AccountError("NETWORK_ERROR", TEXTS.unexpected);
-        parsed = parseJson(bytes);
+        const text = decodeText(bytes);
+        // A reply the screening would refuse as too deep is refused before the parser
+        // spends time and memory building it.
+        if (success && SCREENED_PATHS.has(apiPath) && !nestingWithin(text, MAX_DEPTH)) {
+          throw new AccountError("BAD_RESPONSE", TEXTS.tooMuch);
+        }
+        parsed = parseText(text);
       }
       if (!success) throw statusError(response, parsed);
-      return binary ? imageDataUrl(bytes, contentType) : parsed;
+      return { value: binary ? imageDataUrl(bytes, contentType) : parsed, clockOffset: offset };
     } catch (error) {
       if (isAccountError(error)) throw error;
       throw new AccountError("NETWORK_ERROR", TEXTS.unreachable);
     } finally {
       env.timers.clearTimeout(timer);
       state.requests.delete(controller);
+      state.rotations.delete(controller);
     }
   }
 
-  return { post };
+  async function post(apiPath: string, body: unknown, accessToken?: string, binary = false, limit = DEFAULT_REPLY_LIMIT): Promise<unknown> {
+    return (await exchange(apiPath, body, { accessToken, binary, limit })).value;
+  }
+
+  return { post, exchange };
 }
 
 /** A reply that followed, or asked for, a redirect. */
@@ -168,13 +218,77 @@ export async function readBytes(response: Response, limit: number, signal?: Abor
   return bytes;
 }
 
-/** Strict UTF-8 (a leading byte-order mark is dropped), then JSON. */
-function parseJson(bytes: Uint8Array): unknown {
+/** Strict UTF-8; a leading byte-order mark is dropped. */
+function decodeText(bytes: Uint8Array): string {
   try {
-    return JSON.parse(strictUtf8.decode(bytes));
+    return strictUtf8.decode(bytes);
   } catch {
     throw new AccountError("BAD_RESPONSE", TEXTS.unreadable);
   }
+}
+
+function parseText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new AccountError("BAD_RESPONSE", TEXTS.unreadable);
+  }
+}
+
+/** The replies `safeJsonData` screens: their depth is checked on the raw text first. */
+const SCREENED_PATHS: ReadonlySet<string> = new Set(["/api/desktop/messenger", "/api/desktop/calls"]);
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const OPEN_RECORD = 0x7b;
+const CLOSE_RECORD = 0x7d;
+
+/** Space, tab, line feed or carriage return: the only white space JSON allows. */
+const isJsonSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
+
+/** The index just past the string whose opening quote is at `start` (the text's end if it never closes). */
+function endOfString(text: string, start: number): number {
+  let quote = text.indexOf('"', start + 1);
+  while (quote !== -1) {
+    // A quote preceded by an odd run of backslashes is escaped.
+    let slashes = 0;
+    while (text.charCodeAt(quote - 1 - slashes) === BACKSLASH) slashes += 1;
+    if (slashes % 2 === 0) return quote + 1;
+    quote = text.indexOf('"', quote + 1);
+  }
+  return text.length;
+}
+
+/**
+ * Whether every value of a JSON text lies at most `maxDepth` levels deep, the
+ * root at depth 0 as `safeJsonData` counts: one linear pass over the raw text
+ * that skips strings, so brackets inside them do not count. A container opened
+ * at the limit may only be empty. The text need not be valid JSON; the parser
+ * judges that afterwards.
+ */
+export function nestingWithin(text: string, maxDepth: number): boolean {
+  let open = 0;
+  const length = text.length;
+  for (let i = 0; i < length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      i = endOfString(text, i) - 1;
+    } else if (code === OPEN_ARRAY || code === OPEN_RECORD) {
+      open += 1;
+      if (open > maxDepth) {
+        // Anything inside this container would lie deeper than allowed.
+        let next = i + 1;
+        while (next < length && isJsonSpace(text.charCodeAt(next))) next += 1;
+        const after = text.charCodeAt(next);
+        if (after !== CLOSE_ARRAY && after !== CLOSE_RECORD) return false;
+      }
+    } else if (code === CLOSE_ARRAY || code === CLOSE_RECORD) {
+      open -= 1;
+    }
+  }
+  return true;
 }
 
 const STATUS_CODES: Record<number, AccountErrorCode> = {

@@ -118,8 +118,12 @@ export interface DesktopAccount {
   calls(command: unknown): Promise<unknown>;
   /** The grant for the realtime chat service. */
   realtime(): Promise<RealtimeGrant>;
-  /** Ends the service when the host quits; a remembered sign-in stays on disk. */
-  dispose(): void;
+  /**
+   * Ends the service when the host quits; a remembered sign-in stays on disk.
+   * Settles once a refresh and credential write in flight have finished, and
+   * within 3 seconds whatever happens; it never fails.
+   */
+  dispose(): Promise<void>;
 }
 
 /** The signed-in token set held in memory. The access token is never written anywhere. */
@@ -178,4 +182,8 @@ export interface AccountState {
   diskQueue: Promise<unknown>;
   /** Abort handles of the requests in flight. */
   requests: Set<AbortController>;
+  /** Those of them that are refresh exchanges, which a quit lets finish. */
+  rotations: Set<AbortController>;
+  /** The host is quitting: nothing new starts; a rotated token still reaches the disk. */
+  disposed: boolean;
 }

@@ -6,10 +6,14 @@ import type { AppRequestHandler } from "../app-protocol.js";
 import type { FetchImpl, SecretStore } from "../desktop-account/types.js";
 import { APP_ENTRY_URL } from "../security.js";
 import type {
+  AppMenuSection,
   DesktopShell,
+  LoadFailure,
   LockdownEvent,
   LoginItemState,
+  LoginItemTarget,
   MessageBoxOptions,
+  NavigationStart,
   NotificationOptions,
   PermissionHandlers,
   SchemePrivileges,
@@ -26,6 +30,10 @@ import type {
 } from "../shell.js";
 
 type Listener = () => void;
+
+export function loginItemKey(target: LoginItemTarget): string {
+  return JSON.stringify([target.path, ...target.args]);
+}
 
 export class FakeEvent implements ShellEvent {
   prevented = false;
@@ -49,6 +57,8 @@ export class FakePage implements ShellPage {
   windowOpenHandler: (() => { action: "deny" }) | undefined;
   private readonly lockdown = new Map<LockdownEvent, ((event: ShellEvent) => void)[]>();
   private readonly finishLoad: Listener[] = [];
+  private readonly startNavigation: ((details: NavigationStart) => void)[] = [];
+  private readonly failLoad: ((details: LoadFailure) => void)[] = [];
   private readonly gone: Listener[] = [];
 
   isDestroyed(): boolean {
@@ -69,19 +79,40 @@ export class FakePage implements ShellPage {
   onDidFinishLoad(listener: Listener): void {
     this.finishLoad.push(listener);
   }
+  onDidStartNavigation(listener: (details: NavigationStart) => void): void {
+    this.startNavigation.push(listener);
+  }
+  onDidFailLoad(listener: (details: LoadFailure) => void): void {
+    this.failLoad.push(listener);
+  }
   onRenderProcessGone(listener: Listener): void {
     this.gone.push(listener);
   }
 
   // Test controls.
-  /** Starts a (re)load: a new document, so a new main frame. */
+  /**
+   * Starts a (re)load of the main frame. As in Electron, the frame object stays the
+   * same across documents (one per frame-tree node): only what it shows changes,
+   * and the new document is in place from the navigation's start.
+   */
   startLoad(url: string = APP_ENTRY_URL): void {
     this.loading = true;
-    this.mainFrame = new FakeFrame(url);
+    for (const listener of this.startNavigation) listener({ isMainFrame: true, isSameDocument: false });
+    this.mainFrame.url = url;
+  }
+  /** A fragment change or history call in the main frame: the document stays. */
+  navigateInPage(url: string): void {
+    for (const listener of this.startNavigation) listener({ isMainFrame: true, isSameDocument: true });
+    this.mainFrame.url = url;
   }
   finishLoading(): void {
     this.loading = false;
     for (const listener of this.finishLoad) listener();
+  }
+  /** A load that failed at the network level (-3: aborted; -6: file not found). */
+  failLoading(errorCode: number, isMainFrame = true): void {
+    this.loading = false;
+    for (const listener of this.failLoad) listener({ isMainFrame, errorCode });
   }
   crash(): void {
     for (const listener of this.gone) listener();
@@ -120,7 +151,8 @@ export class FakeWindow implements ShellWindow {
   visible = false;
   menuRemoved = false;
   loadedUrl: string | undefined;
-  loadResult: Promise<void> = Promise.resolve();
+  /** Overrides the load's outcome; by default the load asks the app scheme, as Electron does. */
+  loadResult: Promise<void> | undefined;
   private readonly readyToShow: Listener[] = [];
   private readonly closeListeners: ((event: ShellEvent) => void)[] = [];
   private readonly closedListeners: Listener[] = [];
@@ -192,7 +224,7 @@ export class FakeWindow implements ShellWindow {
     this.shell.record(`loadURL:${url}`);
     this.loadedUrl = url;
     this.page.startLoad(url);
-    return this.loadResult;
+    return this.loadResult ?? this.shell.fetchFromAppScheme(url);
   }
   onceReadyToShow(listener: Listener): void {
     this.readyToShow.push(listener);
@@ -292,6 +324,8 @@ export interface FakeShellOptions {
   executableIcon?: boolean;
   trayFails?: boolean;
   notificationsSupported?: boolean;
+  packaged?: boolean;
+  executablePath?: string;
 }
 
 export class FakeShell implements DesktopShell {
@@ -310,9 +344,12 @@ export class FakeShell implements DesktopShell {
   name: string | undefined;
   permissionHandlers: PermissionHandlers | undefined;
   schemeHandler: AppRequestHandler | undefined;
-  loginItem: LoginItemState = { openAtLogin: false, executableWillLaunchAtLogin: false };
+  /** The login items registered, keyed by executable and arguments, as Windows keeps them. */
+  readonly loginItems = new Map<string, LoginItemState>();
+  applicationMenu: readonly AppMenuSection[] | null | undefined;
   openExternalFails = false;
   ready = false;
+  /** Quits that went ahead (a quit cancelled by before-quit does not count). */
   quitCount = 0;
   readonly secretStore: SecretStore = {
     isEncryptionAvailable: () => false,
@@ -326,15 +363,20 @@ export class FakeShell implements DesktopShell {
   private readonly options: FakeShellOptions;
   private readyListener: (() => void | Promise<void>) | undefined;
   private readonly secondInstance: Listener[] = [];
-  private readonly beforeQuit: Listener[] = [];
+  private readonly beforeQuit: ((event: ShellEvent) => void)[] = [];
   private readonly allClosed: Listener[] = [];
   private readonly activate: Listener[] = [];
   private readonly contentsCreated: ((page: ShellPage) => void)[] = [];
   private readonly downloads: ((download: { cancel(): void }) => void)[] = [];
 
+  readonly isPackaged: boolean;
+  readonly executablePath: string;
+
   constructor(options: FakeShellOptions) {
     this.options = options;
     this.platform = options.platform ?? "linux";
+    this.isPackaged = options.packaged ?? false;
+    this.executablePath = options.executablePath ?? "/opt/electron/electron";
   }
 
   record(call: string): void {
@@ -367,7 +409,7 @@ export class FakeShell implements DesktopShell {
   onSecondInstance(listener: Listener): void {
     this.secondInstance.push(listener);
   }
-  onBeforeQuit(listener: Listener): void {
+  onBeforeQuit(listener: (event: ShellEvent) => void): void {
     this.beforeQuit.push(listener);
   }
   onWindowAllClosed(listener: Listener): void {
@@ -382,11 +424,13 @@ export class FakeShell implements DesktopShell {
   isReady(): boolean {
     return this.ready;
   }
-  /** Quits as the system does: before-quit, then every window is asked to close. */
+  /** Quits as the system does: before-quit (which may cancel it), then every window is asked to close. */
   quit(): void {
     this.record("quit");
+    const event = new FakeEvent();
+    for (const listener of this.beforeQuit) listener(event);
+    if (event.prevented) return;
     this.quitCount += 1;
-    for (const listener of this.beforeQuit) listener();
     for (const window of this.windows) if (!window.destroyed) window.close();
   }
 
@@ -456,15 +500,24 @@ export class FakeShell implements DesktopShell {
     this.record(`showErrorBox:${title}`);
     this.errorBoxes.push({ title, content });
   }
-  getLoginItem(): LoginItemState {
-    return { ...this.loginItem };
+  getLoginItem(target: LoginItemTarget): LoginItemState {
+    return { ...(this.loginItems.get(loginItemKey(target)) ?? { openAtLogin: false, executableWillLaunchAtLogin: false }) };
   }
-  setLoginItem(openAtLogin: boolean): void {
+  setLoginItem(openAtLogin: boolean, target: LoginItemTarget): void {
     this.record(`setLoginItem:${openAtLogin}`);
-    this.loginItem = { openAtLogin, executableWillLaunchAtLogin: openAtLogin };
+    this.loginItems.set(loginItemKey(target), { openAtLogin, executableWillLaunchAtLogin: openAtLogin });
+  }
+  setApplicationMenu(sections: readonly AppMenuSection[] | null): void {
+    this.record("setApplicationMenu");
+    this.applicationMenu = sections;
   }
 
   // Test controls.
+  /** What a load of `url` does in Electron: it resolves once the scheme answers, whatever the status. */
+  async fetchFromAppScheme(url: string): Promise<void> {
+    if (!this.schemeHandler) throw new Error("ERR_UNKNOWN_URL_SCHEME");
+    await this.schemeHandler(new Request(url));
+  }
   async fireReady(): Promise<void> {
     this.ready = true;
     await this.readyListener?.();

@@ -159,7 +159,7 @@ export function createSessionActions(core: SessionCore): SessionActions {
       if (stagedId !== undefined) core.staged.delete(stagedId);
       const raw = isPlainRecord(reply) ? reply.message : undefined;
       const normalised = normalizeMessage(raw, core.selfId);
-      const message = normalised ? await core.hydrate(normalised, token) : undefined;
+      const message = normalised;
       const stored = core.conversations.get(cid);
       if (message && core.state === "connected" && core.isCurrentToken(token) && stored?.capabilities.canRead) {
         core.messages.set(cid, mergeMessages(core.messages.get(cid) ?? [], [message]));

@@ -45,7 +45,7 @@ export type MediaRef = { kind: "avatar"; id: number } | { kind: "photo"; id: num
 export interface Attachment {
   type: "image";
   title: string;
-  /** Filled by the session with the fetched picture (an image data address), or "". */
+  /** Always "" from the session: the screens draw the picture from the session's pictures by `media`. */
   imageUrl: string;
   media: MediaRef;
 }
@@ -66,7 +66,7 @@ export interface Message {
   createdAt: string;
   deleted: boolean;
   edited: boolean;
-  /** Filled by the session with the sender's avatar picture, or "". */
+  /** Always "" from the session: the screens draw the sender's avatar by `avatar`. */
   image: string;
   avatar: MediaRef | undefined;
   attachments: Attachment[];
@@ -87,7 +87,7 @@ export interface Conversation {
   members: Member[];
   lastMessage: Message | undefined;
   updatedAt: string;
-  /** Filled by the session with the conversation's avatar picture, or "". */
+  /** Always "" from the session: the screens draw the conversation's avatar by `avatar`. */
   image: string;
   avatar: MediaRef | undefined;
   typingUsers: Member[];

@@ -94,18 +94,14 @@ describe("connect", () => {
     expect(session.getChannels()).toEqual([]);
   });
 
-  it("is cancelled when disconnected while pictures load", async () => {
+  it("is cancelled when a listener disconnects on the first snapshot", async () => {
     const bridge = new FakeBridge();
-    bridge.snapshot = { channels: [rawConversation(7, { avatar: { kind: "avatar", id: 7 } })] };
-    const picture = deferred<string>();
-    bridge.media = () => picture.promise;
     const { session, timers } = setup(bridge);
-    const connecting = session.connect();
-    await flush();
-    expect(bridge.mediaCalls).toEqual([{ kind: "avatar", id: 7 }]);
-    const closing = session.disconnect();
-    picture.resolve(PICTURE);
-    await expect(connecting).rejects.toThrow("Tovimo connection cancelled.");
+    let closing: Promise<void> | undefined;
+    session.subscribe((event) => {
+      if (event.type === "change") closing = session.disconnect();
+    });
+    await expect(session.connect()).rejects.toThrow("Tovimo connection cancelled.");
     await closing;
     expect(session.getChannels()).toEqual([]);
     expect(timers.armed).toBe(0);
@@ -127,6 +123,9 @@ describe("snapshot application", () => {
     await expect(session.sendMessage("user:8", { text: "hi", attachments: [staged] })).rejects.toThrow("Tovimo is unreachable.");
     await session.typing("user:8");
     expect(session.hasMoreMessages("user:8")).toBe(true);
+    // A screen shows the remaining conversation's avatar.
+    session.pictures.want({ kind: "avatar", id: 7 });
+    await flush();
     const mediaBefore = bridge.mediaCalls.length;
 
     bridge.snapshot = { channels: [rawConversation(7, { avatar: { kind: "avatar", id: 7 } })] };
@@ -136,8 +135,8 @@ describe("snapshot application", () => {
     expect(session.hasMoreMessages("user:8")).toBe(false);
     // Nothing is reloaded for the conversation that was open.
     expect(bridge.sent("messages").length).toBe(messagesBefore);
-    // The picture cache was emptied, so the next snapshot fetches the remaining avatar again.
-    expect(bridge.mediaCalls.length).toBe(mediaBefore);
+    // The picture cache was emptied, so the avatar still shown is fetched again, once.
+    expect(bridge.mediaCalls.length).toBe(mediaBefore + 1);
     await session.refresh();
     expect(bridge.mediaCalls.length).toBe(mediaBefore + 1);
 
@@ -162,6 +161,9 @@ describe("snapshot application", () => {
     const { session, rec } = await connected(bridge);
     await session.selectChannel("user:7");
     expect(session.getMessages("user:7")).toHaveLength(2);
+    session.pictures.want({ kind: "avatar", id: 7 });
+    await flush();
+    const fetched = bridge.mediaCalls.length;
 
     const page = deferred();
     bridge.queue("messages", () => page.promise);
@@ -177,9 +179,7 @@ describe("snapshot application", () => {
     expect(session.getMessages("user:7")).toEqual([]);
     expect(session.hasMoreMessages("user:7")).toBe(false);
     expect(rec.of("change").at(-1)?.channels[0]?.capabilities.canRead).toBe(false);
-    // The picture cache was emptied, so the next snapshot fetches the avatar again.
-    const fetched = bridge.mediaCalls.length;
-    await session.refresh();
+    // The picture cache was emptied, so the avatar still shown was fetched again.
     expect(bridge.mediaCalls.length).toBe(fetched + 1);
   });
 
@@ -262,7 +262,7 @@ describe("snapshot application", () => {
     bridge.snapshot = { channels: [], user: { id: "5", name: "Me Again", avatar: { kind: "avatar", id: 5 } }, ownPresence: { status: "busy", soundOn: false } };
     const { session } = setup(bridge);
     await session.connect();
-    expect(session.getUser()).toEqual({ id: "5", name: "Me Again", image: PICTURE });
+    expect(session.getUser()).toEqual({ id: "5", name: "Me Again", image: "", avatar: { kind: "avatar", id: 5 } });
     expect(session.getOwnPresence()).toEqual({ status: "busy", soundOn: false });
   });
 });
@@ -313,6 +313,7 @@ describe("refresh loop", () => {
     bridge.handlers.messages = () => ({ messages: [rawMessage(1), rawMessage(2)], hasMore: false });
     const { session, timers } = await connected(bridge);
     await session.selectChannel("user:7");
+    session.pictures.want({ kind: "avatar", id: 7 });
     for (let i = 0; i < 1000; i += 1) {
       expect(timers.armed).toBe(1);
       timers.fire();
@@ -421,10 +422,52 @@ describe("message pages", () => {
 });
 
 describe("pictures", () => {
-  it("shares one fetch per key, retries failed fetches and keeps refused addresses", async () => {
+  const avatar = (id: number) => ({ kind: "avatar", id }) as const;
+  const photo = (id: number) => ({ kind: "photo", id, scope: "direct" }) as const;
+
+  it("applies snapshots without waiting for any picture, also one that failed before", async () => {
     const bridge = new FakeBridge();
-    const avatar = { kind: "avatar", id: 9 };
-    bridge.snapshot = { channels: [rawConversation(7, { avatar }), rawConversation(8, { avatar }), rawConversation(10, { avatar: { kind: "avatar", id: 10 } })] };
+    bridge.snapshot = { channels: Array.from({ length: 400 }, (_, i) => rawConversation(i + 1, { avatar: avatar(i + 1) })), user: { id: SELF.id, name: SELF.name, avatar: avatar(5) } };
+    const hanging = deferred<string>();
+    bridge.media = (descriptor) => {
+      if (descriptor.id === 1) throw new Error("Tovimo is unreachable.");
+      return hanging.promise;
+    };
+    const { session } = setup(bridge);
+    let connected = false;
+    void session.connect().then(() => (connected = true));
+    await flush();
+    expect(connected).toBe(true);
+    expect(bridge.mediaCalls).toEqual([]);
+    // A screen shows two avatars: one fails, the other never answers.
+    session.pictures.want(avatar(1));
+    session.pictures.want(avatar(2));
+    await flush();
+    let refreshed = false;
+    void session.refresh().then(() => (refreshed = true));
+    await flush();
+    expect(refreshed).toBe(true);
+    expect(bridge.mediaCalls).toEqual([{ kind: "avatar", id: 1 }, { kind: "avatar", id: 2 }]);
+  });
+
+  it("fetches no message picture when a page loads, only those a screen shows", async () => {
+    const bridge = new FakeBridge();
+    const { session } = await connected(bridge);
+    const page = Array.from({ length: 50 }, (_, i) => rawMessage(i + 1, { avatar: avatar(7), attachments: [{ media: photo(i + 1) }] }));
+    bridge.queue("messages", () => ({ messages: page, hasMore: false }));
+    const messages = await session.selectChannel("user:7");
+    expect(messages).toHaveLength(50);
+    expect(bridge.mediaCalls).toEqual([]);
+    expect(messages[49]).toMatchObject({ image: "", avatar: avatar(7), attachments: [{ imageUrl: "", media: photo(50) }] });
+    session.pictures.want(photo(50));
+    await flush();
+    expect(bridge.mediaCalls).toEqual([photo(50)]);
+    expect(session.pictures.read(photo(50))).toBe(PICTURE);
+  });
+
+  it("shares one fetch per picture, retries a failed one after its back-off and keeps refused addresses", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: avatar(9) }), rawConversation(8, { avatar: avatar(9) }), rawConversation(10, { avatar: avatar(10) })] };
     let failNext = true;
     bridge.media = (descriptor) => {
       if (descriptor.id === 9 && failNext) {
@@ -433,35 +476,150 @@ describe("pictures", () => {
       }
       return descriptor.id === 10 ? "data:image/svg+xml;base64,PHN2Zz4=" : { dataUrl: PICTURE };
     };
-    const { session } = await connected(bridge);
-    expect(bridge.mediaCalls).toEqual([avatar, { kind: "avatar", id: 10 }]);
-    expect(session.getChannels().map((c) => c.image)).toEqual(["", "", ""]);
+    const { session, timers } = setup(bridge, { pollMs: 60000 });
+    await session.connect();
+    // Two rows show avatar 9, one shows avatar 10.
+    session.pictures.want(avatar(9));
+    session.pictures.want(avatar(9));
+    const releaseTen = session.pictures.want(avatar(10));
+    await flush();
+    expect(bridge.mediaCalls).toEqual([avatar(9), avatar(10)]);
+    expect([session.pictures.read(avatar(9)), session.pictures.read(avatar(10))]).toEqual(["", ""]);
+    // A refresh does not hurry the failed one; its back-off timer does.
     await session.refresh();
+    expect(bridge.mediaCalls).toHaveLength(2);
+    // The refresh timer and the picture's first retry.
+    expect([...timers.pending.values()].map((timer) => timer.ms).sort((a, b) => a - b)).toEqual([5000, 60000]);
+    timers.fire();
+    await flush();
     expect(bridge.mediaCalls).toHaveLength(3);
-    expect(session.getChannels().map((c) => c.image)).toEqual([PICTURE, PICTURE, ""]);
-    await session.refresh();
+    expect(session.pictures.read(avatar(9))).toBe(PICTURE);
+    releaseTen();
+    session.pictures.want(avatar(10));
+    await flush();
     expect(bridge.mediaCalls).toHaveLength(3);
   });
 
-  it("fills message and attachment pictures", async () => {
+  it("shrinks each avatar once when it arrives, never a message photo", async () => {
     const bridge = new FakeBridge();
+    const shrunk: string[] = [];
+    const small = "data:image/webp;base64,UklGRg==";
+    const { session } = setup(bridge, {
+      shrinkAvatar: async (picture) => {
+        shrunk.push(picture);
+        return small;
+      },
+    });
+    await session.connect();
+    const release = session.pictures.want(avatar(7));
+    session.pictures.want(photo(3));
+    await flush();
+    release();
+    session.pictures.want(avatar(7));
+    await flush();
+    expect(shrunk).toEqual([PICTURE]);
+    expect(session.pictures.read(avatar(7))).toBe(small);
+    expect(session.pictures.read(photo(3))).toBe(PICTURE);
+  });
+
+  it.each([
+    ["an address that is no raster picture", async () => "data:image/svg+xml;base64,PHN2Zz4="],
+    ["a failure", async () => Promise.reject(new Error("The picture could not be read."))],
+  ])("shows no avatar when shrinking gives %s", async (_name, shrinkAvatar) => {
+    const { session } = setup(new FakeBridge(), { shrinkAvatar });
+    await session.connect();
+    session.pictures.want(avatar(7));
+    await flush();
+    expect(session.pictures.read(avatar(7))).toBe("");
+  });
+
+  it("empties the pictures once for a snapshot that takes several conversations away", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: avatar(7) }), rawConversation(8), rawConversation(9), rawConversation(10, { capabilities: { canRead: true } })] };
     const { session } = await connected(bridge);
-    bridge.queue("messages", () => ({ messages: [rawMessage(1, { avatar: { kind: "avatar", id: 7 }, attachments: [{ media: { kind: "photo", id: 3, scope: "direct" } }] })] }));
-    const [message] = await session.selectChannel("user:7");
-    expect(message?.image).toBe(PICTURE);
-    expect(message?.attachments[0]?.imageUrl).toBe(PICTURE);
-    expect(bridge.mediaCalls).toContainEqual({ kind: "photo", id: 3, scope: "direct" });
+    await session.selectChannel("user:10");
+    session.pictures.want(avatar(7));
+    await flush();
+    // Two conversations leave and one loses read access in the same snapshot.
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: avatar(7) }), rawConversation(10, { capabilities: { canRead: false } })] };
+    await session.refresh();
+    await flush();
+    expect(bridge.mediaCalls).toEqual([avatar(7), avatar(7)]);
+    expect(session.pictures.read(avatar(7))).toBe(PICTURE);
   });
 
   it("revokes the session when a picture fetch needs a new sign-in", async () => {
     const bridge = new FakeBridge();
-    bridge.snapshot = { channels: [rawConversation(7, { avatar: { kind: "avatar", id: 7 } })] };
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: avatar(7) })] };
     bridge.media = () => {
       throw Object.assign(new Error("Sign in again."), { code: "AUTH_REQUIRED" });
     };
-    const { session, rec } = setup(bridge);
-    await expect(session.connect()).rejects.toThrow("Sign in again.");
+    const { session, rec, timers } = setup(bridge);
+    await session.connect();
+    session.pictures.want(avatar(7));
+    await flush();
     expect(rec.of("revoked")).toHaveLength(1);
+    expect(timers.armed).toBe(0);
+    session.pictures.want(avatar(7));
+    expect(bridge.mediaCalls).toHaveLength(1);
+  });
+});
+
+describe("message trimming", () => {
+  /** Three messages a page: the newest page is 7–9, the ones before it 4–6, then 1–3. */
+  function pagedBridge(): FakeBridge {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7), rawConversation(8), rawConversation(9)] };
+    bridge.handlers.messages = (command) => {
+      const end = typeof command.before === "string" ? Number(command.before.split(":")[1]) - 1 : 9;
+      const start = Math.max(1, end - 2);
+      return { messages: Array.from({ length: end - start + 1 }, (_, i) => rawMessage(start + i)), hasMore: start > 1 };
+    };
+    return bridge;
+  }
+  const ids = (messages: { id: string }[]) => messages.map((message) => Number(message.id.split(":")[1]));
+
+  it("cuts the conversations not open back to their newest page once the session holds more than its total", async () => {
+    const bridge = pagedBridge();
+    const { session } = setup(bridge, { messageTotal: 12 });
+    await session.connect();
+    await session.selectChannel("user:7");
+    await session.loadOlder("user:7");
+    await session.loadOlder("user:7");
+    expect(ids(session.getMessages("user:7"))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(session.hasMoreMessages("user:7")).toBe(false);
+    // Twelve in all: not more than the total yet.
+    await session.selectChannel("user:8");
+    expect(ids(session.getMessages("user:7"))).toHaveLength(9);
+    await session.loadOlder("user:8");
+    // Fifteen: the one not open keeps its newest page, the open one keeps all.
+    expect(ids(session.getMessages("user:7"))).toEqual([7, 8, 9]);
+    expect(session.hasMoreMessages("user:7")).toBe(true);
+    expect(ids(session.getMessages("user:8"))).toEqual([4, 5, 6, 7, 8, 9]);
+    // Opened again, its earlier messages load as before.
+    await session.selectChannel("user:7");
+    await session.loadOlder("user:7");
+    expect(ids(session.getMessages("user:7"))).toEqual([4, 5, 6, 7, 8, 9]);
+  });
+
+  it("leaves a conversation alone while one of its pages is loading", async () => {
+    const bridge = pagedBridge();
+    const { session } = setup(bridge, { messageTotal: 4 });
+    await session.connect();
+    await session.selectChannel("user:7");
+    const older = deferred();
+    bridge.queue("messages", () => older.promise);
+    const loading = session.loadOlder("user:7");
+    await flush();
+    // The member opens another conversation while the earlier page of the first is out.
+    await session.selectChannel("user:8");
+    older.resolve({ messages: [rawMessage(4), rawMessage(5), rawMessage(6)], hasMore: true });
+    await loading;
+    expect(ids(session.getMessages("user:7"))).toEqual([4, 5, 6, 7, 8, 9]);
+    // The next page load anywhere cuts it back, with no gap.
+    await session.selectChannel("user:8");
+    expect(ids(session.getMessages("user:7"))).toEqual([7, 8, 9]);
+    expect(session.hasMoreMessages("user:7")).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 // The page-side client of one signed-in member's conversations: connection and its
-// states, snapshot application, the refresh loop, message pages, the picture cache,
-// new-message announcements, revocation and disconnection. Actions and the push
-// channel are separate slices working on the same core record.
+// states, snapshot application, the refresh loop, message pages and their trimming,
+// the pictures' fetches, new-message announcements, revocation and disconnection.
+// Actions and the push channel are separate slices working on the same core record.
 import { createSessionActions } from "./actions.js";
 import {
   MESSAGE_ID_PATTERN,
@@ -22,8 +22,8 @@ import {
 } from "./model.js";
 import type { Conversation, MediaRef, Message } from "./model.js";
 import { createPushChannel } from "./push.js";
-import { PictureCache } from "./picture-cache.js";
-import type { PictureEntry } from "./picture-cache.js";
+import { createPictureCache } from "./picture-cache.js";
+import { shrinkAvatar as defaultShrinkAvatar } from "./picture-shrink.js";
 import type { MessengerSession, MessengerSessionOptions, SessionCore, SessionEvent, SessionListener } from "./types.js";
 
 export type {
@@ -51,6 +51,13 @@ const RECONNECT_REFUSED = "Create a new Tovimo connection after signing out.";
 const ALREADY_OPEN = "Another Tovimo account connection is already open.";
 const CONNECT_CANCELLED = "Tovimo connection cancelled.";
 const ANNOUNCED_LIMIT = 1000;
+/**
+ * Messages the session keeps in all before the conversations that are not open
+ * are cut back to their newest page. 200,000 messages of ordinary length take
+ * about 75 MB of heap (the session-memory benchmark), which leaves the pictures'
+ * 80 MiB and the page room under 300 MB.
+ */
+export const MESSAGE_TOTAL_LIMIT = 200000;
 
 /** One open session per bridge object; each session stores its own key. */
 export const openSessions = new WeakMap<object, symbol>();
@@ -67,6 +74,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   const setTimer = input.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearTimer = input.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const pollMs = typeof input.pollMs === "number" && input.pollMs >= 0 ? input.pollMs : 5000;
+  const messageTotal = typeof input.messageTotal === "number" && input.messageTotal >= 0 ? input.messageTotal : MESSAGE_TOTAL_LIMIT;
+  const shrinkAvatar = input.shrinkAvatar ?? defaultShrinkAvatar;
+  const now = input.now ?? (() => Date.now());
   const sessionKey = Symbol("messenger-session");
   const listeners = new Set<SessionListener>();
   let connectTask: Promise<Conversation[]> | undefined;
@@ -76,13 +86,15 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   let timer: { handle: unknown } | undefined;
   /** The raw data and record of each conversation as the last snapshot gave them. */
   const snapshotRecords = new Map<string, { raw: unknown; record: Conversation }>();
+  /** How many messages each conversation's newest page held when it was last loaded. */
+  const newestPageLengths = new Map<string, number>();
 
   const core: SessionCore = {
     bridge,
     selfId: self.id,
     selfName: self.name,
     clientFactory: input.clientFactory,
-    now: input.now ?? (() => Date.now()),
+    now,
     makeRequestId: input.makeRequestId ?? defaultMakeRequestId,
 
     state: "idle",
@@ -91,7 +103,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     messages: new Map(),
     moreOlder: new Map(),
     conversationGenerations: new Map(),
-    pictures: new PictureCache(),
+    pictures: createPictureCache({ load: (ref) => loadPicture(ref), now, setTimer, clearTimer }),
     staged: new Map(),
     sending: new Set(),
     sendRetries: new Map(),
@@ -126,7 +138,6 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     revoke,
     loadMessagePage,
     loadSelected,
-    hydrate,
     getChannels,
   };
   const push = createPushChannel(core);
@@ -217,10 +228,11 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   function clearState(): void {
     core.conversations.clear();
     snapshotRecords.clear();
+    newestPageLengths.clear();
     core.messages.clear();
     core.moreOlder.clear();
     core.conversationGenerations.clear();
-    core.pictures.clear();
+    core.pictures.close();
     core.staged.clear();
     core.sendRetries.clear();
     core.sending.clear();
@@ -254,62 +266,30 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
 
   // --- pictures -----------------------------------------------------------
 
-  function fetchPicture(ref: MediaRef | undefined, token: number): Promise<string> {
-    if (!ref) return Promise.resolve("");
-    const cached = core.pictures.get(ref);
-    if (cached) return cached.task;
+  // The screens ask the picture cache for what they show; it calls this for each
+  // picture it needs. A failure is thrown so the cache retries it later; a reply that
+  // is no acceptable picture gives "" and is kept.
+  async function loadPicture(ref: MediaRef): Promise<string> {
+    const token = core.generation;
+    if (!isCurrentToken(token)) return "";
     const descriptor: Record<string, unknown> = ref.kind === "photo" ? { kind: ref.kind, id: ref.id, scope: ref.scope } : { kind: ref.kind, id: ref.id };
-    const entry: PictureEntry = { task: Promise.resolve("") };
-    entry.task = (async () => {
-      let reply: unknown;
-      try {
-        // Called through an async step so a synchronous throw still finds the entry stored.
-        reply = await (async () => core.bridge.tovimoMedia(descriptor))();
-      } catch (error) {
-        core.pictures.delete(ref, entry);
-        if (isCurrentToken(token) && isAuthRequired(error)) {
-          revoke();
-          throw error;
-        }
-        return "";
-      }
-      const value = isCurrentToken(token) ? safeImageDataUrl(isPlainRecord(reply) ? reply.dataUrl : reply) : "";
-      if (core.pictures.has(ref, entry)) entry.value = value;
-      return value;
-    })();
-    core.pictures.set(ref, entry);
-    return entry.task;
-  }
-
-  /** The cached result of a settled fetch ("" for no reference), or undefined while none is settled. */
-  function settledPicture(ref: MediaRef | undefined): string | undefined {
-    return ref ? core.pictures.get(ref)?.value : "";
-  }
-
-  /** Pictures for many references; settled ones are taken at once, so an unchanged snapshot waits for nothing. */
-  async function fetchPictures(refs: (MediaRef | undefined)[], token: number): Promise<string[]> {
-    const values = refs.map(settledPicture);
-    const missing: Promise<void>[] = [];
-    values.forEach((value, index) => {
-      if (value === undefined) {
-        missing.push(
-          fetchPicture(refs[index], token).then((picture) => {
-            values[index] = picture;
-          }),
-        );
-      }
-    });
-    if (missing.length > 0) await Promise.all(missing);
-    return values as string[];
-  }
-
-  async function hydrate(message: Message, token: number): Promise<Message> {
-    const [image, ...urls] = await Promise.all([fetchPicture(message.avatar, token), ...message.attachments.map((attachment) => fetchPicture(attachment.media, token))]);
-    return {
-      ...message,
-      image: image ?? "",
-      attachments: message.attachments.map((attachment, index) => ({ ...attachment, imageUrl: urls[index] ?? "" })),
-    };
+    let reply: unknown;
+    try {
+      reply = await core.bridge.tovimoMedia(descriptor);
+    } catch (error) {
+      if (isCurrentToken(token) && isAuthRequired(error)) revoke();
+      throw error;
+    }
+    if (!isCurrentToken(token)) return "";
+    const picture = safeImageDataUrl(isPlainRecord(reply) ? reply.dataUrl : reply);
+    if (picture === "" || ref.kind !== "avatar") return picture;
+    let shrunk: unknown;
+    try {
+      shrunk = await shrinkAvatar(picture);
+    } catch {
+      shrunk = "";
+    }
+    return isCurrentToken(token) ? safeImageDataUrl(shrunk) : "";
   }
 
   // --- snapshots ----------------------------------------------------------
@@ -336,7 +316,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     for (const [id, staged] of core.staged) if (staged.cid === cid) core.staged.delete(id);
   }
 
-  async function applySnapshot(reply: unknown, token: number): Promise<void> {
+  function applySnapshot(reply: unknown): void {
     const channels = isPlainRecord(reply) ? reply.channels : undefined;
     if (!Array.isArray(channels)) fail("Tovimo returned an invalid conversation list.");
     const record = reply as Record<string, unknown>;
@@ -347,25 +327,22 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     // One record per id; a repeated id replaces the earlier one in its place. A
     // conversation whose raw data did not change keeps its record from the last
     // snapshot, which spares the work and lets the screens see it is unchanged.
-    const incoming = new Map<string, { raw: unknown; conversation: Conversation; reused: boolean }>();
+    const incoming = new Map<string, { raw: unknown; conversation: Conversation }>();
     for (const raw of channels) {
       const earlier = snapshotRecords.get(rawConversationId(raw));
       if (earlier && sameJson(earlier.raw, raw)) {
-        incoming.set(earlier.record.id, { raw, conversation: earlier.record, reused: true });
+        incoming.set(earlier.record.id, { raw, conversation: earlier.record });
         continue;
       }
       const conversation = normalizeConversation(raw, core.selfId);
       if (!conversation) continue;
-      incoming.set(conversation.id, { raw, conversation, reused: false });
+      incoming.set(conversation.id, { raw, conversation });
     }
     const list = Array.from(incoming.values());
-    const images = await fetchPictures(
-      list.map((entry) => entry.conversation.avatar),
-      token,
-    );
     const ownAvatar = hasUser && isPlainRecord(record.user) ? normalizeMediaRef(record.user.avatar) : undefined;
-    const [ownImage = ""] = await fetchPictures([ownAvatar], token);
-    if (!isCurrentToken(token)) return;
+    // Pictures of a conversation the member may no longer read must not stay on
+    // screen; emptied once for the whole snapshot, so what is still shown is fetched once.
+    let emptyPictures = false;
 
     for (const cid of Array.from(core.conversations.keys())) {
       if (incoming.has(cid)) continue;
@@ -376,30 +353,29 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       core.olderLoads.delete(cid);
       core.sendRetries.delete(cid);
       core.typingTimes.delete(cid);
+      newestPageLengths.delete(cid);
       raiseConversationGeneration(cid);
       removeStagedOf(cid);
-      core.pictures.clear();
+      emptyPictures = true;
     }
     if (core.selected && !incoming.has(core.selected)) core.selected = "";
 
     snapshotRecords.clear();
-    list.forEach((entry, index) => {
+    list.forEach((entry) => {
       let conversation = entry.conversation;
       const cid = conversation.id;
       const previous = core.conversations.get(cid);
-      const image = images[index] ?? "";
-      if (!entry.reused) conversation.image = image;
-      else if (conversation.image !== image) conversation = { ...conversation, image };
       snapshotRecords.set(cid, { raw: entry.raw, record: conversation });
       if (!conversation.capabilities.canRead) {
         if (previous?.capabilities.canRead || core.messages.has(cid)) {
           raiseConversationGeneration(cid);
-          core.pictures.clear();
+          emptyPictures = true;
         }
         core.messages.delete(cid);
         core.moreOlder.delete(cid);
         core.selectionLoads.delete(cid);
         core.olderLoads.delete(cid);
+        newestPageLengths.delete(cid);
       } else if (previous?.seenMessageId !== undefined && previous.capabilities.canRead && conversation.seenMessageId !== previous.seenMessageId) {
         // The seen mark comes from message pages; keep it until the next page replaces it.
         conversation = { ...conversation, seenMessageId: previous.seenMessageId };
@@ -413,7 +389,8 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (!before || !next || !(next.createdAt < before.createdAt)) announce(cid, next);
     });
 
-    core.user = { id: core.selfId, name: core.selfName, ...(replyUser ? { name: replyUser.name } : {}), image: ownImage };
+    if (emptyPictures) core.pictures.clear();
+    core.user = { id: core.selfId, name: core.selfName, ...(replyUser ? { name: replyUser.name } : {}), image: "", avatar: ownAvatar };
     const presence = normalizeOwnPresence(record.ownPresence);
     if (presence) core.ownPresence = presence;
     core.snapshotSeen = true;
@@ -439,7 +416,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       const message = normalizeMessage(raw, core.selfId);
       if (message) normalised.push(message);
     }
-    const page = mergeMessages([], await Promise.all(normalised.map((message) => hydrate(message, token))));
+    const page = mergeMessages([], normalised);
     const stored = core.conversations.get(cid);
     if (!isCurrentToken(token) || !stored || conversationGeneration(cid) !== generation) return [];
 
@@ -475,6 +452,8 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     }
     core.messages.set(cid, mergeMessages(kept, page));
     if (before !== undefined || !joined || !core.moreOlder.has(cid)) core.moreOlder.set(cid, hasMore);
+    if (before === undefined) newestPageLengths.set(cid, page.length);
+    trimConversationsNotOpen();
     const seen = record.seenMessageId;
     core.conversations.set(cid, {
       ...stored,
@@ -483,6 +462,25 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     });
     emitChange();
     return page;
+  }
+
+  /**
+   * Once the session holds more than its message total, every conversation that is
+   * not open keeps only its newest page; its earlier messages load again on demand.
+   * A conversation with a page load in flight is left for the next time, so the
+   * load never joins a page to a cut cache.
+   */
+  function trimConversationsNotOpen(): void {
+    let total = 0;
+    for (const list of core.messages.values()) total += list.length;
+    if (total <= messageTotal) return;
+    for (const [cid, list] of core.messages) {
+      if (cid === core.selected || core.selectionLoads.has(cid) || core.olderLoads.has(cid)) continue;
+      const keep = newestPageLengths.get(cid) ?? list.length;
+      if (list.length <= keep) continue;
+      core.messages.set(cid, list.slice(list.length - keep));
+      core.moreOlder.set(cid, true);
+    }
   }
 
   function loadSelected(cid: string): Promise<Message[]> {
@@ -509,7 +507,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     connectTask = (async () => {
       try {
         const reply = await guardedRequest({ action: "snapshot" }, token);
-        await applySnapshot(reply, token);
+        applySnapshot(reply);
         if (!isCurrentToken(token)) fail(CONNECT_CANCELLED);
         core.state = "connected";
         core.online = true;
@@ -542,7 +540,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         do {
           rerun = false;
           const reply = await guardedRequest({ action: "snapshot" }, token);
-          await applySnapshot(reply, token);
+          applySnapshot(reply);
           if (!isCurrentToken(token)) return [];
           if (core.selected && core.conversations.has(core.selected)) {
             await loadSelected(core.selected);
@@ -607,6 +605,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     getOwnPresence: () => ({ ...core.ownPresence }),
     getTransport: transportState,
     subscribe,
+    pictures: { read: core.pictures.read, want: core.pictures.want, subscribe: core.pictures.subscribe },
     hasMoreChannels: () => false,
     loadMoreChannels: async () => getChannels(),
     ...actions,

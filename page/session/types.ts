@@ -1,8 +1,8 @@
 // The shapes a messenger session shares with the screens, and the internal record
 // its slices (connection core, actions, push channel) work on together.
 import type { MessengerBridge } from "../../common/bridge.js";
-import type { Conversation, Message, OwnPresence, PresenceStatus } from "./model.js";
-import type { PictureCache } from "./picture-cache.js";
+import type { Conversation, MediaRef, Message, OwnPresence, PresenceStatus } from "./model.js";
+import type { PictureCache, PictureSource } from "./picture-cache.js";
 
 /** What the session needs of a bridge: the two messenger operations, and the realtime grant when offered. */
 export type SessionBridge = Pick<MessengerBridge, "tovimoRequest" | "tovimoMedia"> & Partial<Pick<MessengerBridge, "tovimoRealtimeSession">>;
@@ -17,8 +17,9 @@ export interface TransportState {
 export interface SessionUser {
   id: string;
   name: string;
-  /** The member's own avatar as an image data address, or "". */
+  /** Always "": the screens draw the member's own avatar from `pictures` by `avatar`. */
   image: string;
+  avatar?: MediaRef | undefined;
 }
 
 export type SessionEvent =
@@ -58,6 +59,10 @@ export interface MessengerSessionOptions {
   now?: () => number;
   makeRequestId?: () => string;
   pollMs?: number;
+  /** Shrinks an avatar picture (an image data address) once when it arrives; the page's canvas by default. */
+  shrinkAvatar?: (dataUrl: string) => Promise<string>;
+  /** Messages kept in all before the conversations not open are cut to their newest page. */
+  messageTotal?: number;
 }
 
 /** A picked file: a browser `File` fits. */
@@ -101,6 +106,8 @@ export interface MessengerSession {
   hasMoreChannels(): boolean;
   loadMoreChannels(): Promise<Conversation[]>;
   subscribe(listener: SessionListener): () => void;
+  /** The pictures of this session's conversations and messages, fetched while a screen shows them. */
+  readonly pictures: PictureSource;
   selectChannel(cid: string): Promise<Message[]>;
   uploadAttachment(cid: string, file: PickedFile): Promise<PictureDescriptor>;
   sendMessage(cid: string, input?: SendInput): Promise<Message | undefined>;
@@ -173,6 +180,5 @@ export interface SessionCore {
   revoke(): void;
   loadMessagePage(cid: string, before: string | undefined, token?: number): Promise<Message[]>;
   loadSelected(cid: string): Promise<Message[]>;
-  hydrate(message: Message, token: number): Promise<Message>;
   getChannels(): Conversation[];
 }

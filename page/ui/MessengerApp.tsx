@@ -46,6 +46,7 @@ import {
   readSettings,
   readSnapshot,
 } from "./shell-values";
+import { PicturesProvider } from "./components/use-picture";
 import { TitleBar } from "./TitleBar";
 import { Toast } from "./Toast";
 import { useMirror } from "./use-mirror";
@@ -936,6 +937,7 @@ export function MessengerApp(props: MessengerAppProps) {
       ? {
           name: liveUser?.name ?? "",
           image: liveUser?.image ?? "",
+          avatar: liveUser && "avatar" in liveUser ? liveUser.avatar : undefined,
           status: online ? presenceLabel(ownPresence) : "Offline",
         }
       : { name: PREVIEW_SELF.name, image: "", crop: PREVIEW_SELF.crop, status: previewStatus };
@@ -1008,6 +1010,7 @@ export function MessengerApp(props: MessengerAppProps) {
   }, [narrowChatOpen]);
 
   return (
+    <PicturesProvider value={appMode === "tovimo" ? (session?.pictures ?? null) : null}>
     <div className={rootClasses} ref={rootRef}>
       <TitleBar
         appMode={appMode}
@@ -1141,5 +1144,6 @@ export function MessengerApp(props: MessengerAppProps) {
       />
       <Toast text={toastText} onDismiss={dismissToast} />
     </div>
+    </PicturesProvider>
   );
 }

@@ -15,7 +15,7 @@ import { seriousViolations } from "./support/axe";
 import { CALL_FLAGS, launchChromium, type LaunchedBrowser } from "./support/browser";
 import { memberApi, passwordOf, startE2EServer, type CommunityServer } from "./support/community";
 import { startDesktopApp, type DesktopApp } from "./support/desktop";
-import { connectedBadge, conversationView, messageRow, openConversation, toast, VIEWPORT } from "./support/members";
+import { connectedBadge, conversationView, messageRow, openConversation, sendText, toast, transportShown, VIEWPORT, waitForTransport } from "./support/members";
 import { saveScreenshot } from "./support/screenshots";
 
 let server: CommunityServer;
@@ -246,6 +246,59 @@ describe("the desktop app", () => {
     await panel.getByRole("status").filter({ hasText: "Call ended" }).waitFor();
     await until(() => !captureAllowed(), "the capture grant to end");
     await panel.getByRole("button", { name: "Close call" }).click();
+  });
+
+  it("tells the member when the community turns the desktop app off, and carries on when it is back", async () => {
+    const { page } = app;
+    const mira = String(server.memberId("mira"));
+    await openConversation(page, "Jonas Berg");
+    server.setFaults({ desktopDisabled: true });
+    try {
+      // The next refresh meets the 503: the app says so and stays signed in.
+      await page.getByRole("button", { name: "Offline" }).waitFor({ timeout: 10_000 });
+      await toast(page, "Tovimo could not refresh. Your conversations will retry automatically.").waitFor();
+      const box = page.getByRole("textbox", { name: "Message Jonas Berg" });
+      await box.fill("Sent while the desktop app is off");
+      await box.press("Enter");
+      await toast(page, "Tovimo Messenger for desktop is turned off for this community right now. Try again later.").waitFor();
+      const stored = (await memberApi(server, "jonas").messages(`user:${mira}`)).messages as Array<{ text: string }>;
+      expect(stored.map((message) => message.text)).not.toContain("Sent while the desktop app is off");
+    } finally {
+      server.setFaults({});
+    }
+    // Back on: the refresh loop reconnects by itself, still signed in, and messages flow again.
+    await connectedBadge(page).waitFor({ timeout: 10_000 });
+    await memberApi(server, "jonas").send(`user:${mira}`, "Are you back?");
+    await messageRow(page, "Jonas Berg", "Are you back?").waitFor({ timeout: 10_000 });
+    await sendText(page, "Jonas Berg", "Back again");
+    expect(await page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+
+  it("keeps to periodic updates while instant updates are not ready, and takes them up again on a later start", async () => {
+    const chatUser = server.chatUser("mira");
+    const mira = String(server.memberId("mira"));
+    server.setFaults({ realtimeNotReady: true });
+    try {
+      await app.quit();
+      app = await startDesktopApp(browser.browser, userData, keyringKey);
+      await connectedBadge(app.page).waitFor({ timeout: 15_000 });
+      // Signed in and connected, updated every 5 seconds, with nothing shown as wrong.
+      expect(await transportShown(app.page)).toBe("periodic");
+      expect(server.relay.socketCount(chatUser)).toBe(0);
+      await openConversation(app.page, "Jonas Berg");
+      await memberApi(server, "jonas").send(`user:${mira}`, "Arrives by the periodic refresh");
+      await messageRow(app.page, "Jonas Berg", "Arrives by the periodic refresh").waitFor({ timeout: 10_000 });
+      expect(await transportShown(app.page)).toBe("periodic");
+    } finally {
+      server.setFaults({});
+    }
+    await app.quit();
+    app = await startDesktopApp(browser.browser, userData, keyringKey);
+    await connectedBadge(app.page).waitFor({ timeout: 15_000 });
+    await waitForTransport(app.page, "stream", 10_000);
+    expect(server.relay.socketCount(chatUser)).toBeGreaterThan(0);
+    expect(app.errors).toEqual([]);
   });
 
   it("keeps a remembered sign-in across a restart of the host", async () => {

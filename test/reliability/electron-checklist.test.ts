@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { FuseState, FuseV1Options, getCurrentFuseWire } from "@electron/fuses";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_MEMBERS, CHANNELS } from "../../common/bridge.js";
 import { createDesktopBridge } from "../../host/bridge-api.js";
@@ -11,6 +12,9 @@ import type { DesktopAccount, DesktopAccountOptions } from "../../host/desktop-a
 import { createHost } from "../../host/main.js";
 import { APP_ENTRY_URL, buildContentSecurityPolicy, COMMUNITY_URL, CONTENT_SECURITY_POLICY } from "../../host/security.js";
 import { FakeFrame, FakePage, FakeShell, type FakeWindow } from "../../host/test-support/fake-shell.js";
+import { loadBuildSettings } from "../../scripts/build-settings.mjs";
+import { FUSE_STATES, packageConfig, packagedExecutable } from "../../scripts/package-config.mjs";
+import { packageWithStandIn, PACKAGING_LIMIT_MS, RELEASE_SETTINGS_FILE } from "./package-support.js";
 import { reportFigure } from "./property-support.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -27,7 +31,7 @@ const service: DesktopAccount = {
   media: async () => "data:image/png;base64,AA==",
   calls: async () => ({}),
   realtime: async () => ({ enabled: false, reason: "not_configured" }),
-  dispose: () => undefined,
+  dispose: async () => undefined,
 };
 
 beforeAll(async () => {
@@ -173,6 +177,37 @@ const POINTS: Point[] = [
       expect((await shell.schemeHandler!(new Request(url))).status, url).toBe(404);
     }
   }],
+  [19, "Check which fuses you can change", async () => {
+    // The packaging configuration: the app ships as an archive, and every fuse is set on purpose.
+    const config = packageConfig({
+      settings: loadBuildSettings(RELEASE_SETTINGS_FILE, { release: true }),
+      appDir: "app",
+      icons: { ico: "icon.ico", icns: "icon.icns", linux: "linux" },
+      outDir: "out",
+      electronVersion: "45.8.2",
+    });
+    expect(config.asar).toBe(true);
+    expect(typeof config.afterPack).toBe("function");
+    expect(FUSE_STATES).toMatchObject({
+      RunAsNode: false,
+      EnableNodeOptionsEnvironmentVariable: false,
+      EnableNodeCliInspectArguments: false,
+      EnableEmbeddedAsarIntegrityValidation: true,
+      OnlyLoadAppFromAsar: true,
+      EnableCookieEncryption: true,
+      GrantFileProtocolExtraPrivileges: false,
+    });
+    // The package check: a packaged binary's fuse wire, read back, is that table.
+    const packaged = await packageWithStandIn();
+    try {
+      const wire = await getCurrentFuseWire(packagedExecutable(packaged.appOutDir, "linux"));
+      for (const [name, on] of Object.entries(FUSE_STATES)) {
+        expect(wire[FuseV1Options[name as keyof typeof FuseV1Options]], name).toBe(on ? FuseState.ENABLE : FuseState.DISABLE);
+      }
+    } finally {
+      packaged.remove();
+    }
+  }],
   [20, "Do not expose Electron APIs to untrusted web content", () => {
     const listeners: ((event: unknown, ...args: unknown[]) => void)[] = [];
     const bridge = createDesktopBridge({ invoke: async () => undefined, on: (_channel, listener) => void listeners.push(listener), removeListener: () => undefined }, "linux");
@@ -188,16 +223,15 @@ const POINTS: Point[] = [
 ];
 
 /** Points not met by this repository, with the reason. */
-const OPEN_POINTS: [number, string, string][] = [
-  [19, "Check which fuses you can change", "fuses are set when the app is packaged, and the project has no packaging step yet"],
-];
+const OPEN_POINTS: [number, string, string][] = [];
 
 describe("the desktop shell's security checklist", () => {
   const met = new Set<number>();
+  // Point 19 packages the app, which takes longer than the others.
   it.each(POINTS)("point %i: %s", async (number, _title, check) => {
     await check();
     met.add(number);
-  });
+  }, PACKAGING_LIMIT_MS);
 
   it("covers all twenty points", () => {
     const numbers = [...POINTS.map(([number]) => number), ...OPEN_POINTS.map(([number]) => number)].sort((a, b) => a - b);
@@ -208,7 +242,8 @@ describe("the desktop shell's security checklist", () => {
   afterAll(() => {
     reportFigure(
       "security checklist",
-      `${met.size} of 20 points met and shown by tests; open: ${OPEN_POINTS.map(([number, title, reason]) => `${number} (${title}: ${reason})`).join("; ")}`,
+      `${met.size} of 20 points met and shown by tests` +
+        (OPEN_POINTS.length > 0 ? `; open: ${OPEN_POINTS.map(([number, title, reason]) => `${number} (${title}: ${reason})`).join("; ")}` : ""),
     );
   });
 });

@@ -32,7 +32,8 @@ const probe: MemoryProbe = {
     for (const conversation of session.getChannels()) {
       for (const message of session.getMessages(conversation.id)) {
         messages += 1;
-        if (message.attachments.some((attachment) => attachment.imageUrl !== "")) pictures += 1;
+        // The session holds a picture's reference; the picture itself is fetched when shown.
+        if (message.attachments.length > 0) pictures += 1;
       }
     }
     return { conversations: session.getChannels().length, messages, pictures };

@@ -1,5 +1,5 @@
 import { ChevronDown, Settings, Volume2, VolumeX } from "lucide-react";
-import type { PresenceStatus } from "../../session/model";
+import type { MediaRef, PresenceStatus } from "../../session/model";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 
@@ -7,6 +7,7 @@ export interface OwnCard {
   name: string;
   status: string;
   image?: string;
+  avatar?: MediaRef | undefined;
   crop?: readonly number[];
 }
 

@@ -1,5 +1,7 @@
+import { useState } from "react";
 import { Users } from "lucide-react";
-import { displayPictureUrl, isOnlineStatus } from "../../session/model";
+import { displayPictureUrl, isOnlineStatus, type MediaRef } from "../../session/model";
+import { usePicture } from "./use-picture";
 
 /** The avatar sprite sheet and its size in pixels. */
 export const SPRITE_URL = "/assets/reference-art.png";
@@ -11,6 +13,8 @@ export type Crop = readonly [number, number, number];
 export interface AvatarPerson {
   name: string;
   image?: string | undefined;
+  /** A live avatar, drawn from the session's pictures while the avatar is near the view. */
+  avatar?: MediaRef | undefined;
   isGroup?: boolean | undefined;
   status?: string | undefined;
   crop?: readonly number[] | undefined;
@@ -68,7 +72,9 @@ export interface AvatarProps {
 /** A round portrait: a crop of the sprite sheet, a picture, or initials. */
 export function Avatar({ person, size = 54, presence = false, className }: AvatarProps) {
   const crop = readCrop(person.crop);
-  const picture = crop ? "" : displayPictureUrl(person.image ?? "");
+  const [frame, setFrame] = useState<HTMLSpanElement | null>(null);
+  const live = usePicture(crop ? undefined : person.avatar, frame);
+  const picture = crop ? "" : displayPictureUrl(live || person.image || "");
   let content;
   let tint = 0;
   if (crop) {
@@ -101,6 +107,7 @@ export function Avatar({ person, size = 54, presence = false, className }: Avata
   }
   return (
     <span
+      ref={setFrame}
       className={className ? `avatar ${className}` : "avatar"}
       style={{ width: size, height: size }}
       data-tint={tint || undefined}

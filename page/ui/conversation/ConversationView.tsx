@@ -5,6 +5,7 @@ import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { ModalDialog } from "../components/ModalDialog";
 import { rovingIndex } from "../components/roving-index";
+import { usePicture } from "../components/use-picture";
 import { Composer } from "./Composer";
 import { createConversationHandlers, isGroupEntry, type ConversationHandlers } from "./handlers";
 import { MessageList } from "./MessageList";
@@ -401,7 +402,7 @@ function RequestBanner({ shell, entry, handlers, onFocusInside }: PartProps & { 
 /** The picture dialog: the shell's wide modal dialog around one attachment. */
 export function PictureLightbox({ picture, onClose }: { picture: MessagePicture; onClose: () => void }) {
   const title = picture.title || "Shared picture";
-  const url = displayPictureUrl(picture.imageUrl);
+  const url = displayPictureUrl(usePicture(picture.media) || picture.imageUrl);
   return (
     <ModalDialog title={title} onClose={onClose} wide className="lightbox">
       <div className="lightbox-stage">

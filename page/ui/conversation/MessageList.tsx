@@ -1,7 +1,8 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { Check, CheckCheck, FileText, Heart, Reply, SearchX, MessageCircleHeart } from "lucide-react";
-import { displayPictureUrl, formatMessageTime } from "../../session/model";
+import { Check, CheckCheck, Heart, Reply, SearchX, MessageCircleHeart } from "lucide-react";
+import { formatMessageTime, type MediaRef } from "../../session/model";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
+import { AttachmentPicture } from "./AttachmentPicture";
 import { IconButton } from "../components/IconButton";
 import { shownText } from "../display";
 import { PREVIEW_BUDDIES } from "../preview";
@@ -207,6 +208,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
               group={group}
               conversationName={entry.name}
               conversationImage={entry.image ?? ""}
+              conversationAvatar={entry.avatar}
               seen={!preview && message.own && entry.seenMessageId === message.id}
               reactionsAllowed={props.reactionsAllowed}
               composerDisabled={props.composerDisabled}
@@ -247,6 +249,7 @@ interface MessageRowProps {
   /** The conversation's name and picture, for a sender who has none of their own. */
   conversationName: string;
   conversationImage: string;
+  conversationAvatar: MediaRef | undefined;
   seen: boolean;
   reactionsAllowed: boolean;
   composerDisabled: boolean;
@@ -269,6 +272,7 @@ function senderAvatar(props: MessageRowProps): AvatarPerson {
   return {
     name: message.userName || props.conversationName,
     image: message.image || props.conversationImage,
+    avatar: message.avatar ?? props.conversationAvatar,
     isGroup: false,
   };
 }
@@ -341,29 +345,9 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             {shownText(message.text)}
           </div>
         ) : null}
-        {message.attachments.map((picture, index) => {
-          const url = displayPictureUrl(picture.imageUrl);
-          const key = picture.id ?? `${message.id}-${index}`;
-          if (!url) {
-            return (
-              <div className="file-chip" key={key}>
-                <FileText size={16} strokeWidth={2} aria-hidden="true" />
-                <span dir="auto">{picture.title || "Attachment"}</span>
-              </div>
-            );
-          }
-          return (
-            <button
-              type="button"
-              className="message-picture"
-              key={key}
-              aria-label={`View ${picture.title || "picture"}`}
-              onClick={() => props.onOpenPicture(picture)}
-            >
-              <img src={url} alt={picture.title || "Shared picture"} referrerPolicy="no-referrer" loading="lazy" />
-            </button>
-          );
-        })}
+        {message.attachments.map((picture, index) => (
+          <AttachmentPicture key={picture.id ?? `${message.id}-${index}`} picture={picture} onOpen={props.onOpenPicture} />
+        ))}
         <div className="message-meta">
           {tick}
           <time dateTime={message.createdAt}>{formatMessageTime(message.createdAt, preview)}</time>

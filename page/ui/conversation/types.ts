@@ -12,6 +12,7 @@
 // dialog's "Leave group" (`decideConversationRequest("leave")`) and the shell's
 // `startCall`.
 import type { CallState } from "../../calls/controller";
+import type { MediaRef } from "../../session/model";
 import type { PreviewMessage, PreviewThreads } from "../preview";
 
 export type AppMode = "demo" | "tovimo";
@@ -27,6 +28,8 @@ export interface MessagePicture {
   type: "image";
   title: string;
   imageUrl: string;
+  /** A live picture: drawn from the session's pictures, fetched when shown. */
+  media?: MediaRef;
   /** Page-made id on pictures the member added in the preview. */
   id?: string;
 }
@@ -50,6 +53,8 @@ export interface ConversationMessage {
   own: boolean;
   deleted?: boolean;
   image?: string;
+  /** The sender's live avatar. */
+  avatar?: MediaRef | undefined;
   attachments: MessagePicture[];
   reactions: MessageReaction[];
   quotedMessageId?: string;
@@ -94,6 +99,7 @@ export interface ConversationEntry {
   /** Display status ("Available", "Away", "3 members"…). */
   status: string;
   image?: string;
+  avatar?: MediaRef | undefined;
   crop?: readonly number[];
   capabilities?: ConversationCapabilities;
   blockedReason?: string;

@@ -184,6 +184,7 @@ export function fakeSession(initial: Conversation[]) {
     setPresence: vi.fn(async (_status: string, _soundOn?: boolean) => ({})),
     decideRequest: vi.fn(async () => ({})),
     setPreferences: vi.fn(async () => ({})),
+    pictures: { read: () => "", want: () => () => undefined, subscribe: () => () => undefined },
   } satisfies MessengerSession;
   return {
     session,

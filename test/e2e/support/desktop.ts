@@ -197,6 +197,11 @@ export async function startDesktopApp(browser: Browser, userData: string, secret
     quit: () =>
       (quitting ??= (async () => {
         if (!shell.calls.includes("quit")) shell.quit();
+        // The first quit waits for the account service to close (at most 3 s): the next
+        // run of the host must not start on files this one is still writing.
+        const end = Date.now() + 5000;
+        while (shell.quitCount === 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+        if (shell.quitCount === 0) throw new Error("The host did not quit");
         await context.close().catch(() => undefined);
         await scheme.close();
       })()),

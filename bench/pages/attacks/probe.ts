@@ -1,0 +1,30 @@
+// What the attack page publishes for bench/pictures.bench.ts: the shipped app under
+// one of two attacks, replayed step by step while the benchmark weighs the heap.
+
+export type AttackName = "photos" | "avatars";
+
+export interface AttackOutcome {
+  /** Pictures the community holds for the attack (photos sent, or avatars). */
+  pictures: number;
+  /** Picture fetches the page made during the replay. */
+  fetched: number;
+  /** The session's picture texts held when the replay ended, in bytes. */
+  heldBytes: number;
+  /** The longest stored avatar text, in bytes (0 in the photo attack). */
+  largestAvatar: number;
+  /** Pictures drawn on the page at the end. */
+  drawn: number;
+}
+
+export interface AttackProbe {
+  /** Signed in and idle, with the community's pictures prepared. */
+  ready(): boolean;
+  /** Replays the attack and resolves when the page has settled after it. */
+  run(): Promise<AttackOutcome>;
+}
+
+declare global {
+  interface Window {
+    __benchAttack?: AttackProbe;
+  }
+}

@@ -1,0 +1,34 @@
+import { useState } from "react";
+import { FileText } from "lucide-react";
+import { displayPictureUrl } from "../../session/model";
+import { usePicture } from "../components/use-picture";
+import type { MessagePicture } from "./types";
+
+/**
+ * A message's picture: a live one is fetched when its row comes near the view; until
+ * it arrives, and when it cannot be shown, its title stands in a file chip.
+ */
+export function AttachmentPicture({ picture, onOpen }: { picture: MessagePicture; onOpen: (picture: MessagePicture) => void }) {
+  const [frame, setFrame] = useState<HTMLElement | null>(null);
+  const live = usePicture(picture.media, frame);
+  const url = displayPictureUrl(live || picture.imageUrl);
+  if (!url) {
+    return (
+      <div className="file-chip" ref={setFrame}>
+        <FileText size={16} strokeWidth={2} aria-hidden="true" />
+        <span dir="auto">{picture.title || "Attachment"}</span>
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="message-picture"
+      ref={setFrame}
+      aria-label={`View ${picture.title || "picture"}`}
+      onClick={() => onOpen(picture)}
+    >
+      <img src={url} alt={picture.title || "Shared picture"} referrerPolicy="no-referrer" loading="lazy" />
+    </button>
+  );
+}

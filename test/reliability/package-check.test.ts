@@ -1,0 +1,157 @@
+// The package check: packages the app for Linux as an unpacked folder and checks
+// what the package holds. Electron's own binaries cannot be downloaded here, so
+// the package is made against a stand-in Electron distribution that this test
+// writes itself (scripts/electron-stand-in.mjs): a folder laid out like Electron's
+// Linux zip whose executable is a small file carrying Electron's fuse sentinel and
+// a fuse wire of Electron's length, every fuse at Electron's default. The stand-in
+// is only a carrier for the packaging pipeline: it is never run.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { extractAll, extractFile, getRawHeader, listPackage, statFile } from "@electron/asar";
+import { FuseState, FuseV1Options, getCurrentFuseWire } from "@electron/fuses";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clientRootOf, installRootOf, registerAppProtocol, type AppRequestHandler } from "../../host/app-protocol.js";
+import { loadBuildSettings } from "../../scripts/build-settings.mjs";
+import { ELECTRON_DEFAULT_FUSES } from "../../scripts/electron-stand-in.mjs";
+import { runElectronegativity, unreviewedFindings } from "../../scripts/electronegativity.mjs";
+import { FUSE_STATES, packageConfig, packagedExecutable } from "../../scripts/package-config.mjs";
+import { packageWithStandIn, PACKAGING_LIMIT_MS, RELEASE_SETTINGS_FILE, ROOT, type PackagedApp } from "./package-support.js";
+import { reportFigure } from "./property-support.js";
+
+let packaged: PackagedApp;
+let scratch: string;
+
+beforeAll(async () => {
+  packaged = await packageWithStandIn();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "tovimo-package-check-"));
+}, PACKAGING_LIMIT_MS);
+afterAll(() => {
+  packaged?.remove();
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/** The archive's files (not its folders), as absolute archive paths. */
+function archiveFiles(): string[] {
+  return listPackage(packaged.archive, { isPack: false }).filter((entry) => !("files" in statFile(packaged.archive, entry.slice(1))));
+}
+
+const FIXED_FILES = [
+  "/package.json",
+  "/dist/host/main.cjs",
+  "/dist/host/bridge.cjs",
+  "/dist/client/index.html",
+  "/dist/client/assets/app-icon.png",
+  "/dist/client/assets/opening.mp3",
+  "/dist/client/assets/postcards.png",
+  "/dist/client/assets/reference-art.png",
+];
+// The page's script and style files, named by the bundler with a content hash.
+const PAGE_CODE = /^\/dist\/client\/assets\/[A-Za-z0-9_-]+\.(?:js|css)$/;
+const FORBIDDEN = /node_modules|community-server|^\/(?:test|bench|scripts|page|host|common|config)\/|\.tovimo-data|\.map$|\.tsx?$/;
+
+describe("the package", () => {
+  it("has its fuse wire set as intended, every fuse named", async () => {
+    const executable = packagedExecutable(packaged.appOutDir, "linux");
+    const wire = await getCurrentFuseWire(executable);
+    const names = Object.keys(FUSE_STATES);
+    // Every fuse of the wire has an intended state; none is left at Electron's default by accident.
+    expect(names).toHaveLength(ELECTRON_DEFAULT_FUSES.length);
+    const read: Record<string, boolean> = {};
+    for (const name of names) {
+      const state = wire[FuseV1Options[name as keyof typeof FuseV1Options]];
+      expect([FuseState.ENABLE, FuseState.DISABLE], name).toContain(state);
+      read[name] = state === FuseState.ENABLE;
+    }
+    expect(read).toEqual({
+      RunAsNode: false,
+      EnableCookieEncryption: true,
+      EnableNodeOptionsEnvironmentVariable: false,
+      EnableNodeCliInspectArguments: false,
+      EnableEmbeddedAsarIntegrityValidation: true,
+      OnlyLoadAppFromAsar: true,
+      LoadBrowserProcessSpecificV8Snapshot: false,
+      GrantFileProtocolExtraPrivileges: false,
+      WasmTrapHandlers: true,
+    });
+  });
+
+  it("holds exactly what the packaged app runs, and no node_modules beside it", () => {
+    const files = archiveFiles();
+    expect(files.filter((file) => FORBIDDEN.test(file))).toEqual([]);
+    expect(files.filter((file) => !FIXED_FILES.includes(file) && !PAGE_CODE.test(file))).toEqual([]);
+    expect(FIXED_FILES.filter((file) => !files.includes(file))).toEqual([]);
+    expect(files.filter((file) => PAGE_CODE.test(file) && file.endsWith(".js")).length).toBeGreaterThan(0);
+    expect(fs.readdirSync(path.join(packaged.appOutDir, "resources"))).toEqual(["app.asar"]);
+  });
+
+  it("records the archive's header hash as the integrity fuse checks it", async () => {
+    // Windows and macOS packages record the SHA-256 of the archive's header (in the
+    // executable's resources and in Info.plist); Linux packages do not validate it.
+    const hash = createHash("sha256").update(getRawHeader(packaged.archive).headerString).digest("hex");
+    const { computeData } = (await import("app-builder-lib/out/asar/integrity.js")) as {
+      computeData(options: { resourcesPath: string; resourcesRelativePath: string; resourcesDestinationPath: string }): Promise<Record<string, { algorithm: string; hash: string }>>;
+    };
+    const resourcesPath = path.join(packaged.appOutDir, "resources");
+    const recorded = await computeData({ resourcesPath, resourcesRelativePath: "resources", resourcesDestinationPath: resourcesPath });
+    expect(recorded).toEqual({ [path.join("resources", "app.asar")]: { algorithm: "SHA256", hash } });
+    reportFigure("package check", `app.asar header SHA-256 ${hash} (recorded by the Windows and macOS packages for the integrity fuse; Linux does not validate it)`);
+  });
+
+  it("starts its main script from inside the archive, where the host finds its bundle folder", async () => {
+    const manifest = JSON.parse(extractFile(packaged.archive, "package.json").toString("utf8")) as { main: string; version: string; productName: string; dependencies?: unknown };
+    const root = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")) as { version: string };
+    expect(manifest).toMatchObject({ main: "dist/host/main.cjs", version: root.version, productName: "Tovimo Messenger" });
+    expect(manifest.dependencies).toBeUndefined();
+    expect(archiveFiles()).toContain(`/${manifest.main}`);
+    // The unpacked folder's layout, with the archive opened as Electron reads it: a folder.
+    const resources = path.join(scratch, "linux-unpacked", "resources");
+    extractAll(packaged.archive, path.join(resources, "app.asar"));
+    const installRoot = installRootOf(path.dirname(path.join(resources, "app.asar", manifest.main)));
+    expect(clientRootOf(installRoot)).toBe(path.join(resources, "app.asar", "dist", "client"));
+    let handler: AppRequestHandler | undefined;
+    registerAppProtocol(installRoot, (installed) => (handler = installed));
+    const response = await handler!(new Request("app://tovimo/index.html"));
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain("<div id=\"root\"");
+  });
+
+  it("carries one application id: the package's is the user model ID the host sets at start", () => {
+    const settings = loadBuildSettings(RELEASE_SETTINGS_FILE, { release: true });
+    const config = packageConfig({ settings, appDir: "app", icons: { ico: "i.ico", icns: "i.icns", linux: "linux" }, outDir: "out", electronVersion: "45.8.2" });
+    expect(config.appId).toBe(settings.appUserModelId);
+    expect(config.asar).toBe(true);
+    const host = extractFile(packaged.archive, "dist/host/main.cjs").toString("utf8");
+    expect(host).toContain(JSON.stringify(settings.appUserModelId));
+    // A release package is never made against the loopback development settings.
+    expect(host).toContain(JSON.stringify(settings.communityOrigin));
+    expect(host).not.toContain(loadBuildSettings().communityOrigin);
+  });
+});
+
+describe("the static analyzer's review", () => {
+  it.each([
+    ["the packaged archive's host scripts", () => {
+      const folder = path.join(scratch, "packaged-host");
+      for (const file of ["dist/host/main.cjs", "dist/host/bridge.cjs"]) {
+        fs.mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
+        fs.writeFileSync(path.join(folder, file), extractFile(packaged.archive, file));
+      }
+      return folder;
+    }],
+    ["the host's sources", () => {
+      // What ships: the test files and the test double are not part of the app.
+      const folder = path.join(scratch, "host-sources");
+      fs.cpSync(path.join(ROOT, "host"), folder, {
+        recursive: true,
+        filter: (source) => !/\.test\.ts$/.test(source) && !/[/\\](?:test-support|fixtures)(?:[/\\]|$)/.test(source),
+      });
+      return folder;
+    }],
+  ])("finds nothing in %s beyond the reviewed list", async (_name, folder) => {
+    const findings = await runElectronegativity(folder());
+    expect(findings.length).toBeGreaterThan(0);
+    expect(unreviewedFindings(findings)).toEqual([]);
+  });
+});
