@@ -1,7 +1,7 @@
 // The member-facing operations of a messenger session. Each checks the
 // conversation's capabilities and its inputs before anything is sent, refuses with
 // a sentence the member can read, and sends at most one command.
-import { MESSAGE_ID_PATTERN, PICTURE_LIMIT, PICTURE_TYPES, PRESENCE_VALUES, REACTION_TYPES, compareIdNumbers, encodeBase64, isPlainRecord, mergeMessages, normalizeMessage, trimWhiteSpace } from "./model.js";
+import { MESSAGE_ID_PATTERN, PICTURE_LIMIT, PICTURE_TYPES, PRESENCE_VALUES, REACTION_TYPES, compareIdNumbers, encodeBase64, isPlainRecord, mergeMessages, normalizeMessage, sendableText } from "./model.js";
 import type { CapabilityName, Message, PresenceStatus } from "./model.js";
 import type { MessengerSession, PickedFile, PictureDescriptor, SendInput, SessionCore } from "./types.js";
 
@@ -119,7 +119,7 @@ export function createSessionActions(core: SessionCore): SessionActions {
     if (typeof text !== "string" || text.length > TEXT_LIMIT || !Array.isArray(attachments) || attachments.length > 1) {
       refuse("Use up to 800 characters and one picture per message.");
     }
-    const trimmed = trimWhiteSpace(text);
+    const trimmed = sendableText(text);
     if (trimmed === "" && attachments.length === 0) refuse("Write a message or choose a picture.");
     const hasQuote = quoted !== undefined && quoted !== null && quoted !== "";
     if (hasQuote && (typeof quoted !== "string" || !MESSAGE_ID_PATTERN.test(quoted))) refuse("This reply target is invalid.");
