@@ -33,6 +33,20 @@ describe("calls", () => {
     expect((await mira.calls({ action: "config" })).json).toEqual({ iceServers: [], iceCandidatePoolSize: 0, relayConfigured: false });
   });
 
+  it.each([
+    ["a STUN server on a host named turn", [{ urls: "stun:turn.example.org:3478" }], false],
+    ["a STUN server with a user name holding turn", [{ urls: ["stun:stun.example.org"], username: "turner", credential: "x" }], false],
+    ["a TURN server", [{ urls: "turn:relay.example.org:3478?transport=udp", username: "u", credential: "c" }], true],
+    ["a TURNS URL among STUN ones", [{ urls: ["stun:stun.example.org", "turns:relay.example.org:5349"] }], true],
+    ["a scheme in capitals", [{ urls: "TURN:relay.example.org" }], true],
+    ["a relay URL that is not a URL field", [{ urls: "stun:stun.example.org", note: "turn:relay.example.org" }], false],
+  ])("judges the relay flag from the URL schemes: %s", async (_label, iceServers, relay) => {
+    await server.close();
+    server = await startTestServer({ iceServers });
+    const config = (await asMember(server, "mira").calls({ action: "config" })).json;
+    expect(config).toEqual({ iceServers, iceCandidatePoolSize: 4, relayConfigured: relay });
+  });
+
   it("goes from start through offer, answer and candidates to active", async () => {
     const started = await mira.calls({ action: "start", toUserId: String(server.memberId("jonas")), kind: "video" });
     expect(started.json.call).toEqual({
@@ -114,6 +128,19 @@ describe("calls", () => {
     const other = await jonas.calls({ action: "answer", callId: id, sdp: ANSWER.replace("3 4", "5 6") });
     expect(other.status).toBe(409);
     expect(other.json.error).toBe("This call was answered on another device.");
+  });
+
+  it("ignores the callee's declined once an answer is recorded, but not an end", async () => {
+    const id = await ringing();
+    await jonas.calls({ action: "answer", callId: id, sdp: ANSWER });
+    // Another device of the callee, which did not take the call, declines it.
+    expect((await jonas.calls({ action: "status", callId: id, status: "declined" })).json).toEqual({ ok: true });
+    expect((await mira.calls({ action: "read", callId: id })).json.call.status).toBe("connecting");
+    expect((await mira.calls({ action: "status", callId: id, status: "active" })).json).toEqual({ ok: true });
+    await jonas.calls({ action: "status", callId: id, status: "declined" });
+    expect((await mira.calls({ action: "read", callId: id })).json.call.status).toBe("active");
+    await jonas.calls({ action: "status", callId: id, status: "ended" });
+    expect((await mira.calls({ action: "read", callId: id })).json.call.status).toBe("ended");
   });
 
   it("takes one offer while ringing and an answer only after it", async () => {

@@ -52,6 +52,16 @@ const TEXTS = {
 
 const isLive = (status: string) => (LIVE_STATUSES as readonly string[]).includes(status);
 
+const RELAY_SCHEMES = /^turns?:/i;
+
+/** Whether an ICE server entry names a relay: a "turn:" or "turns:" URL among its `urls`. */
+function isRelayEntry(server: unknown): boolean {
+  if (typeof server !== "object" || server === null) return false;
+  const urls = (server as { urls?: unknown }).urls;
+  const list = Array.isArray(urls) ? urls : [urls];
+  return list.some((url) => typeof url === "string" && RELAY_SCHEMES.test(url));
+}
+
 export function createCalls(options: CallOptions) {
   const { db, community, now } = options;
   const ringTimeoutMs = options.ringTimeoutMs ?? 95000;
@@ -130,7 +140,7 @@ export function createCalls(options: CallOptions) {
         return {
           iceServers,
           iceCandidatePoolSize: iceServers.length === 0 ? 0 : 4,
-          relayConfigured: iceServers.some((server) => JSON.stringify(server).includes("turn")),
+          relayConfigured: iceServers.some(isRelayEntry),
         };
       case "snapshot": {
         const incoming = q.incoming.get(me);
@@ -195,6 +205,9 @@ export function createCalls(options: CallOptions) {
           throw conflict(call.status === "ringing" ? TEXTS.notAnswered : TEXTS.ended);
         }
         if (command.status === "declined" && call.callee_id !== me) throw forbidden(TEXTS.onlyCallee);
+        // Once an answer is recorded, a "declined" comes from another device of the
+        // callee that did not take the call: it must not end the call that one did.
+        if (command.status === "declined" && call.answer !== null) return { ok: true };
         // A call that has already finished keeps its outcome; the final write is idempotent.
         if (isLive(call.status)) q.setStatus.run(command.status, at, call.id);
         return { ok: true };

@@ -6,6 +6,7 @@ import type { Db } from "./db.js";
 import { badRequest, conflict, forbidden, notFound } from "./errors.js";
 import { REACTION_TYPES, type ConversationRef, type MessengerCommand, type Presence } from "./commands.js";
 import type { PictureType } from "./images.js";
+import { createTypingFanOut } from "./typing-fan-out.js";
 
 export const CAPABILITY_NAMES = ["canRead", "canType", "canSend", "canPhoto", "canReact", "canCall", "canAccept", "canDecline", "canLeave"] as const;
 export type Capability = (typeof CAPABILITY_NAMES)[number];
@@ -91,6 +92,8 @@ export interface CommunityOptions {
   pageSize?: number;
   typingMs?: number;
   onlineWindowMs?: number;
+  /** Schedules a typing change that must wait for its second (tests pass their own). */
+  setTimer?: (callback: () => void, ms: number) => unknown;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -106,6 +109,7 @@ export function createCommunity(options: CommunityOptions) {
   const onlineWindowMs = options.onlineWindowMs ?? 30000;
   const activity = new Map<number, number>();
   const typing = new Map<string, Map<number, number>>();
+  const typingFanOut = createTypingFanOut({ now, notify, ...(options.setTimer ? { setTimer: options.setTimer } : {}) });
 
   const q = {
     member: db.prepare<[number], MemberRow>("SELECT id, username, name, presence, sound_on, created_at FROM members WHERE id = ?"),
@@ -534,7 +538,7 @@ export function createCommunity(options: CommunityOptions) {
     typing.set(v.key, entries);
     const others = participants(v, me);
     others.delete(me);
-    notify(others);
+    typingFanOut.typingChanged(v.key, others);
     return { ok: true, expiresInMs: typingMs };
   }
 

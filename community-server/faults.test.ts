@@ -13,6 +13,20 @@ afterEach(async () => {
 const sendTo = (s: TestServer, text: string) => asMember(s, "mira").messenger({ action: "send", cid: `user:${s.memberId("jonas")}`, text, requestId: requestId() });
 const stored = (s: TestServer, text: string) => (s.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE text = ?").get(text) as { n: number }).n;
 
+/** Holds the server's timers of this length, so a delay is seen waiting without measuring time. */
+function holdTimersOf(delayMs: number) {
+  const realSetTimeout = globalThis.setTimeout;
+  const held: (() => void)[] = [];
+  const timers = vi.spyOn(globalThis, "setTimeout").mockImplementation(((callback: () => void, ms?: number, ...rest: unknown[]) => {
+    if (ms === delayMs) {
+      held.push(callback);
+      return realSetTimeout(() => undefined, 0);
+    }
+    return realSetTimeout(callback, ms, ...rest);
+  }) as typeof setTimeout);
+  return { held, realSetTimeout, timers };
+}
+
 describe("fault injection", () => {
   it("is off unless a test turns it on", async () => {
     server = await startTestServer({ random: () => 0 });
@@ -40,15 +54,7 @@ describe("fault injection", () => {
     await expect(call(server, "/api/messenger/app/account")).rejects.toThrow();
     // The delay's timer is held by the test, so the reply is seen waiting for it without measuring time.
     server.setFaults({ delayMs: 120 });
-    const realSetTimeout = globalThis.setTimeout;
-    const held: (() => void)[] = [];
-    const timers = vi.spyOn(globalThis, "setTimeout").mockImplementation(((callback: () => void, ms?: number, ...rest: unknown[]) => {
-      if (ms === 120) {
-        held.push(callback);
-        return realSetTimeout(() => undefined, 0);
-      }
-      return realSetTimeout(callback, ms, ...rest);
-    }) as typeof setTimeout);
+    const { held, realSetTimeout, timers } = holdTimersOf(120);
     try {
       let answered = false;
       const reply = call(server, "/api/messenger/app/account").then((result) => {
@@ -58,6 +64,38 @@ describe("fault injection", () => {
       await vi.waitFor(() => expect(held).toHaveLength(1));
       await new Promise((resolve) => realSetTimeout(resolve, 30));
       expect(answered).toBe(false);
+      held[0]!();
+      expect((await reply).status).toBe(200);
+    } finally {
+      timers.mockRestore();
+    }
+  });
+
+  it("fails each listed calls command once, before it runs, and nothing else", async () => {
+    server = await startTestServer({ faults: { failCallCommands: [{ action: "status", status: "active" }, { action: "start" }] } });
+    const mira = asMember(server, "mira");
+    const jonas = server.memberId("jonas");
+    const refused = await mira.calls({ action: "start", toUserId: jonas, kind: "voice" });
+    expect(refused).toMatchObject({ status: 502, json: { error: "Bad gateway", code: "REQUEST_FAILED" } });
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM calls").get()).toEqual({ n: 0 });
+    const id = (await mira.calls({ action: "start", toUserId: jonas, kind: "voice" })).json.call.id as number;
+    // Other calls commands and the messenger endpoint pass.
+    expect((await mira.calls({ action: "read", callId: id })).status).toBe(200);
+    expect((await sendTo(server, "not a calls command")).status).toBe(200);
+    await mira.calls({ action: "offer", callId: id, sdp: "v=0\r\ns=-\r\n" });
+    await asMember(server, "jonas").calls({ action: "answer", callId: id, sdp: "v=0\r\ns=answer\r\n" });
+    expect((await mira.calls({ action: "status", callId: id, status: "active" })).status).toBe(502);
+    expect((await mira.calls({ action: "status", callId: id, status: "active" })).json).toEqual({ ok: true });
+  });
+
+  it("slows only the paths it names: calls requests, with the messenger's on time", async () => {
+    server = await startTestServer({ faults: { delayMs: 130, paths: ["/api/messenger/app/calls"] } });
+    const { held, timers } = holdTimersOf(130);
+    try {
+      expect((await sendTo(server, "on time")).status).toBe(200);
+      expect(held).toHaveLength(0);
+      const reply = asMember(server, "mira").calls({ action: "config" });
+      await vi.waitFor(() => expect(held).toHaveLength(1));
       held[0]!();
       expect((await reply).status).toBe(200);
     } finally {

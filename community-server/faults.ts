@@ -19,21 +19,33 @@ export interface FaultSettings {
   desktopDisabled?: boolean;
   /** The realtime grant says "not_ready", as while the chat service is being set up. */
   realtimeNotReady?: boolean;
+  /** Calls requests only: each listed command fails once, with a 502, before it runs. */
+  failCallCommands?: readonly CallCommandMatch[];
+}
+
+/** A calls command by its action and, for "status", the status it writes. */
+export interface CallCommandMatch {
+  action: string;
+  status?: string;
 }
 
 export type FaultDecision = { delayMs: number; outcome: "pass" | "failBefore" | "failAfter" | "hang"; hangMs: number };
 
 export const INJECTED_FAILURE = "Tovimo could not complete that request. Please try again.";
+/** What a proxy in front of the server says when the server behind it is not there. */
+export const INJECTED_GATEWAY_FAILURE = "Bad gateway";
 
 const share = (value: number | undefined) => (typeof value === "number" && value > 0 ? Math.min(value, 1) : 0);
 
 export function createFaults(initial: FaultSettings = {}, random: () => number = Math.random) {
-  let settings: FaultSettings = { ...initial };
+  // The list of failing commands is used up as it matches, so it is the switch's own copy.
+  const own = (given: FaultSettings): FaultSettings => ({ ...given, failCallCommands: [...(given.failCallCommands ?? [])] });
+  let settings: FaultSettings = own(initial);
   const roll = (value: number | undefined) => share(value) > 0 && random() < share(value);
 
   return {
     set(next: FaultSettings): void {
-      settings = { ...next };
+      settings = own(next);
     },
     get(): FaultSettings {
       return { ...settings };
@@ -48,6 +60,16 @@ export function createFaults(initial: FaultSettings = {}, random: () => number =
       else if (roll(settings.failBefore)) outcome = "failBefore";
       else if (roll(settings.failAfter)) outcome = "failAfter";
       return { delayMs: Math.max(0, delayMs), outcome, hangMs: settings.hangMs ?? 30000 };
+    },
+    /** Whether this calls command is one of those set to fail; each listed one fails once. */
+    failsCallCommand(command: unknown): boolean {
+      const list = settings.failCallCommands as CallCommandMatch[] | undefined;
+      if (!list || typeof command !== "object" || command === null) return false;
+      const { action, status } = command as Record<string, unknown>;
+      const at = list.findIndex((match) => match.action === action && (match.status === undefined || match.status === status));
+      if (at < 0) return false;
+      list.splice(at, 1);
+      return true;
     },
     dropDelivery(): boolean {
       return roll(settings.dropRelay);

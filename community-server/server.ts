@@ -11,7 +11,7 @@ import { messengerContentPolicy, registerClientFiles } from "./client-files.js";
 import { createCommunity } from "./community.js";
 import { openDatabase, type Db } from "./db.js";
 import { errorBody, GENERIC_FAILURE, ServerError } from "./errors.js";
-import { createFaults, INJECTED_FAILURE, type FaultSettings } from "./faults.js";
+import { createFaults, INJECTED_FAILURE, INJECTED_GATEWAY_FAILURE, type FaultSettings } from "./faults.js";
 import { chatUserId, createNotifier, type ChatSettings, type Notifier } from "./notifier.js";
 import { createRelay } from "./relay.js";
 import { randomToken } from "./security.js";
@@ -93,6 +93,9 @@ export interface CommunityServer {
   webSessionCookie(username: string): string;
 }
 
+/** The calls endpoints, whose listed commands a test can make fail. */
+const CALLS_PATHS: ReadonlySet<string> = new Set(["/api/desktop/calls", "/api/messenger/app/calls"]);
+
 function setting(db: Db, key: string, make: () => string): string {
   const row = db.prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?").get(key);
   if (row) return row.value;
@@ -161,6 +164,13 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
       return;
     }
     if (decision.outcome === "failAfter") (request as unknown as { failAfter?: boolean }).failAfter = true;
+  });
+
+  // Failing one calls command needs its body, which is read only after the hook above.
+  app.addHook("preHandler", async (request, reply) => {
+    if (CALLS_PATHS.has(request.url) && faults.failsCallCommand(request.body)) {
+      return reply.code(502).send({ error: INJECTED_GATEWAY_FAILURE, code: "REQUEST_FAILED" });
+    }
   });
 
   app.addHook("onSend", async (request, reply, payload) => {

@@ -3,7 +3,15 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { ErrorBoundary } from "./ui/components/ErrorBoundary";
 import { MessengerApp } from "./ui/MessengerApp";
+import { setAsidePreviewState } from "./ui/preview";
 import "./ui/styles.css";
+
+// A stored preview that breaks drawing would break every start: Reload sets it
+// aside, so the app starts again with the samples.
+function recoverAndReload(): void {
+  setAsidePreviewState();
+  window.location.reload();
+}
 
 const root = document.getElementById("root");
 if (root) {
@@ -13,7 +21,7 @@ if (root) {
   flushSync(() =>
     app.render(
       <StrictMode>
-        <ErrorBoundary>
+        <ErrorBoundary onReload={recoverAndReload}>
           <MessengerApp />
         </ErrorBoundary>
       </StrictMode>,

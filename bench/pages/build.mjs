@@ -56,6 +56,7 @@ await build(
     buddies: path.join(HERE, "buddies/index.html"),
     attacks: path.join(HERE, "attacks/index.html"),
     memory: path.join(HERE, "memory/index.html"),
+    conversation: path.join(HERE, "conversation/index.html"),
   }),
 );
 copyPageAssets(harnessOut);

@@ -9,7 +9,7 @@ export const SELF = Object.freeze({ id: "5", name: "Robin Vale" });
 export interface FixtureOptions {
   /** How many conversations the snapshot holds. */
   conversations: number;
-  /** How many messages each conversation has on the server (at most 999). */
+  /** How many messages each conversation has on the server. */
   messagesPer: number;
   /** How many messages one page holds. */
   pageSize: number;
@@ -19,6 +19,8 @@ export interface FixtureOptions {
   /** Bytes of an avatar picture and of a message picture. */
   avatarBytes: number;
   pictureBytes: number;
+  /** The text of every conversation's newest message, instead of a seeded sentence. */
+  newestText?: string;
 }
 
 export interface Fixture {
@@ -87,7 +89,9 @@ function sentence(random: () => number, min: number, max: number): string {
 }
 
 export function makeFixture(options: FixtureOptions): Fixture {
-  if (options.messagesPer > 999) throw new Error("a conversation holds at most 999 benchmark messages");
+  // Message numbers are the conversation's index times this, plus the message's own
+  // number: 1000 for conversations of up to 999 messages, a larger power of ten beyond.
+  const stride = 10 ** Math.max(3, String(options.messagesPer).length);
   const random = seeded(options.seed);
   const seeds: ConversationSeed[] = [];
   const records: Record<string, unknown>[] = [];
@@ -129,8 +133,8 @@ export function makeFixture(options: FixtureOptions): Fixture {
 
   /** Message k (1 = oldest) of a conversation; the same record every time it is asked for. */
   function messageRecord(seed: ConversationSeed, k: number): Record<string, unknown> {
-    const r = seeded(options.seed * 100003 + seed.index * 1000 + k);
-    const number = seed.index * 1000 + k;
+    const r = seeded(options.seed * 100003 + seed.index * stride + k);
+    const number = seed.index * stride + k;
     const others = seed.members.filter((member) => member.id !== SELF.id);
     const sender = r() < 0.45 ? { id: SELF.id, name: SELF.name } : pick(r, others);
     const picture = options.pictureEvery > 0 && number % options.pictureEvery === 0;
@@ -147,13 +151,14 @@ export function makeFixture(options: FixtureOptions): Fixture {
       reactions: r() < 0.12 ? [{ type: pick(r, REACTIONS), count: 1 + Math.floor(r() * 3), mine: r() < 0.3 }] : [],
     };
     if (k > 1 && r() < 0.05) record.quotedMessageId = `${seed.kind}:${number - 1}`;
+    if (k === options.messagesPer && options.newestText !== undefined) record.text = options.newestText;
     return record;
   }
 
   function messages(cid: string, before?: string): Record<string, unknown> {
     const seed = byCid.get(cid);
     if (!seed) throw new Error("This conversation is no longer available to your account.");
-    const end = before === undefined ? options.messagesPer : Number(before.slice(before.indexOf(":") + 1)) - seed.index * 1000 - 1;
+    const end = before === undefined ? options.messagesPer : Number(before.slice(before.indexOf(":") + 1)) - seed.index * stride - 1;
     const start = Math.max(1, end - options.pageSize + 1);
     const page: Record<string, unknown>[] = [];
     for (let k = start; k <= end; k += 1) page.push(messageRecord(seed, k));

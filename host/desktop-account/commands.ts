@@ -23,7 +23,9 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{16,128}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** 4 × ⌈PHOTO_LIMIT ÷ 3⌉: the longest base64 text a 5 MiB photo can have. */
 const PHOTO_BASE64_LIMIT = 4 * Math.ceil(PHOTO_LIMIT / 3);
-const BLANK = /^\p{White_Space}*$/u;
+// White space and the characters Unicode draws as nothing (zero-width spaces and
+// joiners, direction marks, the byte order mark, fillers): the page counts them blank too.
+const BLANK = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u;
 
 function photo(value: unknown): { mime: string; base64: string } {
   const clean = fields(value, ["mime", "base64"], [], TEXTS.photoType);

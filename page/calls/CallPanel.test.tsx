@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallPanel, formatCallDuration } from "./CallPanel";
-import { idleCallState, type CallState } from "./controller";
+import { CALL_TEXTS, createCallController, idleCallState, type CallBridge, type CallState } from "./controller";
 
 const stream = (name: string) => ({ id: name }) as unknown as MediaStream;
 
@@ -87,6 +88,54 @@ describe("opening and closing", () => {
   });
 });
 
+/**
+ * Browsers move the focus off a control that becomes disabled, to the body; jsdom
+ * keeps it there. Drawn before the panel, this does what the browser does, before
+ * the panel opens in the same render.
+ */
+function FocusFixup() {
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLButtonElement && active.disabled)) return;
+    // jsdom will not blur a disabled control; a focused element that goes away leaves the body focused.
+    const sink = document.body.appendChild(document.createElement("input"));
+    sink.focus();
+    sink.remove();
+  });
+  return null;
+}
+
+/**
+ * A conversation header whose call button places a call through a real controller
+ * and is disabled while the call is on, in the same render that opens the panel,
+ * as the app's header does. The call stays in its first step (the call settings
+ * never arrive), which is all the focus needs.
+ */
+function CallingPage({ showButton = true }: { showButton?: boolean }) {
+  const [state, setState] = useState<CallState>({ ...idleCallState });
+  const controller = useMemo(() => {
+    const bridge = { tovimoCalls: () => new Promise(() => undefined) } as unknown as CallBridge;
+    return createCallController({ bridge, userId: 7, onChange: setState, page: null });
+  }, []);
+  return (
+    <>
+      {showButton ? (
+        <button type="button" disabled={state.status !== "idle"} onClick={() => void controller.start({ peerId: 9, peerName: "Ana" })}>
+          Voice call Ana
+        </button>
+      ) : null}
+      <FocusFixup />
+      <textarea className="composer-input" aria-label="Message Ana" />
+      <CallPanel
+        state={state}
+        {...actions()}
+        onHangup={() => void controller.hangup()}
+        onDismiss={() => controller.dismiss()}
+      />
+    </>
+  );
+}
+
 describe("keyboard", () => {
   it("keeps Tab and Shift+Tab inside the panel", () => {
     const handlers = actions();
@@ -140,6 +189,17 @@ describe("keyboard", () => {
     document.removeEventListener("keydown", outerKeys);
   });
 
+  it.each(["incoming", "ringing", "active"] as const)("refuses Escape at its key during a call that is %s, so the browser sends no close request", (status) => {
+    const handlers = actions();
+    render(<Page state={callState({ status, connectedAt: status === "active" ? Date.now() : 0 })} handlers={handlers} />);
+    const button = (panel() as HTMLDialogElement).querySelector("button:not(:disabled)") as HTMLButtonElement;
+    button.focus();
+    for (let press = 0; press < 3; press += 1) expect(fireEvent.keyDown(button, { key: "Escape" })).toBe(false);
+    expect(panel()?.open).toBe(true);
+    expect(document.activeElement).toBe(button);
+    expect(handlers.onDismiss).not.toHaveBeenCalled();
+  });
+
   it("never lets the dialog's cancel request close it; a finished call is dismissed", () => {
     const handlers = actions();
     const { rerender } = render(<Page state={callState({ status: "ringing" })} handlers={handlers} />);
@@ -165,6 +225,35 @@ describe("keyboard", () => {
     // Closing because the call is gone stays closed.
     rerender(<Page state={callState({ status: "idle" })} handlers={handlers} />);
     expect(dialog.open).toBe(false);
+  });
+});
+
+describe.each([
+  ["", (page: ReactNode) => page],
+  [" (with the development re-run of effects)", (page: ReactNode) => <StrictMode>{page}</StrictMode>],
+])("focus after a call placed from a button%s", (_label, wrap) => {
+  it("goes back to the button that placed the call, although the button was disabled as the panel opened", () => {
+    render(wrap(<CallingPage />));
+    const button = screen.getByRole("button", { name: "Voice call Ana" });
+    button.focus();
+    fireEvent.click(button);
+    expect(panel()?.open).toBe(true);
+    expect(button).toHaveProperty("disabled", true);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    fireEvent.click(screen.getByRole("button", { name: "Back to messages" }));
+    expect(panel()).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it("goes to the composer when that button can no longer take it", () => {
+    const { rerender } = render(wrap(<CallingPage />));
+    const button = screen.getByRole("button", { name: "Voice call Ana" });
+    button.focus();
+    fireEvent.click(button);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    rerender(wrap(<CallingPage showButton={false} />));
+    fireEvent.click(screen.getByRole("button", { name: "Back to messages" }));
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message Ana" }));
   });
 });
 
@@ -288,6 +377,12 @@ describe("content", () => {
     expect(screen.getByRole("alert").textContent).toBe("The call could not connect.");
     expect(screen.getByRole("status").textContent).toBe("Call unavailable");
     expect(document.querySelector(".relay-note")?.textContent ?? null).toBe(note);
+  });
+
+  it("says a call answered on another device was answered there, as an outcome rather than an error", () => {
+    render(<Page state={callState({ status: "ended", error: CALL_TEXTS.answeredElsewhere })} handlers={actions()} />);
+    expect(screen.getByRole("status").textContent).toBe("Answered on another device");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("ends with Back to messages and the close button, both dismissing", () => {

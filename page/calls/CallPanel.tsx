@@ -3,12 +3,23 @@
 // shell, which passes it to the controller.
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { Mic, MicOff, Phone, PhoneOff, Video, VideoOff, Volume2, X } from "lucide-react";
-import type { CallState } from "./controller";
-import type { CallPanelProps } from "../ui/conversation/types";
-import { closeDialog, openModal } from "../ui/components/native-dialog";
+import { CALL_TEXTS, type CallState } from "./controller";
+import { canTakeFocus, returnFocus, takeCallOpener } from "./focus-return";
+import { closeDialog, openModal } from "../dom/native-dialog";
 import "./call-panel.css";
 
-export type { CallPanelProps } from "../ui/conversation/types";
+export interface CallPanelProps {
+  /** The latest `CallState`; nothing is drawn without one or while "idle". */
+  state: CallState | null | undefined;
+  onAccept: () => void;
+  onDecline: () => void;
+  onHangup: () => void;
+  onMutedChange: (muted: boolean) => void;
+  onCameraEnabledChange: (enabled: boolean) => void;
+  onDismiss: () => void;
+  /** Page clock in milliseconds (for the duration); defaults to `Date.now`. */
+  now?: () => number;
+}
 
 export const FINISHED_CALL_STATUSES: readonly string[] = Object.freeze(["ended", "declined", "missed", "error"]);
 
@@ -25,8 +36,16 @@ export const CALL_STATUS_LABELS: Readonly<Record<string, string>> = Object.freez
   error: "Call unavailable",
 });
 
-export function callStatusLabel(state: Pick<CallState, "status" | "kind">): string {
+const ANSWERED_ELSEWHERE_LABEL = "Answered on another device";
+
+/** A call that ended because another device of the member answered it; not a failure. */
+function answeredElsewhere(state: Pick<CallState, "status" | "error">): boolean {
+  return state.status === "ended" && state.error === CALL_TEXTS.answeredElsewhere;
+}
+
+export function callStatusLabel(state: Pick<CallState, "status" | "kind" | "error">): string {
   if (state.status === "incoming") return state.kind === "video" ? "Incoming video call" : "Incoming voice call";
+  if (answeredElsewhere(state)) return ANSWERED_ELSEWHERE_LABEL;
   return CALL_STATUS_LABELS[state.status] ?? "Call";
 }
 
@@ -75,13 +94,6 @@ async function startPlayback(element: HTMLMediaElement): Promise<boolean> {
   }
 }
 
-function canTakeFocus(element: Element | null): element is HTMLElement {
-  if (!element || !element.isConnected || !(element instanceof HTMLElement)) return false;
-  if (element === document.body) return false;
-  if ("disabled" in element && (element as HTMLButtonElement).disabled) return false;
-  return typeof element.focus === "function";
-}
-
 const FOCUSABLE = "button:not(:disabled), a[href], [tabindex='0']";
 
 function CallDialog(props: CallPanelProps & { state: CallState }) {
@@ -105,6 +117,8 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
   const onDismissRef = useRef(props.onDismiss);
   onDismissRef.current = props.onDismiss;
   const escapeHandled = useRef(false);
+  // Where the focus goes back to; kept across a development re-run of the effect below.
+  const openerRef = useRef<Element | null | undefined>(undefined);
   const titleId = useId();
 
   const [playbackBlocked, setPlaybackBlocked] = useState(false);
@@ -114,7 +128,15 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return undefined;
-    const previous = document.activeElement;
+    if (openerRef.current === undefined) {
+      // A call placed from a button that is disabled as the panel opens may have
+      // moved the focus to the body already; the controller noted that button when
+      // the call was placed.
+      const noted = takeCallOpener();
+      const active = document.activeElement;
+      openerRef.current = canTakeFocus(active) ? active : noted;
+    }
+    const opener = openerRef.current;
     openModal(dialog);
     dialog.focus();
     // The dialog's own cancel request never closes it; a finished call is dismissed.
@@ -126,8 +148,8 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
       }
       if (finishedRef.current) onDismissRef.current();
     };
-    // A repeated Escape gives a cancel the browser does not let us refuse, and it
-    // closes the dialog itself; while the call is shown it must stay in view.
+    // Escape is refused at its key (below), so the browser sends no close request;
+    // should it close the dialog all the same, the call stays in view.
     const onNativeClose = () => {
       if (dialog.open) return;
       openModal(dialog);
@@ -139,7 +161,7 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
       dialog.removeEventListener("cancel", onCancel);
       dialog.removeEventListener("close", onNativeClose);
       closeDialog(dialog);
-      if (canTakeFocus(previous)) previous.focus();
+      returnFocus(opener);
     };
   }, []);
 
@@ -187,8 +209,11 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
     if (event.key === "Escape") {
-      if (!finishedRef.current) return;
+      // A refused Escape key sends the dialog no close request at all. Refusing only
+      // its cancel event is not enough: the browser lets a page refuse one cancel per
+      // user activation, and then closes the dialog itself.
       event.preventDefault();
+      if (!finishedRef.current) return;
       event.stopPropagation();
       // The browser may follow with its cancel request; that one is already handled.
       escapeHandled.current = true;
@@ -285,7 +310,7 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
           </div>
         ) : null}
 
-        {state.error ? (
+        {state.error && !answeredElsewhere(state) ? (
           <p className="call-error" role="alert">
             {state.error}
           </p>

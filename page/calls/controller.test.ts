@@ -54,6 +54,11 @@ function deferred<T = unknown>(): Deferred<T> {
 
 /** A failure as the desktop bridge relays it from the host. */
 const relayed = (message: string) => new Error(`Error invoking remote method 'tovimo:calls': Error: ${message}`);
+/** A failure as the web bridge gives it: the site's code and text. */
+const siteRefusal = (code: string, text: string) => Object.assign(new Error(`${code}: ${text}`), { code });
+/** The community server's refusal of a write to a call that is over. */
+const ALREADY_ENDED = "This call has already ended.";
+const GATEWAY = relayed("REQUEST_FAILED: Bad gateway");
 
 class FakeTrack {
   enabled = true;
@@ -269,6 +274,7 @@ function setup(options: Partial<CallControllerOptions> = {}, bridgeExtras: Parti
   const peer = { offerSdp: CHROME_OFFER };
   const states: CallState[] = [];
   const errors: CallError[] = [];
+  const page = new EventTarget();
   const controller = createCallController({
     bridge: bridge as unknown as CallBridge,
     userId: ME,
@@ -282,6 +288,8 @@ function setup(options: Partial<CallControllerOptions> = {}, bridgeExtras: Parti
     },
     createMediaStream: () => new FakeStream([]) as unknown as MediaStream,
     now: () => Date.now(),
+    page,
+    noteOpener: null,
     ...options,
   });
   const state = () => controller.getState();
@@ -291,7 +299,7 @@ function setup(options: Partial<CallControllerOptions> = {}, bridgeExtras: Parti
     return last;
   };
   const allTracks = () => streams.flatMap((s) => s.getTracks());
-  return { controller, server, bridge, consent, capture, getUserMedia, pcs, pc, peer, streams, allTracks, states, errors, state };
+  return { controller, server, bridge, consent, capture, getUserMedia, pcs, pc, peer, streams, allTracks, states, errors, state, page };
 }
 type Harness = ReturnType<typeof setup>;
 
@@ -440,6 +448,15 @@ describe("placing a call", () => {
     expect(h.errors.map((e) => e.message)).toEqual([text]);
     expect(h.server.commands).toEqual([]);
     expect(h.state()).toEqual(idleCallState);
+  });
+
+  it("notes the control that placed the call, only when it is placed", async () => {
+    const noteOpener = vi.fn();
+    const h = setup({ noteOpener });
+    await h.controller.start({ peerId: ME });
+    expect(noteOpener).not.toHaveBeenCalled();
+    await placeCall(h);
+    expect(noteOpener).toHaveBeenCalledTimes(1);
   });
 
   it("start during a call is refused and leaves the call alone", async () => {
@@ -793,15 +810,82 @@ describe("connection, heartbeat and limits", () => {
     expect(h.server.of("status")).toHaveLength(1);
   });
 
-  it("a failing heartbeat write fails the call", async () => {
+  it("a failed heartbeat is written again at the next check; the call stays connected and the spacing counts from that write", async () => {
     const h = setup();
     const pc = await placeCall(h);
     h.server.call!.answer = CHROME_ANSWER;
     await tick(500);
-    h.server.failNext("status", relayed("The server is busy."));
+    h.server.failNext("status", GATEWAY);
     pc.setState("connected");
     await settle();
-    expect(h.state()).toMatchObject({ status: "error", error: "The server is busy." });
+    const actives = () => h.server.of("status").filter((c) => c.status === "active").length;
+    expect(actives()).toBe(1);
+    expect(h.state().status).toBe("active");
+    await tick(500);
+    expect(actives()).toBe(2);
+    await tick(19000);
+    expect(actives()).toBe(2);
+    await tick(1500);
+    expect(actives()).toBe(3);
+    expect(h.state().status).toBe("active");
+    expect(h.errors).toEqual([]);
+  });
+
+  it("candidate writes that fail are written again at the next check, whether queued before the offer or trickled", async () => {
+    const h = setup();
+    const offer = h.server.hold("offer");
+    const started = h.controller.start({ peerId: PEER });
+    await settle();
+    const pc = h.pc();
+    pc.gather(hostCandidate(1));
+    h.server.failNext("ice", GATEWAY);
+    offer.release();
+    // The call is placed although its only queued candidate did not go through.
+    expect(await started).toBe(true);
+    h.server.failNext("ice", relayed("REQUEST_FAILED: Tovimo could not complete that request."));
+    pc.gather(hostCandidate(2));
+    pc.gather(hostCandidate(3));
+    await settle();
+    const sent = () => h.server.of("ice").map((c) => (JSON.parse(c.candidate as string) as { candidate: string }).candidate.split(" ")[0]);
+    expect(sent()).toEqual(["candidate:1", "candidate:2", "candidate:3"]);
+    await tick(500);
+    expect(sent()).toEqual(["candidate:1", "candidate:2", "candidate:3", "candidate:1", "candidate:2"]);
+    await tick(500);
+    expect(sent()).toHaveLength(5);
+    expect(h.state().status).toBe("ringing");
+    expect(h.errors).toEqual([]);
+  });
+
+  it("writes that keep failing for 20000 ms end the call as unverifiable, like reads", async () => {
+    const h = setup();
+    await connectedCall(h);
+    h.server.failAlways("status", GATEWAY);
+    // The next heartbeat is due 20000 ms after the first; it fails from then on.
+    await tick(20000);
+    expect(h.server.of("status")).toHaveLength(2);
+    await tick(19000);
+    expect(h.state().status).toBe("active");
+    expect(h.server.of("status").length).toBeGreaterThan(30);
+    await tick(1500);
+    expect(h.state()).toMatchObject({ status: "error", error: CALL_TEXTS.unverified });
+    expect(h.errors.map((e) => e.message)).toEqual([CALL_TEXTS.unverified]);
+    expect(h.server.writes().at(-1)).toBe("status:ended");
+  });
+
+  it.each([
+    ["FORBIDDEN", relayed("FORBIDDEN: This conversation is no longer available for calls."), CALL_TEXTS.forbidden, "status:ended"],
+    ["AUTH_REQUIRED", relayed("AUTH_REQUIRED: Sign in to Tovimo again."), CALL_TEXTS.sessionEnded, "status:active"],
+  ])("a heartbeat refused as %s ends the call at once", async (_code, refusal, text, lastWrite) => {
+    const h = setup();
+    const pc = await placeCall(h);
+    h.server.call!.answer = CHROME_ANSWER;
+    await tick(500);
+    h.server.failNext("status", refusal);
+    pc.setState("connected");
+    await settle();
+    expect(h.state()).toMatchObject({ status: "error", error: text });
+    expect(h.errors.map((e) => e.message)).toEqual([text]);
+    expect(h.server.writes().at(-1)).toBe(lastWrite);
   });
 
   it("a lost connection shows reconnecting, comes back with the same connectedAt, and fails after 15000 ms", async () => {
@@ -828,13 +912,26 @@ describe("connection, heartbeat and limits", () => {
     expect(h.server.writes().at(-1)).toBe("status:ended");
   });
 
-  it.each(["failed", "closed"])("a connection that is %s fails the call", async (bad) => {
+  it.each([
+    ["failed", "once connected", true, CALL_TEXTS.connectionLost],
+    ["closed", "once connected", true, CALL_TEXTS.connectionLost],
+    ["failed", "before connecting", false, CALL_TEXTS.networks],
+    ["closed", "before connecting", false, CALL_TEXTS.networks],
+  ])("a connection that is %s %s fails the call with its text", async (bad, _when, connected, text) => {
     const h = setup();
-    const pc = await connectedCall(h);
+    const pc = connected ? await connectedCall(h) : await placeCall(h);
+    if (connected) {
+      // Dropped, and then given up by the browser before the reconnecting limit.
+      pc.setState("disconnected");
+      await tick(10000);
+    } else {
+      h.server.call!.answer = CHROME_ANSWER;
+      await tick(500);
+    }
     pc.setState("connected", bad);
     await settle();
-    expect(h.state()).toMatchObject({ status: "error", error: CALL_TEXTS.networks });
-    expect(h.errors.map((e) => e.message)).toEqual([CALL_TEXTS.networks]);
+    expect(h.state()).toMatchObject({ status: "error", error: text });
+    expect(h.errors.map((e) => e.message)).toEqual([text]);
   });
 
   it("an answered call that never connects fails after 45000 ms", async () => {
@@ -1036,6 +1133,52 @@ describe("incoming calls", () => {
     expect(h.bridge.releaseCallMedia).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ["relayed by the desktop", relayed(`REQUEST_FAILED: ${CALL_TEXTS.answeredElsewhere}`)],
+    ["given by the web bridge", siteRefusal("CONFLICT", CALL_TEXTS.answeredElsewhere)],
+  ])("an answer refused as answered on another device, %s, ends the call on this device only, writing nothing", async (_label, refusal) => {
+    const h = setup();
+    await ring(h);
+    h.server.failNext("answer", refusal);
+    expect(await h.controller.accept()).toBe(false);
+    expect(h.state()).toMatchObject({ status: "ended", error: CALL_TEXTS.answeredElsewhere, localStream: null });
+    expect(h.errors).toEqual([]);
+    await settle();
+    expect(h.server.writes()).toEqual(["config", "answer"]);
+    expect(h.allTracks().every((t) => t.readyState === "ended")).toBe(true);
+  });
+
+  it("stops ringing by itself at the no-answer limit, counted from the ringing, when its reads keep failing", async () => {
+    const h = setup();
+    await tick(1000);
+    await ring(h);
+    h.server.failAlways("read", relayed("NETWORK_ERROR: Tovimo could not be reached. Check your connection and try again."));
+    await tick(89500);
+    expect(h.state().status).toBe("incoming");
+    await tick(500);
+    expect(h.state()).toMatchObject({ status: "ended", peerName: "Bo", error: "" });
+    expect(h.errors).toEqual([]);
+    expect(h.server.of("status")).toEqual([]);
+    // Looking for new calls again.
+    h.server.incoming = null;
+    h.server.commands = [];
+    await tick(2500);
+    expect(h.server.actions()).toEqual(["snapshot"]);
+  });
+
+  it("an accepted call is no longer held to the ringing limit", async () => {
+    const h = setup();
+    await ring(h);
+    await tick(80000);
+    h.consent.next = deferred();
+    const accepting = h.controller.accept();
+    await tick(15000);
+    expect(h.state().status).toBe("preparing");
+    h.consent.next.resolve(true);
+    expect(await accepting).toBe(true);
+    expect(h.state().status).toBe("connecting");
+  });
+
   it("a failed read while an accepted call has no peer connection yet fails it", async () => {
     const h = setup();
     await ring(h);
@@ -1094,6 +1237,58 @@ describe("incoming calls", () => {
   });
 });
 
+describe("a refusal that says the call has ended", () => {
+  const refusals = [relayed(`REQUEST_FAILED: ${ALREADY_ENDED}`), siteRefusal("CONFLICT", ALREADY_ENDED)];
+
+  it.each(refusals.map((refusal) => [refusal.message, refusal]))("of the callee's answer (%s) shows the ordinary end, with no report and nothing written", async (_label, refusal) => {
+    const h = setup();
+    await ring(h);
+    // The caller cancelled just as the member accepted.
+    h.server.failNext("answer", refusal);
+    expect(await h.controller.accept()).toBe(false);
+    expect(h.state()).toMatchObject({ status: "ended", error: "" });
+    expect(h.errors).toEqual([]);
+    await settle();
+    expect(h.server.writes()).toEqual(["config", "answer"]);
+  });
+
+  it.each([
+    [
+      "the offer",
+      async (h: Harness) => {
+        h.server.failNext("offer", refusals[0]);
+        expect(await h.controller.start({ peerId: PEER })).toBe(false);
+      },
+    ],
+    [
+      "a heartbeat",
+      async (h: Harness) => {
+        await connectedCall(h);
+        h.server.failNext("status", refusals[1]);
+        await tick(20500);
+      },
+    ],
+    [
+      "a candidate",
+      async (h: Harness) => {
+        const pc = await placeCall(h);
+        h.server.failNext("ice", refusals[0]);
+        pc.gather(hostCandidate(1));
+        await settle();
+      },
+    ],
+  ])("of %s ends the call as ended, with no report and nothing written after it", async (_label, run) => {
+    const h = setup();
+    await run(h);
+    expect(h.state()).toMatchObject({ status: "ended", error: "", callId: 0 });
+    expect(h.errors).toEqual([]);
+    const count = h.server.writes().length;
+    await tick(500);
+    expect(h.server.writes()).toHaveLength(count);
+    expect(h.server.writes().at(-1)).not.toBe("status:ended");
+  });
+});
+
 describe("disconnect", () => {
   it("as caller writes ended and leaves no track, handler or timer", async () => {
     const h = setup();
@@ -1137,6 +1332,34 @@ describe("disconnect", () => {
     await closing;
     expect(await accepting).toBe(false);
     expect(h.server.writes()).toEqual(["config", "answer", "status:ended"]);
+  });
+
+  it("on the page's pagehide sends the final status at once, ahead of writes under way, and closes", async () => {
+    const h = setup();
+    const pc = await connectedCall(h);
+    const ice = h.server.hold("ice");
+    pc.gather(hostCandidate(1));
+    await settle();
+    h.page.dispatchEvent(new Event("pagehide"));
+    // Sent within the event itself: after it the page may be gone.
+    expect(h.server.writes().slice(-2)).toEqual(["ice", "status:ended"]);
+    expect(h.state()).toEqual(idleCallState);
+    ice.release();
+    await settle();
+    const count = h.server.commands.length;
+    await tick(10000);
+    expect(h.server.commands).toHaveLength(count);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("no longer listens to the page once disconnected", async () => {
+    const h = setup();
+    await placeCall(h);
+    await h.controller.disconnect();
+    const count = h.server.commands.length;
+    h.page.dispatchEvent(new Event("pagehide"));
+    await settle();
+    expect(h.server.commands).toHaveLength(count);
   });
 
   it("during an unaccepted incoming call writes nothing", async () => {

@@ -1,6 +1,7 @@
 // The call controller: finds, places, answers, connects, watches and ends
 // one-to-one calls, publishing a CallState after every change.
 import type { CallCommand as BridgeCallCommand, CallMediaChoice, MessengerBridge } from "../../common/bridge.js";
+import { noteCallOpener } from "./focus-return.js";
 import {
   DEFAULT_PEER_NAME,
   PEER_NAME_MAX_LENGTH,
@@ -134,6 +135,16 @@ export interface CallControllerOptions {
   connectingTimeoutMs?: number;
   disconnectedTimeoutMs?: number;
   signalingTimeoutMs?: number;
+  /**
+   * The page, whose "pagehide" ends the current call with its final status sent at
+   * once; defaults to the web view's window. Null for none.
+   */
+  page?: Pick<EventTarget, "addEventListener" | "removeEventListener"> | null;
+  /**
+   * Called as a call is placed, while the control that placed it still has the
+   * focus; defaults to noting that control for the call panel.
+   */
+  noteOpener?: (() => void) | null;
 }
 
 
@@ -187,6 +198,25 @@ const FORBIDDEN_WORD = /(?<![A-Za-z0-9_])FORBIDDEN(?![A-Za-z0-9_])/;
 // host type error never shows its kind name to the member.
 const RELAY_PREFIX = /^Error invoking remote method '[^']+':[ \t]*(?:[A-Za-z]*Error:[ \t]*)?/;
 
+/**
+ * The server's refusals that say the call is over for this device. They arrive as
+ * "<CODE>: <sentence>", after the bridge's relay prefix on the desktop.
+ */
+const CALL_OVER_REFUSALS = Object.freeze({
+  ended: "This call has already ended.",
+  answeredElsewhere: CALL_TEXTS.answeredElsewhere,
+});
+const CODE_PREFIX = /^[A-Z_]{2,40}:[ \t]*/;
+
+/** Which call-over refusal a failure is, if any. */
+function callOverRefusal(input: unknown): keyof typeof CALL_OVER_REFUSALS | undefined {
+  if (input === CALL_CANCELLED) return undefined;
+  const sentence = mapCallError(input).message.replace(CODE_PREFIX, "");
+  if (sentence === CALL_OVER_REFUSALS.ended) return "ended";
+  if (sentence === CALL_OVER_REFUSALS.answeredElsewhere) return "answeredElsewhere";
+  return undefined;
+}
+
 function failure(message: string, code?: CallError["code"]): CallError {
   const error = new Error(message) as CallError;
   if (code) error.code = code;
@@ -238,6 +268,8 @@ interface CallContext {
   answerSdp: string;
   outgoingIce: string[];
   incomingIce: ParsedIceCandidate[];
+  /** Candidate texts whose write failed, written again at the next check. */
+  retryIce: string[];
   iceCursor: number;
   writes: Promise<void>;
   startedAt: number;
@@ -246,6 +278,10 @@ interface CallContext {
   disconnectedAt: number | null;
   heartbeatAt: number | null;
   activeWritePending: boolean;
+  /** The last "active" write failed; the next check writes it again. */
+  heartbeatFailed: boolean;
+  /** When the oldest write now waiting to be written again first failed, or none. */
+  writeFailingSince: number | null;
   gateRequested: boolean;
   gatePending: boolean;
   gateReleased: boolean;
@@ -257,9 +293,19 @@ interface FinishOptions {
   error?: string;
   notify?: boolean;
   remoteStatus?: "auto" | "declined" | "ended";
+  /** Send the final status now, ahead of writes still under way (the page is going away). */
+  immediate?: boolean;
 }
 
 const BROKEN_STATES = new Set(["disconnected", "failed", "closed"]);
+
+function quietly(run: (() => void) | null): void {
+  try {
+    run?.();
+  } catch {
+    // A helper's failure never stops a call.
+  }
+}
 
 function timing(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback;
@@ -291,6 +337,10 @@ function defaultGetUserMedia(): ((constraints: MediaStreamConstraints) => Promis
 function defaultPeerConnection(): ((config: PeerConnectionConfig) => CallPeerConnection) | null {
   if (typeof RTCPeerConnection !== "function") return null;
   return (config) => new RTCPeerConnection(config as RTCConfiguration) as unknown as CallPeerConnection;
+}
+
+function defaultPage(): CallControllerOptions["page"] {
+  return typeof window === "undefined" ? null : window;
 }
 
 function defaultMediaStream(): (() => MediaStream) | null {
@@ -325,6 +375,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   const connectingTimeoutMs = timing(options.connectingTimeoutMs, DEFAULT_TIMINGS.connectingTimeoutMs);
   const disconnectedTimeoutMs = timing(options.disconnectedTimeoutMs, DEFAULT_TIMINGS.disconnectedTimeoutMs);
   const signalingTimeoutMs = timing(options.signalingTimeoutMs, DEFAULT_TIMINGS.signalingTimeoutMs);
+  const page = options.page === undefined ? defaultPage() : options.page;
+  const noteOpener = options.noteOpener === undefined ? noteCallOpener : options.noteOpener;
 
   let state: CallState = { ...idleCallState };
   let current: CallContext | null = null;
@@ -399,6 +451,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       answerSdp: "",
       outgoingIce: [],
       incomingIce: [],
+      retryIce: [],
       iceCursor: 0,
       writes: Promise.resolve(),
       startedAt: t,
@@ -407,6 +460,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       disconnectedAt: null,
       heartbeatAt: null,
       activeWritePending: false,
+      heartbeatFailed: false,
+      writeFailingSince: null,
       gateRequested: false,
       gatePending: false,
       gateReleased: false,
@@ -454,7 +509,18 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   function watchdogTick(call: CallContext): void {
     if (!isCurrent(call)) return;
     const t = now();
+    if (call.role === "callee" && !call.accepted) {
+      // Ringing stops by itself at the caller's no-answer limit, whatever the reads do.
+      if (t - call.startedAt >= ringingTimeoutMs) void finishCall(call, "ended");
+      else armWatchdog(call);
+      return;
+    }
     if (call.callId && call.accepted && t - call.lastReadAt >= signalingTimeoutMs) {
+      void failCall(call, new Error(CALL_TEXTS.unverified));
+      return;
+    }
+    // Writes that keep failing are held to the same limit as reads.
+    if (call.writeFailingSince !== null && t - call.writeFailingSince >= signalingTimeoutMs) {
       void failCall(call, new Error(CALL_TEXTS.unverified));
       return;
     }
@@ -514,6 +580,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       peerName: record.peerName,
       kind: record.kind,
     });
+    armWatchdog(call);
   }
 
   function handlePollFailure(call: CallContext | null, error: unknown): void {
@@ -529,9 +596,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     }
     if (current) return;
     if (mapped.code === "AUTH_REQUIRED") {
-      closed = true;
-      polling = false;
-      clearPollTimer();
+      markClosed();
       publish({ ...idleCallState, status: "error", error: mapped.message });
       reportError(mapped);
       return;
@@ -585,6 +650,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       call.iceCursor = step.cursor;
       if (step.candidate) await applyRemoteIce(call, step.candidate);
     }
+    if (isCurrent(call)) for (const candidate of call.retryIce.splice(0)) void sendIce(call, candidate);
     checkActive(call);
   }
 
@@ -607,12 +673,42 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     return step;
   }
 
+  /**
+   * A heartbeat or candidate write failed. A failure that ends the call ends it;
+   * any other is written again at the next check, and writes that keep failing
+   * meet the signalling limit in the watchdog.
+   */
+  function writeFailed(call: CallContext, error: unknown, keepForRetry: () => void): void {
+    if (error === CALL_CANCELLED || !isCurrent(call)) return;
+    const code = mapCallError(error).code;
+    if (code === "AUTH_REQUIRED" || code === "FORBIDDEN" || callOverRefusal(error)) {
+      void failCall(call, error);
+      return;
+    }
+    keepForRetry();
+    if (call.writeFailingSince === null) call.writeFailingSince = now();
+  }
+
+  function writeSucceeded(call: CallContext): void {
+    if (!call.heartbeatFailed && call.retryIce.length === 0) call.writeFailingSince = null;
+  }
+
+  /** Writes one local candidate; a failed one waits for the next check. */
+  function sendIce(call: CallContext, candidate: string): Promise<void> {
+    return writeSignal(call, { action: "ice", callId: call.callId, candidate }).then(
+      () => writeSucceeded(call),
+      (error: unknown) =>
+        writeFailed(call, error, () => {
+          if (call.retryIce.length < OUTGOING_ICE_LIMIT) call.retryIce.push(candidate);
+        }),
+    );
+  }
+
   async function flushLocalIce(call: CallContext): Promise<void> {
     if (!call.localSignalled) return;
     // All queued texts join the chain at once, so later candidates cannot overtake them.
     const texts = call.outgoingIce.splice(0);
-    const writes = texts.map((candidate) => writeSignal(call, { action: "ice", callId: call.callId, candidate }));
-    await Promise.all(writes);
+    await Promise.all(texts.map((candidate) => sendIce(call, candidate)));
   }
 
   async function applyRemoteIce(call: CallContext, candidate: ParsedIceCandidate): Promise<void> {
@@ -701,9 +797,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
         if (call.outgoingIce.length < OUTGOING_ICE_LIMIT) call.outgoingIce.push(text);
         return;
       }
-      writeSignal(call, { action: "ice", callId: call.callId, candidate: text }).catch((error: unknown) => {
-        void failCall(call, error);
-      });
+      void sendIce(call, text);
     };
 
     pc.ontrack = (event) => {
@@ -734,7 +828,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       const connection = pc.connectionState;
       const ice = pc.iceConnectionState;
       if (connection === "failed" || connection === "closed" || ice === "failed" || ice === "closed") {
-        void failCall(call, new Error(CALL_TEXTS.networks));
+        // A call that was connected lost its connection; one that never was could not connect.
+        void failCall(call, new Error(state.connectedAt ? CALL_TEXTS.connectionLost : CALL_TEXTS.networks));
         return;
       }
       if (connection === "disconnected" || ice === "disconnected") {
@@ -764,11 +859,13 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     writeSignal(call, { action: "status", callId: call.callId, status: "active" })
       .then(
         () => {
-          if (isCurrent(call)) call.heartbeatAt = now();
+          if (!isCurrent(call)) return;
+          call.heartbeatAt = now();
+          call.heartbeatFailed = false;
+          writeSucceeded(call);
         },
-        (error: unknown) => {
-          if (error !== CALL_CANCELLED && isCurrent(call)) void failCall(call, error);
-        },
+        // The spacing still counts from the last confirmed write, so the next check writes it again.
+        (error: unknown) => writeFailed(call, error, () => (call.heartbeatFailed = true)),
       )
       .finally(() => {
         call.activeWritePending = false;
@@ -838,8 +935,9 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     });
     schedulePoll();
     if (!finish.notify || !call.callId) return true;
-    // The final status follows every write of the call already under way.
-    await call.writes;
+    // The final status follows every write of the call already under way, except
+    // when the page is going away: then nothing that waits would be sent at all.
+    if (!finish.immediate) await call.writes;
     const chosen = finish.remoteStatus ?? "auto";
     const remote = chosen !== "auto" ? chosen : call.role === "callee" && !call.answerCommitted ? "declined" : "ended";
     try {
@@ -852,12 +950,17 @@ export function createCallController(options: CallControllerOptions = {}): CallC
 
   async function failCall(call: CallContext, error: unknown): Promise<void> {
     if (error === CALL_CANCELLED || current !== call) return;
+    // A refusal that says the call is over for this device is its ordinary end:
+    // no error report, and nothing written back.
+    const over = callOverRefusal(error);
+    if (over) {
+      await finishCall(call, "ended", { error: over === "answeredElsewhere" ? CALL_TEXTS.answeredElsewhere : "" });
+      return;
+    }
     const mapped = mapCallError(error);
     if (mapped.code === "AUTH_REQUIRED") {
       // The sign-in is over: nothing more may be sent on the member's behalf.
-      polling = false;
-      closed = true;
-      clearPollTimer();
+      markClosed();
     }
     const finishing = finishCall(call, "error", { error: mapped.message, notify: mapped.code !== "AUTH_REQUIRED" });
     reportError(mapped);
@@ -886,6 +989,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     const rawName = given.peerName === undefined ? DEFAULT_PEER_NAME : String(given.peerName);
     const peerName = rawName.slice(0, PEER_NAME_MAX_LENGTH);
 
+    quietly(noteOpener);
     const call = newContext("caller");
     current = call;
     polling = true;
@@ -942,6 +1046,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     }
     call.accepted = true;
     call.connectingAt = now();
+    // The ringing limit is over; the watchdog starts again once the media is ready.
+    clearWatchdog();
     publish({ status: "preparing", error: "" });
     try {
       const config = await loadCallConfig(call);
@@ -1020,17 +1126,33 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     return true;
   }
 
-  async function disconnect(): Promise<void> {
-    if (closed && !current) return;
+  /** Closed for good: no more polls, and the page's going away no longer concerns it. */
+  function markClosed(): void {
     closed = true;
     polling = false;
     clearPollTimer();
+    page?.removeEventListener("pagehide", onPageHide);
+  }
+
+  async function close(immediate: boolean): Promise<void> {
+    if (closed && !current) return;
+    markClosed();
     clearWatchdog();
     const call = current;
-    const finishing = call ? finishCall(call, "idle", { notify: call.role === "caller" || call.accepted }) : undefined;
+    const finishing = call ? finishCall(call, "idle", { notify: call.role === "caller" || call.accepted, immediate }) : undefined;
     publish({ ...idleCallState });
     await finishing;
   }
+
+  function disconnect(): Promise<void> {
+    return close(false);
+  }
+
+  // A reload or closed tab ends the call; its final status is sent while the page is still there.
+  function onPageHide(): void {
+    void close(true);
+  }
+  page?.addEventListener("pagehide", onPageHide);
 
   return {
     getState: () => ({ ...state }),

@@ -112,6 +112,7 @@ describe("sendMessage", () => {
     [{}, { text: "hi", attachments: "photo" }, "Use up to 800 characters and one picture per message."],
     [{}, { text: " \n\t " }, "Write a message or choose a picture."],
     [{}, { text: " \u0085\u2028\u3000 " }, "Write a message or choose a picture."],
+    [{}, { text: "\u200b\u200d\u2060\ufeff \u200e" }, "Write a message or choose a picture."],
     [{}, { text: "hi", quotedMessageId: "user:3" }, "This reply target is invalid."],
     [{}, { text: "hi", attachments: [{ stagedId: "nope" }] }, "Choose the picture again before sending."],
   ])("refuses %j %j", async (conversation, input, message) => {
@@ -136,7 +137,7 @@ describe("sendMessage", () => {
   it("sends only the picture when the text is blank", async () => {
     const { session, bridge } = await connected();
     const picture = await session.uploadAttachment("user:7", file(4));
-    await expect(session.sendMessage("user:7", { text: "   ", attachments: [picture] })).resolves.toBeUndefined();
+    await expect(session.sendMessage("user:7", { text: " \u200b ", attachments: [picture] })).resolves.toBeUndefined();
     expect(bridge.sent("send")).toEqual([{ action: "send", cid: "user:7", requestId: "request-000000000002", text: "", photo: { mime: "image/png", base64: "+/v7+w==" } }]);
     // A sent picture is used up.
     await expect(session.sendMessage("user:7", { attachments: [picture] })).rejects.toThrow("Choose the picture again before sending.");

@@ -1,7 +1,7 @@
 // The member-facing operations of a messenger session. Each checks the
 // conversation's capabilities and its inputs before anything is sent, refuses with
 // a sentence the member can read, and sends at most one command.
-import { MESSAGE_ID_PATTERN, PICTURE_LIMIT, PICTURE_TYPES, PRESENCE_VALUES, REACTION_TYPES, encodeBase64, isPlainRecord, mergeMessages, normalizeMessage, trimWhiteSpace } from "./model.js";
+import { MESSAGE_ID_PATTERN, PICTURE_LIMIT, PICTURE_TYPES, PRESENCE_VALUES, REACTION_TYPES, compareIdNumbers, encodeBase64, isPlainRecord, mergeMessages, normalizeMessage, sendableText } from "./model.js";
 import type { CapabilityName, Message, PresenceStatus } from "./model.js";
 import type { MessengerSession, PickedFile, PictureDescriptor, SendInput, SessionCore } from "./types.js";
 
@@ -119,7 +119,7 @@ export function createSessionActions(core: SessionCore): SessionActions {
     if (typeof text !== "string" || text.length > TEXT_LIMIT || !Array.isArray(attachments) || attachments.length > 1) {
       refuse("Use up to 800 characters and one picture per message.");
     }
-    const trimmed = trimWhiteSpace(text);
+    const trimmed = sendableText(text);
     if (trimmed === "" && attachments.length === 0) refuse("Write a message or choose a picture.");
     const hasQuote = quoted !== undefined && quoted !== null && quoted !== "";
     if (hasQuote && (typeof quoted !== "string" || !MESSAGE_ID_PATTERN.test(quoted))) refuse("This reply target is invalid.");
@@ -161,8 +161,13 @@ export function createSessionActions(core: SessionCore): SessionActions {
       const normalised = normalizeMessage(raw, core.selfId);
       const message = normalised;
       const stored = core.conversations.get(cid);
-      if (message && core.state === "connected" && core.isCurrentToken(token) && stored?.capabilities.canRead) {
-        core.messages.set(cid, mergeMessages(core.messages.get(cid) ?? [], [message]));
+      const cached = core.messages.get(cid) ?? [];
+      // The sent message joins the cache at its newest end. One the cache has already
+      // passed (a newer page arrived first) lies where the pages bring it, or it would
+      // leave a hole before it.
+      if (message && core.state === "connected" && core.isCurrentToken(token) && stored?.capabilities.canRead && cached.every((earlier) => compareIdNumbers(earlier.id, message.id) < 0)) {
+        core.sentMessages.add(message);
+        core.messages.set(cid, mergeMessages(cached, [message]));
         core.emitChange();
       }
       core.refreshQuietly();
@@ -213,9 +218,8 @@ export function createSessionActions(core: SessionCore): SessionActions {
     core.requireConversation(cid);
     const inFlight = core.olderLoads.get(cid);
     if (inFlight) return inFlight;
-    const oldest = core.messages.get(cid)?.[0]?.id;
-    if (oldest === undefined || core.moreOlder.get(cid) !== true) return [];
-    const task: Promise<Message[]> = core.loadMessagePage(cid, oldest).finally(() => {
+    if (!core.messages.get(cid)?.length || core.moreOlder.get(cid) !== true) return [];
+    const task: Promise<Message[]> = core.loadOlderPage(cid).finally(() => {
       if (core.olderLoads.get(cid) === task) core.olderLoads.delete(cid);
     });
     core.olderLoads.set(cid, task);

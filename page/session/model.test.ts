@@ -22,6 +22,7 @@ import {
   presenceLabel,
   safeImageDataUrl,
   sameJson,
+  sendableText,
 } from "./model";
 import type { Message } from "./model";
 
@@ -280,6 +281,24 @@ describe("isAuthRequired", () => {
     [undefined, false],
   ])("%s", (error, expected) => {
     expect(isAuthRequired(error)).toBe(expected);
+  });
+});
+
+describe("sendableText", () => {
+  it.each([
+    ["plain text, trimmed", "  See you at noon \n", "See you at noon"],
+    ["white space of every kind", " \t\n\u0085\u00a0\u2028\u3000", ""],
+    ["zero-width space, joiners and the word joiner", "\u200b\u200c\u200d\u2060", ""],
+    ["direction marks, embeddings and isolates", "\u200e\u200f\u202a\u202e\u2066\u2069\u061c", ""],
+    ["the byte order mark and the soft hyphen", "\ufeff\u00ad", ""],
+    ["the Hangul fillers", "\u3164\u115f\uffa0", ""],
+    ["variation selectors and tag characters", "\ufe0f\u{e0001}\u{e0067}\u{e007f}", ""],
+    ["invisible characters between spaces", " \u200b \u200b ", ""],
+    ["a visible letter among them keeps them", "\u200bhi\u200b", "\u200bhi\u200b"],
+    ["an emoji sequence joined with zero-width joiners", "\u{1f469}\u200d\u{1f467}", "\u{1f469}\u200d\u{1f467}"],
+    ["a heart with its variation selector", "\u2764\ufe0f", "\u2764\ufe0f"],
+  ])("%s", (_name, text, expected) => {
+    expect(sendableText(text)).toBe(expected);
   });
 });
 

@@ -411,6 +411,25 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, "");
 }
 
+// White space and the characters Unicode draws as nothing: zero-width spaces and
+// joiners, direction marks and isolates, the byte order mark, the soft hyphen,
+// fillers, variation selectors and tags.
+const BLANK_TEXT = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u;
+
+/** True when a text draws nothing: only white space and invisible format characters. */
+export function isBlankText(text: string): boolean {
+  return BLANK_TEXT.test(text);
+}
+
+/**
+ * The text a message carries: trimmed of white space, and "" when nothing visible
+ * is left, so that an empty-looking bubble can never be sent.
+ */
+export function sendableText(text: string): string {
+  const trimmed = trimWhiteSpace(text);
+  return isBlankText(trimmed) ? "" : trimmed;
+}
+
 /** True for a failure that ends the signed-in session, whichever bridge relayed it. */
 export function isAuthRequired(error: unknown): boolean {
   if (typeof error === "string") return AUTH_REQUIRED_TEXT.test(error);
@@ -420,8 +439,11 @@ export function isAuthRequired(error: unknown): boolean {
   return typeof message === "string" && AUTH_REQUIRED_TEXT.test(message);
 }
 
-/** Compares the decimal numbers after the colons of two ids (no leading zeros, any length). */
-function compareIdNumbers(a: string, b: string): number {
+/**
+ * Compares the decimal numbers after the colons of two ids (no leading zeros, any
+ * length): the order in which the server stored the messages.
+ */
+export function compareIdNumbers(a: string, b: string): number {
   const x = a.slice(a.indexOf(":") + 1);
   const y = b.slice(b.indexOf(":") + 1);
   if (x.length !== y.length) return x.length - y.length;

@@ -24,9 +24,9 @@ vi.mock("stream-chat", () => ({
   },
 }));
 
-function setup(options: { realtime?: () => unknown; client?: FakePushClient; factory?: PushClientFactory } = {}) {
-  const bridge = new BridgeWithRealtime();
-  bridge.realtime = options.realtime ?? (() => grant());
+function setup(options: { realtime?: () => unknown; client?: FakePushClient; factory?: PushClientFactory; random?: () => number; bridge?: BridgeWithRealtime } = {}) {
+  const bridge = options.bridge ?? new BridgeWithRealtime();
+  bridge.realtime ??= options.realtime ?? (() => grant());
   const client = options.client ?? new FakePushClient();
   const factoryCalls: string[] = [];
   const timers = new FakeTimers();
@@ -35,6 +35,8 @@ function setup(options: { realtime?: () => unknown; client?: FakePushClient; fac
     user: SELF,
     setTimer: timers.setTimer,
     clearTimer: timers.clearTimer,
+    now: timers.now,
+    random: options.random ?? (() => 0),
     clientFactory:
       options.factory ??
       ((apiKey) => {
@@ -87,7 +89,8 @@ describe("push channel start", () => {
     expect(factoryCalls).toEqual([]);
     expect(session.getTransport().transport).toBe("periodic");
     expect(transports(rec)).toEqual(["periodic", "periodic"]);
-    expect(timers.armed).toBe(1);
+    // The timed refresh, and the next try of the push channel.
+    expect(timers.armed).toBe(2);
     expect(rec.of("error")).toEqual([]);
   });
 
@@ -111,10 +114,10 @@ describe("push channel start", () => {
     expect(client.disconnectCalls).toBe(1);
     expect(session.getTransport().transport).toBe("periodic");
     expect(transports(rec).at(-1)).toBe("periodic");
-    expect(timers.armed).toBe(1);
+    expect(timers.armed).toBe(2);
   });
 
-  it("tears down and stays periodic when the first refresh after connecting fails", async () => {
+  it("tears down when the first refresh after connecting fails, stays periodic meanwhile and comes back on the next try", async () => {
     const { session, bridge, client, rec, timers } = setup();
     await session.connect();
     bridge.handlers.snapshot = () => {
@@ -124,13 +127,70 @@ describe("push channel start", () => {
     expect(client.disconnectCalls).toBe(1);
     expect(client.listeners.size).toBe(0);
     expect(session.getTransport()).toEqual({ online: false, transport: "periodic" });
-    expect(timers.armed).toBe(1);
     delete bridge.handlers.snapshot;
-    timers.fire();
-    await flush();
+    await timers.advance(4999);
     expect(client.connectCalls).toBe(1);
     expect(bridge.realtimeCalls).toBe(2);
+    await timers.advance(1);
+    expect(client.connectCalls).toBe(2);
+    expect(bridge.realtimeCalls).toBe(4);
+    expect(session.getTransport()).toEqual({ online: true, transport: "stream" });
     expect(rec.of("error")).toHaveLength(1);
+  });
+
+  it("tries a failed start again, 5 s doubling to 2 min less a random share, while the timed refresh carries on", async () => {
+    const tries: number[] = [];
+    let clock = () => 0;
+    let failing = 7;
+    const { session, bridge, rec, timers } = setup({
+      random: () => 0.5,
+      factory: () => {
+        tries.push(clock());
+        const client = new FakePushClient();
+        if (failing-- > 0) client.connectError = new Error("The relay cannot be reached.");
+        return client;
+      },
+    });
+    clock = timers.now;
+    await session.connect();
+    await flush();
+    expect(session.getTransport().transport).toBe("periodic");
+    const waits = [4500, 9000, 18000, 36000, 72000, 108000, 108000];
+    for (const wait of waits) await timers.advance(wait);
+    expect(tries.slice(1).map((at, i) => at - tries[i]!)).toEqual(waits);
+    expect(session.getTransport().transport).toBe("stream");
+    // 355.5 s of timed refreshes every 5 s, after the one of connecting and before the one of the channel coming up.
+    expect(bridge.sent("snapshot")).toHaveLength(1 + 71 + 1);
+    expect(rec.of("error")).toEqual([]);
+  });
+
+  it.each([
+    [0, 5000],
+    [0.5, 4500],
+    [0.9999, 4000],
+  ])("waits, with the random share %s, %s ms before the first try again", async (random, wait) => {
+    const client = new FakePushClient();
+    client.connectError = new Error("The relay cannot be reached.");
+    const { session, factoryCalls, timers } = setup({ client, random: () => random });
+    await session.connect();
+    await flush();
+    await timers.advance(wait - 1);
+    expect(factoryCalls).toHaveLength(1);
+    await timers.advance(1);
+    expect(factoryCalls).toHaveLength(2);
+  });
+
+  it.each([
+    ["not_ready", 3],
+    ["not_configured", 1],
+  ])("after a grant refused as %s, asks the bridge %s times in 5 s", async (reason, calls) => {
+    const replies: unknown[] = [{ enabled: false, reason }];
+    const { session, bridge, timers } = setup({ realtime: () => replies.shift() ?? grant() });
+    await session.connect();
+    await flush();
+    await timers.advance(5000);
+    expect(bridge.realtimeCalls).toBe(calls);
+    expect(session.getTransport().transport).toBe(calls > 1 ? "stream" : "periodic");
   });
 
   it("revokes the session when the grant needs a new sign-in", async () => {
@@ -177,6 +237,7 @@ describe("push channel events", () => {
 
   it("follows connection.changed and refreshes when the connection is back", async () => {
     const { session, bridge, client, rec, timers } = await up();
+    await timers.advance(1000);
     const before = bridge.sent("snapshot").length;
     client.deliver({ type: "connection.changed", online: false });
     expect(session.getTransport().transport).toBe("periodic");
@@ -192,17 +253,43 @@ describe("push channel events", () => {
     expect(transports(rec)).toEqual(["periodic", "periodic", "stream", "stream"]);
   });
 
-  it("refreshes on tovimo_changed and on recovery, with one extra pass during a run", async () => {
-    const { bridge, client } = await up();
+  it("refreshes on tovimo_changed and on recovery at once, and at most once a second in a storm", async () => {
+    const { bridge, client, timers } = await up();
+    const refreshes = () => bridge.sent("snapshot").length - 2;
+    // A second after the refresh of the channel coming up, an event refreshes at once.
+    await timers.advance(1000);
     const reply = deferred();
     bridge.queue("snapshot", () => reply.promise);
     client.deliver({ type: "tovimo_changed" });
-    client.deliver({ type: "tovimo_changed" });
-    client.deliver({ type: "connection.recovered" });
+    expect(refreshes()).toBe(1);
+    for (let i = 0; i < 100; i += 1) client.deliver({ type: i % 2 ? "tovimo_changed" : "connection.recovered" });
     client.deliver({ type: "message.new" });
     reply.resolve({ channels: [rawConversation(7)] });
     await flush();
-    expect(bridge.sent("snapshot")).toHaveLength(2 + 2);
+    expect(refreshes()).toBe(1);
+    await timers.advance(999);
+    expect(refreshes()).toBe(1);
+    // The storm's events are served by one refresh when the second is over.
+    await timers.advance(1);
+    expect(refreshes()).toBe(2);
+    for (let i = 0; i < 100; i += 1) client.deliver({ type: "tovimo_changed" });
+    await timers.advance(1000);
+    expect(refreshes()).toBe(3);
+    // After a quiet second, a message event refreshes at once again.
+    await timers.advance(1000);
+    client.deliver({ type: "tovimo_changed" });
+    expect(refreshes()).toBe(4);
+  });
+
+  it("never moves a timed refresh later when the connection reports offline", async () => {
+    const { bridge, client, timers } = await up();
+    await timers.advance(4000);
+    const before = bridge.sent("snapshot").length;
+    client.deliver({ type: "connection.changed", online: false });
+    await timers.advance(999);
+    expect(bridge.sent("snapshot").length).toBe(before);
+    await timers.advance(1);
+    expect(bridge.sent("snapshot").length).toBe(before + 1);
   });
 
   it("falls back when a later token request fails, and revokes when it needs a sign-in", async () => {
@@ -244,26 +331,32 @@ describe("push channel events", () => {
 });
 
 describe("disconnect during the push start", () => {
-  it("disconnects the chat user once connecting returns and reports nothing after", async () => {
+  it("closes the chat client at once, frees the bridge without waiting on the relay and reports nothing after", async () => {
     const client = new FakePushClient();
     client.connectGate = deferred<void>();
-    const { session, rec } = setup({ client });
+    const { session, bridge, rec } = setup({ client });
     await session.connect();
     await flush();
     expect(client.connectCalls).toBe(1);
     rec.events.length = 0;
     let closed = false;
-    const closing = session.disconnect().then(() => {
+    void session.disconnect().then(() => {
       closed = true;
     });
     await flush();
-    expect(closed).toBe(false);
-    expect(client.disconnectCalls).toBe(0);
+    expect(closed).toBe(true);
+    expect(client.disconnectCalls).toBe(1);
+    // A new session on the same bridge opens while the old connection still hangs.
+    const next = setup({ bridge, realtime: () => grant() });
+    await expect(next.session.connect()).resolves.toHaveLength(1);
+    await flush();
+    expect(next.session.getTransport().transport).toBe("stream");
     client.connectGate.resolve();
-    await closing;
+    await flush();
     expect(client.disconnectCalls).toBe(1);
     expect(client.listeners.size).toBe(0);
     expect(rec.events).toEqual([]);
+    await next.session.disconnect();
   });
 
   it("disconnects once even when connecting fails after the disconnect", async () => {

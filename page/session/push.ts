@@ -16,6 +16,13 @@ export const REALTIME_UNAVAILABLE = "Realtime session is unavailable.";
 const ANOTHER_MEMBER = "Another realtime member is already connected.";
 const SESSION_CHANGED = "Your Tovimo session changed.";
 const CHAT_REQUEST_TIMEOUT_MS = 10000;
+/** Refreshes started by push events are at least this far apart. */
+export const PUSH_REFRESH_SPACING_MS = 1000;
+/** A failed start is tried again after this long, doubling up to the longest wait. */
+export const PUSH_RETRY_FIRST_MS = 5000;
+export const PUSH_RETRY_LONGEST_MS = 120000;
+/** Share of a wait taken off at random, so desktops that lost the relay together do not return together. */
+export const PUSH_RETRY_JITTER = 0.2;
 
 /** The chat-service user of a member. */
 export function realtimeUserId(memberId: string): string {
@@ -36,22 +43,70 @@ async function createChatClient(apiKey: string): Promise<PushClient> {
   return new StreamChat(apiKey, { baseURL: BUILD_SETTINGS.chatServiceBaseUrl, timeout: CHAT_REQUEST_TIMEOUT_MS });
 }
 
+/** The wait before the next try after `failures` failed starts. */
+export function pushRetryDelay(failures: number, random: number): number {
+  const longest = Math.min(PUSH_RETRY_FIRST_MS * 2 ** Math.min(failures, 16), PUSH_RETRY_LONGEST_MS);
+  const share = Number.isFinite(random) ? Math.min(Math.max(random, 0), 1) : 0;
+  return Math.round(longest * (1 - PUSH_RETRY_JITTER * share));
+}
+
 export interface PushChannel {
-  /** Opens the channel for the session token `token`; never rejects. */
+  /** Opens the channel for the session token `token`, trying again after failures; never rejects. */
   start(token: number): Promise<void>;
-  /** Shared: runs at most once per session. */
-  teardown(): Promise<void>;
+  /** Ends all push work of the session at once: no more tries, no waiting on the relay. */
+  stop(): void;
+}
+
+interface Armed {
+  handle: unknown;
 }
 
 export function createPushChannel(core: SessionCore): PushChannel {
+  let failures = 0;
+  let retry: Armed | undefined;
+  let spacing: Armed | undefined;
+  let lastPushRefreshAt: number | undefined;
+
   function fallBackToPeriodic(): void {
     core.pushOnline = false;
     core.emitConnection();
     core.armTimer();
   }
 
+  function cancel(armed: Armed | undefined): undefined {
+    if (armed) core.clearTimer(armed.handle);
+    return undefined;
+  }
+
+  /**
+   * A refresh for a push event. They start at least a second apart, so a storm of
+   * events (someone's typing among them) cannot become a storm of refreshes; an event
+   * inside the second is served by one refresh when the second is over.
+   */
+  function pushRefresh(token: number): void {
+    if (spacing) return;
+    const now = core.now();
+    const since = lastPushRefreshAt === undefined ? Infinity : now - lastPushRefreshAt;
+    // A clock set back counts as time passed, or push would wait that long.
+    if (since >= PUSH_REFRESH_SPACING_MS || since < 0) {
+      lastPushRefreshAt = now;
+      core.refreshQuietly();
+      return;
+    }
+    const armed: Armed = { handle: undefined };
+    armed.handle = core.setTimer(() => {
+      if (spacing === armed) spacing = undefined;
+      if (!core.isCurrentToken(token)) return;
+      lastPushRefreshAt = core.now();
+      core.refreshQuietly();
+    }, PUSH_REFRESH_SPACING_MS - since);
+    spacing = armed;
+  }
+
+  /** Closes the current try's client at once; shared, so it runs at most once per try. */
   function teardown(): Promise<void> {
     core.pushTeardownTask ??= (async () => {
+      spacing = cancel(spacing);
       const subscription = core.pushSubscription;
       core.pushSubscription = undefined;
       try {
@@ -60,6 +115,7 @@ export function createPushChannel(core: SessionCore): PushChannel {
         // Forgotten all the same; events after this point are ignored by the token check.
       }
       const client = core.pushClient;
+      core.pushClient = undefined;
       if (core.pushConnected && client) {
         core.pushConnected = false;
         try {
@@ -72,13 +128,33 @@ export function createPushChannel(core: SessionCore): PushChannel {
     return core.pushTeardownTask;
   }
 
-  async function start(token: number): Promise<void> {
+  function scheduleRetry(token: number): void {
+    if (!core.isCurrentToken(token) || retry) return;
+    const delay = pushRetryDelay(failures, core.random());
+    failures += 1;
+    const armed: Armed = { handle: undefined };
+    armed.handle = core.setTimer(() => {
+      if (retry === armed) retry = undefined;
+      if (core.isCurrentToken(token)) void attempt(token);
+    }, delay);
+    retry = armed;
+  }
+
+  async function attempt(token: number): Promise<void> {
     const request = core.bridge.tovimoRealtimeSession;
     if (typeof request !== "function") return;
+    // A new try gets a new client and its own teardown; the last one has finished.
+    core.pushTeardownTask = undefined;
     const expectedUser = realtimeUserId(core.selfId);
     try {
       const grant: unknown = await request.call(core.bridge);
-      if (!core.isCurrentToken(token) || !isPlainRecord(grant) || grant.enabled !== true) return;
+      if (!core.isCurrentToken(token)) return;
+      if (!isPlainRecord(grant) || grant.enabled !== true) {
+        // "not_ready": the community grants instant updates again soon. Any other
+        // refusal holds for the whole session, which stays on the timed refresh.
+        if (isPlainRecord(grant) && grant.reason === "not_ready") scheduleRetry(token);
+        return;
+      }
       if (grantUserId(grant) !== expectedUser || !nonEmptyText(grant.apiKey) || !nonEmptyText(grant.token)) throw new Error(REALTIME_UNAVAILABLE);
       const apiKey = grant.apiKey;
 
@@ -113,13 +189,13 @@ export function createPushChannel(core: SessionCore): PushChannel {
         // Events keep arriving after a disconnect; only the current session reacts.
         if (!core.isCurrentToken(token) || !isPlainRecord(event)) return;
         if (event.type === "tovimo_changed" || event.type === "connection.recovered") {
-          core.refreshQuietly();
+          pushRefresh(token);
         } else if (event.type === "connection.changed") {
           core.pushOnline = event.online === true;
           core.emitConnection();
           if (core.pushOnline) {
             core.stopTimer();
-            core.refreshQuietly();
+            pushRefresh(token);
           } else {
             core.armTimer();
           }
@@ -128,6 +204,7 @@ export function createPushChannel(core: SessionCore): PushChannel {
       core.pushOnline = true;
       core.emitConnection();
       core.stopTimer();
+      lastPushRefreshAt = core.now();
       await core.refresh();
     } catch (error) {
       if (core.isCurrentToken(token) && isAuthRequired(error)) {
@@ -135,9 +212,17 @@ export function createPushChannel(core: SessionCore): PushChannel {
         return;
       }
       await teardown();
-      if (core.isCurrentToken(token)) fallBackToPeriodic();
+      if (!core.isCurrentToken(token)) return;
+      fallBackToPeriodic();
+      // The timed refresh carries on meanwhile; push comes back by itself.
+      scheduleRetry(token);
     }
   }
 
-  return { start, teardown };
+  function stop(): void {
+    retry = cancel(retry);
+    teardown().catch(() => undefined);
+  }
+
+  return { start: attempt, stop };
 }

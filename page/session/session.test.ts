@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { createMessengerSession } from "./session";
 import type { MessengerSessionOptions } from "./types";
-import { FakeBridge, PICTURE, SELF, deferred, flush, rawConversation, rawMessage, sessionWithFakes } from "./fixtures/fakes";
+import { FakeBridge, FakeHistory, PICTURE, SELF, deferred, flush, rawConversation, rawMessage, sessionWithFakes } from "./fixtures/fakes";
 
 const setup = sessionWithFakes;
+
+const shownIds = (session: ReturnType<typeof setup>["session"], cid = "user:7") => session.getMessages(cid).map((message) => message.id);
+const directIds = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `direct:${from + i}`);
 
 async function connected(bridge = new FakeBridge()) {
   const context = setup(bridge);
@@ -205,6 +208,34 @@ describe("snapshot application", () => {
     expect(rec.of("message.new")).toHaveLength(1);
   });
 
+  describe("when a conversation had no last message to compare with", () => {
+    const at = (time: string) => `2024-01-01T${time}.000Z`;
+    const start = Date.UTC(2024, 0, 1, 10);
+    const invited = rawConversation(3, { cid: "group:3", capabilities: { canRead: false, canAccept: true, canDecline: true } });
+    const joined = (createdAt: string) => rawConversation(3, { cid: "group:3", lastMessage: rawMessage(40, { id: "group:40", createdAt }) });
+    const returned = (createdAt: string) => rawConversation(8, { lastMessage: rawMessage(41, { createdAt }) });
+
+    it.each<[string, boolean, Record<string, unknown>[][]]>([
+      ["a group joined after its invitation, whose last message is 9 hours old", false, [[invited], [joined(at("01:00:00"))]]],
+      ["a conversation that comes back with a message of an hour ago", false, [[rawConversation(8, { lastMessage: rawMessage(2, { createdAt: at("08:00:00") }) })], [], [returned(at("09:00:00"))]]],
+      ["a group joined, whose last message was written since the previous snapshot", true, [[invited], [joined(at("10:00:03"))]]],
+      ["a new message request, dated three minutes early by a fast clock", true, [[], [returned(at("09:57:00"))]]],
+    ])("the last message of %s is announced: %s", async (_name, announced, snapshots) => {
+      const bridge = new FakeBridge();
+      const { session, rec, timers } = setup(bridge);
+      timers.time = start;
+      bridge.snapshot = { channels: snapshots[0]! };
+      await session.connect();
+      for (const channels of snapshots.slice(1)) {
+        timers.time += 5000;
+        bridge.snapshot = { channels };
+        await session.refresh();
+      }
+      const last = snapshots.at(-1)![0]!.lastMessage as { id: string };
+      expect(rec.of("message.new").map((event) => event.message.id)).toEqual(announced ? [last.id] : []);
+    });
+  });
+
   it("does not announce old messages again when the member has more than 1000 conversations", async () => {
     const bridge = new FakeBridge();
     bridge.snapshot = { channels: Array.from({ length: 1001 }, (_, i) => rawConversation(i + 1, { lastMessage: rawMessage(i + 1) })) };
@@ -241,6 +272,39 @@ describe("snapshot application", () => {
     expect(sameSeven).toBe(seven);
     expect(newEight).not.toBe(eight);
     expect(newEight?.unread).toBe(2);
+  });
+
+  it.each([
+    ["with a seen mark", { seenMessageId: "direct:1" }],
+    ["without a seen mark", {}],
+  ])("keeps the open conversation's record while nothing changes (%s), and brings a new one for news and while someone types", async (_name, mark) => {
+    const bridge = new FakeBridge();
+    const page = { messages: [rawMessage(1)], ...mark };
+    bridge.handlers.messages = () => structuredClone(page);
+    const { session, rec } = await connected(bridge);
+    await session.selectChannel("user:7");
+    await session.refresh();
+    const open = session.getChannels()[0];
+    await session.refresh();
+    await session.refresh();
+    expect(session.getChannels()[0]).toBe(open);
+    expect(rec.of("change").at(-1)?.channels[0]).toBe(open);
+
+    // Each page that says someone is typing is news: the typing line stays up while they type.
+    bridge.handlers.messages = () => ({ ...structuredClone(page), typingUsers: [{ id: "7", name: "Ada" }] });
+    await session.refresh();
+    const typing = session.getChannels()[0];
+    await session.refresh();
+    expect(session.getChannels()[0]).not.toBe(typing);
+    expect(session.getChannels()[0]?.typingUsers).toEqual([{ id: "7", name: "Ada" }]);
+
+    bridge.handlers.messages = () => structuredClone(page);
+    await session.refresh();
+    const quiet = session.getChannels()[0];
+    bridge.snapshot = { channels: [rawConversation(7, { unread: 1 })] };
+    await session.refresh();
+    expect(session.getChannels()[0]).not.toBe(quiet);
+    expect(session.getChannels()[0]).toMatchObject({ unread: 1, ...mark });
   });
 
   it("takes typing users from the snapshot again once another conversation is open, and keeps the seen mark", async () => {
@@ -391,6 +455,75 @@ describe("message pages", () => {
     await session.loadOlder("user:7");
     expect(bridge.sent("messages").at(-1)).toEqual({ action: "messages", cid: "user:7", before: "direct:10" });
     expect(session.getMessages("user:7").map((m) => m.id)).toEqual(["direct:5", "direct:6", "direct:7", "direct:8", "direct:9", "direct:10", "direct:11"]);
+  });
+
+  it("drops an older page that no longer joins the cache and asks again from the cache's oldest message", async () => {
+    const history = new FakeHistory(5);
+    history.add(10);
+    const bridge = new FakeBridge();
+    bridge.handlers.messages = (command) => history.page(command.before);
+    const { session } = await connected(bridge);
+    await session.selectChannel("user:7");
+    const older = deferred();
+    bridge.queue("messages", () => {
+      const reply = history.page("direct:6");
+      return older.promise.then(() => reply);
+    });
+    const loading = session.loadOlder("user:7");
+    await flush();
+    // More than a page arrives, and a refresh lands while "Load earlier" is out.
+    history.add(6);
+    await session.refresh();
+    expect(shownIds(session)).toEqual(directIds(12, 16));
+    older.resolve(undefined);
+    await loading;
+    expect(bridge.sent("messages").map((command) => command.before)).toEqual([undefined, "direct:6", undefined, "direct:12"]);
+    expect(shownIds(session)).toEqual(directIds(7, 16));
+    expect(session.hasMoreMessages("user:7")).toBe(true);
+  });
+
+  it("loads earlier messages before the one the server stored first, so an unreadable date blocks nothing", async () => {
+    const history = new FakeHistory(5);
+    history.add(10, (n) => (n === 8 ? { createdAt: "not a date" } : {}));
+    const bridge = new FakeBridge();
+    bridge.handlers.messages = (command) => history.page(command.before);
+    const { session } = await connected(bridge);
+    await session.selectChannel("user:7");
+    expect(shownIds(session)[0]).toBe("direct:8");
+    await session.loadOlder("user:7");
+    expect(bridge.sent("messages").at(-1)).toEqual({ action: "messages", cid: "user:7", before: "direct:6" });
+    expect(new Set(shownIds(session))).toEqual(new Set(history.ids));
+    expect(session.hasMoreMessages("user:7")).toBe(false);
+  });
+
+  it("ends the loading when a page brings nothing older, whatever it says", async () => {
+    const bridge = new FakeBridge();
+    // A server that ignores the anchor and sends the newest page again.
+    bridge.handlers.messages = () => ({ messages: [rawMessage(4), rawMessage(5)], hasMore: true });
+    const { session } = await connected(bridge);
+    await session.selectChannel("user:7");
+    await session.loadOlder("user:7");
+    expect(session.hasMoreMessages("user:7")).toBe(false);
+    await expect(session.loadOlder("user:7")).resolves.toEqual([]);
+    expect(bridge.sent("messages")).toHaveLength(2);
+    expect(shownIds(session)).toEqual(["direct:4", "direct:5"]);
+  });
+
+  it("keeps the first message of an empty conversation when an empty page built before the send arrives after it", async () => {
+    const bridge = new FakeBridge();
+    const { session } = await connected(bridge);
+    await session.selectChannel("user:7");
+    const stale = deferred();
+    bridge.queue("messages", () => stale.promise);
+    const reload = session.selectChannel("user:7");
+    bridge.queue("send", () => ({ message: rawMessage(1, { userId: SELF.id, userName: SELF.name }) }));
+    await session.sendMessage("user:7", { text: "message 1" });
+    stale.resolve({ messages: [], hasMore: false });
+    await reload;
+    expect(shownIds(session)).toEqual(["direct:1"]);
+    // An empty page asked for after the message was cached means it is gone.
+    await session.selectChannel("user:7");
+    expect(shownIds(session)).toEqual([]);
   });
 
   it("keeps the cache when an older page comes back empty", async () => {
@@ -600,6 +733,25 @@ describe("message trimming", () => {
     await session.selectChannel("user:7");
     await session.loadOlder("user:7");
     expect(ids(session.getMessages("user:7"))).toEqual([4, 5, 6, 7, 8, 9]);
+  });
+
+  it("keeps the messages the server stored last, also one whose date could not be read", async () => {
+    const bridge = pagedBridge();
+    const messages = bridge.handlers.messages!;
+    // The newest message's date is unreadable: it sorts first by time.
+    bridge.handlers.messages = (command) => {
+      const page = messages(command) as { messages: Record<string, unknown>[]; hasMore: boolean };
+      return { ...page, messages: page.messages.map((m) => (m.id === "direct:9" ? { ...m, createdAt: "not a date" } : m)) };
+    };
+    const { session } = setup(bridge, { messageTotal: 6 });
+    await session.connect();
+    await session.selectChannel("user:7");
+    await session.loadOlder("user:7");
+    await session.selectChannel("user:8");
+    expect(ids(session.getMessages("user:7")).sort((a, b) => a - b)).toEqual([7, 8, 9]);
+    await session.selectChannel("user:7");
+    await session.loadOlder("user:7");
+    expect(ids(session.getMessages("user:7")).sort((a, b) => a - b)).toEqual([4, 5, 6, 7, 8, 9]);
   });
 
   it("leaves a conversation alone while one of its pages is loading", async () => {

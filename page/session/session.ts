@@ -5,7 +5,7 @@
 import { createSessionActions } from "./actions.js";
 import {
   MESSAGE_ID_PATTERN,
-  compareMessages,
+  compareIdNumbers,
   isAuthRequired,
   isPlainRecord,
   makeRequestId as defaultMakeRequestId,
@@ -52,6 +52,18 @@ const ALREADY_OPEN = "Another Tovimo account connection is already open.";
 const CONNECT_CANCELLED = "Tovimo connection cancelled.";
 const ANNOUNCED_LIMIT = 1000;
 /**
+ * How much earlier than the previous snapshot a conversation's last message may be
+ * dated and still count as news when the conversation had none to compare with: the
+ * server dates messages by its clock and the session by this device's, and a clock
+ * a few minutes fast must not silence a new message request.
+ */
+export const NEWS_CLOCK_SLACK_MS = 5 * 60_000;
+/**
+ * How often an older page is asked for again when the cache moved while it was out
+ * (a newer page replaced the cache); each try needs a refresh to land in between.
+ */
+const OLDER_PAGE_TRIES = 3;
+/**
  * Messages the session keeps in all before the conversations that are not open
  * are cut back to their newest page. 200,000 messages of ordinary length take
  * about 75 MB of heap (the session-memory benchmark), which leaves the pictures'
@@ -64,6 +76,38 @@ export const openSessions = new WeakMap<object, symbol>();
 
 function fail(message: string): never {
   throw new Error(message);
+}
+
+/**
+ * True when two records of one conversation hold the same values. A typing list that
+ * names someone is news each time it arrives (the typing line stays up only while
+ * fresh lists come in), so such records never count as the same.
+ */
+function sameConversation(a: Conversation, b: Conversation): boolean {
+  if (a.typingUsers.length !== 0 || b.typingUsers.length !== 0) return false;
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  // A field left out and one set to nothing (the seen mark) are the same.
+  for (const key in right) if (key !== "typingUsers" && left[key] !== right[key]) return false;
+  for (const key in left) if (!(key in right) && left[key] !== undefined) return false;
+  return true;
+}
+
+/** The cached message the server stored first, or undefined for an empty cache. */
+function firstStored(messages: readonly Message[]): Message | undefined {
+  let first: Message | undefined;
+  for (const message of messages) if (!first || compareIdNumbers(message.id, first.id) < 0) first = message;
+  return first;
+}
+
+/**
+ * The `count` messages the server stored last (its own order, by id), in the list's
+ * order: a message whose date could not be read sorts first by time, yet may be one
+ * of the newest page's.
+ */
+function newestStored(messages: readonly Message[], count: number): Message[] {
+  const kept = new Set([...messages].sort((a, b) => compareIdNumbers(b.id, a.id)).slice(0, count));
+  return messages.filter((message) => kept.has(message));
 }
 
 export function createMessengerSession(options: MessengerSessionOptions): MessengerSession {
@@ -83,7 +127,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   let disconnectTask: Promise<void> | undefined;
   let refreshTask: Promise<Conversation[]> | undefined;
   let rerun = false;
-  let timer: { handle: unknown } | undefined;
+  let timer: { handle: unknown; due: number } | undefined;
+  /** When the last applied snapshot was asked for (by this device's clock); news is dated after it. */
+  let previousSnapshotAt = 0;
   /** The raw data and record of each conversation as the last snapshot gave them. */
   const snapshotRecords = new Map<string, { raw: unknown; record: Conversation }>();
   /** How many messages each conversation's newest page held when it was last loaded. */
@@ -95,7 +141,11 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     selfName: self.name,
     clientFactory: input.clientFactory,
     now,
+    random: input.random ?? Math.random,
+    setTimer,
+    clearTimer,
     makeRequestId: input.makeRequestId ?? defaultMakeRequestId,
+    sentMessages: new WeakSet(),
 
     state: "idle",
     generation: 0,
@@ -121,7 +171,6 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     pushConnected: false,
     pushClient: undefined,
     pushSubscription: undefined,
-    pushStartTask: undefined,
     pushTeardownTask: undefined,
 
     isCurrentToken,
@@ -136,7 +185,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     armTimer,
     stopTimer,
     revoke,
-    loadMessagePage,
+    loadOlderPage,
     loadSelected,
     getChannels,
   };
@@ -210,15 +259,29 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     timer = undefined;
   }
 
-  function armTimer(): void {
+  /**
+   * Sets the timed refresh `pollMs` from now. Unless `later` allows it, a timed refresh
+   * already due sooner stays as it is: only a refresh that just settled may move the
+   * next one later, so the gap between two refreshes never grows past `pollMs`.
+   */
+  function setRefreshTimer(later: boolean): void {
+    if (core.state !== "connected") {
+      stopTimer();
+      return;
+    }
+    const due = core.now() + pollMs;
+    if (!later && timer && timer.due <= due) return;
     stopTimer();
-    if (core.state !== "connected") return;
-    const armed: { handle: unknown } = { handle: undefined };
+    const armed: { handle: unknown; due: number } = { handle: undefined, due };
     armed.handle = setTimer(() => {
       if (timer === armed) timer = undefined;
       refreshQuietly();
     }, pollMs);
     timer = armed;
+  }
+
+  function armTimer(): void {
+    setRefreshTimer(false);
   }
 
   function removeOpenSession(): void {
@@ -247,11 +310,6 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     core.pushOnline = false;
   }
 
-  function afterPushStart(): Promise<void> {
-    const start = core.pushStartTask;
-    return (start ? start.catch(() => undefined) : Promise.resolve()).then(() => push.teardown());
-  }
-
   function revoke(): void {
     if (core.state === "closing" || core.state === "closed") return;
     emit({ type: "revoked", message: REVOKED_MESSAGE });
@@ -261,7 +319,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     clearState();
     listeners.clear();
     removeOpenSession();
-    afterPushStart().catch(() => undefined);
+    push.stop();
   }
 
   // --- pictures -----------------------------------------------------------
@@ -316,7 +374,13 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     for (const [id, staged] of core.staged) if (staged.cid === cid) core.staged.delete(id);
   }
 
-  function applySnapshot(reply: unknown): void {
+  /** Whether a last message with nothing earlier to compare with is news: dated after the previous snapshot. */
+  function isNews(message: Message): boolean {
+    return Date.parse(message.createdAt) > previousSnapshotAt - NEWS_CLOCK_SLACK_MS;
+  }
+
+  /** `requestedAt`: when the snapshot was asked for, by this device's clock. */
+  function applySnapshot(reply: unknown, requestedAt: number): void {
     const channels = isPlainRecord(reply) ? reply.channels : undefined;
     if (!Array.isArray(channels)) fail("Tovimo returned an invalid conversation list.");
     const record = reply as Record<string, unknown>;
@@ -381,12 +445,20 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         conversation = { ...conversation, seenMessageId: previous.seenMessageId };
       }
       if (!conversation.capabilities.canPhoto) removeStagedOf(cid);
+      // Unchanged, the record the screens hold stays, so its row and entry are not rebuilt.
+      if (previous && previous !== conversation && sameConversation(previous, conversation)) conversation = previous;
       core.conversations.set(cid, conversation);
       const next = conversation.lastMessage;
       const before = previous?.lastMessage;
-      // The same last message again is not news, however many conversations the member has.
-      if (before && next && before.id === next.id) return;
-      if (!before || !next || !(next.createdAt < before.createdAt)) announce(cid, next);
+      if (!next) return;
+      if (before) {
+        // The same last message again is not news, however many conversations the member has.
+        if (before.id !== next.id && !(next.createdAt < before.createdAt)) announce(cid, next);
+      } else if (!core.snapshotSeen || isNews(next)) {
+        // A conversation joined, regained or opened to reading brings its history along:
+        // only a message written since the previous snapshot is new to the member.
+        announce(cid, next);
+      }
     });
 
     if (emptyPictures) core.pictures.clear();
@@ -394,12 +466,18 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     const presence = normalizeOwnPresence(record.ownPresence);
     if (presence) core.ownPresence = presence;
     core.snapshotSeen = true;
+    previousSnapshotAt = requestedAt;
     emitChange();
   }
 
   // --- message pages ------------------------------------------------------
 
-  async function loadMessagePage(cid: string, before: string | undefined, token = core.generation): Promise<Message[]> {
+  /**
+   * One message page: the newest one (no `before`), or the one before a cached
+   * message. Ends with undefined, storing nothing, when an older page no longer joins
+   * the cache because a newer page replaced it while this one was out.
+   */
+  async function loadMessagePage(cid: string, before: string | undefined, token = core.generation): Promise<Message[] | undefined> {
     const conversation = requireConversation(cid);
     if (!conversation.capabilities.canRead) {
       core.messages.delete(cid);
@@ -407,6 +485,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       return [];
     }
     const generation = conversationGeneration(cid);
+    const cachedAtRequest = core.messages.get(cid);
     const command: Record<string, unknown> = before === undefined ? { action: "messages", cid } : { action: "messages", cid, before };
     const reply = await guardedRequest(command, token);
     const rawMessages = isPlainRecord(reply) ? reply.messages : undefined;
@@ -420,48 +499,64 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     const stored = core.conversations.get(cid);
     if (!isCurrentToken(token) || !stored || conversationGeneration(cid) !== generation) return [];
 
+    // The cache is kept a run of the server's history without holes: the server's
+    // order is the order of the ids, and pages join the cache only where they meet it.
     const cached = core.messages.get(cid) ?? [];
     const record = reply as Record<string, unknown>;
     const hasMore = record.hasMore === true;
-    let kept: Message[];
-    let joined = true;
     if (before !== undefined) {
-      kept = cached;
+      if (!cached.some((message) => message.id === before)) return undefined;
+      const older = page.filter((message) => compareIdNumbers(message.id, before) < 0);
+      core.messages.set(cid, mergeMessages(cached, older));
+      // A page that brings nothing older ends the loading, whatever it says.
+      core.moreOlder.set(cid, hasMore && older.length > 0);
     } else {
-      // The newest page replaces everything from its oldest message to its newest, so
-      // edits and deletions arrive.
-      const oldest = page[0];
-      const newest = page[page.length - 1];
-      if (!oldest || !newest) {
-        kept = [];
+      const oldest = firstStored(page);
+      let kept: Message[];
+      let joined: boolean;
+      if (!oldest) {
+        // Only the member's own messages sent while the page was out are news to it.
+        const known = new Set((cachedAtRequest ?? []).map((message) => message.id));
+        kept = cached.filter((message) => message.own && !known.has(message.id));
+        joined = false;
       } else {
-        // Positions use the list's own order (time, then the id's number), so a
-        // message sent in the same millisecond as the page's edge is placed right.
-        const older = cached.filter((message) => compareMessages(message, oldest) < 0);
-        // A page the server built before a message this session already merged (a
-        // sent message whose reply came first) must not take that message away.
-        const newer = cached.filter((message) => compareMessages(message, newest) > 0);
-        // When more arrived since the last load than one page holds, the cached
-        // older messages no longer join the page: keep the cache contiguous by
-        // dropping them, so loading earlier messages fills the gap instead of
-        // leaving a hole.
-        // (Some cached message at or after the page's oldest: not all of them are older.)
-        joined = !hasMore || older.length === 0 || older.length < cached.length;
-        kept = joined ? [...older, ...newer] : newer;
+        const newest = page.reduce((last, message) => (compareIdNumbers(message.id, last.id) > 0 ? message : last));
+        // The older cache joins the page where it holds the page's oldest message as a
+        // page brought it; a sent message's record proves nothing about what lies before it.
+        const meeting = cached.find((message) => message.id === oldest.id);
+        joined = meeting !== undefined && !core.sentMessages.has(meeting);
+        // A page the server built before a message this session already merged (a sent
+        // message whose reply came first) must not take that message away.
+        kept = cached.filter((message) => compareIdNumbers(message.id, newest.id) > 0 || (joined && compareIdNumbers(message.id, oldest.id) < 0));
       }
+      // The newest page replaces everything from its oldest message on, so edits and
+      // deletions arrive; when the cache no longer joins it, the older cache goes and
+      // loading earlier messages fills the gap instead of leaving a hole.
+      core.messages.set(cid, mergeMessages(kept, page));
+      if (!joined || !core.moreOlder.has(cid)) core.moreOlder.set(cid, hasMore);
     }
-    core.messages.set(cid, mergeMessages(kept, page));
-    if (before !== undefined || !joined || !core.moreOlder.has(cid)) core.moreOlder.set(cid, hasMore);
     if (before === undefined) newestPageLengths.set(cid, page.length);
     trimConversationsNotOpen();
     const seen = record.seenMessageId;
-    core.conversations.set(cid, {
+    const next: Conversation = {
       ...stored,
       typingUsers: normalizeMembers(record.typingUsers, core.selfId),
       seenMessageId: typeof seen === "string" && MESSAGE_ID_PATTERN.test(seen) ? seen : undefined,
-    });
+    };
+    core.conversations.set(cid, sameConversation(stored, next) ? stored : next);
     emitChange();
     return page;
+  }
+
+  async function loadOlderPage(cid: string): Promise<Message[]> {
+    const token = core.generation;
+    for (let tries = 0; tries < OLDER_PAGE_TRIES; tries += 1) {
+      const anchor = firstStored(core.messages.get(cid) ?? []);
+      if (!anchor || core.moreOlder.get(cid) !== true) return [];
+      const page = await loadMessagePage(cid, anchor.id, token);
+      if (page !== undefined) return page;
+    }
+    return [];
   }
 
   /**
@@ -478,7 +573,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (cid === core.selected || core.selectionLoads.has(cid) || core.olderLoads.has(cid)) continue;
       const keep = newestPageLengths.get(cid) ?? list.length;
       if (list.length <= keep) continue;
-      core.messages.set(cid, list.slice(list.length - keep));
+      core.messages.set(cid, newestStored(list, keep));
       core.moreOlder.set(cid, true);
     }
   }
@@ -486,7 +581,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   function loadSelected(cid: string): Promise<Message[]> {
     const inFlight = core.selectionLoads.get(cid);
     if (inFlight) return inFlight;
-    const task = loadMessagePage(cid, undefined).finally(() => {
+    const task = loadMessagePage(cid, undefined).then((page) => page ?? []).finally(() => {
       if (core.selectionLoads.get(cid) === task) core.selectionLoads.delete(cid);
     });
     core.selectionLoads.set(cid, task);
@@ -506,18 +601,20 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     const token = core.generation;
     connectTask = (async () => {
       try {
+        const requestedAt = core.now();
         const reply = await guardedRequest({ action: "snapshot" }, token);
-        applySnapshot(reply);
+        applySnapshot(reply, requestedAt);
         if (!isCurrentToken(token)) fail(CONNECT_CANCELLED);
         core.state = "connected";
         core.online = true;
         emitConnection();
         armTimer();
-        core.pushStartTask = push.start(token);
+        // Not waited for: the session works on the timed refresh until push is up.
+        void push.start(token);
         return getChannels();
       } catch (error) {
         if (isCurrentToken(token) && isAuthRequired(error)) revoke();
-        if (core.state !== "closing") core.state = "closed";
+        core.state = "closed";
         clearState();
         stopTimer();
         removeOpenSession();
@@ -539,8 +636,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       try {
         do {
           rerun = false;
+          const requestedAt = core.now();
           const reply = await guardedRequest({ action: "snapshot" }, token);
-          applySnapshot(reply);
+          applySnapshot(reply, requestedAt);
           if (!isCurrentToken(token)) return [];
           if (core.selected && core.conversations.has(core.selected)) {
             await loadSelected(core.selected);
@@ -564,7 +662,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       } finally {
         if (refreshTask === task) refreshTask = undefined;
         rerun = false;
-        armTimer();
+        setRefreshTimer(true);
       }
     })();
     refreshTask = task;
@@ -574,15 +672,17 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   function disconnect(): Promise<void> {
     if (disconnectTask) return disconnectTask;
     if (core.state === "closed" && !core.pushConnected) return Promise.resolve();
-    core.state = "closing";
+    core.state = "closed";
     core.generation += 1;
     stopTimer();
     clearState();
     listeners.clear();
-    disconnectTask = afterPushStart().finally(() => {
-      core.state = "closed";
-      removeOpenSession();
-    });
+    // The chat client is told to close at once and not waited for: a relay that cannot
+    // be reached must not hold up signing out, nor the next session on this bridge. A
+    // push start still under way sees the new generation and connects nothing more.
+    push.stop();
+    removeOpenSession();
+    disconnectTask = Promise.resolve();
     return disconnectTask;
   }
 

@@ -57,6 +57,8 @@ export interface MessengerSessionOptions {
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   now?: () => number;
+  /** A number in [0, 1): spreads the push channel's retries. */
+  random?: () => number;
   makeRequestId?: () => string;
   pollMs?: number;
   /** Shrinks an avatar picture (an image data address) once when it arrives; the page's canvas by default. */
@@ -137,7 +139,12 @@ export interface SessionCore {
   readonly selfName: string;
   readonly clientFactory: PushClientFactory | undefined;
   readonly now: () => number;
+  readonly random: () => number;
+  readonly setTimer: (callback: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
   readonly makeRequestId: () => string;
+  /** Records of the member's own messages merged from a send's reply, until a message page brings them. */
+  readonly sentMessages: WeakSet<Message>;
 
   state: SessionStateName;
   generation: number;
@@ -163,7 +170,6 @@ export interface SessionCore {
   pushConnected: boolean;
   pushClient: PushClient | undefined;
   pushSubscription: { unsubscribe(): void } | undefined;
-  pushStartTask: Promise<void> | undefined;
   pushTeardownTask: Promise<void> | undefined;
 
   isCurrentToken(token: number): boolean;
@@ -175,10 +181,12 @@ export interface SessionCore {
   emitChange(): void;
   emitConnection(): void;
   transportState(): TransportState;
+  /** Arms the timed refresh `pollMs` from now, unless one is already due sooner. */
   armTimer(): void;
   stopTimer(): void;
   revoke(): void;
-  loadMessagePage(cid: string, before: string | undefined, token?: number): Promise<Message[]>;
+  /** Loads the page before the cache's oldest message; only what joins the cache is kept. */
+  loadOlderPage(cid: string): Promise<Message[]>;
   loadSelected(cid: string): Promise<Message[]>;
   getChannels(): Conversation[];
 }

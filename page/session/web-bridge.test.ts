@@ -15,8 +15,10 @@ function json(body: unknown, status = 200, headers: Record<string, string> = {})
 }
 
 const SIGNED_IN = { status: "signed_in", user: { id: "5", name: "Me" } };
+/** The desktop host's sentence for a community it cannot reach, with its code. */
+const UNREACHABLE = "NETWORK_ERROR: Tovimo could not be reached. Check your connection and try again.";
 
-function setup(replies: Record<string, Reply[]> = {}, extra: { storage?: Map<string, string> | null } = {}) {
+function setup(replies: Record<string, Reply[]> = {}, extra: { storage?: Map<string, string> | null; page?: EventTarget } = {}) {
   const calls: Call[] = [];
   const queues = new Map(Object.entries(replies));
   const fetchImpl = (async (input: string | URL | Request, init?: RequestInit) => {
@@ -39,14 +41,15 @@ function setup(replies: Record<string, Reply[]> = {}, extra: { storage?: Map<str
     openWindow: (...args: string[]) => void opened.push(args),
     setTimer: timers.setTimer,
     clearTimer: timers.clearTimer,
+    page: extra.page ?? new EventTarget(),
   });
   const snapshots: AccountSnapshot[] = [];
   bridge.onAccountChanged?.((snapshot) => snapshots.push(snapshot));
   return { bridge, calls, snapshots, navigations, opened, timers, stored };
 }
 
-async function signedIn(replies: Record<string, Reply[]> = {}) {
-  const context = setup({ ...replies, account: [json(SIGNED_IN), ...(replies.account ?? [])] });
+async function signedIn(replies: Record<string, Reply[]> = {}, extra: Parameters<typeof setup>[1] = {}) {
+  const context = setup({ ...replies, account: [json(SIGNED_IN), ...(replies.account ?? [])] }, extra);
   await context.bridge.account("status");
   context.calls.length = 0;
   context.snapshots.length = 0;
@@ -128,6 +131,37 @@ describe("member calls", () => {
     expect(timers.armed).toBe(0);
   });
 
+  it("keeps only a call's status write made while the page is going away alive past the page", async () => {
+    const page = new EventTarget();
+    const { bridge, calls } = await signedIn({}, { page });
+    await bridge.tovimoCalls?.({ action: "status", callId: 4, status: "active" });
+    page.dispatchEvent(new Event("pagehide"));
+    await bridge.tovimoCalls?.({ action: "status", callId: 4, status: "ended" });
+    await bridge.tovimoCalls?.({ action: "read", callId: 4, afterIce: 0 });
+    await bridge.tovimoRequest({ action: "markRead", cid: "user:4" });
+    // Back from the browser's page cache: writes are ordinary again.
+    page.dispatchEvent(new Event("pageshow"));
+    await bridge.tovimoCalls?.({ action: "status", callId: 5, status: "active" });
+    expect(calls.map((call) => [JSON.parse(String(call.init.body)).action, call.init.keepalive])).toEqual([
+      ["status", undefined],
+      ["status", true],
+      ["read", undefined],
+      ["markRead", undefined],
+      ["status", undefined],
+    ]);
+  });
+
+  it("knows the page is going away in every pagehide listener, even one added before the bridge", async () => {
+    const page = new EventTarget();
+    let endCall = () => undefined as unknown;
+    page.addEventListener("pagehide", () => endCall());
+    const { bridge, calls } = await signedIn({}, { page });
+    endCall = () => bridge.tovimoCalls?.({ action: "status", callId: 4, status: "ended" });
+    page.dispatchEvent(new Event("pagehide"));
+    await flush();
+    expect(calls.map((call) => call.init.keepalive)).toEqual([true]);
+  });
+
   it("tells every listener about a 401 before the caller sees the failure", async () => {
     const { bridge, snapshots, calls } = await signedIn({ messenger: [json({ error: "Signed out." }, 401)] });
     const order: string[] = [];
@@ -196,8 +230,31 @@ describe("member calls", () => {
     await flush();
     expect([...timers.pending.values()].map((timer) => timer.ms)).toEqual([20000]);
     timers.fire();
-    await expect(status).rejects.toMatchObject({ name: "AbortError" });
+    await expect(status).rejects.toMatchObject({ code: "NETWORK_ERROR", message: UNREACHABLE });
     expect(signal?.aborted).toBe(true);
+  });
+
+  it.each<[string, () => Response | Promise<Response>]>([
+    ["a fetch that fails", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["an aborted fetch", () => Promise.reject(new DOMException("signal is aborted without reason", "AbortError"))],
+    [
+      "a reply whose body breaks off",
+      () =>
+        new Response(
+          new ReadableStream({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('{"channels":'));
+              controller.error(new TypeError("network error"));
+            },
+          }),
+          { headers: { "content-type": "application/json" } },
+        ),
+    ],
+  ])("reads %s as the host's unreachable failure", async (_name, reply) => {
+    const { bridge } = await signedIn({ messenger: [reply], media: [reply], account: [reply] });
+    for (const call of [() => bridge.tovimoRequest({ action: "snapshot" }), () => bridge.tovimoMedia({ kind: "avatar", id: 5 }), () => bridge.account("status")]) {
+      await expect(call()).rejects.toMatchObject({ name: "WebBridgeError", code: "NETWORK_ERROR", message: UNREACHABLE });
+    }
   });
 });
 

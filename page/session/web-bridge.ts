@@ -16,6 +16,8 @@ export const MEMBER_HEADER = "X-Tovimo-Member";
 const WEB_PICTURE_TYPES: readonly string[] = ["image/png", "image/jpeg", "image/webp", "image/gif"];
 const SITE_CODE = /^[A-Z_]{2,40}$/;
 const TOO_LARGE = "Tovimo returned a response that is too large.";
+/** The desktop host's sentence for a community it cannot reach, so both paths read alike. */
+const UNREACHABLE = "Tovimo could not be reached. Check your connection and try again.";
 
 type EndpointName = "account" | "messenger" | "media" | "stream" | "calls";
 
@@ -26,6 +28,8 @@ export interface WebBridgeOptions {
   openWindow?: (url: string, target: string, features: string) => unknown;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** The page, whose "pagehide" and "pageshow" tell when it is going away; defaults to the window. */
+  page?: Pick<EventTarget, "addEventListener"> | null;
 }
 
 /** A failure the page can recognise by its code, as from the desktop's account service. */
@@ -68,6 +72,19 @@ function loadPreferences(storage: WebBridgeOptions["storage"]): DesktopSettings 
   return preferences;
 }
 
+/**
+ * Whether the page is being hidden: from its "pagehide" (a reload, a closed tab or
+ * a navigation, during which the document still reads as visible) until a
+ * "pageshow", or while the document is hidden in the background. The listeners
+ * capture, so they run before any the page's own code adds for the same event.
+ */
+function watchPageHiding(page: Pick<EventTarget, "addEventListener"> | null | undefined): () => boolean {
+  let hiding = false;
+  page?.addEventListener("pagehide", () => (hiding = true), { capture: true });
+  page?.addEventListener("pageshow", () => (hiding = false), { capture: true });
+  return () => hiding || globalThis.document?.visibilityState === "hidden";
+}
+
 function signedOut(): AccountSnapshot {
   return { status: "signed_out" } as AccountSnapshot;
 }
@@ -77,6 +94,11 @@ function memberIdText(value: unknown): string | undefined {
   if (typeof value === "string") return MEMBER_ID_PATTERN.test(value) ? value : undefined;
   if (typeof value === "number" && Number.isSafeInteger(value) && value > 0) return String(value);
   return undefined;
+}
+
+/** The failure of a request that never reached the site or broke off on the way, the time-out's abort included. */
+function unreachable(): WebBridgeError {
+  return new WebBridgeError("NETWORK_ERROR", UNREACHABLE);
 }
 
 async function readLimited(response: Response): Promise<Uint8Array> {
@@ -90,7 +112,13 @@ async function readLimited(response: Response): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch {
+      throw unreachable();
+    }
+    const { done, value } = chunk;
     if (done) break;
     total += value.byteLength;
     if (total > WEB_REPLY_LIMIT) {
@@ -125,6 +153,7 @@ export function createWebBridge(options: WebBridgeOptions = {}): MessengerBridge
   const openWindow = options.openWindow ?? ((url: string, target: string, features: string) => globalThis.open?.(url, target, features));
   const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const pageHidden = watchPageHiding(options.page === undefined ? globalThis.window : options.page);
 
   let currentMember = "";
   let sequence = 0;
@@ -162,7 +191,15 @@ export function createWebBridge(options: WebBridgeOptions = {}): MessengerBridge
         signal: controller.signal,
       };
       if (payload !== undefined) init.body = payload;
-      const response = await doFetch(`${WEB_API_BASE}/${name}`, init);
+      // A call's status written while the page is going away (its final "ended") must
+      // outlive the page, or the other side waits for its own limits to end the call.
+      if (name === "calls" && isPlainRecord(body) && body.action === "status" && pageHidden()) init.keepalive = true;
+      let response: Response;
+      try {
+        response = await doFetch(`${WEB_API_BASE}/${name}`, init);
+      } catch {
+        throw unreachable();
+      }
       const bytes = await readLimited(response);
       if (member && currentMember !== noted) throw new WebBridgeError("AUTH_REQUIRED", "Your Tovimo account changed.");
       const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { filterEntries, groupEntries, liveDisplayEntry, previewDisplayEntries, statusDotClass } from "./display";
+import { filterEntries, groupEntries, liveDisplayEntry, previewDisplayEntries, shownText, statusDotClass, unreadBadgeText } from "./display";
 import { makeConversation, makeMessage } from "./testing/fakes";
 
 const request = { canAccept: true, canDecline: true } as const;
@@ -30,6 +30,20 @@ describe("display entries", () => {
     const withText = liveDisplayEntry(makeConversation("user:5", "Ed", { lastMessage: makeMessage({ text: "See you" }) }));
     expect(withText.preview).toBe("See you");
     expect(withText.time).toMatch(/^\d{1,2}:\d{2}\s?[AP]M$/);
+  });
+
+  it.each([
+    ["an empty name", ""],
+    ["a name of spaces", "   "],
+    ["a name of invisible characters", "\u200b\u2060\u3164"],
+  ])("names a conversation with %s \"Conversation\"", (_name, name) => {
+    expect(liveDisplayEntry(makeConversation("user:2", name)).name).toBe("Conversation");
+    expect(liveDisplayEntry(makeConversation("user:2", " Bea ")).name).toBe(" Bea ");
+  });
+
+  it("previews at most the shown part of a very long last message", () => {
+    const entry = liveDisplayEntry(makeConversation("user:2", "Bea", { lastMessage: makeMessage({ text: "x".repeat(3_000_000) }) }));
+    expect(entry.preview).toBe(`${"x".repeat(4000)}…`);
   });
 
   it("lists the sample buddies and then the group with its unread count", () => {
@@ -74,5 +88,28 @@ describe("groups", () => {
     ["Offline", ""],
   ])("gives a tab dot for %j the class %j", (status, expected) => {
     expect(statusDotClass({ status })).toBe(expected);
+  });
+});
+
+describe("shown texts", () => {
+  // The page shows 4000 code units of a message at the most (it sends at most 800).
+  const limit = 4000;
+  it.each([
+    ["a short text, unchanged", "Hello", "Hello"],
+    ["exactly the limit, unchanged", "y".repeat(limit), "y".repeat(limit)],
+    ["one more, cut with an ellipsis", "y".repeat(limit + 1), `${"y".repeat(limit)}…`],
+    ["a pair of surrogates across the cut, never halved", `${"a".repeat(limit - 1)}\u{1f600}b`, `${"a".repeat(limit - 1)}…`],
+    ["a pair of surrogates ending at the cut, kept", `${"a".repeat(limit - 2)}\u{1f600}b`, `${"a".repeat(limit - 2)}\u{1f600}…`],
+  ])("shows %s", (_name, text, expected) => {
+    expect(shownText(text)).toBe(expected);
+  });
+
+  it.each([
+    [1, "1"],
+    [99, "99"],
+    [100, "99+"],
+    [Number.MAX_SAFE_INTEGER, "99+"],
+  ])("shows an unread count of %d as %j", (count, text) => {
+    expect(unreadBadgeText(count)).toBe(text);
   });
 });

@@ -1,7 +1,7 @@
 // Display entries: what the buddy list, the tabs and the conversation view show for a
 // conversation, in both modes.
 import type { Capabilities, Conversation } from "../session/model";
-import { formatMessageTime, isOnlineStatus, presenceLabel } from "../session/model";
+import { formatMessageTime, isBlankText, isOnlineStatus, presenceLabel } from "../session/model";
 import { PREVIEW_BUDDIES, PREVIEW_GROUP, type Crop } from "./preview";
 
 export interface DisplayFields {
@@ -40,9 +40,34 @@ export function isLiveEntry(entry: DisplayEntry): entry is LiveDisplayEntry {
   return entry.sample !== true;
 }
 
+/**
+ * How much of a message the screens draw, in UTF-16 code units. The app sends at
+ * most 800; a reply may hold megabytes, and one unbroken line of that would take
+ * the browser seconds to lay out.
+ */
+export const MESSAGE_SHOWN_LIMIT = 4000;
+
+/** The text as drawn: at most `MESSAGE_SHOWN_LIMIT` code units, then "…"; a surrogate pair is never halved. */
+export function shownText(text: string): string {
+  if (text.length <= MESSAGE_SHOWN_LIMIT) return text;
+  const last = text.charCodeAt(MESSAGE_SHOWN_LIMIT - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? MESSAGE_SHOWN_LIMIT - 1 : MESSAGE_SHOWN_LIMIT;
+  return `${text.slice(0, end)}…`;
+}
+
+/** Above 99 a badge shows "99+" (its accessible text keeps the real number). */
+export function unreadBadgeText(count: number): string {
+  return count > 99 ? "99+" : String(count);
+}
+
+/** The name as shown: "Conversation" for one that would draw nothing. */
+export function conversationName(name: string): string {
+  return isBlankText(name) ? "Conversation" : name;
+}
+
 export function livePreviewText(conversation: Conversation): string {
   const last = conversation.lastMessage;
-  if (last && last.text !== "") return last.text;
+  if (last && last.text !== "") return shownText(last.text);
   if (last && last.attachments.length > 0) return "Sent a picture";
   if (conversation.blockedReason !== "") return conversation.blockedReason;
   return "Start a conversation";
@@ -51,7 +76,7 @@ export function livePreviewText(conversation: Conversation): string {
 export function liveDisplayEntry(conversation: Conversation): LiveDisplayEntry {
   const status = conversation.isGroup ? `${conversation.members.length} members` : presenceLabel(conversation.status);
   const time = conversation.lastMessage ? formatMessageTime(conversation.lastMessage.createdAt, false) : "";
-  return { ...conversation, status, preview: livePreviewText(conversation), time };
+  return { ...conversation, name: conversationName(conversation.name), status, preview: livePreviewText(conversation), time };
 }
 
 /** The sample buddies in order, then the sample group with its current unread count. */

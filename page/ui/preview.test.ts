@@ -5,6 +5,7 @@ import {
   PREVIEW_BUDDIES,
   PREVIEW_CONVERSATION_IDS,
   PREVIEW_GROUP,
+  PREVIEW_SET_ASIDE_KEY,
   PREVIEW_STORAGE_KEY,
   clearPreviewState,
   loadPreviewState,
@@ -13,8 +14,10 @@ import {
   sampleMessage,
   sampleThreads,
   savePreviewState,
+  setAsidePreviewState,
   type PreviewMessage,
 } from "./preview";
+import { REACTION_TYPES } from "../session/model";
 
 const FIRST = PREVIEW_BUDDIES[0]!.id;
 const SECOND = PREVIEW_BUDDIES[1]!.id;
@@ -154,6 +157,12 @@ describe("loadPreviewState", () => {
     ]);
   });
 
+  it("keeps only the reactions of known types, so no stored text can name an inherited property", () => {
+    const stored = ["__proto__", "constructor", "toString", "hasOwnProperty", "angry", "LOVE", ...REACTION_TYPES];
+    store({ version: 1, threads: { [SECOND]: [message("r", { reactions: stored.map((type) => ({ type, count: 2, mine: false })) })] } });
+    expect(loadPreviewState().threads[SECOND]![0]!.reactions.map((reaction) => reaction.type)).toEqual([...REACTION_TYPES]);
+  });
+
   it("loads stored records of any shape without throwing, always giving well-typed threads", () => {
     const entry = fc.record(
       { id: fc.oneof(fc.string(), fc.integer()), text: fc.oneof(fc.string(), fc.constant(null)), attachments: fc.array(fc.anything(), { maxLength: 3 }), reactions: fc.array(fc.anything(), { maxLength: 3 }), createdAt: fc.anything(), own: fc.anything() },
@@ -172,7 +181,7 @@ describe("loadPreviewState", () => {
           for (const m of list) {
             expect([typeof m.id, typeof m.text, typeof m.createdAt, typeof m.own]).toEqual(["string", "string", "string", "boolean"]);
             expect(m.attachments.every((a) => typeof a.imageUrl === "string" && typeof a.title === "string")).toBe(true);
-            expect(m.reactions.every((r) => typeof r.type === "string" && Number.isInteger(r.count) && r.count > 0)).toBe(true);
+            expect(m.reactions.every((r) => (REACTION_TYPES as readonly string[]).includes(r.type) && Number.isInteger(r.count) && r.count > 0)).toBe(true);
           }
         }
         expect(favorites.every((id) => PREVIEW_CONVERSATION_IDS.includes(id))).toBe(true);
@@ -221,6 +230,36 @@ describe("savePreviewState", () => {
     const full = { setItem: () => { throw new Error("QuotaExceededError"); } } as unknown as Storage;
     expect(() => savePreviewState(sampleThreads(), [], full)).not.toThrow();
     expect(() => savePreviewState(sampleThreads(), [], undefined)).not.toThrow();
+  });
+});
+
+describe("setAsidePreviewState", () => {
+  it("moves the stored record under another key, so the next start has the samples", () => {
+    const record = JSON.stringify({ version: 1, threads: { [SECOND]: [message("kept aside")] }, favorites: [] });
+    store(record);
+    setAsidePreviewState();
+    expect(localStorage.getItem(PREVIEW_STORAGE_KEY)).toBeNull();
+    expect(localStorage.getItem(PREVIEW_SET_ASIDE_KEY)).toBe(record);
+    expect(loadPreviewState()).toEqual({ threads: sampleThreads(), favorites: [...DEFAULT_PREVIEW_FAVORITES] });
+  });
+
+  it("still removes the record when there is no room to keep it, and leaves an empty storage alone", () => {
+    store({ version: 1, threads: {} });
+    const values = new Map([[PREVIEW_STORAGE_KEY, localStorage.getItem(PREVIEW_STORAGE_KEY)!]]);
+    const full = {
+      getItem: (key: string) => values.get(key) ?? null,
+      setItem: () => {
+        throw new Error("QuotaExceededError");
+      },
+      removeItem: (key: string) => values.delete(key),
+    } as unknown as Storage;
+    setAsidePreviewState(full);
+    expect(values.size).toBe(0);
+
+    localStorage.clear();
+    setAsidePreviewState();
+    expect(localStorage.length).toBe(0);
+    expect(() => setAsidePreviewState(undefined)).not.toThrow();
   });
 });
 

@@ -1,5 +1,6 @@
 // The local preview: sample buddies, a sample group and their conversations, kept in
 // page storage so that what the person writes survives a reload.
+import { REACTION_TYPES } from "../session/model";
 
 export type Crop = readonly [number, number, number];
 
@@ -60,6 +61,8 @@ export interface PreviewGroup extends PreviewPerson {
 }
 
 export const PREVIEW_STORAGE_KEY = "tovimo-messenger-demo-v1";
+/** Where the error screen's Reload keeps a stored preview it moved out of the way. */
+export const PREVIEW_SET_ASIDE_KEY = "tovimo-messenger-demo-set-aside-v1";
 export const PREVIEW_THREAD_LIMIT = 200;
 const STORED_TEXT_LIMIT = 2_000_000;
 
@@ -192,9 +195,10 @@ function readStoredMessage(raw: Record<string, unknown>): PreviewMessage {
   }
   const reactions: PreviewReaction[] = [];
   for (const item of raw.reactions as unknown[]) {
-    if (!isRecord(item) || typeof item.type !== "string") continue;
+    // Only the known types: a stored text is never looked up as a key elsewhere.
+    if (!isRecord(item) || !(REACTION_TYPES as readonly unknown[]).includes(item.type)) continue;
     const count = typeof item.count === "number" && Number.isInteger(item.count) && item.count > 0 ? item.count : 0;
-    if (count > 0) reactions.push({ type: item.type, count, mine: item.mine === true });
+    if (count > 0) reactions.push({ type: item.type as string, count, mine: item.mine === true });
   }
   const message: PreviewMessage = {
     id: raw.id as string,
@@ -286,6 +290,27 @@ export function clearPreviewState(storage: Storage | undefined = defaultStorage(
     storage?.removeItem(PREVIEW_STORAGE_KEY);
   } catch {
     // Nothing to do: the next save replaces the record anyway.
+  }
+}
+
+/**
+ * Moves the stored record out of the way, kept under `PREVIEW_SET_ASIDE_KEY`, so
+ * the next start begins with the samples: the error screen's Reload uses it, since
+ * a record that breaks drawing would otherwise break every start. Without room to
+ * keep a copy the record is removed all the same.
+ */
+export function setAsidePreviewState(storage: Storage | undefined = defaultStorage()): void {
+  try {
+    const text = storage?.getItem(PREVIEW_STORAGE_KEY);
+    if (!storage || typeof text !== "string") return;
+    try {
+      storage.setItem(PREVIEW_SET_ASIDE_KEY, text);
+    } catch {
+      // Full storage: starting again matters more than the copy.
+    }
+    storage.removeItem(PREVIEW_STORAGE_KEY);
+  } catch {
+    // Storage refused: there is no stored record to start from either.
   }
 }
 

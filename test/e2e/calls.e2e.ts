@@ -2,13 +2,13 @@
 // camera and microphone, signalling through the local community server and media
 // flowing peer to peer over loopback. The page is the app with its ringing limit
 // shortened (test/e2e/harness), so an unanswered call is missed in seconds.
-import type { Locator, Page } from "playwright-core";
+import type { Locator, Page, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
 import { CALL_FLAGS, launchControllableChromium, type ControllableBrowser } from "./support/browser";
 import { startE2EServer, type CommunityServer } from "./support/community";
 import { e2eContext } from "./support/context";
-import { openConversation, openMemberPage, signInThroughWebsite, type MemberPage } from "./support/members";
+import { connectedBadge, openConversation, openMemberPage, signInThroughWebsite, type MemberPage } from "./support/members";
 import { saveScreenshot } from "./support/screenshots";
 
 // Records the page's peer connections, so the test can read their statistics.
@@ -101,7 +101,7 @@ async function connect(caller: MemberPage, callee: MemberPage, kind: "Voice" | "
   expect(await panel(caller.page).getByRole("status").innerText()).toContain("Connected");
 }
 
-async function closePanels(...members: MemberPage[]): Promise<void> {
+async function closePanels(...members: Array<Pick<MemberPage, "page">>): Promise<void> {
   for (const { page } of members) {
     const close = panel(page).getByRole("button", { name: "Close call" });
     if (await close.isVisible()) await close.click();
@@ -109,12 +109,52 @@ async function closePanels(...members: MemberPage[]): Promise<void> {
   }
 }
 
+/** The status class of the page's call panel ("active", "ended", …), or "none". */
+async function panelStatus(page: Page): Promise<string> {
+  const classes = (await panel(page).getAttribute("class", { timeout: 1000 }).catch(() => null)) ?? "";
+  return /(?:^| )status-([a-z]+)/.exec(classes)?.[1] ?? "none";
+}
+
+/**
+ * Presses Escape three times in a row with the focus on one of the panel's buttons:
+ * the dialog never closes (not even to be opened again) and the focus stays put.
+ */
+async function expectEscapeIgnored(page: Page, focusOn: string): Promise<void> {
+  const dialog = panel(page);
+  await dialog.evaluate((element: HTMLDialogElement) => {
+    const counted = window as unknown as { dialogCloses: number };
+    counted.dialogCloses = 0;
+    element.addEventListener("close", () => (counted.dialogCloses += 1));
+  });
+  await dialog.getByRole("button", { name: focusOn }).focus();
+  for (let press = 0; press < 3; press += 1) await page.keyboard.press("Escape");
+  // A close would be a task queued after the key: let the page's queued tasks run first.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  expect(await page.evaluate(() => (window as unknown as { dialogCloses: number }).dialogCloses)).toBe(0);
+  expect(await page.evaluate(() => document.activeElement?.textContent ?? "")).toContain(focusOn);
+}
+
+/** Records the calls requests a page makes, with their replies' statuses, in order, until stopped. */
+function recordCallsReplies(page: Page): { seen: Array<{ body: string; status: number }>; stop(): void } {
+  const seen: Array<{ body: string; status: number }> = [];
+  const listener = (response: Response) => {
+    if (response.url().endsWith("/api/messenger/app/calls")) seen.push({ body: response.request().postData() ?? "", status: response.status() });
+  };
+  page.on("response", listener);
+  return { seen, stop: () => void page.off("response", listener) };
+}
+
 describe("calls between two browsers", () => {
   it("connects a voice call: ringing, accepted, active, audio flowing both ways, duration counting; then hangs up", async () => {
-    await connect(mira, jonas, "Voice");
+    await place(mira, jonas, "Voice");
+    await expectEscapeIgnored(jonas.page, "Decline");
+    await panel(jonas.page).getByRole("button", { name: "Accept" }).click();
+    await inState(jonas.page, "active").waitFor({ timeout: 10_000 });
+    await inState(mira.page, "active").waitFor({ timeout: 10_000 });
     await Promise.all([expectFlowing(mira.page, "audio"), expectFlowing(jonas.page, "audio")]);
     await Promise.all([expectDurationCounting(mira.page), expectDurationCounting(jonas.page)]);
     expect(await seriousViolations(jonas.page)).toEqual([]);
+    await expectEscapeIgnored(mira.page, "Hang up");
 
     await panel(mira.page).getByRole("button", { name: "Mute microphone" }).click();
     await panel(mira.page).getByRole("button", { name: "Unmute microphone", pressed: true }).waitFor();
@@ -123,6 +163,8 @@ describe("calls between two browsers", () => {
     await inState(mira.page, "ended").waitFor();
     await inState(jonas.page, "ended").waitFor({ timeout: 5000 });
     await closePanels(mira, jonas);
+    // The header button that placed the call has the focus again.
+    expect(await mira.page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(`Voice call ${jonas.name}`);
   });
 
   it("connects a video call with video flowing both ways", async () => {
@@ -162,6 +204,87 @@ describe("calls between two browsers", () => {
     await inState(jonas.page, "incoming").waitFor({ state: "detached", timeout: 6000 });
     expect(await panel(jonas.page).getByRole("button", { name: "Accept" }).count()).toBe(0);
     await closePanels(mira, jonas);
+  });
+
+  it("one member answering on two pages: the call connects on one, the other says it was answered there, the caller stays connected", async () => {
+    const second = { page: await mira.context.newPage() };
+    const secondErrors: string[] = [];
+    second.page.on("pageerror", (error) => secondErrors.push(error.message));
+    try {
+      await second.page.goto(`${server.origin}/messenger`);
+      await connectedBadge(second.page).waitFor({ timeout: 15_000 });
+      await jonas.page.getByRole("button", { name: `Voice call ${mira.name}` }).click();
+      await inState(jonas.page, "ringing").waitFor();
+      const pages = [mira.page, second.page];
+      await Promise.all(pages.map((page) => inState(page, "incoming").waitFor({ timeout: 6000 })));
+      // Both at once: a pointer click waits for each page in turn, and a page whose read
+      // shows the call taken before it accepts only stops ringing.
+      await Promise.all(pages.map((page) => panel(page).getByRole("button", { name: "Accept" }).dispatchEvent("click")));
+
+      await expect.poll(async () => (await Promise.all(pages.map(panelStatus))).sort(), { timeout: 10_000 }).toEqual(["active", "ended"]);
+      const answered = (await panelStatus(mira.page)) === "active" ? mira.page : second.page;
+      const other = answered === mira.page ? second.page : mira.page;
+      expect(await panel(other).getByRole("status").innerText()).toBe("Answered on another device");
+      await inState(jonas.page, "active").waitFor({ timeout: 10_000 });
+      // Long enough for a written "declined" to have reached the caller's reads.
+      await Promise.all([expectFlowing(answered, "audio"), expectFlowing(jonas.page, "audio"), expectDurationCounting(jonas.page)]);
+      expect(await panelStatus(jonas.page)).toBe("active");
+
+      await panel(jonas.page).getByRole("button", { name: "Hang up" }).click();
+      await inState(answered, "ended").waitFor({ timeout: 5000 });
+      await closePanels(jonas, mira, second);
+    } finally {
+      await second.page.close();
+    }
+    expect([...secondErrors, ...mira.errors, ...jonas.errors]).toEqual([]);
+  });
+
+  it("one failed heartbeat and one failed candidate write leave a working call connected, and both are written again", async () => {
+    const replies = [recordCallsReplies(mira.page), recordCallsReplies(jonas.page)];
+    server.setFaults({ failCallCommands: [{ action: "status", status: "active" }, { action: "ice" }] });
+    try {
+      await connect(mira, jonas, "Voice");
+      await Promise.all([expectFlowing(mira.page, "audio"), expectFlowing(jonas.page, "audio"), expectDurationCounting(mira.page)]);
+      expect([await panelStatus(mira.page), await panelStatus(jonas.page)]).toEqual(["active", "active"]);
+      const failed = replies.flatMap(({ seen }) => seen.filter((reply) => reply.status === 502).map((reply) => ({ list: seen, body: reply.body })));
+      expect(failed.map(({ body }) => JSON.parse(body).action).sort()).toEqual(["ice", "status"]);
+      // The very command that failed went out again from the same page, and landed.
+      for (const { list, body } of failed) expect(list.some((reply) => reply.body === body && reply.status === 200)).toBe(true);
+    } finally {
+      server.setFaults({});
+      for (const recording of replies) recording.stop();
+    }
+    await panel(mira.page).getByRole("button", { name: "Hang up" }).click();
+    await inState(jonas.page, "ended").waitFor({ timeout: 5000 });
+    await closePanels(mira, jonas);
+  });
+
+  it("a caller who cancels just as the callee accepts: the callee sees the ordinary end, with no error and no toast", async () => {
+    await place(mira, jonas, "Voice");
+    await panel(mira.page).getByRole("button", { name: "Cancel" }).click();
+    await panel(jonas.page).getByRole("button", { name: "Accept" }).click();
+    await inState(mira.page, "ended").waitFor();
+    await inState(jonas.page, "ended").waitFor({ timeout: 5000 });
+    expect(await panel(jonas.page).getByRole("status").innerText()).toBe("Call ended");
+    expect(await panel(jonas.page).getByRole("alert").count()).toBe(0);
+    expect(await jonas.page.locator(".toast").count()).toBe(0);
+    await closePanels(mira, jonas);
+  });
+
+  it("a page reloaded mid-call with slow calls requests still ends the call for the other side", async () => {
+    server.setFaults({ delayMs: 250, paths: ["/api/messenger/app/calls"] });
+    try {
+      await connect(mira, jonas, "Voice");
+      await jonas.page.reload();
+      // The final write outlives the page: no waiting for the connection to time out.
+      await inState(mira.page, "ended").waitFor({ timeout: 5000 });
+    } finally {
+      server.setFaults({});
+    }
+    await closePanels(mira);
+    await connectedBadge(jonas.page).waitFor({ timeout: 15_000 });
+    await openConversation(jonas.page, mira.name);
+    expect(await panel(jonas.page).count()).toBe(0);
   });
 
   it("recovers a call whose connection is lost for a few seconds", async () => {

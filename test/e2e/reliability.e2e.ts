@@ -4,7 +4,9 @@
 // slows down and drops relay sockets. Every message must arrive exactly once, in
 // order; drafts and pictures must survive failed sends; the transport must fall
 // back to the periodic refresh and return to the stream; every error shown must be
-// one of the system's own texts. Then no access or refresh token may be found in
+// one of the system's own texts. Sessions that start while the relay cannot be
+// reached must find their way back to the stream by themselves once it returns, and
+// deliver by push again. Then no access or refresh token may be found in
 // anything the desktop page received, in page storage or in the settings file, and
 // the credential file holds only the sealed refresh half.
 import { randomBytes } from "node:crypto";
@@ -19,7 +21,20 @@ import { SETTINGS_FILE_NAME } from "../../host/settings-store";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { nameOf, startE2EServer, type CommunityServer } from "./support/community";
 import { keyringSecretStore, startDesktopApp, type DesktopApp } from "./support/desktop";
-import { connectedBadge, conversationView, messageLog, openConversation, openMemberPage, PICTURE, signInThroughWebsite, waitForTransport, type MemberPage } from "./support/members";
+import {
+  connectedBadge,
+  conversationView,
+  holdTimedRefresh,
+  messageLog,
+  messageRow,
+  openConversation,
+  openMemberPage,
+  PICTURE,
+  signInThroughWebsite,
+  transportShown,
+  waitForTransport,
+  type MemberPage,
+} from "./support/members";
 
 /** Messages each member sends; both send at the same time. */
 const PER_MEMBER = 150;
@@ -41,6 +56,8 @@ const accessTokens = new Set<string>();
 const refreshTokens = new Set<string>();
 /** Everything the desktop page received from the host: replies, failures and events, as text. */
 const received: string[] = [];
+/** How often the desktop host asked for a realtime grant. */
+let desktopGrants = 0;
 const realFetch = globalThis.fetch;
 
 function noteTokens(value: unknown): void {
@@ -56,6 +73,7 @@ function watchHostTraffic(): void {
     const url = new URL(input instanceof Request ? input.url : String(input));
     const bearer = new Headers(init?.headers).get("authorization");
     if (bearer?.startsWith("Bearer ")) accessTokens.add(bearer.slice("Bearer ".length));
+    if (url.pathname === "/api/desktop/stream") desktopGrants += 1;
     if (url.pathname.startsWith("/api/desktop/auth/") && typeof init?.body === "string") noteTokens(JSON.parse(init.body));
     const response = await realFetch(input, init);
     if (/^\/api\/desktop\/auth\/(poll|refresh)$/.test(url.pathname) && response.ok) {
@@ -189,16 +207,15 @@ async function shownTexts(page: Page, peerName: string): Promise<string[]> {
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 /** The coded failures a misbehaving origin causes, in the account service's and the site's words. */
-const CODED = `(REQUEST_FAILED: ${escape(INJECTED_FAILURE)}|NETWORK_ERROR: Tovimo could not be reached\\. Check your connection and try again\\.)`;
+const CODED = `((REQUEST_FAILED: )?${escape(INJECTED_FAILURE)}|(NETWORK_ERROR: )?Tovimo could not be reached\\. Check your connection and try again\\.)`;
 // The system's own texts a member may see while the server misbehaves.
 const ALLOWED_TOASTS: RegExp[] = [
   /^Tovimo could not refresh\. Your conversations will retry automatically\.$/,
   /^Your message could not be sent\. Your draft is still here\.$/,
   // A coded failure as it reaches the page: behind the desktop bridge's relay prefix, or
-  // without it (the web bridge, and the call controller, which removes the prefix).
+  // without it (the web bridge, and the call controller, which removes the prefix). A
+  // lost connection in browser mode reads as the host's sentence, never the browser's.
   new RegExp(`^(Error invoking remote method 'tovimo:[a-z-]+': (AccountError|Error): )?${CODED}$`),
-  // Browser mode: the browser's own failure for a lost connection, passed on by the web bridge.
-  /^Failed to fetch$/,
 ];
 
 beforeAll(async () => {
@@ -317,6 +334,64 @@ describe("two members under injected faults", () => {
     console.log(`[figure] errors shown: ${JSON.stringify(Object.fromEntries(tally))}`);
     expect(miraStats.failedAttempts + jonasStats.failedAttempts).toBeGreaterThan(0);
   }, 300_000);
+
+  it("comes back to the stream by itself after starting with the relay away, and delivers by push again", async () => {
+    let webGrants = 0;
+    const desktopBefore = desktopGrants;
+    web.page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/messenger/app/stream") webGrants += 1;
+    });
+    server.relay.setAvailable(false);
+    try {
+      // Both members start a new session while the relay cannot be reached.
+      await desktop.quit();
+      desktop = await startDesktopApp(browser.browser, userData, keyringKey);
+      watchDesktopPage(desktop);
+      await web.page.reload();
+      for (const [page, peer] of [[desktop.page, nameOf("jonas")], [web.page, nameOf("mira")]] as const) {
+        await connectedBadge(page).waitFor({ timeout: 15_000 });
+        await openConversation(page, peer);
+      }
+      // A start asks for the grant twice; a third request is the session trying again
+      // after its first start failed, with the timed refresh running meanwhile.
+      await expect.poll(() => desktopGrants - desktopBefore, { timeout: 60_000, interval: 250 }).toBeGreaterThanOrEqual(3);
+      await expect.poll(() => webGrants, { timeout: 60_000, interval: 250 }).toBeGreaterThanOrEqual(3);
+      expect(await transportShown(desktop.page)).toBe("periodic");
+      expect(await transportShown(web.page)).toBe("periodic");
+    } finally {
+      server.relay.setAvailable(true);
+    }
+    await waitForTransport(desktop.page, "stream", 60_000);
+    await waitForTransport(web.page, "stream", 60_000);
+
+    // The receiver's timed refresh is held, so only a push can bring each message.
+    const latency: Record<string, number> = {};
+    for (const [label, from, to, fromPeer, toPeer] of [
+      ["desktop → browser", desktop.page, web.page, nameOf("jonas"), nameOf("mira")],
+      ["browser → desktop", web.page, desktop.page, nameOf("mira"), nameOf("jonas")],
+    ] as const) {
+      const release = await holdTimedRefresh(to);
+      const text = `pushed again ${label}`;
+      const box = from.getByRole("textbox", { name: `Message ${fromPeer}` });
+      // Push refreshes start a second apart, so the member pauses as members do: after
+      // the last message's refreshes (the read mark's echo among them), and between the
+      // typing signal that filling the box sends and Enter.
+      await from.waitForTimeout(2500);
+      await box.fill(text);
+      await from.waitForTimeout(1200);
+      const started = Date.now();
+      await box.press("Enter");
+      await messageRow(to, toPeer, text).waitFor({ timeout: 15_000 });
+      latency[label] = Date.now() - started;
+      await release();
+    }
+    console.log(
+      `[figure] push after a start with the relay away: ${desktopGrants - desktopBefore} desktop and ${webGrants} browser grant requests; both back on the stream; ` +
+        `Enter → row shown with the timed refresh held: ${Object.entries(latency)
+          .map(([label, ms]) => `${label} ${ms} ms`)
+          .join(", ")}`,
+    );
+  }, 240_000);
 
   it("never lets an access or refresh token reach the desktop page, its storage or the settings file", async () => {
     // A restart: the remembered sign-in is loaded and refreshed, so both tokens rotate.

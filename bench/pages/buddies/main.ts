@@ -11,8 +11,9 @@ import { filterEntries, groupEntries, liveDisplayEntry } from "../../../page/ui/
 import { MessengerApp } from "../../../page/ui/MessengerApp";
 import type { MessengerSession } from "../../../page/session/types";
 import "../../../page/ui/styles.css";
-import { benchBridge, nextTask } from "../bridge";
+import { benchBridge } from "../bridge";
 import { makeFixture } from "../fixtures";
+import { timeKeystrokes } from "../keystrokes";
 import type { BuddiesProbe } from "../probes";
 import type { BuddyListProbe } from "./probe";
 
@@ -66,29 +67,6 @@ const rendered = new Promise<number>((resolve) => {
 
 const isSearchBox = (target: EventTarget | null) => target instanceof HTMLInputElement && target.getAttribute("aria-label") === "Search buddies";
 
-// A keystroke is timed from its keydown to the shell's re-rendered, laid-out result:
-// the main-thread work it costs before the browser can draw the next frame. The
-// shell commits a search in the microtasks after its input handler, so the first
-// change to the page after a keydown is that commit.
-let keyAt = 0;
-const keyObserver = new MutationObserver(keystrokeDone);
-function keystrokeDone(): void {
-  if (keyAt === 0) return;
-  keyObserver.disconnect();
-  layout();
-  probe.keystrokes.push(performance.now() - keyAt);
-  keyAt = 0;
-}
-addEventListener("keydown", (event) => {
-  if (!isSearchBox(event.target)) return;
-  keyAt = performance.now();
-  keyObserver.observe(document.getElementById("root")!, { childList: true, subtree: true, attributes: true, characterData: true });
-}, true);
-// A keystroke that changes nothing on the page ends with its input event's task.
-addEventListener("input", (event) => {
-  if (isSearchBox(event.target)) void nextTask().then(keystrokeDone);
-});
-
 const probe: BuddiesProbe = {
   snapshotRequested: () => (bench.counts.snapshot ?? 0) > 0,
   deliver() {
@@ -103,6 +81,7 @@ const probe: BuddiesProbe = {
   keystrokes: [],
 };
 window.__benchBuddies = probe;
+timeKeystrokes(isSearchBox, layout, probe.keystrokes);
 
 const listProbe: BuddyListProbe = {
   stated: statedCount,

@@ -188,6 +188,47 @@ describe("buddy rows", () => {
   });
 });
 
+describe("real content", () => {
+  const HUGE = Number.MAX_SAFE_INTEGER;
+  const conversations = [
+    makeConversation("user:2", "\u05d3\u05e0\u05d4 \u05db\u05d4\u05df", { status: "\u05d1\u05d2\u05d9\u05e0\u05d4", unread: HUGE, lastMessage: makeMessage({ text: "\u05de\u05d4 \u05e9\u05dc\u05d5\u05de\u05da?" }) }),
+    makeConversation("user:3", "", { unread: 100 }),
+    makeConversation("user:4", "Cy Moss", { unread: 99 }),
+  ];
+
+  it("shows 99+ above 99 unread in rows and tabs, while the spoken text keeps the real number", async () => {
+    await signedIn(conversations);
+    fireEvent.click(screen.getByRole("button", { name: "Chat with Cy Moss" }));
+    const tabs = screen.getByRole("navigation", { name: "Open conversations" });
+    for (const place of [rowOf("\u05d3\u05e0\u05d4 \u05db\u05d4\u05df"), tabs.querySelector(".chat-tab")!]) {
+      const badge = place.querySelector(".unread-badge")!;
+      expect(badge.querySelector("[aria-hidden=true]")?.textContent).toBe("99+");
+      expect(badge.querySelector(".visually-hidden")?.textContent).toBe(` ${HUGE} unread`);
+    }
+    expect(rowOf("Conversation").querySelector(".unread-badge")?.textContent).toBe("99+ 100 unread");
+    expect(rowOf("Cy Moss").querySelector(".unread-badge")?.textContent).toBe("99 unread");
+  });
+
+  it("names a conversation without a name \"Conversation\" in its row, its tab and its header", async () => {
+    await signedIn(conversations);
+    fireEvent.click(screen.getByRole("button", { name: "Chat with Conversation" }));
+    expect(screen.getByRole("heading", { name: "Conversation" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Close Conversation tab" })).toBeTruthy();
+    expect(rowOf("Conversation").querySelector(".buddy-name")?.textContent).toBe("Conversation");
+  });
+
+  it("gives names, statuses and previews their own direction in rows, tabs, the self bar and the dialogs", async () => {
+    await signedIn(conversations);
+    fireEvent.click(screen.getByRole("button", { name: "Open a conversation" }));
+    const selectors = [".buddy-name", ".buddy-status", ".buddy-preview", ".chat-tab-name", ".self-name", ".contact-name", ".contact-status"];
+    for (const selector of selectors) {
+      const found = document.querySelectorAll(selector);
+      expect(found.length, selector).toBeGreaterThan(0);
+      for (const element of found) expect(element.getAttribute("dir"), selector).toBe("auto");
+    }
+  });
+});
+
 describe("more conversations", () => {
   it.each([
     ["a failure", new Error("Tovimo is busy."), "Tovimo is busy."],

@@ -3,6 +3,7 @@ import { ChevronDown, MessageSquarePlus, Search, X } from "lucide-react";
 import { isAuthRequired } from "../../session/model";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
+import { UnreadBadge } from "../components/UnreadBadge";
 import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../display";
 import { errorMessage } from "../../shell/values";
 
@@ -162,36 +163,30 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
     setMetrics((old) => (sameMetrics(old, found) ? old : found));
     measure();
   }, [measure, hasGroups]);
-  useEffect(() => {
-    const element = scroller.current;
-    if (!element || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [measure]);
   const placed = useMemo(() => groupTops(groups, props.collapsed, metrics), [groups, props.collapsed, metrics]);
 
   // A newly selected conversation's row is scrolled into the view, which draws it.
   // The first selection of a session (the shell opens its first conversation) leaves
-  // the list at its top, as a list that draws every row would be.
+  // the list at its top, as a list that draws every row would be. A list that is
+  // hidden (the one-column layout showing the conversation) has no view to scroll:
+  // its selected row is scrolled into view once the list is shown again.
   const { selectedId } = props;
-  const latest = useRef({ groups, collapsed: props.collapsed, metrics });
-  latest.current = { groups, collapsed: props.collapsed, metrics };
-  const previousSelection = useRef({ id: "", session: props.searchResets });
-  useLayoutEffect(() => {
-    const previous = previousSelection.current;
-    const fresh = previous.session !== props.searchResets || previous.id === "";
-    previousSelection.current = { id: selectedId, session: props.searchResets };
+  const latest = useRef({ groups, collapsed: props.collapsed, metrics, selectedId });
+  latest.current = { groups, collapsed: props.collapsed, metrics, selectedId };
+  const scrollPending = useRef(false);
+  const scrollSelectedIntoView = useCallback(() => {
     const element = scroller.current;
-    if (!element || selectedId === "" || fresh) return;
-    const { groups: shown, collapsed, metrics: sizes } = latest.current;
+    const { groups: shown, collapsed, metrics: sizes, selectedId: id } = latest.current;
+    if (!element || id === "") return;
+    const height = element.clientHeight;
+    // Without a height the row is at least drawn; its place is set once there is one.
+    scrollPending.current = height === 0;
     for (const group of shown) {
-      const index = group.entries.findIndex((entry) => entry.id === selectedId);
+      const index = group.entries.findIndex((entry) => entry.id === id);
       if (index < 0 || collapsed[group.title] === true) continue;
       const list = element.querySelector<HTMLElement>(`ul[data-group="${group.title}"]`);
       if (!list) return;
       const top = listTop(list, element) + index * sizes.pitch;
-      const height = element.clientHeight;
       let scrollTop = element.scrollTop;
       if (top < scrollTop) scrollTop = top;
       else if (height > 0 && top + sizes.pitch > scrollTop + height) scrollTop = top + sizes.pitch - height;
@@ -201,7 +196,25 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
       setView((old) => (top >= old.top && top + sizes.pitch <= old.top + old.height ? old : { top: scrollTop, height: viewHeight }));
       return;
     }
-  }, [selectedId, props.searchResets]);
+  }, []);
+  const previousSelection = useRef({ id: "", session: props.searchResets });
+  useLayoutEffect(() => {
+    const previous = previousSelection.current;
+    const fresh = previous.session !== props.searchResets || previous.id === "";
+    previousSelection.current = { id: selectedId, session: props.searchResets };
+    scrollPending.current = false;
+    if (!fresh) scrollSelectedIntoView();
+  }, [selectedId, props.searchResets, scrollSelectedIntoView]);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (scrollPending.current && element.clientHeight > 0) scrollSelectedIntoView();
+      measure();
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [measure, scrollSelectedIntoView]);
 
   const loadMore = () => {
     const session = props.session;
@@ -320,7 +333,9 @@ const BuddyRow = memo(function BuddyRow({ entry, selected, onOpenChat }: BuddyRo
             aria-describedby={described}
             onClick={() => onOpenChat(entry.id)}
           >
-            <span className="buddy-name">{entry.name}</span>
+            <span className="buddy-name" dir="auto">
+              {entry.name}
+            </span>
           </button>
           {entry.time ? (
             <span className="buddy-time" id={`${id}-time`}>
@@ -328,19 +343,14 @@ const BuddyRow = memo(function BuddyRow({ entry, selected, onOpenChat }: BuddyRo
             </span>
           ) : null}
         </span>
-        <span className="buddy-status" id={`${id}-status`}>
+        <span className="buddy-status" id={`${id}-status`} dir="auto">
           {entry.status}
         </span>
         <span className="buddy-row-bottom">
-          <span className="buddy-preview" id={`${id}-preview`}>
+          <span className="buddy-preview" id={`${id}-preview`} dir="auto">
             {entry.preview}
           </span>
-          {entry.unread > 0 ? (
-            <span className="unread-badge" id={`${id}-unread`}>
-              {entry.unread}
-              <span className="visually-hidden"> unread</span>
-            </span>
-          ) : null}
+          {entry.unread > 0 ? <UnreadBadge count={entry.unread} id={`${id}-unread`} /> : null}
         </span>
       </span>
     </div>

@@ -28,8 +28,12 @@ export function ContactsDialog(props: ContactsDialogProps) {
               <button type="button" className="contact-choice" onClick={() => props.onOpenChat(entry.id)}>
                 <Avatar person={entry} size={44} presence={!entry.isGroup} />
                 <span className="contact-text">
-                  <span className="contact-name">{entry.name}</span>
-                  <small className="contact-status">{entry.status}</small>
+                  <span className="contact-name" dir="auto">
+                    {entry.name}
+                  </span>
+                  <small className="contact-status" dir="auto">
+                    {entry.status}
+                  </small>
                 </span>
                 <Plus className="contact-plus" size={18} strokeWidth={2} aria-hidden="true" />
               </button>

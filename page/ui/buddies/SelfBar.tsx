@@ -41,7 +41,9 @@ export function SelfBar(props: SelfBarProps) {
     <section className="self-bar" aria-label="Your profile">
       <Avatar person={card} size={56} presence />
       <div className="self-main">
-        <span className="self-name">{card.name || "Tovimo member"}</span>
+        <span className="self-name" dir="auto">
+          {card.name || "Tovimo member"}
+        </span>
         <span className="status-select-wrap">
         {live ? (
           <select

@@ -2,6 +2,7 @@ import { useEffect, useRef } from "react";
 import { Plus, X } from "lucide-react";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
+import { UnreadBadge } from "../components/UnreadBadge";
 import { statusDotClass, type DisplayEntry } from "../display";
 
 export interface TabBarProps {
@@ -28,17 +29,27 @@ export function TabBar(props: TabBarProps) {
     (active ?? newTabRef.current)?.focus();
   });
   // The selected conversation's tab is scrolled into the strip when the strip is
-  // too narrow for every tab; only the strip moves, never the page around it.
+  // too narrow for every tab: when the selection changes, and when the strip changes
+  // width (the window is resized, the one-column layout shows the conversation).
+  // Only the strip moves, never the page around it.
   const { selectedId, openTabs } = props;
   useEffect(() => {
     const list = navRef.current?.querySelector<HTMLElement>(".tab-list");
-    const tab = list?.querySelector<HTMLElement>(".chat-tab.active");
-    if (!list || !tab) return;
-    const box = tab.getBoundingClientRect();
-    const start = box.left - list.getBoundingClientRect().left + list.scrollLeft;
-    const end = start + box.width;
-    if (start < list.scrollLeft) list.scrollLeft = start;
-    else if (end > list.scrollLeft + list.clientWidth) list.scrollLeft = end - list.clientWidth;
+    if (!list) return undefined;
+    const showSelected = () => {
+      const tab = list.querySelector<HTMLElement>(".chat-tab.active");
+      if (!tab) return;
+      const box = tab.getBoundingClientRect();
+      const start = box.left - list.getBoundingClientRect().left + list.scrollLeft;
+      const end = start + box.width;
+      if (start < list.scrollLeft) list.scrollLeft = start;
+      else if (end > list.scrollLeft + list.clientWidth) list.scrollLeft = end - list.clientWidth;
+    };
+    showSelected();
+    if (typeof ResizeObserver !== "function") return undefined;
+    const observer = new ResizeObserver(showSelected);
+    observer.observe(list);
+    return () => observer.disconnect();
   }, [selectedId, openTabs]);
   return (
     <nav className="tab-bar" aria-label="Open conversations" ref={navRef}>
@@ -59,13 +70,10 @@ export function TabBar(props: TabBarProps) {
               <button type="button" className="chat-tab-main" aria-current={active ? "page" : undefined} onClick={() => props.onOpenChat(id)}>
                 <Avatar person={entry} size={34} />
                 {dot !== null ? <span className={dot ? `tab-dot ${dot}` : "tab-dot"} aria-hidden="true" /> : null}
-                <span className="chat-tab-name">{entry.name}</span>
-                {entry.unread > 0 ? (
-                  <span className="unread-badge">
-                    {entry.unread}
-                    <span className="visually-hidden"> unread</span>
-                  </span>
-                ) : null}
+                <span className="chat-tab-name" dir="auto">
+                  {entry.name}
+                </span>
+                {entry.unread > 0 ? <UnreadBadge count={entry.unread} /> : null}
               </button>
               <IconButton label={`Close ${entry.name} tab`} className="chat-tab-close" onClick={() => {
                   focusAfterClose.current = true;

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from "react";
 import { X } from "lucide-react";
 import { IconButton } from "./IconButton";
-import { closeDialog, openModal } from "./native-dialog";
+import { closeDialog, openModal } from "../../dom/native-dialog";
 
 export interface ModalDialogProps {
   title: string;

@@ -2,6 +2,7 @@ import { useState } from "react";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { Avatar, initialsOf, presenceClass, spriteLayout } from "./Avatar";
+import { ErrorBoundary } from "./ErrorBoundary";
 import { IconButton } from "./IconButton";
 import { ModalDialog } from "./ModalDialog";
 
@@ -141,5 +142,25 @@ describe("ModalDialog", () => {
   it("carries the wide layout for pictures", () => {
     render(<ModalDialog title="Shared picture" onClose={() => undefined} wide />);
     expect(screen.getByRole("dialog").className).toContain("wide");
+  });
+});
+
+describe("ErrorBoundary", () => {
+  function Broken(): never {
+    throw new Error("drawing failed");
+  }
+
+  it("shows the fault screen instead of an empty window, and its Reload runs the recovery it was given", () => {
+    const onReload = vi.fn();
+    // React reports the caught fault on the console; the screen below is the report.
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    render(
+      <ErrorBoundary onReload={onReload}>
+        <Broken />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByRole("alert").textContent).toContain("Tovimo Messenger ran into a problem.");
+    fireEvent.click(screen.getByRole("button", { name: "Reload" }));
+    expect(onReload).toHaveBeenCalledTimes(1);
   });
 });

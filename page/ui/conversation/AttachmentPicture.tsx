@@ -16,7 +16,7 @@ export function AttachmentPicture({ picture, onOpen }: { picture: MessagePicture
     return (
       <div className="file-chip" ref={setFrame}>
         <FileText size={16} strokeWidth={2} aria-hidden="true" />
-        <span>{picture.title || "Attachment"}</span>
+        <span dir="auto">{picture.title || "Attachment"}</span>
       </div>
     );
   }

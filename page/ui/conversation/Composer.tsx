@@ -1,17 +1,38 @@
-import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { ImagePlus, Mic, Reply, SendHorizontal, Smile, X } from "lucide-react";
-import { displayPictureUrl, trimWhiteSpace } from "../../session/model";
+import { displayPictureUrl, sendableText } from "../../session/model";
 import { IconButton } from "../components/IconButton";
+import { shownText } from "../display";
 import { useLazyPart } from "../lazy-part";
 import { EMOJI_PICKER } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
 import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit, type ConversationHandlers } from "./handlers";
-import type { ConversationViewProps } from "./types";
+import type { ConversationViewProps, PendingPicture } from "./types";
+
+/** The counter is announced in the last this many characters before the limit. */
+const COUNTER_SPOKEN_WITHIN = 50;
 
 export interface ComposerProps {
   shell: ConversationViewProps;
   handlers: ConversationHandlers;
   textFieldRef: RefObject<HTMLTextAreaElement | null>;
+}
+
+/**
+ * A picked picture's thumbnail; one the browser cannot draw (a damaged file) shows
+ * its name in the same box instead of spilling its alternative text.
+ */
+function PendingThumbnail({ picture }: { picture: PendingPicture }) {
+  const url = displayPictureUrl(picture.imageUrl);
+  const [broken, setBroken] = useState("");
+  if (!url || broken === url) {
+    return (
+      <span className="pending-picture-empty" dir="auto">
+        {picture.title}
+      </span>
+    );
+  }
+  return <img src={url} alt={picture.title} onError={() => setBroken(url)} />;
 }
 
 function firstWord(name: string): string {
@@ -67,12 +88,17 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
   };
 
   let hint: string;
-  if (shell.sending) hint = "Sending…";
-  else if (preview) hint = "Local preview · Sample buddies · Messages stay on this device";
-  else if (canSend) hint = `${draft.length}/${LIVE_TEXT_LIMIT} · Enter to send`;
-  else hint = entry.blockedReason || "Accept the request before sending messages.";
+  // What assistive technology hears: every hint as it changes, except that the
+  // counter speaks only once the limit is near or reached, not on every keystroke.
+  let announced: string;
+  if (shell.sending) hint = announced = "Sending…";
+  else if (preview) hint = announced = "Local preview · Sample buddies · Messages stay on this device";
+  else if (canSend) {
+    hint = `${draft.length}/${LIVE_TEXT_LIMIT} · Enter to send`;
+    announced = draft.length >= LIVE_TEXT_LIMIT - COUNTER_SPOKEN_WITHIN ? hint : "";
+  } else hint = announced = entry.blockedReason || "Accept the request before sending messages.";
 
-  const sendDisabled = composerDisabled || (trimWhiteSpace(draft) === "" && pending.length === 0);
+  const sendDisabled = composerDisabled || (sendableText(draft) === "" && pending.length === 0);
 
   return (
     <div className="composer">
@@ -81,9 +107,22 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
           <Reply size={16} strokeWidth={2} aria-hidden="true" className="reply-preview-icon" />
           <div className="reply-preview-body">
             <span className="reply-preview-title">
-              Replying to {replyTo.own ? "yourself" : replyTo.userName}
+              Replying to{" "}
+              {replyTo.own ? (
+                "yourself"
+              ) : (
+                <span className="reply-preview-name" dir="auto">
+                  {replyTo.userName}
+                </span>
+              )}
             </span>
-            <span className="reply-preview-text">{replyTo.text || "Picture"}</span>
+            {replyTo.text ? (
+              <span className="reply-preview-text" dir="auto">
+                {shownText(replyTo.text)}
+              </span>
+            ) : (
+              <span className="reply-preview-text">Picture</span>
+            )}
           </div>
           <IconButton label="Cancel reply" disabled={lockedControls} onClick={() => shell.setReplyTo(null)}>
             <X size={16} strokeWidth={2} aria-hidden="true" />
@@ -93,10 +132,9 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
       {pending.length > 0 ? (
         <ul className="pending-pictures" aria-label="Pictures to send">
           {pending.map((picture) => {
-            const url = displayPictureUrl(picture.imageUrl);
             return (
               <li className="pending-picture" key={picture.id}>
-                {url ? <img src={url} alt={picture.title} /> : <span className="pending-picture-empty">{picture.title}</span>}
+                <PendingThumbnail picture={picture} />
                 <IconButton
                   label={`Remove ${picture.title}`}
                   className="pending-remove"
@@ -149,6 +187,7 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
             value={draft}
             placeholder={canSend ? `Message ${firstWord(entry.name)}…` : "Messaging unavailable"}
             aria-label={`Message ${entry.name}`}
+            dir="auto"
             disabled={composerDisabled}
             onChange={(event) => handlers.changeDraft(event.currentTarget.value)}
             onKeyDown={onKeyDown}
@@ -180,8 +219,9 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
           <SendHorizontal size={18} strokeWidth={2} aria-hidden="true" />
         </IconButton>
       </div>
-      <p className="composer-hint" aria-live="polite">
-        {hint}
+      <p className="composer-hint">{hint}</p>
+      <p className="visually-hidden" aria-live="polite">
+        {announced}
       </p>
     </div>
   );

@@ -1,7 +1,10 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { idleCallState, type CallState } from "../../calls/controller";
+import { formatMessageTime } from "../../session/model";
 import { ALL_CAPABILITIES as ALL_CAPS, deferred } from "../testing/fakes";
 import { ConversationView } from "./ConversationView";
 import type {
@@ -16,6 +19,12 @@ import type {
   PreviewThreads,
   ShellDialog,
 } from "./types";
+
+// Every message row writes its time once per draw: counting the calls counts the rows drawn.
+vi.mock("../../session/model", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../session/model")>();
+  return { ...actual, formatMessageTime: vi.fn(actual.formatMessageTime) };
+});
 
 // ---------------------------------------------------------------------------
 // Fixtures
@@ -52,8 +61,20 @@ function message(overrides: Partial<ConversationMessage> & { id: string }): Conv
   };
 }
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
 function pngFile(name = "beach.png", size = 10): File {
-  return new File([new Uint8Array(size)], name, { type: "image/png" });
+  const bytes = new Uint8Array(size);
+  bytes.set(PNG_SIGNATURE.slice(0, size));
+  return new File([bytes], name, { type: "image/png" });
+}
+
+/** A picture of the shared corpus, typed by its extension as a file picker would. */
+function corpusFile(name: string): File {
+  const bytes = readFileSync(join(import.meta.dirname, "fixtures", "pictures", name));
+  const extension = name.slice(name.lastIndexOf(".") + 1);
+  const type = { png: "image/png", jpg: "image/jpeg", gif: "image/gif", webp: "image/webp" }[extension] ?? "";
+  return new File([bytes], name, { type });
 }
 
 function fakeSession(messages: ConversationMessage[] = []) {
@@ -243,6 +264,26 @@ describe("text limit and keys", () => {
     expect(textField().value).toBe(`${"a".repeat(799)}☕`);
   });
 
+  it("announces the length counter only in the last 50 characters and at the limit", () => {
+    const { session } = fakeSession();
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    const announced = () => document.querySelector(".composer [aria-live]");
+    // The visible hint always shows the counter; it is not itself announced.
+    expect(document.querySelector(".composer-hint")?.closest("[aria-live]")).toBeNull();
+    for (const [length, spoken] of [
+      [1, ""],
+      [749, ""],
+      [750, "750/800 · Enter to send"],
+      [799, "799/800 · Enter to send"],
+      [800, "800/800 · Enter to send"],
+      [12, ""],
+    ] as const) {
+      fireEvent.change(textField(), { target: { value: "k".repeat(length) } });
+      expect(hint()).toBe(`${length}/800 · Enter to send`);
+      expect(announced()?.textContent, `${length} characters`).toBe(spoken);
+    }
+  });
+
   it("allows 5000 characters in the preview", () => {
     render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
     expect(textField().maxLength).toBe(5000);
@@ -273,10 +314,13 @@ describe("text limit and keys", () => {
     expect(notPrevented).toBe(true);
   });
 
-  it("Enter sends the trimmed draft and suppresses the newline; a blank draft sends nothing", async () => {
+  it.each([
+    ["spaces", "   "],
+    ["zero-width and other invisible characters", "\u200b\u200d \u2060\ufeff\u200f"],
+  ])("Enter sends the trimmed draft and suppresses the newline; a draft of %s sends nothing", async (_name, blank) => {
     const { session } = fakeSession();
     const { rerender } = render(
-      <Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialDrafts={{ "user:7": "   " }} />,
+      <Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialDrafts={{ "user:7": blank }} />,
     );
     fireEvent.keyDown(textField(), { key: "Enter" });
     await flush();
@@ -319,6 +363,25 @@ describe("sending", () => {
     await flush();
     expect(textField().disabled).toBe(false);
     expect(textField().value).toBe("Second");
+    expect(probe().props.drafts["user:7"]).toBeUndefined();
+  });
+
+  it("sends once when several Enter presses arrive in one task, before the view draws again", async () => {
+    const { session } = fakeSession();
+    const pending = deferred<unknown>();
+    // The session refuses a second send while the first is under way, as the real one does.
+    session.sendMessage.mockReturnValueOnce(pending.promise).mockRejectedValue(new Error("Your previous message is still sending."));
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialDrafts={{ "user:7": "Only once" }} />);
+    const field = textField();
+    act(() => {
+      for (let i = 0; i < 3; i += 1) field.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+    });
+    await flush();
+    expect(session.sendMessage).toHaveBeenCalledTimes(1);
+    expect(shell.toast).not.toHaveBeenCalled();
+    await act(async () => pending.resolve(undefined));
+    await flush();
+    expect(textField().disabled).toBe(false);
     expect(probe().props.drafts["user:7"]).toBeUndefined();
   });
 
@@ -448,9 +511,64 @@ describe("picking pictures", () => {
     const read = vi.spyOn(FileReader.prototype, "readAsDataURL");
     render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
     choose([file]);
-    await flush();
-    expect(shell.toast).toHaveBeenCalledWith("Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each.");
+    // An SVG is told apart by its first bytes, which take a read of their own.
+    await vi.waitFor(() => expect(shell.toast).toHaveBeenCalledWith("Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each."));
     expect(read).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["small__png-transparent.png", "image/png"],
+    ["small__jpeg.jpg", "image/jpeg"],
+    ["small__gif.gif", "image/gif"],
+    ["small__webp.webp", "image/webp"],
+    ["authored__png-bytes.jpg", "image/png"],
+    ["authored__jpeg-bytes.png", "image/jpeg"],
+    ["authored__gif89a-bytes.webp", "image/gif"],
+    ["authored__webp-bytes.gif", "image/webp"],
+  ])("takes %s as %s, from its first bytes", async (name, type) => {
+    const { session } = fakeSession();
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    choose([corpusFile(name)]);
+    await vi.waitFor(() => expect(probe().props.pendingAttachments["user:7"]).toHaveLength(1));
+    const picked = probe().props.pendingAttachments["user:7"]![0]!;
+    expect(picked.title).toBe(name);
+    expect(picked.file.type).toBe(type);
+    expect(picked.imageUrl.startsWith(`data:${type};base64,`)).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    await flush();
+    expect(session.uploadAttachment).toHaveBeenCalledWith("user:7", picked.file);
+    expect(shell.toast).not.toHaveBeenCalled();
+  });
+
+  it.each(["authored__empty.png", "authored__html-text.png", "authored__svg-with-script.png", "authored__riff-wave.webp", "file-type__fixture-json.webp"])(
+    "refuses %s at once with the picker's sentence, before reading it whole",
+    async (name) => {
+      const read = vi.spyOn(FileReader.prototype, "readAsDataURL");
+      render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+      choose([corpusFile(name)]);
+      await vi.waitFor(() => expect(shell.toast).toHaveBeenCalledWith("Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each."));
+      expect(read).not.toHaveBeenCalled();
+      expect(probe().props.pendingAttachments["user:7"]).toBeUndefined();
+    },
+  );
+
+  it("refuses the whole choice when one file of it is not a picture", async () => {
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
+    choose([corpusFile("small__png-transparent.png"), corpusFile("authored__html-text.png")]);
+    await vi.waitFor(() => expect(shell.toast).toHaveBeenCalledWith("Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each."));
+    await flush();
+    expect(probe().props.pendingAttachments.mira).toBeUndefined();
+  });
+
+  it("shows a thumbnail that cannot be drawn as a box with the file's name", async () => {
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+    choose([corpusFile("authored__png-signature-only.png")]);
+    await vi.waitFor(() => expect(probe().props.pendingAttachments["user:7"]).toHaveLength(1));
+    const thumbnail = screen.getByRole("img", { name: "authored__png-signature-only.png" });
+    fireEvent.error(thumbnail);
+    expect(screen.queryByRole("img", { name: "authored__png-signature-only.png" })).toBeNull();
+    expect(document.querySelector(".pending-picture .pending-picture-empty")?.textContent).toBe("authored__png-signature-only.png");
+    expect(screen.getByRole("button", { name: "Remove authored__png-signature-only.png" })).toBeTruthy();
   });
 
   it("stages a picture live, shows its thumbnail and resets the picker", async () => {
@@ -616,6 +734,79 @@ describe("message rows", () => {
   });
 });
 
+describe("real content", () => {
+  const HEBREW = "\u05de\u05d4 \u05e9\u05dc\u05d5\u05de\u05da?";
+
+  it("gives every piece of member-written text its own direction", () => {
+    const messages = [
+      message({ id: "group:1", text: HEBREW, userName: "\u05d3\u05e0\u05d4" }),
+      message({ id: "group:2", text: "Reply", userName: "Ana", quotedMessageId: "group:1" }),
+      message({ id: "group:3", text: "", userName: "Ana", attachments: [{ type: "image", title: "\u05ea\u05de\u05d5\u05e0\u05d4.png", imageUrl: "" }] }),
+    ];
+    const entry = liveEntry({ id: "group:4", name: "\u05de\u05d5\u05e2\u05d3\u05d5\u05df", isGroup: true, status: "3 members", typingUsers: [{ id: "9", name: "\u05d3\u05e0\u05d4" }] });
+    render(<Harness entries={[entry]} selectedId="group:4" session={fakeSession(messages).session} initialReply={messages[0]!} />);
+    fireEvent.click(screen.getByRole("button", { name: "Conversation options" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "Search conversation" }));
+    const selectors = [
+      ".conversation-name",
+      ".bubble",
+      ".message-sender",
+      ".message-quote-name",
+      ".message-quote-text",
+      ".file-chip span",
+      ".typing-names",
+      ".reply-preview-name",
+      ".reply-preview-text",
+      "textarea.composer-input",
+      ".conversation-search input",
+    ];
+    for (const selector of selectors) {
+      const found = document.querySelectorAll(selector);
+      expect(found.length, selector).toBeGreaterThan(0);
+      for (const element of found) expect(element.getAttribute("dir"), selector).toBe("auto");
+    }
+  });
+
+  it("draws at most 4000 characters of a message and keeps the whole text as the reply's source", () => {
+    const long = "w".repeat(10_000);
+    const messages = [message({ id: "direct:1", text: long }), message({ id: "direct:2", text: "Answer", own: true, userId: "1", quotedMessageId: "direct:1" })];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} />);
+    const shown = `${"w".repeat(4000)}…`;
+    expect(document.querySelector(".bubble")?.textContent).toBe(shown);
+    expect(document.querySelector(".message-quote-text")?.textContent).toBe(shown);
+    fireEvent.click(screen.getAllByRole("button", { name: "Reply to message" })[0]!);
+    expect(probe().props.replyTo?.text).toBe(long);
+    expect(document.querySelector(".reply-preview-text")?.textContent).toBe(shown);
+  });
+
+  it("draws no message row again while the member types, and only the new row when a message arrives", () => {
+    const loaded = Array.from({ length: 60 }, (_, i) => message({ id: `direct:${i + 1}`, text: `Message ${i + 1}` }));
+    const { session, state } = fakeSession(loaded);
+    // As the session does, every call hands out a fresh copy of the same messages.
+    session.getMessages.mockImplementation(() => [...state.messages]);
+    const { rerender } = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(document.querySelectorAll(".message-row")).toHaveLength(60);
+    const rowsDrawn = vi.mocked(formatMessageTime);
+    rowsDrawn.mockClear();
+    for (const draft of ["H", "He", "Hey"]) fireEvent.change(textField(), { target: { value: draft } });
+    expect(textField().value).toBe("Hey");
+    expect(rowsDrawn).not.toHaveBeenCalled();
+
+    state.messages = [...loaded, message({ id: "direct:61", text: "Just arrived", own: true, userId: "1" })];
+    rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(document.querySelectorAll(".message-row")).toHaveLength(61);
+    expect(rowsDrawn).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows no presence dot in a group's header", () => {
+    render(
+      <Harness entries={[liveEntry({ id: "group:4", name: "Garden Club", isGroup: true, status: "4 members" })]} selectedId="group:4" session={fakeSession().session} />,
+    );
+    expect(document.querySelector(".conversation-status")?.textContent).toBe("4 members");
+    expect(document.querySelector(".conversation-status .status-dot")).toBeNull();
+  });
+});
+
 describe("reactions", () => {
   it("labels chips and sends live toggles; a failure is toasted", async () => {
     const { session } = fakeSession([
@@ -641,6 +832,13 @@ describe("reactions", () => {
     expect(shell.toast).toHaveBeenCalledWith("This message is no longer available.");
     fireEvent.click(screen.getByRole("button", { name: "React with a heart" }));
     expect(session.toggleReaction).toHaveBeenLastCalledWith("user:7", "direct:1", "love");
+  });
+
+  it("draws a reaction named like an inherited property with the fallback emoji, whatever sent it", () => {
+    const types = ["__proto__", "constructor", "toString", "hasOwnProperty"];
+    const messages = [message({ id: "m1", reactions: types.map((type) => ({ type, count: 2, mine: false })) })];
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" previewThreads={{ mira: messages }} />);
+    for (const type of types) expect(screen.getByRole("button", { name: `${type}, 2 reactions` }).textContent).toBe("😊2");
   });
 
   it("disables chips and the heart when reactions are not allowed", () => {
@@ -689,18 +887,21 @@ describe("reply", () => {
 });
 
 describe("typing line", () => {
+  // The names keep their own direction, so the line is more than one text node.
+  const typingLine = () => document.querySelector(".typing-line")?.textContent;
+
   it("disappears 4000 ms after the last change of the list, and a new list restarts the timer", () => {
     vi.useFakeTimers();
     const entry = liveEntry({ typingUsers: [{ id: "7", name: "Mira" }] });
     const session = fakeSession().session;
     const { rerender } = render(<Harness entries={[entry]} selectedId="user:7" session={session} />);
-    expect(screen.getByText("Mira is typing…")).toBeTruthy();
+    expect(typingLine()).toBe("Mira is typing…");
     act(() => vi.advanceTimersByTime(3000));
     // The same names again, as a new list from the next snapshot.
     const again = { ...entry, typingUsers: [{ id: "7", name: "Mira" }, { id: "8", name: "Jon" }] };
     rerender(<Harness entries={[again]} selectedId="user:7" session={session} />);
     act(() => vi.advanceTimersByTime(3999));
-    expect(screen.getByText("Mira, Jon are typing…")).toBeTruthy();
+    expect(typingLine()).toBe("Mira, Jon are typing…");
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText(/typing…/)).toBeNull();
     // The server still reports it, but the list is the same one: it stays hidden.

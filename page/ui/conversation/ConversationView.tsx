@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from "react";
 import { ArrowLeft, EllipsisVertical, Info, Phone, Search, Star, StarOff, Video, WifiOff, X } from "lucide-react";
 import { isOnlineStatus } from "../../session/model";
 import { Avatar } from "../components/Avatar";
@@ -20,6 +20,18 @@ export function headerDotClass(entry: { status?: string }): string {
   if (entry.status === "Away") return "away";
   if (entry.status === "Do not disturb") return "busy";
   return isOnlineStatus(entry) ? "online" : "";
+}
+
+/**
+ * The same list as last time when it holds the same messages: the shell may hand
+ * over a fresh copy on every draw, and the message log draws again only for a
+ * list that really changed.
+ */
+function useSameList<T>(list: readonly T[]): readonly T[] {
+  const kept = useRef(list);
+  const previous = kept.current;
+  if (previous !== list && (previous.length !== list.length || list.some((item, index) => item !== previous[index]))) kept.current = list;
+  return kept.current;
 }
 
 /** The open conversation, or the empty screen when none is open. */
@@ -45,13 +57,32 @@ export function ConversationView(props: ConversationViewProps) {
       field.focus();
     }
   });
-  const handlers = createConversationHandlers(props, { focusComposer, loadOlderFlag });
+  // The shell's flag as of the last draw, and as the handlers set it since.
+  const sendingNow = useRef(props.sending);
+  sendingNow.current = props.sending;
+  const handlers = createConversationHandlers(props, { focusComposer, loadOlderFlag, sendingNow });
   // The lightbox's code loads when a picture is first opened.
   const Lightbox = useLazyPart(LIGHTBOX, props.lightboxPicture !== null, () => {
     props.setLightboxPicture(null);
     props.showToast(TEXTS.partFailed);
   });
   const { setOptionsMenuOpen, setEmojiPickerOpen, optionsMenuOpen, emojiPickerOpen } = props;
+  const messages = useSameList(props.messages);
+
+  // The message log's handlers keep their identity across draws and call the latest
+  // handlers, so a keystroke does not draw every row again.
+  const latest = useRef({ props, handlers });
+  latest.current = { props, handlers };
+  const onLoadEarlier = useCallback(() => void latest.current.handlers.loadEarlier(), []);
+  const onToggleReaction = useCallback(
+    (message: ConversationMessage, type?: string) => void latest.current.handlers.toggleMessageReaction(message, type),
+    [],
+  );
+  const onReply = useCallback((message: ConversationMessage) => {
+    latest.current.props.setReplyTo(message);
+    textFieldRef.current?.focus();
+  }, []);
+  const onOpenPicture = useCallback((picture: MessagePicture) => latest.current.props.setLightboxPicture(picture), []);
 
   // An accepted request (or a declined one, which leaves the list) takes the banner
   // and its focused button away: the focus goes to the text field, not to the page.
@@ -98,19 +129,16 @@ export function ConversationView(props: ConversationViewProps) {
       <MessageList
         appMode={props.appMode}
         entry={entry}
-        messages={props.messages}
+        messages={messages}
         searchText={props.conversationSearchText}
         hasMore={hasMore(props)}
         reactionsAllowed={handlers.flags.reactionsAllowed}
         composerDisabled={handlers.flags.composerDisabled}
         loadOlderFlag={loadOlderFlag}
-        onLoadEarlier={() => void handlers.loadEarlier()}
-        onToggleReaction={(message: ConversationMessage, type?: string) => void handlers.toggleMessageReaction(message, type)}
-        onReply={(message: ConversationMessage) => {
-          props.setReplyTo(message);
-          textFieldRef.current?.focus();
-        }}
-        onOpenPicture={(picture: MessagePicture) => props.setLightboxPicture(picture)}
+        onLoadEarlier={onLoadEarlier}
+        onToggleReaction={onToggleReaction}
+        onReply={onReply}
+        onOpenPicture={onOpenPicture}
       />
       <Composer shell={props} handlers={handlers} textFieldRef={textFieldRef} />
       {props.lightboxPicture && Lightbox ? (
@@ -160,7 +188,8 @@ function ConversationHeader({ shell, entry, handlers }: PartProps) {
   const toggleRef = useRef<HTMLButtonElement>(null);
   const { callsAllowed } = handlers.flags;
   const favorite = shell.favoriteIds.includes(entry.id);
-  const dot = headerDotClass(entry);
+  // A group has no presence of its own: its status line is the member count alone.
+  const dot = isGroupEntry(entry) ? null : headerDotClass(entry);
   const { optionsMenuOpen, setOptionsMenuOpen } = shell;
 
   // The open menu takes the focus on its first item; a click elsewhere closes it.
@@ -209,10 +238,12 @@ function ConversationHeader({ shell, entry, handlers }: PartProps) {
       </IconButton>
       <Avatar person={entry} size={56} />
       <div className="conversation-identity">
-        <h2 className="conversation-name">{entry.name}</h2>
+        <h2 className="conversation-name" dir="auto">
+          {entry.name}
+        </h2>
         <p className="conversation-status">
-          <span className={dot ? `status-dot ${dot}` : "status-dot"} aria-hidden="true" />
-          <span>{entry.status}</span>
+          {dot === null ? null : <span className={dot ? `status-dot ${dot}` : "status-dot"} aria-hidden="true" />}
+          <span dir="auto">{entry.status}</span>
         </p>
       </div>
       <div className="conversation-actions">
@@ -299,6 +330,7 @@ function ConversationSearch({ shell, onClosed }: { shell: ConversationViewProps;
         type="search"
         placeholder="Search this conversation…"
         aria-label="Search this conversation"
+        dir="auto"
         value={shell.conversationSearchText}
         onChange={(event) => shell.setConversationSearchText(event.currentTarget.value)}
       />

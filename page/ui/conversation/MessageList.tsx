@@ -1,22 +1,25 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Check, CheckCheck, Heart, Reply, SearchX, MessageCircleHeart } from "lucide-react";
-import { formatMessageTime } from "../../session/model";
+import { formatMessageTime, type MediaRef } from "../../session/model";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
 import { IconButton } from "../components/IconButton";
+import { shownText } from "../display";
 import { PREVIEW_BUDDIES } from "../preview";
 import type { AppMode, ConversationEntry, ConversationMessage, MessagePicture } from "./types";
 
-export const REACTION_EMOJI: Readonly<Record<string, string>> = {
-  love: "❤️",
-  like: "👍",
-  haha: "😂",
-  wow: "😮",
-  sad: "😢",
-};
+// A map, not a plain object: a type is text from outside, and "__proto__" or
+// "constructor" must find nothing rather than an inherited property.
+export const REACTION_EMOJI: ReadonlyMap<string, string> = new Map([
+  ["love", "❤️"],
+  ["like", "👍"],
+  ["haha", "😂"],
+  ["wow", "😮"],
+  ["sad", "😢"],
+]);
 
 export function reactionEmoji(type: string): string {
-  return REACTION_EMOJI[type] ?? "😊";
+  return REACTION_EMOJI.get(type) ?? "😊";
 }
 
 export function reactionLabel(type: string, count: number): string {
@@ -25,7 +28,11 @@ export function reactionLabel(type: string, count: number): string {
 
 /** "Ana is typing…", "Ana, Ben are typing…". */
 export function typingText(names: readonly string[]): string {
-  return `${names.join(", ")} ${names.length === 1 ? "is" : "are"} typing…`;
+  return `${names.join(", ")}${typingVerb(names)}`;
+}
+
+function typingVerb(names: readonly string[]): string {
+  return ` ${names.length === 1 ? "is" : "are"} typing…`;
 }
 
 /** The messages whose text contains the search text, ignoring case; all for an empty search. */
@@ -74,11 +81,16 @@ export interface MessageListProps {
   onOpenPicture: (picture: MessagePicture) => void;
 }
 
-export function MessageList(props: MessageListProps) {
+/**
+ * The message log. It and its rows draw again only when what they show changes, so
+ * a keystroke in the composer costs the same with 10 loaded messages as with 2000:
+ * the view hands over the same message list and stable handlers until then.
+ */
+export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { appMode, entry, messages, searchText } = props;
   const preview = appMode === "demo";
-  const shown = filterMessages(messages, searchText);
-  const byId = new Map(messages.map((message) => [message.id, message]));
+  const shown = useMemo(() => filterMessages(messages, searchText), [messages, searchText]);
+  const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
   const typingVisible = useTypingVisible(entry.typingUsers, entry.id, appMode);
   const endRef = useRef<HTMLDivElement>(null);
   const stackRef = useRef<HTMLDivElement>(null);
@@ -142,6 +154,7 @@ export function MessageList(props: MessageListProps) {
   }, []);
 
   const typingNames = (entry.typingUsers ?? []).map((person) => person.name);
+  const group = entry.isGroup === true || entry.id.startsWith("group:");
 
   return (
     <div
@@ -191,7 +204,17 @@ export function MessageList(props: MessageListProps) {
           return (
             <MessageRow
               key={message.id}
-              {...props}
+              appMode={appMode}
+              group={group}
+              conversationName={entry.name}
+              conversationImage={entry.image ?? ""}
+              conversationAvatar={entry.avatar}
+              seen={!preview && message.own && entry.seenMessageId === message.id}
+              reactionsAllowed={props.reactionsAllowed}
+              composerDisabled={props.composerDisabled}
+              onToggleReaction={props.onToggleReaction}
+              onReply={props.onReply}
+              onOpenPicture={props.onOpenPicture}
               message={message}
               consecutive={consecutive}
               quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
@@ -205,43 +228,60 @@ export function MessageList(props: MessageListProps) {
               <span />
               <span />
             </span>
-            {typingText(typingNames)}
+            <span className="typing-text">
+              <span className="typing-names" dir="auto">
+                {typingNames.join(", ")}
+              </span>
+              {typingVerb(typingNames)}
+            </span>
           </div>
         ) : null}
         <div className="message-end" ref={endRef} />
       </div>
     </div>
   );
-}
+});
 
-interface MessageRowProps extends MessageListProps {
+/** What one row draws: plain values and stable handlers, so an unchanged row skips drawing. */
+interface MessageRowProps {
+  appMode: AppMode;
+  group: boolean;
+  /** The conversation's name and picture, for a sender who has none of their own. */
+  conversationName: string;
+  conversationImage: string;
+  conversationAvatar: MediaRef | undefined;
+  seen: boolean;
+  reactionsAllowed: boolean;
+  composerDisabled: boolean;
+  onToggleReaction: (message: ConversationMessage, type?: string) => void;
+  onReply: (message: ConversationMessage) => void;
+  onOpenPicture: (picture: MessagePicture) => void;
   message: ConversationMessage;
   consecutive: boolean;
   quoted: ConversationMessage | undefined;
 }
 
-function senderAvatar(appMode: AppMode, entry: ConversationEntry, message: ConversationMessage): AvatarPerson {
-  if (appMode === "demo") {
+function senderAvatar(props: MessageRowProps): AvatarPerson {
+  const { message } = props;
+  if (props.appMode === "demo") {
     const buddy = PREVIEW_BUDDIES.find((person) => person.id === message.userId);
     if (buddy) return buddy;
     return { name: message.userName };
   }
   // The sender is a person even in a group: their own name and picture, never the group icon.
   return {
-    name: message.userName || entry.name,
-    image: message.image || entry.image,
-    avatar: message.avatar ?? entry.avatar,
+    name: message.userName || props.conversationName,
+    image: message.image || props.conversationImage,
+    avatar: message.avatar ?? props.conversationAvatar,
     isGroup: false,
   };
 }
 
-function MessageRow(props: MessageRowProps) {
-  const { appMode, entry, message, consecutive, quoted, reactionsAllowed, composerDisabled } = props;
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { appMode, group, seen, message, consecutive, quoted, reactionsAllowed, composerDisabled } = props;
   const preview = appMode === "demo";
   const outgoing = message.own;
   const deleted = message.deleted === true;
-  const group = entry.isGroup === true || entry.id.startsWith("group:");
-  const seen = !preview && outgoing && entry.seenMessageId === message.id;
   const classes = ["message-row", outgoing ? "outgoing" : "incoming", consecutive ? "consecutive" : ""].filter(Boolean).join(" ");
 
   const actions = deleted ? null : (
@@ -273,20 +313,37 @@ function MessageRow(props: MessageRowProps) {
     <div className={classes} data-message-id={message.id}>
       {outgoing ? null : (
         <div className="message-avatar">
-          {consecutive ? null : <Avatar person={senderAvatar(appMode, entry, message)} size={43} />}
+          {consecutive ? null : <Avatar person={senderAvatar(props)} size={43} />}
         </div>
       )}
       {outgoing ? actions : null}
       <div className="message-content">
-        {group && !outgoing ? <div className="message-sender">{message.userName}</div> : null}
-        {quoted ? (
-          <div className="message-quote">
-            <span className="message-quote-name">{quoted.userName}</span>
-            <span className="message-quote-text">{quoted.deleted ? "Message deleted" : quoted.text || "Picture"}</span>
+        {group && !outgoing ? (
+          <div className="message-sender" dir="auto">
+            {message.userName}
           </div>
         ) : null}
-        {message.text || deleted ? (
-          <div className={`bubble${deleted ? " deleted" : ""}`}>{deleted ? "Message deleted" : message.text}</div>
+        {quoted ? (
+          <div className="message-quote">
+            <span className="message-quote-name" dir="auto">
+              {quoted.userName}
+            </span>
+            {quoted.deleted ? (
+              <span className="message-quote-text">Message deleted</span>
+            ) : quoted.text ? (
+              <span className="message-quote-text" dir="auto">
+                {shownText(quoted.text)}
+              </span>
+            ) : (
+              <span className="message-quote-text">Picture</span>
+            )}
+          </div>
+        ) : null}
+        {deleted ? <div className="bubble deleted">Message deleted</div> : null}
+        {message.text && !deleted ? (
+          <div className="bubble" dir="auto">
+            {shownText(message.text)}
+          </div>
         ) : null}
         {message.attachments.map((picture, index) => (
           <AttachmentPicture key={picture.id ?? `${message.id}-${index}`} picture={picture} onOpen={props.onOpenPicture} />
@@ -320,4 +377,4 @@ function MessageRow(props: MessageRowProps) {
       {outgoing ? null : actions}
     </div>
   );
-}
+});

@@ -1,8 +1,9 @@
 // The conversation view's handlers: plain functions over the shell's state and
 // operations, so the composer, the message rows, the request banner and the shell's
 // own dialogs all go through the same rules.
-import { isAuthRequired, trimWhiteSpace } from "../../session/model";
+import { isAuthRequired, sendableText } from "../../session/model";
 import { PREVIEW_SELF } from "../preview";
+import { pictureTypeOf, readFirstBytes, withPictureType } from "./picture-type";
 import type {
   CallKind,
   ConversationContext,
@@ -19,7 +20,6 @@ export const LIVE_PICTURE_LIMIT = 1;
 export const PREVIEW_PICTURE_LIMIT = 4;
 export const PICTURE_BYTE_LIMIT = 5242880;
 export const PICKER_ACCEPT = "image/png,image/jpeg,image/gif,image/webp";
-const PICKABLE_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp", "image/gif"]);
 
 /** Statuses of the call state in which a new call may be placed. */
 const CALLABLE_STATUSES: ReadonlySet<string> = new Set(["idle", "ended", "declined", "missed", "error"]);
@@ -117,7 +117,7 @@ export function readFileAsDataUrl(file: File): Promise<string> {
 }
 
 function without<T>(record: Record<string, T>, key: string): Record<string, T> {
-  if (!(key in record)) return record;
+  if (!Object.hasOwn(record, key)) return record;
   const next = { ...record };
   delete next[key];
   return next;
@@ -140,6 +140,11 @@ export interface ConversationHandlerOptions {
   loadOlderFlag?: { current: boolean };
   /** Reads a picked file as a data address (tests replace it). */
   readFile?: (file: File) => Promise<string>;
+  /**
+   * The window's sending flag as of now. The flags above are those of the last
+   * draw; several Enter presses can arrive in one task before the next one.
+   */
+  sendingNow?: { current: boolean };
 }
 
 export interface ConversationHandlers {
@@ -178,8 +183,9 @@ export function createConversationHandlers(
   const sendDraft = async (): Promise<void> => {
     const entry = context.selectedConversation;
     const id = context.selectedConversationId;
-    if (flags.composerDisabled || !entry || !id) return;
-    const text = trimWhiteSpace(context.drafts[id] ?? "");
+    const sendingNow = options.sendingNow;
+    if (flags.composerDisabled || sendingNow?.current === true || !entry || !id) return;
+    const text = sendableText(context.drafts[id] ?? "");
     const pictures = context.pendingAttachments[id] ?? [];
     if (!text && pictures.length === 0) return;
 
@@ -187,6 +193,7 @@ export function createConversationHandlers(
     const session = context.getSession();
     const generation = context.getSessionGeneration();
     const current = () => context.getSession() === session && context.getSessionGeneration() === generation;
+    if (sendingNow) sendingNow.current = true;
     context.setSending(true);
     try {
       if (preview) {
@@ -235,7 +242,10 @@ export function createConversationHandlers(
       // The draft, the pictures and the reply target stay for another attempt.
       context.showToast(messageOf(error, TEXTS.sendFailed));
     } finally {
-      if (current()) context.setSending(false);
+      if (current()) {
+        if (sendingNow) sendingNow.current = false;
+        context.setSending(false);
+      }
     }
   };
 
@@ -251,15 +261,27 @@ export function createConversationHandlers(
       context.showToast(preview ? TEXTS.fourPictures : TEXTS.onePicture);
       return;
     }
-    if (files.some((file) => !PICKABLE_TYPES.has(file.type) || file.size > PICTURE_BYTE_LIMIT)) {
+    if (files.some((file) => file.size > PICTURE_BYTE_LIMIT)) {
       context.showToast(TEXTS.badPicture);
       return;
     }
     const generation = context.getSessionGeneration();
-    const results = await Promise.allSettled(files.map((file) => readFile(file)));
+    // The type comes from the first bytes, not from the name: a PNG named .jpg is a
+    // PNG, and a text file named .png is refused now rather than when it is sent.
+    const sniffed = await Promise.allSettled(files.map((file) => readFirstBytes(file).then(pictureTypeOf)));
+    if (sniffed.some((result) => result.status === "fulfilled" && result.value === undefined)) {
+      context.showToast(TEXTS.badPicture);
+      return;
+    }
+    const typed: File[] = [];
+    sniffed.forEach((result, index) => {
+      const file = files[index];
+      if (file && result.status === "fulfilled" && result.value) typed.push(withPictureType(file, result.value));
+    });
+    const results = await Promise.allSettled(typed.map((file) => readFile(file)));
     const added: PendingPicture[] = [];
     results.forEach((result, index) => {
-      const file = files[index];
+      const file = typed[index];
       if (result.status === "fulfilled" && file) {
         added.push({ id: makeId(), file, imageUrl: result.value, title: file.name, type: "image" });
       }
@@ -267,7 +289,7 @@ export function createConversationHandlers(
     if (context.getSessionGeneration() === generation && added.length > 0) {
       context.setPendingAttachments((all) => ({ ...all, [id]: [...(all[id] ?? []), ...added].slice(0, limit) }));
     }
-    if (results.some((result) => result.status === "rejected")) context.showToast(TEXTS.unreadablePicture);
+    if (typed.length < files.length || results.some((result) => result.status === "rejected")) context.showToast(TEXTS.unreadablePicture);
   };
 
   const toggleMessageReaction = async (message: ConversationMessage, type = "love"): Promise<void> => {

@@ -1,4 +1,4 @@
-// Props of the conversation view and the call panel: the slice of the shell's state
+// Props of the conversation view: the slice of the shell's state
 // and operations these screens read and change. The shell owns every value here;
 // the view only reads them and calls the setters and operations.
 //
@@ -211,18 +211,4 @@ export interface ConversationViewProps extends ConversationContext {
 
   lightboxPicture: MessagePicture | null;
   setLightboxPicture: StateSetter<MessagePicture | null>;
-}
-
-/** Props of `CallPanel` (page/calls/CallPanel.tsx). */
-export interface CallPanelProps {
-  /** The latest `CallState`; nothing is drawn without one or while "idle". */
-  state: CallState | null | undefined;
-  onAccept: () => void;
-  onDecline: () => void;
-  onHangup: () => void;
-  onMutedChange: (muted: boolean) => void;
-  onCameraEnabledChange: (enabled: boolean) => void;
-  onDismiss: () => void;
-  /** Page clock in milliseconds (for the duration); defaults to `Date.now`. */
-  now?: () => number;
 }

@@ -39,8 +39,10 @@ export function AboutDialog(props: AboutDialogProps) {
       <div className="about-identity">
         <Avatar person={entry} size={72} />
         <div>
-          <h3>{entry.name}</h3>
-          <p className="about-status">{entry.status}</p>
+          <h3 dir="auto">{entry.name}</h3>
+          <p className="about-status" dir="auto">
+            {entry.status}
+          </p>
         </div>
       </div>
       <p className="dialog-notice">
