@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountSnapshot } from "../../common/account";
 import { SIGNED_IN, deferred, fakeBridge } from "../ui/testing/fakes";
-import { createAccountFlow, type LeftSession } from "./account";
+import { createAccountFlow, readSnapshot, type LeftSession } from "./account";
 import { TEXTS } from "./values";
 
 type Pending = Extract<AccountSnapshot, { status: "pending" }>;
@@ -45,6 +45,19 @@ function answering(fake: ReturnType<typeof fakeBridge>, answers: Partial<Record<
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
+
+describe("reading the host's account answers", () => {
+  it.each([
+    ["a signed-out answer", { status: "signed_out", remembered: true }, { status: "signed_out", remembered: false }],
+    ["a pending answer with odd fields", { status: "pending", userCode: 7, expiresAt: null, pollingInterval: Number.NaN, remembered: true }, { status: "pending", userCode: "", expiresAt: "", pollingInterval: 0, remembered: false }],
+    ["a signed-in answer without a user", { status: "signed_in", remembered: "yes" }, { status: "signed_in", user: { id: "", name: "" }, remembered: false }],
+    ["a signed-in answer", { status: "signed_in", user: { id: "7", name: "Robin Vale", token: "secret" }, remembered: true }, { status: "signed_in", user: { id: "7", name: "Robin Vale" }, remembered: true }],
+    ["an unknown status", { status: "maybe" }, undefined],
+    ["no record", ["signed_in"], undefined],
+  ])("keeps only what the shell acts on from %s", (_name, answer, expected) => {
+    expect(readSnapshot(answer)).toEqual(expected);
+  });
+});
 
 describe("the saved sign-in check", () => {
   it.each([

@@ -8,7 +8,39 @@ import type { MessengerBridge } from "../../common/bridge";
 import { isAuthRequired } from "../session/model";
 import type { MessengerSession } from "../session/types";
 import { createCell, type Setter } from "./cell";
-import { FIRST_POLL_MS, SIGNED_OUT, SIGNED_OUT_ACCOUNT, TEXTS, attempt, errorMessage, pollIntervalMs, readSnapshot } from "./values";
+import { SIGNED_OUT, SIGNED_OUT_ACCOUNT, TEXTS, attempt, errorMessage, isRecord } from "./values";
+
+export const FIRST_POLL_MS = 2000;
+
+/** An account answer as the shell acts on it, or undefined when it is not a snapshot. */
+export function readSnapshot(value: unknown): AccountSnapshot | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.status === "signed_out") return SIGNED_OUT;
+  if (value.status === "pending") {
+    return {
+      status: "pending",
+      userCode: typeof value.userCode === "string" ? value.userCode : "",
+      expiresAt: typeof value.expiresAt === "string" ? value.expiresAt : "",
+      pollingInterval: typeof value.pollingInterval === "number" && Number.isFinite(value.pollingInterval) ? value.pollingInterval : 0,
+      remembered: false,
+    };
+  }
+  if (value.status === "signed_in") {
+    const user = isRecord(value.user) ? value.user : {};
+    return {
+      status: "signed_in",
+      user: { id: typeof user.id === "string" ? user.id : "", name: typeof user.name === "string" ? user.name : "" },
+      remembered: value.remembered === true,
+    };
+  }
+  return undefined;
+}
+
+/** The approval poll interval: the snapshot's seconds, 5 s without one, never below 2 s. */
+export function pollIntervalMs(snapshot: AccountSnapshot): number {
+  const seconds = snapshot.status === "pending" && snapshot.pollingInterval > 0 ? snapshot.pollingInterval : 5;
+  return Math.max(FIRST_POLL_MS, seconds * 1000);
+}
 
 export interface AccountState {
   snapshot: AccountSnapshot;

@@ -54,7 +54,6 @@ export const NO_CALLS: Readonly<CallsState> = Object.freeze({ controller: null, 
 
 export const TOAST_MS = 5500;
 export const RING_MS = 3000;
-export const FIRST_POLL_MS = 2000;
 export const MAX_TABS = 6;
 
 export const TEXTS = {
@@ -88,7 +87,7 @@ export function assetUrl(name: string): string {
   return `/assets/${name}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -97,36 +96,6 @@ export function readSettings(value: unknown, fallback: DesktopSettings): Desktop
   const record = isRecord(value) ? value : {};
   const pick = (key: keyof DesktopSettings) => (typeof record[key] === "boolean" ? (record[key] as boolean) : fallback[key]);
   return { closeToTray: pick("closeToTray"), launchAtLogin: pick("launchAtLogin"), sound: pick("sound"), startupSound: pick("startupSound") };
-}
-
-/** An account answer as the shell acts on it, or undefined when it is not a snapshot. */
-export function readSnapshot(value: unknown): AccountSnapshot | undefined {
-  if (!isRecord(value)) return undefined;
-  if (value.status === "signed_out") return SIGNED_OUT;
-  if (value.status === "pending") {
-    return {
-      status: "pending",
-      userCode: typeof value.userCode === "string" ? value.userCode : "",
-      expiresAt: typeof value.expiresAt === "string" ? value.expiresAt : "",
-      pollingInterval: typeof value.pollingInterval === "number" && Number.isFinite(value.pollingInterval) ? value.pollingInterval : 0,
-      remembered: false,
-    };
-  }
-  if (value.status === "signed_in") {
-    const user = isRecord(value.user) ? value.user : {};
-    return {
-      status: "signed_in",
-      user: { id: typeof user.id === "string" ? user.id : "", name: typeof user.name === "string" ? user.name : "" },
-      remembered: value.remembered === true,
-    };
-  }
-  return undefined;
-}
-
-/** The approval poll interval: the snapshot's seconds, 5 s without one, never below 2 s. */
-export function pollIntervalMs(snapshot: AccountSnapshot): number {
-  const seconds = snapshot.status === "pending" && snapshot.pollingInterval > 0 ? snapshot.pollingInterval : 5;
-  return Math.max(FIRST_POLL_MS, seconds * 1000);
 }
 
 export function errorMessage(error: unknown): string {
@@ -152,16 +121,5 @@ export function attempt<T>(operation: () => T | Promise<T>): Promise<T> {
     return Promise.resolve(operation());
   } catch (error) {
     return Promise.reject(error);
-  }
-}
-
-/** The approval code's expiry as a time of day in the device's locale. */
-export function formatExpiry(expiresAt: string): string {
-  const time = Date.parse(expiresAt);
-  if (!Number.isFinite(time)) return "";
-  try {
-    return new Date(time).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
-  } catch {
-    return "";
   }
 }
