@@ -6,8 +6,9 @@
 // useSyncExternalStore takes them). Operations that span parts are composed here;
 // everything else is the parts' own.
 import type { MessengerBridge } from "../../common/bridge";
-import type { ChimeAudioContext, OpeningPlayer } from "../ui/sounds";
+import type { PresenceStatus } from "../session/model";
 import { PREVIEW_GROUP } from "../ui/preview";
+import type { ChimeAudioContext, OpeningPlayer } from "../ui/sounds";
 import type { AccountState } from "./account";
 import type { CallAction, CallControllerFactory, CallsState } from "./calls";
 import type { ConnectionState, SessionFactory } from "./connection";
@@ -15,11 +16,10 @@ import { createConversationWork, type ConversationState } from "./conversation";
 import { createDialogs, type DialogsState, type SettingsTab } from "./dialogs";
 import type { Live } from "./live";
 import { createPreview, type PreviewShellState } from "./preview";
-import { createSettings, type SettingsState } from "./settings";
 import { whenIdle } from "./idle";
+import { createSettings, type SettingsState } from "./settings";
 import { createTabs, type TabsState } from "./tabs";
 import { NO_CALLS, PREVIEW_CONNECTION, SIGNED_OUT_ACCOUNT, TEXTS, quietly } from "./values";
-import type { PresenceStatus } from "../session/model";
 
 export interface ShellState {
   account: AccountState;
