@@ -9,6 +9,8 @@ import { readBundle, streamChatChunks, type BundleChunk, type BundleLayout } fro
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const KB = 1000;
+/** The first screen's code, React's 67 KB included; the rest loads with import() when first needed. */
+const INITIAL_LIMIT_KB = 90;
 
 const sum = (chunks: readonly BundleChunk[], key: "bytes" | "gzipBytes") => chunks.reduce((total, chunk) => total + chunk[key], 0);
 const names = (chunks: readonly BundleChunk[]) => chunks.map((chunk) => path.posix.basename(chunk.url)).join(", ");
@@ -36,7 +38,7 @@ export async function run(): Promise<Figure[]> {
     `bundle: initial JavaScript, gzip (${initial.length} ${initial.length === 1 ? "file" : "files"}, ${(sum(initial, "bytes") / KB).toFixed(0)} KB raw)`,
     `all ${all.length} JavaScript files of the bundle, gzip`,
     { subject: sum(initial, "gzipBytes") / KB, baseline: sum(all, "gzipBytes") / KB, runs: 1 },
-    160,
+    INITIAL_LIMIT_KB,
     "KB",
   );
 

@@ -1,6 +1,7 @@
 // The page in chromium, as members feel it: how soon the preview's buddy list is
-// drawn after navigation (against a blank page built and served the same way, with
-// two of its shares beside it for scale), how long the buddy list takes
+// drawn after navigation (against the same first screen served as plain markup with
+// no script, the floor any drawn page stands on, with a blank page and React's own
+// line beside it for scale), how long the buddy list takes
 // to render 1000 live conversations and to answer one search keystroke (against the
 // same with 10), and how much JavaScript heap a session holding 1000 conversations
 // of 200 cached messages needs (against the empty page).
@@ -26,6 +27,9 @@ const MEMORY_RUNS = 3;
 /** The letter typed into the buddy search: it keeps about half of the list. */
 const SEARCH_LETTER = "m";
 const MB = 1e6;
+/** The chunks of the session's and the calls' code, named by their modules. */
+const LIVE_ONLY_CHUNK = /\/assets\/(session|controller|CallPanel)-[\w-]+\.js$/;
+const LIVE_ONLY_NAMES = 3;
 
 /**
  * Installed before any script of the page: notes when `selector` first matches, and
@@ -81,10 +85,11 @@ interface FirstDrawUrls {
   staticShell: string;
 }
 
-// The app's first draw against the blank page, and beside it two shares of it for
-// scale: the blank page's line drawn by React (the framework's own cost), and the
-// preview's first screen served as plain markup with no script (the cost of styling,
-// laying out and painting the shell itself).
+// The app's first draw against its physical floor: the preview's first screen served
+// as plain markup with no script (the cost of styling, laying out and painting the
+// shell itself, which no drawn page can go below). Beside it for scale, against the
+// same floor: a blank page built and served the same way, and that page's line drawn
+// by React (the framework's own cost before any page drawn with it shows anything).
 async function firstDrawFigures(browser: Browser, urls: FirstDrawUrls, lazyChunks: readonly string[]): Promise<Figure[]> {
   const app: number[] = [];
   const blank: number[] = [];
@@ -104,12 +109,12 @@ async function firstDrawFigures(browser: Browser, urls: FirstDrawUrls, lazyChunk
     app.push(a);
   }
   const fetched = lazyChunks.filter((url) => requested.has(url));
-  if (fetched.length > 0) throw new Error(`the preview loaded the realtime client (${fetched.join(", ")}) before its first draw`);
-  const baseline = "a blank page built and served the same way";
+  if (fetched.length > 0) throw new Error(`the preview loaded code it does not draw (${fetched.join(", ")}) before its first draw`);
+  const floor = "the preview's first screen as plain markup, no script, served the same way";
   return [
-    ratioFigure("page: first draw of the buddy list, preview (navigation → drawn frame)", baseline, measuredOf(app, blank), 1.5),
-    referenceFigure("page: the blank page's line drawn by React (navigation → drawn frame)", baseline, measuredOf(reactLine, blank)),
-    referenceFigure("page: the preview's first screen as plain markup, no script (navigation → drawn frame)", baseline, measuredOf(staticShell, blank)),
+    ratioFigure("page: first draw of the buddy list, preview (navigation → drawn frame)", floor, measuredOf(app, staticShell), 1.75),
+    referenceFigure("page: the blank page's line drawn by React (navigation → drawn frame)", floor, measuredOf(reactLine, staticShell)),
+    referenceFigure("page: a blank page, one line of text (navigation → drawn frame)", floor, measuredOf(blank, staticShell)),
   ];
 }
 
@@ -129,8 +134,9 @@ async function staticShellCopy(browser: Browser, appUrl: string, client: string)
   if (!markup.includes("buddy-row")) throw new Error("the preview drew no buddy rows to copy");
   const entry = readFileSync(path.join(client, "index.html"), "utf8");
   if (!entry.includes(ROOT_ELEMENT)) throw new Error("the entry document has no empty root element");
-  const withoutScripts = entry.replace(/<script\b[^>]*>\s*<\/script>/g, "");
-  if (/<script\b/.test(withoutScripts)) throw new Error("the entry document has a script the copy cannot remove");
+  // No script and no script preload: the copy loads the markup and the style sheet alone.
+  const withoutScripts = entry.replace(/<script\b[^>]*>\s*<\/script>/g, "").replace(/<link\b[^>]*\brel="modulepreload"[^>]*>/g, "");
+  if (/<script\b|modulepreload/.test(withoutScripts)) throw new Error("the entry document has a script the copy cannot remove");
   const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovimo-static-shell-")));
   const remove = () => rmSync(folder, { recursive: true, force: true });
   try {
@@ -247,7 +253,11 @@ async function memoryFigure(browser: Browser, harnessUrl: string): Promise<Figur
 
 export async function run(): Promise<Figure[]> {
   const [client, pages] = await Promise.all([builtApp(), builtBenchPages()]);
-  const lazyChunks = streamChatChunks(readBundle(client), ROOT).map((chunk) => chunk.url);
+  const layout = readBundle(client);
+  // Code only a live session uses: the realtime client, the session, the call controller and panel.
+  const liveOnly = [...layout.chunks.keys()].filter((url) => LIVE_ONLY_CHUNK.test(url));
+  if (liveOnly.length < LIVE_ONLY_NAMES) throw new Error(`the bundle has ${liveOnly.length} chunks of live-only code, not ${LIVE_ONLY_NAMES}`);
+  const lazyChunks = [...streamChatChunks(layout, ROOT).map((chunk) => chunk.url), ...liveOnly];
   const servers = await Promise.all([serveStatic(client), serveStatic(pages.blank), serveStatic(pages.reactLine), serveStatic(pages.harness)]);
   const [app, blank, reactLine, harness] = servers;
   const launched = await launchChromium();

@@ -1,4 +1,5 @@
 import { StrictMode } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { ErrorBoundary } from "./ui/components/ErrorBoundary";
 import { MessengerApp } from "./ui/MessengerApp";
@@ -14,11 +15,16 @@ function recoverAndReload(): void {
 
 const root = document.getElementById("root");
 if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <ErrorBoundary onReload={recoverAndReload}>
-        <MessengerApp />
-      </ErrorBoundary>
-    </StrictMode>,
+  // The first screen is drawn in the task that runs this script, not in a later one
+  // the browser may put other work before.
+  const app = createRoot(root);
+  flushSync(() =>
+    app.render(
+      <StrictMode>
+        <ErrorBoundary onReload={recoverAndReload}>
+          <MessengerApp />
+        </ErrorBoundary>
+      </StrictMode>,
+    ),
   );
 }

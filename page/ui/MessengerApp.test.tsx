@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { describe, expect, it, vi } from "vitest";
 import type { AccountSnapshot } from "../../common/account";
 import type { MessengerBridge } from "../../common/bridge";
+import { DIALOG_PARTS, SETTINGS_DIALOG } from "./lazy-parts";
 import { MessengerApp, type MessengerAppProps } from "./MessengerApp";
 import { PREVIEW_STORAGE_KEY } from "./preview";
 import { SIGNED_IN, deferred, fakeAudio, flush, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage, useShellTestHooks, toastText } from "./testing/fakes";
@@ -90,6 +91,30 @@ describe("start-up", () => {
     fireEvent.click(screen.getByRole("button", { name: "Preview · Sign in" }));
     await flush();
     expect(screen.getByRole("alert").textContent).toBe(notice);
+  });
+
+  it.each([
+    ["a bridge with an account", true],
+    ["no bridge", false],
+  ])("with %s starts loading the settings' code during the first draw: %s", async (_name, account) => {
+    const load = vi.spyOn(SETTINGS_DIALOG, "load");
+    const fake = fakeBridge();
+    setup({ bridge: account ? fake.bridge : null });
+    expect(load).toHaveBeenCalledTimes(account ? 1 : 0);
+    await flush();
+    // Before the shell has even asked the host for the saved sign-in.
+    if (account) expect(load.mock.invocationCallOrder[0]!).toBeLessThan(fake.account.mock.invocationCallOrder[0]!);
+    load.mockRestore();
+  });
+
+  it("loads the dialogs' code ahead once the page is idle", async () => {
+    const loads = DIALOG_PARTS.map((part) => vi.spyOn(part, "load"));
+    setup();
+    await flush();
+    expect(loads.map((load) => load.mock.calls.length)).toEqual(DIALOG_PARTS.map(() => 0));
+    await flush(1500);
+    expect(loads.map((load) => load.mock.calls.length)).toEqual(DIALOG_PARTS.map(() => 1));
+    loads.forEach((load) => load.mockRestore());
   });
 
   it("plays the opening sound once, only on the desktop, when the first settings read has it on", async () => {

@@ -1,6 +1,6 @@
 import { Minus, Square, X } from "lucide-react";
 import type { WindowAction } from "../../common/bridge";
-import { assetUrl } from "./bridge-selection";
+import { assetUrl } from "../shell/values";
 import { IconButton } from "./components/IconButton";
 
 export interface TitleBarProps {

@@ -1,11 +1,6 @@
 import type { MessengerBridge } from "../../common/bridge";
 import { createWebBridge } from "../session/web-bridge";
 
-/** "/assets/" and the file name: the bundle's fixed asset addresses. */
-export function assetUrl(name: string): string {
-  return `/assets/${name}`;
-}
-
 /** True for "/messenger" and every path below it, not for "/messengers". */
 export function isMessengerPath(pathname: string): boolean {
   return pathname === "/messenger" || pathname.startsWith("/messenger/");

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { isMessengerPath, selectBridge } from "./bridge-selection";
+import { focusShownSide, isOneColumnLayout } from "./shell-helpers";
 import { playChimeTones } from "./sounds";
 import { fakeAudio, fakeBridge } from "./testing/fakes";
 
@@ -44,5 +45,45 @@ describe("bridge selection", () => {
     const desktop = fakeBridge().bridge;
     expect(selectBridge({ tovimoDesktop: desktop, location: { pathname: "/messenger" } })).toBe(desktop);
     expect(selectBridge({ location: { pathname: "/messenger" } }, () => { throw new Error("This browser cannot connect to Tovimo."); })).toBeNull();
+  });
+});
+
+describe("the one-column swap's focus", () => {
+  function layout(focused: string | null, options: { composer?: boolean; selectedRow?: boolean } = {}) {
+    document.body.innerHTML = `
+      <div id="root">
+        <header><button id="badge">Badge</button></header>
+        <section class="buddy-column">
+          <div class="buddy-search"><input id="search"></div>
+          ${options.selectedRow === false ? "" : '<div class="buddy-row selected"><button class="buddy-row-button" id="row">Bea</button></div>'}
+        </section>
+        <section class="conversation-area">
+          <button class="back-button" id="back">Back to buddies</button>
+          ${options.composer === false ? "" : '<textarea class="composer-input" id="composer"></textarea>'}
+        </section>
+      </div>`;
+    if (focused) document.getElementById(focused)!.focus();
+    return document.getElementById("root")!;
+  }
+
+  it.each([
+    ["from the list to the text field", "row", true, {}, "composer"],
+    ["from the list to Back to buddies without a text field", "search", true, { composer: false }, "back"],
+    ["from the page to the text field", null, true, {}, "composer"],
+    ["from the conversation to the selected buddy", "composer", false, {}, "row"],
+    ["from the conversation to the search without a selected buddy", "back", false, { selectedRow: false }, "search"],
+    ["nowhere when the focus is elsewhere", "badge", true, {}, "badge"],
+    ["nowhere when the focus is on the side still shown", "composer", true, {}, "composer"],
+  ])("moves %s", (_name, focused, chatShown, options, expected) => {
+    const root = layout(focused, options);
+    focusShownSide(root, chatShown);
+    expect(document.activeElement?.id).toBe(expected);
+  });
+
+  it("reads the layout from the style sheet's breakpoint", () => {
+    expect(isOneColumnLayout({ matchMedia: (query) => ({ matches: query === "(max-width: 760px)" }) })).toBe(true);
+    expect(isOneColumnLayout({ matchMedia: () => ({ matches: false }) })).toBe(false);
+    expect(isOneColumnLayout({})).toBe(false);
+    expect(isOneColumnLayout({ matchMedia: () => { throw new Error("no media queries"); } })).toBe(false);
   });
 });

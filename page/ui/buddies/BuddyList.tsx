@@ -5,7 +5,7 @@ import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { UnreadBadge } from "../components/UnreadBadge";
 import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../display";
-import { errorMessage } from "../shell-values";
+import { errorMessage } from "../../shell/values";
 
 export interface BuddyListSession {
   hasMoreChannels(): boolean;

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaRef } from "../../session/model";
 import { createPictureCache, pictureKey, type PictureCache } from "../../session/picture-cache";
-import { PictureLightbox } from "../conversation/ConversationView";
+import { PictureLightbox } from "../conversation/PictureLightbox";
 import { MessageList } from "../conversation/MessageList";
 import type { ConversationMessage, MessagePicture } from "../conversation/types";
 import { Avatar } from "./Avatar";

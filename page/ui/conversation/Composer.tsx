@@ -3,14 +3,14 @@ import { ImagePlus, Mic, Reply, SendHorizontal, Smile, X } from "lucide-react";
 import { displayPictureUrl, sendableText } from "../../session/model";
 import { IconButton } from "../components/IconButton";
 import { shownText } from "../display";
+import { useLazyPart } from "../lazy-part";
+import { EMOJI_PICKER } from "../lazy-parts";
+import { TEXTS } from "../../shell/values";
 import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit, type ConversationHandlers } from "./handlers";
 import type { ConversationViewProps, PendingPicture } from "./types";
 
 /** The counter is announced in the last this many characters before the limit. */
 const COUNTER_SPOKEN_WITHIN = 50;
-
-/** The emoji picker, in order, four per row. */
-export const COMPOSER_EMOJI = ["😊", "❤️", "👍", "😂", "✨", "🌻", "💌", "👋", "🎉", "☕", "📬", "🌿"] as const;
 
 export interface ComposerProps {
   shell: ConversationViewProps;
@@ -64,6 +64,12 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
     document.addEventListener("pointerdown", onPointerDown);
     return () => document.removeEventListener("pointerdown", onPointerDown);
   }, [shell.emojiPickerOpen, shell.setEmojiPickerOpen]);
+
+  // The picker's code loads when it is first opened.
+  const Picker = useLazyPart(EMOJI_PICKER, shell.emojiPickerOpen && !composerDisabled, () => {
+    shell.setEmojiPickerOpen(false);
+    shell.showToast(TEXTS.partFailed);
+  });
 
   if (!entry) return null;
 
@@ -198,32 +204,7 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
             >
               <Smile size={18} strokeWidth={2} aria-hidden="true" />
             </IconButton>
-            {shell.emojiPickerOpen && !composerDisabled ? (
-              <div
-                className="emoji-picker"
-                role="group"
-                aria-label="Emoji"
-                ref={pickerRef}
-                onKeyDown={(event) => {
-                  // Escape closes the picker (the view listens for it); the focus goes
-                  // back to the button that opened it instead of the page.
-                  if (event.key === "Escape") emojiButtonRef.current?.focus();
-                }}
-              >
-                {COMPOSER_EMOJI.map((emoji) => (
-                  <button
-                    type="button"
-                    key={emoji}
-                    className="emoji-choice"
-                    aria-label={`Insert ${emoji}`}
-                    title={`Insert ${emoji}`}
-                    onClick={() => insertEmoji(emoji)}
-                  >
-                    <span aria-hidden="true">{emoji}</span>
-                  </button>
-                ))}
-              </div>
-            ) : null}
+            {Picker ? <Picker pickerRef={pickerRef} onPick={insertEmoji} onEscape={() => emojiButtonRef.current?.focus()} /> : null}
           </div>
           <IconButton label="Voice messages" onClick={() => shell.setOpenDialog("voice")}>
             <Mic size={18} strokeWidth={2} aria-hidden="true" />

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from "react";
 import { ArrowLeft, EllipsisVertical, Info, Phone, Search, Star, StarOff, Video, WifiOff, X } from "lucide-react";
-import { displayPictureUrl, isOnlineStatus } from "../../session/model";
+import { isOnlineStatus } from "../../session/model";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
-import { ModalDialog } from "../components/ModalDialog";
 import { rovingIndex } from "../components/roving-index";
-import { usePicture } from "../components/use-picture";
+import { useLazyPart } from "../lazy-part";
+import { LIGHTBOX } from "../lazy-parts";
+import { TEXTS } from "../../shell/values";
 import { Composer } from "./Composer";
 import { createConversationHandlers, isGroupEntry, type ConversationHandlers } from "./handlers";
 import { MessageList } from "./MessageList";
@@ -60,6 +61,11 @@ export function ConversationView(props: ConversationViewProps) {
   const sendingNow = useRef(props.sending);
   sendingNow.current = props.sending;
   const handlers = createConversationHandlers(props, { focusComposer, loadOlderFlag, sendingNow });
+  // The lightbox's code loads when a picture is first opened.
+  const Lightbox = useLazyPart(LIGHTBOX, props.lightboxPicture !== null, () => {
+    props.setLightboxPicture(null);
+    props.showToast(TEXTS.partFailed);
+  });
   const { setOptionsMenuOpen, setEmojiPickerOpen, optionsMenuOpen, emojiPickerOpen } = props;
   const messages = useSameList(props.messages);
 
@@ -135,8 +141,8 @@ export function ConversationView(props: ConversationViewProps) {
         onOpenPicture={onOpenPicture}
       />
       <Composer shell={props} handlers={handlers} textFieldRef={textFieldRef} />
-      {props.lightboxPicture ? (
-        <PictureLightbox picture={props.lightboxPicture} onClose={() => props.setLightboxPicture(null)} />
+      {props.lightboxPicture && Lightbox ? (
+        <Lightbox picture={props.lightboxPicture} onClose={() => props.setLightboxPicture(null)} />
       ) : null}
     </section>
   );
@@ -396,18 +402,5 @@ function RequestBanner({ shell, entry, handlers, onFocusInside }: PartProps & { 
         </div>
       ) : null}
     </section>
-  );
-}
-
-/** The picture dialog: the shell's wide modal dialog around one attachment. */
-export function PictureLightbox({ picture, onClose }: { picture: MessagePicture; onClose: () => void }) {
-  const title = picture.title || "Shared picture";
-  const url = displayPictureUrl(usePicture(picture.media) || picture.imageUrl);
-  return (
-    <ModalDialog title={title} onClose={onClose} wide className="lightbox">
-      <div className="lightbox-stage">
-        {url ? <img src={url} alt={title} referrerPolicy="no-referrer" /> : <p className="lightbox-missing">This picture cannot be shown.</p>}
-      </div>
-    </ModalDialog>
   );
 }

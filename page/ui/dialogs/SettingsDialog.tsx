@@ -4,9 +4,10 @@ import type { AccountSnapshot } from "../../../common/account";
 import type { DesktopSettings } from "../../../common/settings";
 import { ModalDialog } from "../components/ModalDialog";
 import { rovingIndex } from "../components/roving-index";
-import { formatExpiry } from "../shell-values";
 
-export type SettingsTab = "preferences" | "connection";
+import type { SettingsTab } from "../../shell/dialogs";
+
+export type { SettingsTab };
 
 export interface SettingsDialogProps {
   tab: SettingsTab;
@@ -295,4 +296,15 @@ function ConnectionPanel(props: SettingsDialogProps) {
       ) : null}
     </div>
   );
+}
+
+/** The approval code's expiry as a time of day in the device's locale. */
+export function formatExpiry(expiresAt: string): string {
+  const time = Date.parse(expiresAt);
+  if (!Number.isFinite(time)) return "";
+  try {
+    return new Date(time).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
+  } catch {
+    return "";
+  }
 }

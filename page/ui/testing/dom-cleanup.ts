@@ -1,6 +1,12 @@
 // Set up before every page test file: whatever a test rendered is unmounted after
-// it, so no test sees another's screens, whatever order they run in.
+// it, so no test sees another's screens, whatever order they run in. The popups the
+// conversation view loads when first opened are loaded first, so that they open at
+// once, as in a page that loaded them while idle.
 import { cleanup } from "@testing-library/react";
-import { afterEach } from "vitest";
+import { afterEach, beforeAll } from "vitest";
+import { EMOJI_PICKER, LIGHTBOX } from "../lazy-parts";
 
+beforeAll(async () => {
+  await Promise.all([LIGHTBOX.load(), EMOJI_PICKER.load()]);
+});
 afterEach(() => cleanup());

@@ -1,21 +1,30 @@
 // Fakes for the shell's component tests: a bridge, a session and a call controller
 // whose every operation is recorded and whose answers the test controls.
 import { act, cleanup } from "@testing-library/react";
-import { afterEach, beforeEach, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, vi } from "vitest";
 import type { AccountSnapshot } from "../../../common/account";
 import type { MessengerBridge } from "../../../common/bridge";
 import type { DesktopSettings } from "../../../common/settings";
 import { idleCallState, type CallController, type CallControllerOptions, type CallState } from "../../calls/controller";
 import type { Capabilities, Conversation, Message } from "../../session/model";
 import type { MessengerSession, SessionEvent } from "../../session/types";
+import { loadLiveCode } from "../../shell/store";
+import { CALL_PANEL, DIALOG_PARTS } from "../lazy-parts";
 
 export { deferred } from "../../session/fixtures/fakes";
 
 /**
  * The hooks every shell test file uses: fake timers, empty page storage, and a
- * scrollIntoView that jsdom lacks; the page is cleaned up after each test.
+ * scrollIntoView that jsdom lacks; the page is cleaned up after each test. The code
+ * the shell loads on demand is loaded first (the dialogs, the call panel, the live
+ * side), so each part shows as soon as it is asked for, as it does in a page that
+ * has loaded it beside the first draw or while idle.
  */
 export function useShellTestHooks(): void {
+  beforeAll(async () => {
+    await Promise.all([...DIALOG_PARTS, CALL_PANEL].map((part) => part.load()));
+    await loadLiveCode();
+  });
   beforeEach(() => {
     vi.useFakeTimers();
     localStorage.clear();

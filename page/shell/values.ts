@@ -2,6 +2,10 @@
 // the bridge answers (a faulty bridge must never leave a blank screen).
 import type { AccountSnapshot } from "../../common/account";
 import type { DesktopSettings } from "../../common/settings";
+import type { CallState } from "../calls/controller";
+import type { AccountState } from "./account";
+import type { CallsState } from "./calls";
+import type { ConnectionState } from "./connection";
 
 export const DEFAULT_SHELL_SETTINGS: DesktopSettings = Object.freeze({
   closeToTray: false,
@@ -12,9 +16,44 @@ export const DEFAULT_SHELL_SETTINGS: DesktopSettings = Object.freeze({
 
 export const SIGNED_OUT: AccountSnapshot = Object.freeze({ status: "signed_out", remembered: false });
 
+/**
+ * The call state with no call, as the controller publishes it before any call. The
+ * shell keeps its own copy so that the controller's code stays out of the first load
+ * (its module loads when a live session first needs it); a test keeps both alike.
+ */
+export const IDLE_CALL: Readonly<CallState> = Object.freeze({
+  status: "idle",
+  callId: 0,
+  peerId: 0,
+  peerName: "",
+  kind: "voice",
+  localStream: null,
+  remoteStream: null,
+  muted: false,
+  cameraEnabled: false,
+  error: "",
+  relayConfigured: null,
+  connectedAt: 0,
+});
+
+// The live side's state before it exists (the preview alone never makes it) and as it starts.
+export const PREVIEW_CONNECTION: Readonly<ConnectionState> = Object.freeze({
+  mode: "demo",
+  session: null,
+  user: null,
+  conversations: [],
+  pinnedIds: [],
+  ownPresence: "online",
+  connecting: false,
+  online: true,
+  transport: "periodic",
+  loads: 0,
+});
+export const SIGNED_OUT_ACCOUNT: Readonly<AccountState> = Object.freeze({ snapshot: SIGNED_OUT, remember: false, busy: false, notice: "" });
+export const NO_CALLS: Readonly<CallsState> = Object.freeze({ controller: null, call: IDLE_CALL });
+
 export const TOAST_MS = 5500;
 export const RING_MS = 3000;
-export const FIRST_POLL_MS = 2000;
 export const MAX_TABS = 6;
 
 export const TEXTS = {
@@ -40,9 +79,15 @@ export const TEXTS = {
   favoriteFailed: "This conversation could not be updated.",
   devicesFailed: "Your devices page could not be opened.",
   previewReset: "Preview conversations reset.",
+  partFailed: "This part of Tovimo could not load. Check your connection and try again.",
 } as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** "/assets/" and the file name: the bundle's fixed asset addresses. */
+export function assetUrl(name: string): string {
+  return `/assets/${name}`;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -51,36 +96,6 @@ export function readSettings(value: unknown, fallback: DesktopSettings): Desktop
   const record = isRecord(value) ? value : {};
   const pick = (key: keyof DesktopSettings) => (typeof record[key] === "boolean" ? (record[key] as boolean) : fallback[key]);
   return { closeToTray: pick("closeToTray"), launchAtLogin: pick("launchAtLogin"), sound: pick("sound"), startupSound: pick("startupSound") };
-}
-
-/** An account answer as the shell acts on it, or undefined when it is not a snapshot. */
-export function readSnapshot(value: unknown): AccountSnapshot | undefined {
-  if (!isRecord(value)) return undefined;
-  if (value.status === "signed_out") return SIGNED_OUT;
-  if (value.status === "pending") {
-    return {
-      status: "pending",
-      userCode: typeof value.userCode === "string" ? value.userCode : "",
-      expiresAt: typeof value.expiresAt === "string" ? value.expiresAt : "",
-      pollingInterval: typeof value.pollingInterval === "number" && Number.isFinite(value.pollingInterval) ? value.pollingInterval : 0,
-      remembered: false,
-    };
-  }
-  if (value.status === "signed_in") {
-    const user = isRecord(value.user) ? value.user : {};
-    return {
-      status: "signed_in",
-      user: { id: typeof user.id === "string" ? user.id : "", name: typeof user.name === "string" ? user.name : "" },
-      remembered: value.remembered === true,
-    };
-  }
-  return undefined;
-}
-
-/** The approval poll interval: the snapshot's seconds, 5 s without one, never below 2 s. */
-export function pollIntervalMs(snapshot: AccountSnapshot): number {
-  const seconds = snapshot.status === "pending" && snapshot.pollingInterval > 0 ? snapshot.pollingInterval : 5;
-  return Math.max(FIRST_POLL_MS, seconds * 1000);
 }
 
 export function errorMessage(error: unknown): string {
@@ -106,16 +121,5 @@ export function attempt<T>(operation: () => T | Promise<T>): Promise<T> {
     return Promise.resolve(operation());
   } catch (error) {
     return Promise.reject(error);
-  }
-}
-
-/** The approval code's expiry as a time of day in the device's locale. */
-export function formatExpiry(expiresAt: string): string {
-  const time = Date.parse(expiresAt);
-  if (!Number.isFinite(time)) return "";
-  try {
-    return new Date(time).toLocaleTimeString(undefined, { hour: "numeric", minute: "2-digit" });
-  } catch {
-    return "";
   }
 }

@@ -1,0 +1,265 @@
+// The account flow: the saved sign-in checked at start, device sign-in with its
+// approval poll, cancelling, signing out and the devices page, with the notice the
+// Connection tab shows. Every answer of the host is read defensively, and an answer
+// that arrives after the member moved on (a cancel, a new sign-in, a sign-out) is
+// dropped: each step notes the flow's generation and the flow bumps it when it moves.
+import type { AccountSnapshot } from "../../common/account";
+import type { MessengerBridge } from "../../common/bridge";
+import { isAuthRequired } from "../session/model";
+import type { MessengerSession } from "../session/types";
+import { createCell, type Setter } from "./cell";
+import { SIGNED_OUT, SIGNED_OUT_ACCOUNT, TEXTS, attempt, errorMessage, isRecord } from "./values";
+
+export const FIRST_POLL_MS = 2000;
+
+/** An account answer as the shell acts on it, or undefined when it is not a snapshot. */
+export function readSnapshot(value: unknown): AccountSnapshot | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.status === "signed_out") return SIGNED_OUT;
+  if (value.status === "pending") {
+    return {
+      status: "pending",
+      userCode: typeof value.userCode === "string" ? value.userCode : "",
+      expiresAt: typeof value.expiresAt === "string" ? value.expiresAt : "",
+      pollingInterval: typeof value.pollingInterval === "number" && Number.isFinite(value.pollingInterval) ? value.pollingInterval : 0,
+      remembered: false,
+    };
+  }
+  if (value.status === "signed_in") {
+    const user = isRecord(value.user) ? value.user : {};
+    return {
+      status: "signed_in",
+      user: { id: typeof user.id === "string" ? user.id : "", name: typeof user.name === "string" ? user.name : "" },
+      remembered: value.remembered === true,
+    };
+  }
+  return undefined;
+}
+
+/** The approval poll interval: the snapshot's seconds, 5 s without one, never below 2 s. */
+export function pollIntervalMs(snapshot: AccountSnapshot): number {
+  const seconds = snapshot.status === "pending" && snapshot.pollingInterval > 0 ? snapshot.pollingInterval : 5;
+  return Math.max(FIRST_POLL_MS, seconds * 1000);
+}
+
+export interface AccountState {
+  snapshot: AccountSnapshot;
+  /** "Keep me signed in on this PC". */
+  remember: boolean;
+  busy: boolean;
+  notice: string;
+}
+
+/** What signing out leaves behind of the live session. */
+export interface LeftSession {
+  session: Pick<MessengerSession, "disconnect"> | null;
+  /** False once something newer (a new sign-in) has started. */
+  isCurrent(): boolean;
+}
+
+export interface AccountOptions {
+  bridge: MessengerBridge | null;
+  accountSupported: boolean;
+  /** Whether the live session is being connected (no new sign-in starts meanwhile). */
+  isConnecting: () => boolean;
+  /** Whether a live session is open. */
+  hasSession: () => boolean;
+  /** The host reports the member signed in: the live session connects. */
+  onSignedIn: (snapshot: Extract<AccountSnapshot, { status: "signed_in" }>) => void;
+  /** Nobody is signed in at start: the Connection tab opens. */
+  onSignedOutAtStart: () => void;
+  /** The host signed the member out while a session was on: it ends. */
+  onHostSignedOut: () => void;
+  /** Ends the live session for a sign-out and shows the preview. */
+  leaveLiveSession: () => LeftSession;
+  showToast: (text: string) => void;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+  now?: () => number;
+}
+
+export function createAccountFlow(options: AccountOptions) {
+  const { bridge, accountSupported } = options;
+  const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const now = options.now ?? (() => Date.now());
+  const cell = createCell<AccountState>({ ...SIGNED_OUT_ACCOUNT });
+  let generation = 0;
+  let startInFlight = false;
+  let stopPolling: () => void = () => undefined;
+
+  const setNotice = (notice: string) => cell.patch({ notice });
+  const setBusy = (busy: boolean) => cell.patch({ busy });
+
+  /** The approval poll: first after 2 s, then at the code's interval, until an answer settles it. */
+  const poll = (snapshot: Extract<AccountSnapshot, { status: "pending" }>) => {
+    if (!bridge || !accountSupported) return;
+    const noted = generation;
+    const interval = pollIntervalMs(snapshot);
+    let stopped = false;
+    let timer: unknown = null;
+    const moved = () => stopped || noted !== generation;
+    const pass = async () => {
+      timer = null;
+      if (moved()) return;
+      const expires = Date.parse(snapshot.expiresAt);
+      if (snapshot.expiresAt && Number.isFinite(expires) && expires <= now()) {
+        void cancelSignIn(TEXTS.codeExpired);
+        return;
+      }
+      try {
+        const answer = await attempt(() => bridge.account("poll"));
+        if (moved()) return;
+        const next = readSnapshot(answer);
+        if (!next) throw new Error(TEXTS.pollWaiting);
+        if (next.status === "signed_in") {
+          storeSnapshot(next);
+          setNotice("");
+          options.onSignedIn(next);
+          return;
+        }
+        if (next.status !== "pending") {
+          storeSnapshot(next);
+          setNotice(TEXTS.notApproved);
+          return;
+        }
+      } catch (error) {
+        if (moved()) return;
+        if (isAuthRequired(error)) {
+          storeSnapshot(SIGNED_OUT);
+          setNotice(TEXTS.pollExpired);
+          return;
+        }
+        setNotice(TEXTS.pollWaiting);
+      }
+      if (!moved()) timer = setTimer(() => void pass(), interval);
+    };
+    timer = setTimer(() => void pass(), FIRST_POLL_MS);
+    stopPolling = () => {
+      stopped = true;
+      if (timer !== null) clearTimer(timer);
+    };
+  };
+
+  /** Stores a snapshot; the poll starts again whenever the status or the code's expiry changes. */
+  const storeSnapshot = (snapshot: AccountSnapshot) => {
+    const before = cell.get().snapshot;
+    cell.patch({ snapshot });
+    const expiry = (value: AccountSnapshot) => (value.status === "pending" ? value.expiresAt : "");
+    if (before.status === snapshot.status && expiry(before) === expiry(snapshot)) return;
+    stopPolling();
+    stopPolling = () => undefined;
+    if (snapshot.status === "pending") poll(snapshot);
+  };
+
+  const cancelSignIn = async (notice = "") => {
+    generation += 1;
+    setBusy(false);
+    storeSnapshot(SIGNED_OUT);
+    setNotice(notice);
+    if (bridge) await attempt(() => bridge.account("cancel")).catch(() => undefined);
+  };
+
+  return {
+    getState: cell.get,
+    subscribe: cell.subscribe,
+    setRemember: cell.setter("remember") as Setter<boolean>,
+    setNotice,
+    setBusy,
+    storeSnapshot,
+    cancelSignIn,
+    /** Drops every answer still on its way. */
+    invalidate() {
+      generation += 1;
+    },
+    /** The saved sign-in, checked once at start. */
+    checkSaved() {
+      if (!bridge || !accountSupported) return;
+      generation += 1;
+      const noted = generation;
+      setBusy(true);
+      attempt(() => bridge.account("status"))
+        .then((answer) => {
+          if (noted !== generation) return;
+          const snapshot = readSnapshot(answer);
+          if (!snapshot) throw new Error(TEXTS.statusCheckFailed);
+          storeSnapshot(snapshot);
+          if (snapshot.status === "signed_in") options.onSignedIn(snapshot);
+          else if (snapshot.status === "signed_out") options.onSignedOutAtStart();
+        })
+        .catch((error: unknown) => {
+          if (noted === generation) setNotice(errorMessage(error) || TEXTS.statusCheckFailed);
+        })
+        .finally(() => {
+          if (noted === generation) setBusy(false);
+        });
+    },
+    async startSignIn() {
+      if (!bridge || !accountSupported || startInFlight || options.isConnecting()) return;
+      startInFlight = true;
+      setBusy(true);
+      setNotice("");
+      generation += 1;
+      const noted = generation;
+      try {
+        const answer = await attempt(() => bridge.account("start", { remember: cell.get().remember }));
+        if (noted === generation) {
+          const snapshot = readSnapshot(answer);
+          if (!snapshot) throw new Error(TEXTS.startFailed);
+          storeSnapshot(snapshot);
+          if (snapshot.status === "signed_in") options.onSignedIn(snapshot);
+        }
+      } catch (error) {
+        if (noted === generation) setNotice(errorMessage(error) || TEXTS.startFailed);
+      } finally {
+        startInFlight = false;
+        if (noted === generation) setBusy(false);
+      }
+    },
+    /** Signs out here and at the host; busy until both the session and the host have answered. */
+    async signOut() {
+      generation += 1;
+      const left = options.leaveLiveSession();
+      storeSnapshot(SIGNED_OUT);
+      setNotice("");
+      setBusy(true);
+      const [, logout] = await Promise.allSettled([
+        left.session ? attempt(() => left.session!.disconnect()) : Promise.resolve(),
+        bridge ? attempt(() => bridge.account("logout")) : Promise.resolve(),
+      ]);
+      if (!left.isCurrent()) return;
+      setBusy(false);
+      if (logout.status === "rejected") setNotice(TEXTS.logoutFailed);
+      else options.showToast(TEXTS.signedOut);
+    },
+    async openDevices() {
+      if (!bridge) return;
+      try {
+        await attempt(() => bridge.account("openDevices"));
+      } catch (error) {
+        setNotice(errorMessage(error) || TEXTS.devicesFailed);
+      }
+    },
+    /** Listens for the host's account changes; gives the way to stop. */
+    listen(): () => void {
+      if (!bridge || typeof bridge.onAccountChanged !== "function") return () => undefined;
+      try {
+        const stop = bridge.onAccountChanged((value) => {
+          const snapshot = readSnapshot(value);
+          if (snapshot?.status !== "signed_out") return;
+          if (options.hasSession() || cell.get().snapshot.status === "signed_in") options.onHostSignedOut();
+        });
+        return typeof stop === "function" ? stop : () => undefined;
+      } catch {
+        return () => undefined;
+      }
+    },
+    stop() {
+      generation += 1;
+      stopPolling();
+      stopPolling = () => undefined;
+    },
+  };
+}
+
+export type AccountFlow = ReturnType<typeof createAccountFlow>;

@@ -1,0 +1,182 @@
+import { describe, expect, it, vi } from "vitest";
+import { idleCallState, type CallController, type CallState } from "../calls/controller";
+import { deferred, fakeBridge, fakeCallControllerFactory } from "../ui/testing/fakes";
+import { createCalls, type CallControllerFactory } from "./calls";
+import { IDLE_CALL, TEXTS } from "./values";
+
+/** Repeating timers the test runs by hand. */
+function manualRepeats() {
+  const running = new Map<number, () => void>();
+  let next = 0;
+  return {
+    setRepeat: (callback: () => void) => {
+      next += 1;
+      running.set(next, callback);
+      return next;
+    },
+    clearRepeat: (handle: unknown) => void running.delete(handle as number),
+    tick: () => [...running.values()].forEach((callback) => callback()),
+    count: () => running.size,
+  };
+}
+
+function fakePage() {
+  const listeners = new Set<() => void>();
+  return {
+    addEventListener: (_type: "pagehide", listener: () => void) => void listeners.add(listener),
+    removeEventListener: (_type: "pagehide", listener: () => void) => void listeners.delete(listener),
+    hide: () => listeners.forEach((listener) => listener()),
+    count: () => listeners.size,
+  };
+}
+
+function setup(options: { createController?: () => CallControllerFactory | Promise<CallControllerFactory> } = {}) {
+  const controllers = fakeCallControllerFactory();
+  const repeats = manualRepeats();
+  const page = fakePage();
+  const events = { shown: vi.fn(), ended: vi.fn(), toast: vi.fn(), chime: vi.fn() };
+  const sound = { on: true };
+  const calls = createCalls({
+    bridge: fakeBridge().bridge,
+    createController: options.createController ?? (() => controllers.factory),
+    onCallShown: events.shown,
+    onSessionEnded: events.ended,
+    showToast: events.toast,
+    playChime: events.chime,
+    soundOn: () => sound.on,
+    page,
+    setRepeat: repeats.setRepeat,
+    clearRepeat: repeats.clearRepeat,
+  });
+  return { calls, controllers, repeats, page, events, sound };
+}
+
+const incoming: Partial<CallState> = { status: "incoming", callId: 4, peerId: 2, peerName: "Bea Lund" };
+
+describe("the call controller's life", () => {
+  it("lives as long as its member: one per member, polling, and ended when the page goes away", () => {
+    const { calls, controllers, page } = setup();
+    calls.follow("7");
+    calls.follow("7");
+    expect(controllers.factory).toHaveBeenCalledTimes(1);
+    expect(controllers.factory.mock.calls[0]![0]).toMatchObject({ userId: "7" });
+    const first = controllers.made[0]!.controller;
+    expect(first.startPolling).toHaveBeenCalled();
+    expect(calls.getState().controller).toBe(first);
+    page.hide();
+    expect(first.disconnect).toHaveBeenCalledTimes(1);
+
+    calls.follow("8");
+    expect(first.disconnect).toHaveBeenCalledTimes(2);
+    expect(controllers.factory).toHaveBeenCalledTimes(2);
+    calls.follow("");
+    expect(controllers.made[1]!.controller.disconnect).toHaveBeenCalled();
+    expect(calls.getState().controller).toBeNull();
+    expect(page.count()).toBe(0);
+  });
+
+  it("comes back after a reset only with the next connection", () => {
+    const { calls, controllers } = setup();
+    calls.follow("7");
+    calls.reset();
+    calls.follow("7");
+    expect(controllers.factory).toHaveBeenCalledTimes(1);
+    expect(calls.getState()).toEqual({ controller: null, call: IDLE_CALL });
+    calls.follow("");
+    calls.follow("7");
+    expect(controllers.factory).toHaveBeenCalledTimes(2);
+  });
+
+  it("waits for the controller's code, makes none for a member who left meanwhile, and loads again after a failure", async () => {
+    const controllers = fakeCallControllerFactory();
+    const loads: Array<ReturnType<typeof deferred<CallControllerFactory>>> = [];
+    const { calls } = setup({
+      createController: () => {
+        const load = deferred<CallControllerFactory>();
+        loads.push(load);
+        return load.promise;
+      },
+    });
+    calls.follow("7");
+    calls.follow("");
+    loads[0]!.resolve(controllers.factory);
+    await loads[0]!.promise;
+    expect(controllers.factory).not.toHaveBeenCalled();
+
+    calls.follow("7");
+    loads[1]!.reject(new Error("Failed to fetch dynamically imported module"));
+    await loads[1]!.promise.catch(() => undefined);
+    await Promise.resolve();
+    calls.follow("7");
+    loads[2]!.resolve(controllers.factory);
+    await loads[2]!.promise;
+    expect(controllers.factory).toHaveBeenCalledTimes(1);
+    expect(calls.getState().controller).toBe(controllers.made[0]!.controller);
+  });
+
+  it("keeps its own idle state alike with the controller's", () => {
+    expect(IDLE_CALL).toEqual(idleCallState);
+  });
+});
+
+describe("the call's state", () => {
+  it("makes room for an incoming or outgoing call, and ends the session when the controller finds the sign-in gone", () => {
+    const { calls, controllers, events } = setup();
+    calls.follow("7");
+    controllers.publish({ status: "active" });
+    expect(events.shown).not.toHaveBeenCalled();
+    controllers.publish({ status: "preparing" });
+    controllers.publish(incoming);
+    expect(events.shown).toHaveBeenCalledTimes(2);
+    expect(calls.getState().call).toMatchObject(incoming);
+    const { onError } = controllers.made[0]!.options;
+    onError?.(Object.assign(new Error("The call could not start."), { code: "FORBIDDEN" as const }));
+    onError?.(Object.assign(new Error(""), {}));
+    onError?.(Object.assign(new Error("Sign in again."), { code: "AUTH_REQUIRED" as const }));
+    expect(events.toast.mock.calls.map(([text]) => text)).toEqual(["The call could not start.", TEXTS.callStartFailed]);
+    expect(events.ended).toHaveBeenCalledTimes(1);
+    calls.follow("");
+    controllers.publish({ status: "ended" });
+    expect(calls.getState().call).toMatchObject(incoming);
+  });
+
+  it("rings at once and every 3 s while a call comes in and sounds are on", () => {
+    const { calls, controllers, repeats, events, sound } = setup();
+    calls.follow("7");
+    controllers.publish(incoming);
+    expect(events.chime).toHaveBeenCalledTimes(1);
+    repeats.tick();
+    repeats.tick();
+    expect(events.chime).toHaveBeenCalledTimes(3);
+    sound.on = false;
+    calls.syncRing();
+    expect(repeats.count()).toBe(0);
+    sound.on = true;
+    calls.syncRing();
+    expect(events.chime).toHaveBeenCalledTimes(4);
+    controllers.publish({ ...incoming, status: "active" });
+    expect(repeats.count()).toBe(0);
+    expect(events.chime).toHaveBeenCalledTimes(4);
+  });
+
+  it.each([
+    ["a refusal", () => Promise.reject(new Error("The microphone is busy.")), "The microphone is busy."],
+    ["a refusal without a message", () => Promise.reject({}), TEXTS.callUpdateFailed],
+    ["a throw", () => {
+      throw new Error("No call to answer.");
+    }, "No call to answer."],
+    ["an ended sign-in", () => Promise.reject(Object.assign(new Error("Sign in again."), { code: "AUTH_REQUIRED" })), ""],
+  ])("passes the panel's buttons on and reports %s", async (_name, answer, toast) => {
+    const { calls, controllers, events } = setup();
+    calls.run("accept");
+    calls.follow("7");
+    const controller = controllers.made[0]!.controller as CallController & { accept: ReturnType<typeof vi.fn> };
+    controller.accept.mockImplementationOnce(answer);
+    calls.run("accept");
+    calls.run("setMuted", true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(controller.setMuted).toHaveBeenCalledWith(true);
+    expect(events.toast.mock.calls.map(([text]) => text)).toEqual(toast ? [toast] : []);
+  });
+});

@@ -1,0 +1,199 @@
+// Calls: the call controller lives while a member is signed in and connected and the
+// bridge offers calls; it is made again only when that member changes. Its state is
+// the call panel's, an incoming call rings every 3 s while sounds are on, and the
+// panel's buttons go to the controller through `run`.
+import type { MessengerBridge } from "../../common/bridge";
+import type { CallController, CallControllerOptions, CallState } from "../calls/controller";
+import { isAuthRequired } from "../session/model";
+import { createCell } from "./cell";
+import { IDLE_CALL, NO_CALLS, RING_MS, TEXTS, errorMessage, quietly } from "./values";
+
+export type CallControllerFactory = (options: CallControllerOptions) => CallController;
+export type CallAction = "accept" | "decline" | "hangup" | "setMuted" | "setCameraEnabled" | "dismiss";
+
+export interface CallsState {
+  controller: CallController | null;
+  call: CallState;
+}
+
+/** The page events a controller follows: it hangs up when the page goes away. */
+export interface PageEvents {
+  addEventListener(type: "pagehide", listener: () => void): void;
+  removeEventListener(type: "pagehide", listener: () => void): void;
+}
+
+export interface CallsOptions {
+  bridge: MessengerBridge | null;
+  /** The controller maker, or a promise of it while its code is still loading. */
+  createController: () => CallControllerFactory | Promise<CallControllerFactory>;
+  /** A call comes in or is being placed: dialogs, the lightbox and popups give way to it. */
+  onCallShown: () => void;
+  /** The controller found the sign-in ended. */
+  onSessionEnded: () => void;
+  showToast: (text: string) => void;
+  playChime: () => void;
+  soundOn: () => boolean;
+  page?: PageEvents;
+  setRepeat?: (callback: () => void, ms: number) => unknown;
+  clearRepeat?: (handle: unknown) => void;
+}
+
+interface Handle {
+  controller: CallController | null;
+  disposed: boolean;
+  dispose(): void;
+}
+
+export function createCalls(options: CallsOptions) {
+  const { bridge } = options;
+  const page = options.page ?? (typeof window !== "undefined" ? window : undefined);
+  const setRepeat = options.setRepeat ?? ((callback: () => void, ms: number) => setInterval(callback, ms));
+  const clearRepeat = options.clearRepeat ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
+  const cell = createCell<CallsState>({ ...NO_CALLS, call: { ...IDLE_CALL } });
+  let userId = "";
+  let handle: Handle | null = null;
+  let ring: { key: string; timer: unknown } = { key: "", timer: null };
+
+  /** The ring follows the call's status and the sound setting. */
+  const syncRing = () => {
+    const sound = options.soundOn();
+    const key = `${cell.get().call.status}\u0000${sound}`;
+    if (key === ring.key) return;
+    if (ring.timer !== null) clearRepeat(ring.timer);
+    ring = { key, timer: null };
+    if (cell.get().call.status !== "incoming" || !sound) return;
+    options.playChime();
+    ring.timer = setRepeat(() => options.playChime(), RING_MS);
+  };
+
+  const setCall = (call: CallState) => {
+    cell.patch({ call });
+    syncRing();
+  };
+
+  const dispose = () => {
+    const current = handle;
+    handle = null;
+    current?.dispose();
+  };
+
+  const make = (factory: CallControllerFactory, forUser: string, made: Handle) => {
+    let controller: CallController;
+    try {
+      controller = factory({
+        bridge,
+        userId: forUser,
+        onChange: (state) => {
+          if (made.disposed) return;
+          if (state.status === "incoming" || state.status === "preparing") options.onCallShown();
+          setCall(state);
+        },
+        onError: (error) => {
+          if (made.disposed) return;
+          if (isAuthRequired(error)) options.onSessionEnded();
+          else options.showToast(errorMessage(error) || TEXTS.callStartFailed);
+        },
+      });
+    } catch {
+      if (handle === made) handle = null;
+      return;
+    }
+    made.controller = controller;
+    cell.patch({ controller });
+    try {
+      setCall(controller.getState());
+    } catch {
+      setCall({ ...IDLE_CALL });
+    }
+    quietly(() => controller.startPolling());
+    page?.addEventListener("pagehide", onPageHide);
+  };
+
+  const onPageHide = () => {
+    const controller = handle?.controller;
+    if (controller) quietly(() => controller.disconnect());
+  };
+
+  return {
+    getState: cell.get,
+    subscribe: cell.subscribe,
+    syncRing,
+    /**
+     * The member calls are for: "" when there is none (preview, connecting, signed
+     * out). A new member gets a new controller; the same member keeps it.
+     */
+    follow(forUser: string) {
+      if (forUser === userId) return;
+      userId = forUser;
+      dispose();
+      if (!forUser || !bridge) return;
+      const made: Handle = {
+        controller: null,
+        disposed: false,
+        dispose() {
+          if (made.disposed) return;
+          made.disposed = true;
+          page?.removeEventListener("pagehide", onPageHide);
+          const controller = made.controller;
+          if (!controller) return;
+          if (cell.get().controller === controller) cell.patch({ controller: null });
+          quietly(() => controller.disconnect());
+        },
+      };
+      handle = made;
+      let factory: CallControllerFactory | Promise<CallControllerFactory>;
+      try {
+        factory = options.createController();
+      } catch {
+        return;
+      }
+      if (!(factory instanceof Promise)) {
+        make(factory, forUser, made);
+        return;
+      }
+      // The controller's code loads on the first signed-in connection; a member who
+      // left meanwhile gets none, and a failed load is tried again with the next one.
+      factory.then(
+        (loaded) => {
+          if (!made.disposed && handle === made) make(loaded, forUser, made);
+        },
+        () => {
+          if (handle === made) {
+            handle = null;
+            userId = "";
+          }
+        },
+      );
+    },
+    /**
+     * Ends the controller and shows no call. The member stays noted, so the
+     * controller comes back only through a change of member (connecting again).
+     */
+    reset() {
+      dispose();
+      setCall({ ...IDLE_CALL });
+    },
+    run(name: CallAction, value?: boolean) {
+      const controller = cell.get().controller;
+      if (!controller) return;
+      const fail = (error: unknown) => {
+        if (!isAuthRequired(error)) options.showToast(errorMessage(error) || TEXTS.callUpdateFailed);
+      };
+      try {
+        const result: unknown =
+          name === "setMuted" ? controller.setMuted(value) : name === "setCameraEnabled" ? controller.setCameraEnabled(value) : controller[name]();
+        if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).then(undefined, fail);
+      } catch (error) {
+        options.showToast(errorMessage(error) || TEXTS.callUpdateFailed);
+      }
+    },
+    stop() {
+      dispose();
+      userId = "";
+      if (ring.timer !== null) clearRepeat(ring.timer);
+      ring = { key: "", timer: null };
+    },
+  };
+}
+
+export type Calls = ReturnType<typeof createCalls>;

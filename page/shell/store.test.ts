@@ -1,0 +1,187 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MessengerBridge } from "../../common/bridge";
+import { PREVIEW_GROUP } from "../ui/preview";
+import { SIGNED_IN, fakeAudio, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage } from "../ui/testing/fakes";
+import { createShellStore, loadLiveCode, type ShellPage } from "./store";
+import { TEXTS } from "./values";
+
+const CONVERSATIONS = [makeConversation("user:2", "Bea Lund"), makeConversation("user:3", "Cy Moss")];
+
+function fakePage() {
+  const listeners = new Map<string, Set<() => void>>();
+  const escapes = new Set<() => void>();
+  const page: ShellPage = {
+    addEventListener: (type, listener) => void (listeners.get(type) ?? listeners.set(type, new Set()).get(type)!).add(listener),
+    removeEventListener: (type, listener) => void listeners.get(type)?.delete(listener),
+    onEscape(listener) {
+      escapes.add(listener);
+      return () => escapes.delete(listener);
+    },
+  };
+  return { page, fire: (type: string) => listeners.get(type)?.forEach((listener) => listener()), escape: () => escapes.forEach((listener) => listener()), count: (type: string) => listeners.get(type)?.size ?? 0 };
+}
+
+function setup(bridge: MessengerBridge | null = null) {
+  const live = fakeSession(CONVERSATIONS);
+  const calls = fakeCallControllerFactory();
+  const createSession = vi.fn(() => live.session);
+  const page = fakePage();
+  const store = createShellStore({
+    bridge,
+    isDesktopApp: true,
+    accountSupported: bridge !== null,
+    createSession,
+    createCallController: calls.factory,
+    createAudioContext: fakeAudio().createAudioContext,
+    createOpeningPlayer: () => ({ currentTime: 0, volume: 1, play: async () => undefined, pause: () => undefined }),
+    hasFocus: () => true,
+    openWindow: vi.fn(),
+    storage: undefined,
+    page: page.page,
+  });
+  return { store, live, calls, createSession, page };
+}
+
+/** The mocks in the order of their first calls. */
+function callOrder(named: Record<string, { mock: { invocationCallOrder: number[] } }>): string[] {
+  return Object.entries(named)
+    .filter(([, fn]) => fn.mock.invocationCallOrder.length > 0)
+    .sort(([, a], [, b]) => a.mock.invocationCallOrder[0]! - b.mock.invocationCallOrder[0]!)
+    .map(([name]) => name);
+}
+
+beforeAll(async () => {
+  await loadLiveCode();
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+  localStorage.clear();
+});
+afterEach(() => vi.useRealTimers());
+
+describe("the store's start", () => {
+  it("reads the settings, listens to the host, then checks the saved sign-in", async () => {
+    const fake = fakeBridge();
+    const { store, page } = setup(fake.bridge);
+    store.start();
+    const { getSettings, onOpenConversation, onAccountChanged, account } = fake.bridge;
+    // The settings are read at once; the host's events and the sign-in once the live side's code is in.
+    expect(callOrder({ getSettings, onOpenConversation, onAccountChanged, account })).toEqual(["getSettings"]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callOrder({ getSettings, onOpenConversation, onAccountChanged, account })).toEqual(["getSettings", "onOpenConversation", "onAccountChanged", "account"]);
+    expect(account).toHaveBeenCalledWith("status");
+    expect(store.getState().dialogs).toMatchObject({ open: "settings", settingsTab: "connection" });
+    page.fire("focus");
+    expect(getSettings).toHaveBeenCalledTimes(2);
+    store.stop();
+    expect(page.count("focus")).toBe(0);
+  });
+
+  it("with a saved sign-in connects, loads the first conversation, then makes the call controller", async () => {
+    const fake = fakeBridge({ status: SIGNED_IN });
+    const { store, live, calls, createSession } = setup(fake.bridge);
+    store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const { connect, selectChannel, markRead } = live.session;
+    const { factory } = calls;
+    expect(callOrder({ createSession, connect, selectChannel, markRead, factory })).toEqual(["createSession", "connect", "selectChannel", "factory", "markRead"]);
+    expect(selectChannel).toHaveBeenCalledWith("user:2");
+    expect(store.getState()).toMatchObject({ connection: { mode: "tovimo", connecting: false }, tabs: { selectedId: "user:2", openTabs: ["user:2"] }, dialogs: { open: null } });
+  });
+});
+
+describe("ending a live session", () => {
+  async function signedIn() {
+    const fake = fakeBridge({ status: SIGNED_IN });
+    const app = setup(fake.bridge);
+    app.store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    return { ...app, fake, controller: app.calls.made[0]!.controller };
+  }
+
+  it.each([
+    ["signing out", "controller", async (app: Awaited<ReturnType<typeof signedIn>>) => app.store.signOut()],
+    ["the host's sign-out", "session", async (app: Awaited<ReturnType<typeof signedIn>>) => app.fake.emitAccountChanged({ status: "signed_out", remembered: false })],
+    ["the page closing", "session", async (app: Awaited<ReturnType<typeof signedIn>>) => app.store.stop()],
+  ])("by %s closes both the session and the call controller, the %s first", async (name, first, end) => {
+    const app = await signedIn();
+    app.store.conversation.setDrafts({ "user:2": "Half a thought" });
+    await end(app);
+    await vi.advanceTimersByTimeAsync(0);
+    const order = callOrder({ session: app.live.session.disconnect, controller: vi.mocked(app.controller.disconnect) });
+    expect(order).toEqual(first === "session" ? ["session", "controller"] : ["controller", "session"]);
+    if (name === "the page closing") return;
+    expect(app.store.getState()).toMatchObject({ connection: { mode: "demo", session: null }, conversation: { drafts: {} }, calls: { controller: null } });
+  });
+
+  it("after the host's sign-out shows the Connection tab with the notice", async () => {
+    const app = await signedIn();
+    app.fake.emitAccountChanged({ status: "signed_out", remembered: false });
+    expect(app.store.getState()).toMatchObject({ account: { notice: TEXTS.sessionEnded, snapshot: { status: "signed_out" } }, dialogs: { open: "settings", settingsTab: "connection" } });
+  });
+});
+
+describe("the store's snapshot and composed operations", () => {
+  it("keeps one snapshot until a part changes, and tells its listeners", () => {
+    const { store } = setup();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    const before = store.getState();
+    expect(store.getState()).toBe(before);
+    store.dialogs.open("contacts");
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(store.getState()).not.toBe(before);
+    expect(store.getState().tabs).toBe(before.tabs);
+  });
+
+  it("opens a conversation without the last one's reply, search and popups; closing its tab keeps the popups", () => {
+    const { store, page } = setup();
+    store.start();
+    const busy = () => {
+      store.conversation.setReplyTo(makeMessage());
+      store.conversation.setSearchOpen(true);
+      store.conversation.setEmojiPickerOpen(true);
+    };
+    busy();
+    store.openChat(PREVIEW_GROUP.id);
+    expect(store.getState().conversation).toMatchObject({ replyTo: null, searchOpen: false, emojiPickerOpen: false });
+    expect(store.getState().preview.groupUnread).toBe(0);
+    busy();
+    store.closeTab(PREVIEW_GROUP.id);
+    expect(store.getState().conversation).toMatchObject({ replyTo: null, searchOpen: false, emojiPickerOpen: true });
+    page.escape();
+    expect(store.getState().conversation.emojiPickerOpen).toBe(false);
+  });
+
+  it("resets the preview: samples back, work gone, dialog closed, a toast", () => {
+    const { store } = setup();
+    store.conversation.setDrafts({ [PREVIEW_GROUP.id]: "Draft" });
+    store.dialogs.open("reset");
+    store.resetPreview();
+    expect(store.getState()).toMatchObject({ conversation: { drafts: {} }, dialogs: { open: null, toast: TEXTS.previewReset } });
+  });
+
+  it("makes room for an incoming call", async () => {
+    const fake = fakeBridge({ status: SIGNED_IN });
+    const { store, calls } = setup(fake.bridge);
+    store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    store.openSettings();
+    store.conversation.setLightboxPicture({ type: "image", title: "Hill", imageUrl: "data:image/png;base64,AA==" });
+    store.conversation.setOptionsMenuOpen(true);
+    calls.publish({ status: "incoming", callId: 4, peerId: 2, peerName: "Bea Lund" });
+    expect(store.getState()).toMatchObject({ dialogs: { open: null }, conversation: { lightboxPicture: null, optionsMenuOpen: false }, calls: { call: { status: "incoming" } } });
+  });
+});
+
+describe("the live side", () => {
+  it("is never made for the preview alone, and is made beside the first draw for a page with a bridge", async () => {
+    const preview = setup(null);
+    const withBridge = setup(fakeBridge().bridge);
+    expect([preview.store.live(), withBridge.store.live()]).toEqual([null, null]);
+    expect(await preview.store.whenLive).toBeNull();
+    const live = await withBridge.store.whenLive;
+    expect(withBridge.store.live()).toBe(live);
+    expect(live?.connection.getState().mode).toBe("demo");
+  });
+});

@@ -1,0 +1,247 @@
+// The shell's store: makes the parts every page has (tabs, preview, conversation work,
+// dialogs and toasts, settings and sounds) and, for a page with a bridge, the live
+// side (account flow, connection, calls; ./live.ts), whose code loads beside the
+// first draw. It wires the parts' events to each other and gives the screen one
+// snapshot of them all to draw from (`getState` and `subscribe`, as React's
+// useSyncExternalStore takes them). Operations that span parts are composed here;
+// everything else is the parts' own.
+import type { MessengerBridge } from "../../common/bridge";
+import type { PresenceStatus } from "../session/model";
+import { PREVIEW_GROUP } from "../ui/preview";
+import type { ChimeAudioContext, OpeningPlayer } from "../ui/sounds";
+import type { AccountState } from "./account";
+import type { CallAction, CallControllerFactory, CallsState } from "./calls";
+import type { ConnectionState, SessionFactory } from "./connection";
+import { createConversationWork, type ConversationState } from "./conversation";
+import { createDialogs, type DialogsState, type SettingsTab } from "./dialogs";
+import type { Live } from "./live";
+import { createPreview, type PreviewShellState } from "./preview";
+import { whenIdle } from "./idle";
+import { createSettings, type SettingsState } from "./settings";
+import { createTabs, type TabsState } from "./tabs";
+import { NO_CALLS, PREVIEW_CONNECTION, SIGNED_OUT_ACCOUNT, TEXTS, quietly } from "./values";
+
+export interface ShellState {
+  account: AccountState;
+  connection: ConnectionState;
+  calls: CallsState;
+  tabs: TabsState;
+  preview: PreviewShellState;
+  conversation: ConversationState;
+  dialogs: DialogsState;
+  settings: SettingsState;
+}
+
+/** The window and document events the shell follows (the page's own by default). */
+export interface ShellPage {
+  addEventListener(type: "focus" | "pagehide", listener: () => void): void;
+  removeEventListener(type: "focus" | "pagehide", listener: () => void): void;
+  onEscape(listener: () => void): () => void;
+}
+
+export interface ShellStoreOptions {
+  bridge: MessengerBridge | null;
+  isDesktopApp: boolean;
+  accountSupported: boolean;
+  createSession?: SessionFactory;
+  createCallController?: CallControllerFactory;
+  createAudioContext: () => ChimeAudioContext;
+  createOpeningPlayer: (url: string) => OpeningPlayer;
+  hasFocus: () => boolean;
+  openWindow: (url: string) => void;
+  storage?: Storage | undefined;
+  page?: ShellPage;
+}
+
+let liveCode: Promise<typeof import("./live")> | undefined;
+
+/** The live side's code; a failed load is tried again by the next store. */
+export function loadLiveCode(): Promise<typeof import("./live")> {
+  liveCode ??= import("./live").catch((error: unknown) => {
+    liveCode = undefined;
+    throw error;
+  });
+  return liveCode;
+}
+
+function windowPage(): ShellPage | undefined {
+  if (typeof window === "undefined" || typeof document === "undefined") return undefined;
+  return {
+    addEventListener: (type, listener) => window.addEventListener(type, listener),
+    removeEventListener: (type, listener) => window.removeEventListener(type, listener),
+    onEscape(listener) {
+      const onKeyDown = (event: KeyboardEvent) => {
+        if (event.key === "Escape") listener();
+      };
+      document.addEventListener("keydown", onKeyDown);
+      return () => document.removeEventListener("keydown", onKeyDown);
+    },
+  };
+}
+
+export function createShellStore(options: ShellStoreOptions) {
+  const { bridge } = options;
+  const page = options.page ?? windowPage();
+  let live: Live | null = null;
+  const mode = () => live?.connection.getState().mode ?? "demo";
+
+  const dialogs = createDialogs();
+  const showToast = dialogs.showToast;
+  const conversation = createConversationWork();
+  const tabs = createTabs();
+  const preview = createPreview({ storage: options.storage, isShown: () => mode() === "demo" });
+  const settings = createSettings({
+    bridge,
+    isDesktopApp: options.isDesktopApp,
+    createAudioContext: options.createAudioContext,
+    createOpeningPlayer: options.createOpeningPlayer,
+    openWindow: options.openWindow,
+    showToast,
+    sessionSound: () => live?.connection.sessionSound(),
+    livePresence: () => live?.livePresence() ?? null,
+  });
+  const core = { tabs, conversation, dialogs, preview, settings };
+
+  // Reactions to changes, in the order the screen once ran them after a change.
+  const react = () => {
+    if (mode() === "demo" && tabs.getState().selectedId === PREVIEW_GROUP.id) preview.markGroupRead();
+    live?.react();
+  };
+
+  const listeners = new Set<() => void>();
+  let snapshot: ShellState | null = null;
+  let reacting = false;
+  const changed = () => {
+    snapshot = null;
+    if (!reacting) {
+      reacting = true;
+      try {
+        react();
+      } finally {
+        reacting = false;
+      }
+    }
+    for (const listener of [...listeners]) listener();
+  };
+  for (const part of Object.values(core)) part.subscribe(changed);
+
+  // The live side is made as soon as its code is in; it starts with the store.
+  const whenLive: Promise<Live | null> = bridge
+    ? loadLiveCode().then(
+        (code) => {
+          live = code.createLive(core, {
+            bridge,
+            accountSupported: options.accountSupported,
+            createSession: options.createSession,
+            createCallController: options.createCallController,
+            hasFocus: options.hasFocus,
+            page,
+          });
+          live.subscribe(changed);
+          changed();
+          return live;
+        },
+        () => {
+          showToast(TEXTS.partFailed);
+          return null;
+        },
+      )
+    : Promise.resolve(null);
+
+  const getState = (): ShellState => {
+    snapshot ??= {
+      account: live?.account.getState() ?? SIGNED_OUT_ACCOUNT,
+      connection: live?.connection.getState() ?? PREVIEW_CONNECTION,
+      calls: live?.calls.getState() ?? NO_CALLS,
+      tabs: tabs.getState(),
+      preview: preview.getState(),
+      conversation: conversation.getState(),
+      dialogs: dialogs.getState(),
+      settings: settings.getState(),
+    };
+    return snapshot;
+  };
+
+  const openChat = (id: string) => {
+    tabs.open(id);
+    conversation.clearReplyAndSearch();
+    conversation.closePopups();
+  };
+
+  let stopListening: Array<() => void> = [];
+  let run = 0;
+
+  return {
+    ...core,
+    accountSupported: options.accountSupported,
+    /** The live side, once made (null in the preview alone and while its code loads). */
+    live: () => live,
+    whenLive,
+    getState,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    openSettings(tab: SettingsTab = "preferences") {
+      dialogs.showSettings(tab);
+      settings.read();
+    },
+    openContacts() {
+      dialogs.open("contacts");
+    },
+    /** Opens a conversation; the reply, the search and the popups of the last one go. */
+    openChat,
+    closeTab(id: string) {
+      if (tabs.close(id)) conversation.clearReplyAndSearch();
+    },
+    toggleFavorite(id: string) {
+      if (live && mode() === "tovimo") live.connection.togglePinned(id);
+      else preview.toggleFavorite(id);
+    },
+    resetPreview() {
+      preview.reset();
+      conversation.clearPreviewWork();
+      dialogs.close();
+      showToast(TEXTS.previewReset);
+    },
+    retryConnection() {
+      if (live) void live.connection.connect(live.account.getState().snapshot);
+    },
+    startSignIn: () => live?.account.startSignIn() ?? Promise.resolve(),
+    cancelSignIn: () => live?.account.cancelSignIn() ?? Promise.resolve(),
+    signOut: () => live?.account.signOut() ?? Promise.resolve(),
+    openDevices: () => live?.account.openDevices() ?? Promise.resolve(),
+    setRemember: (remember: boolean) => live?.account.setRemember(remember),
+    changeOwnStatus: (status: PresenceStatus) => live?.connection.changeOwnStatus(status),
+    runCall: (name: CallAction, value?: boolean) => live?.runCall(name, value),
+    /** Starts the shell: settings, the page's and the host's events, the saved sign-in. */
+    start() {
+      run += 1;
+      const started = run;
+      settings.start();
+      // The preview as loaded is stored again (in its current form) once the first screen is drawn.
+      stopListening.push(whenIdle(() => preview.save(), 0));
+      const refreshOnFocus = () => {
+        live?.connection.refresh();
+        settings.readOnFocus();
+      };
+      refreshOnFocus();
+      page?.addEventListener("focus", refreshOnFocus);
+      stopListening.push(() => page?.removeEventListener("focus", refreshOnFocus));
+      if (page) stopListening.push(page.onEscape(() => conversation.closePopups()));
+      void whenLive.then((made) => {
+        if (made && started === run) made.start(openChat);
+      });
+    },
+    stop() {
+      run += 1;
+      for (const stop of stopListening) quietly(stop);
+      stopListening = [];
+      dialogs.stop();
+      settings.stop();
+      live?.stop();
+    },
+  };
+}
+
+export type ShellStore = ReturnType<typeof createShellStore>;

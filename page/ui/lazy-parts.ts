@@ -1,0 +1,15 @@
+// The parts of the window the first screen does not draw: the shell's dialogs (loaded
+// on their first open, and ahead of it once the page is idle), the call panel (loaded
+// with the first live session's call controller), and the picture lightbox and the
+// emoji picker (loaded when first opened, and ahead once the page is idle).
+import { lazyPart } from "./lazy-part";
+
+export const SETTINGS_DIALOG = lazyPart(() => import("./dialogs/SettingsDialog").then((module) => module.SettingsDialog));
+export const CONTACTS_DIALOG = lazyPart(() => import("./buddies/ContactsDialog").then((module) => module.ContactsDialog));
+export const SMALL_DIALOGS = lazyPart(() => import("./dialogs/SmallDialogs"));
+export const CALL_PANEL = lazyPart(() => import("../calls/CallPanel").then((module) => module.CallPanel));
+export const LIGHTBOX = lazyPart(() => import("./conversation/PictureLightbox").then((module) => module.PictureLightbox));
+export const EMOJI_PICKER = lazyPart(() => import("./conversation/EmojiPicker").then((module) => module.EmojiPicker));
+
+/** The dialogs and popups, loaded ahead so that their first open shows at once. */
+export const DIALOG_PARTS = [SETTINGS_DIALOG, CONTACTS_DIALOG, SMALL_DIALOGS, LIGHTBOX, EMOJI_PICKER] as const;
