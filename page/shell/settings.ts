@@ -5,7 +5,8 @@
 import type { MessengerBridge, WindowAction } from "../../common/bridge";
 import { BUILD_SETTINGS } from "../../common/build-settings";
 import type { DesktopSettings } from "../../common/settings";
-import { isAuthRequired, type PresenceStatus } from "../session/model";
+import type { PresenceStatus } from "../session/model";
+import { isAuthRequired } from "../session/rules";
 import type { MessengerSession } from "../session/types";
 import { playChimeTones, type ChimeAudioContext, type OpeningPlayer } from "../ui/sounds";
 import { createCell } from "./cell";

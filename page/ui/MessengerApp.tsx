@@ -15,10 +15,10 @@ import { PicturesProvider } from "./components/use-picture";
 import { SelfBar } from "./buddies/SelfBar";
 import { TabBar } from "./buddies/TabBar";
 import { ConversationView } from "./conversation/ConversationView";
-import { createConversationHandlers } from "./conversation/handlers";
+import { conversationHandlers } from "./conversation/view-handlers";
 import { whenIdle } from "../shell/idle";
 import { useLazyPart } from "./lazy-part";
-import { CALL_PANEL, CONTACTS_DIALOG, DIALOG_PARTS, SETTINGS_DIALOG, SMALL_DIALOGS } from "./lazy-parts";
+import { CALL_PANEL, CONTACTS_DIALOG, IDLE_PARTS, SETTINGS_DIALOG, SMALL_DIALOGS } from "./lazy-parts";
 import { focusShownSide, isOneColumnLayout } from "./shell-helpers";
 import { defaultAudioContext, defaultOpeningPlayer, type ChimeAudioContext, type OpeningPlayer } from "./sounds";
 import { TitleBar } from "./TitleBar";
@@ -80,8 +80,9 @@ export function MessengerApp(props: MessengerAppProps) {
     store.start();
     return () => store.stop();
   }, [store]);
-  // The dialogs load ahead once the page is idle; the call panel with the first call controller.
-  useEffect(() => whenIdle(() => DIALOG_PARTS.forEach((part) => part.load().catch(ignore))), []);
+  // The dialogs and the first actions' code load ahead once the page is idle; the call
+  // panel with the first call controller.
+  useEffect(() => whenIdle(() => IDLE_PARTS.forEach((part) => part.load().catch(ignore))), []);
   useEffect(() => {
     if (calls.controller) CALL_PANEL.load().catch(ignore);
   }, [calls.controller]);
@@ -100,7 +101,7 @@ export function MessengerApp(props: MessengerAppProps) {
   const context = conversationContext(state, store, entries);
   const selectedConversation = selectedEntry(state, entries);
   const favorites = favoriteIds(state);
-  const handlers = createConversationHandlers(context);
+  const handlers = conversationHandlers(context);
   const closeDialog = store.dialogs.close;
 
   const rootRef = useRef<HTMLDivElement>(null);

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { ImagePlus, Mic, Reply, SendHorizontal, Smile, X } from "lucide-react";
-import { displayPictureUrl, sendableText } from "../../session/model";
+import { displayPictureUrl, sendableText } from "../../session/rules";
 import { IconButton } from "../components/IconButton";
 import { shownText } from "../display";
 import { useLazyPart } from "../lazy-part";
 import { EMOJI_PICKER } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
-import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit, type ConversationHandlers } from "./handlers";
+import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit } from "./flags";
+import type { ConversationHandlers } from "./handlers";
 import type { ConversationViewProps, PendingPicture } from "./types";
 
 /** The counter is announced in the last this many characters before the limit. */

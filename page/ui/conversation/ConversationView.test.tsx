@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { idleCallState, type CallState } from "../../calls/controller";
-import { formatMessageTime } from "../../session/model";
+import { formatMessageTime } from "../../session/rules";
 import { ALL_CAPABILITIES as ALL_CAPS, deferred } from "../testing/fakes";
 import { ConversationView } from "./ConversationView";
 import type {
@@ -21,8 +21,8 @@ import type {
 } from "./types";
 
 // Every message row writes its time once per draw: counting the calls counts the rows drawn.
-vi.mock("../../session/model", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../session/model")>();
+vi.mock("../../session/rules", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../session/rules")>();
   return { ...actual, formatMessageTime: vi.fn(actual.formatMessageTime) };
 });
 

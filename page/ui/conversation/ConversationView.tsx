@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from "react";
 import { ArrowLeft, EllipsisVertical, Info, Phone, Search, Star, StarOff, Video, WifiOff, X } from "lucide-react";
-import { isOnlineStatus } from "../../session/model";
+import { isOnlineStatus } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { rovingIndex } from "../components/roving-index";
@@ -8,8 +8,10 @@ import { useLazyPart } from "../lazy-part";
 import { LIGHTBOX } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
 import { Composer } from "./Composer";
-import { createConversationHandlers, isGroupEntry, type ConversationHandlers } from "./handlers";
+import { isGroupEntry } from "./flags";
+import type { ConversationHandlers } from "./handlers";
 import { MessageList } from "./MessageList";
+import { conversationHandlers } from "./view-handlers";
 import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture } from "./types";
 import "./conversation.css";
 
@@ -60,7 +62,7 @@ export function ConversationView(props: ConversationViewProps) {
   // The shell's flag as of the last draw, and as the handlers set it since.
   const sendingNow = useRef(props.sending);
   sendingNow.current = props.sending;
-  const handlers = createConversationHandlers(props, { focusComposer, loadOlderFlag, sendingNow });
+  const handlers = conversationHandlers(props, { focusComposer, loadOlderFlag, sendingNow });
   // The lightbox's code loads when a picture is first opened.
   const Lightbox = useLazyPart(LIGHTBOX, props.lightboxPicture !== null, () => {
     props.setLightboxPicture(null);

@@ -1,6 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Check, CheckCheck, Heart, Reply, SearchX, MessageCircleHeart } from "lucide-react";
-import { formatMessageTime, type MediaRef } from "../../session/model";
+import type { MediaRef } from "../../session/model";
+import { formatMessageTime } from "../../session/rules";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
 import { IconButton } from "../components/IconButton";
