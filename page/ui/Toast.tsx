@@ -1,4 +1,4 @@
-import { X } from "lucide-react";
+import { X } from "./components/icons";
 import { IconButton } from "./components/IconButton";
 
 /** The shell's one toast: a polite status region at the bottom of the window. */

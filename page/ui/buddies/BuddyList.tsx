@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { ChevronDown, MessageSquarePlus, Search, X } from "lucide-react";
+import { ChevronDown, MessageSquarePlus, Search, X } from "../components/icons";
 import { isAuthRequired } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { Users } from "lucide-react";
+import { Users } from "./icons";
 import type { MediaRef } from "../../session/model";
 import { displayPictureUrl, isOnlineStatus } from "../../session/rules";
 import { usePicture } from "./use-picture";

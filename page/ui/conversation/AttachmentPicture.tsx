@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { FileText } from "lucide-react";
+import { FileText } from "../components/icons";
 import { displayPictureUrl } from "../../session/rules";
 import { usePicture } from "../components/use-picture";
 import type { MessagePicture } from "./types";

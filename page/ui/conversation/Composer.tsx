@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
-import { ImagePlus, Mic, Reply, SendHorizontal, Smile, X } from "lucide-react";
+import { ImagePlus, Mic, Reply, SendHorizontal, Smile, X } from "../components/icons";
 import { displayPictureUrl, sendableText } from "../../session/rules";
 import { IconButton } from "../components/IconButton";
 import { shownText } from "../display";

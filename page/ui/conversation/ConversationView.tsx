@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from "react";
-import { ArrowLeft, EllipsisVertical, Info, Phone, Search, Star, StarOff, Video, WifiOff, X } from "lucide-react";
+import { ArrowLeft, EllipsisVertical, Info, Phone, Search, Star, StarOff, Video, WifiOff, X } from "../components/icons";
 import { isOnlineStatus } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";

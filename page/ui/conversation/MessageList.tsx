@@ -1,5 +1,5 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { Check, CheckCheck, Heart, Reply, SearchX, MessageCircleHeart } from "lucide-react";
+import { Check, CheckCheck, Heart, Reply, SearchX, MessageCircleHeart } from "../components/icons";
 import type { MediaRef } from "../../session/model";
 import { formatMessageTime } from "../../session/rules";
 import { Avatar, type AvatarPerson } from "../components/Avatar";

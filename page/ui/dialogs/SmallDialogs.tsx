@@ -1,4 +1,4 @@
-import { LogOut, Mic, Star } from "lucide-react";
+import { LogOut, Mic, Star } from "../components/icons";
 import { Avatar } from "../components/Avatar";
 import { ModalDialog } from "../components/ModalDialog";
 import { capabilitiesOf, type DisplayEntry } from "../display";
