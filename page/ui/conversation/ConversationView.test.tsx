@@ -2,10 +2,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { idleCallState, type CallState } from "../../calls/controller";
 import { formatMessageTime } from "../../session/rules";
 import { ALL_CAPABILITIES as ALL_CAPS, deferred } from "../testing/fakes";
+import { CONVERSATION_ACTIONS } from "../lazy-parts";
 import { ConversationView } from "./ConversationView";
 import type {
   AppMode,
@@ -207,6 +208,10 @@ async function flush() {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
   });
 }
+
+// The actions' code is in, as it is once the page has been idle (view-handlers.test.ts
+// covers an action asked for before).
+beforeAll(() => CONVERSATION_ACTIONS.load());
 
 beforeEach(() => {
   shell.generation = 0;
