@@ -1,11 +1,10 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from "react";
-import { ArrowLeft, EllipsisVertical, Info, Phone, Search, Star, StarOff, Video, WifiOff, X } from "../components/icons";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { ArrowLeft, EllipsisVertical, Phone, Video, WifiOff } from "../components/icons";
 import { isOnlineStatus } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
-import { rovingIndex } from "../components/roving-index";
 import { useLazyPart } from "../lazy-part";
-import { LIGHTBOX } from "../lazy-parts";
+import { CONVERSATION_POPUPS, LIGHTBOX } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
 import { Composer } from "./Composer";
 import { isGroupEntry } from "./flags";
@@ -13,6 +12,8 @@ import type { ConversationHandlers } from "./handlers";
 import { MessageList } from "./MessageList";
 import { conversationHandlers } from "./view-handlers";
 import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture } from "./types";
+
+type PopupsCode = typeof import("./ConversationPopups");
 import "./conversation.css";
 
 export type { ConversationViewProps } from "./types";
@@ -110,6 +111,13 @@ export function ConversationView(props: ConversationViewProps) {
     return () => document.removeEventListener("keydown", onKey);
   }, [optionsMenuOpen, emojiPickerOpen, setOptionsMenuOpen, setEmojiPickerOpen]);
 
+  // The menu, the search bar and the banner load when first shown (or ahead, once idle).
+  const popupWanted = optionsMenuOpen || props.conversationSearchOpen || showBanner;
+  const popups = useLazyPart(CONVERSATION_POPUPS, popupWanted, () => {
+    setOptionsMenuOpen(false);
+    props.showToast(TEXTS.partFailed);
+  });
+
   const entry = props.selectedConversation;
   if (!entry || entry.id !== props.selectedConversationId) {
     return <EmptyConversation {...props} />;
@@ -117,16 +125,16 @@ export function ConversationView(props: ConversationViewProps) {
 
   return (
     <section className="conversation-view" aria-label={`Conversation with ${entry.name}`}>
-      <ConversationHeader shell={props} entry={entry} handlers={handlers} />
-      {props.conversationSearchOpen ? <ConversationSearch shell={props} onClosed={() => textFieldRef.current?.focus()} /> : null}
+      <ConversationHeader shell={props} entry={entry} handlers={handlers} popups={popups} />
+      {props.conversationSearchOpen && popups ? <popups.ConversationSearch shell={props} onClosed={() => textFieldRef.current?.focus()} /> : null}
       {props.appMode === "tovimo" && !props.online ? (
         <div className="notice-bar reconnecting" role="status">
           <WifiOff size={16} strokeWidth={2} aria-hidden="true" />
           <span>Reconnecting to Tovimo…</span>
         </div>
       ) : null}
-      {showBanner ? (
-        <RequestBanner shell={props} entry={entry} handlers={handlers} onFocusInside={() => (bannerHadFocus.current = true)} />
+      {showBanner && popups ? (
+        <popups.RequestBanner shell={props} entry={entry} handlers={handlers} onFocusInside={() => (bannerHadFocus.current = true)} />
       ) : null}
       <MessageList
         appMode={props.appMode}
@@ -185,53 +193,13 @@ interface PartProps {
   handlers: ConversationHandlers;
 }
 
-function ConversationHeader({ shell, entry, handlers }: PartProps) {
-  const menuRef = useRef<HTMLDivElement>(null);
+function ConversationHeader({ shell, entry, handlers, popups }: PartProps & { popups: PopupsCode | null }) {
   const toggleRef = useRef<HTMLButtonElement>(null);
   const { callsAllowed } = handlers.flags;
   const favorite = shell.favoriteIds.includes(entry.id);
   // A group has no presence of its own: its status line is the member count alone.
   const dot = isGroupEntry(entry) ? null : headerDotClass(entry);
   const { optionsMenuOpen, setOptionsMenuOpen } = shell;
-
-  // The open menu takes the focus on its first item; a click elsewhere closes it.
-  useEffect(() => {
-    if (!optionsMenuOpen) return undefined;
-    menuRef.current?.querySelector<HTMLButtonElement>("[role=menuitem]")?.focus();
-    const onPointerDown = (event: PointerEvent) => {
-      const target = event.target as Node | null;
-      if (!target || menuRef.current?.contains(target) || toggleRef.current?.contains(target)) return;
-      setOptionsMenuOpen(false);
-    };
-    document.addEventListener("pointerdown", onPointerDown);
-    return () => document.removeEventListener("pointerdown", onPointerDown);
-  }, [optionsMenuOpen, setOptionsMenuOpen]);
-
-  const closeMenu = () => setOptionsMenuOpen(false);
-  // A chosen item goes away with the menu: the focus returns to the menu's button
-  // (a dialog opened from the item then also gives the focus back there).
-  const chooseItem = () => {
-    toggleRef.current?.focus();
-    closeMenu();
-  };
-  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const items = Array.from(menuRef.current?.querySelectorAll<HTMLButtonElement>("[role=menuitem]") ?? []);
-    const index = items.indexOf(document.activeElement as HTMLButtonElement);
-    const next = rovingIndex(event.key, index, items.length, { previous: "ArrowUp", next: "ArrowDown" });
-    if (event.key === "Escape") {
-      event.preventDefault();
-      closeMenu();
-      toggleRef.current?.focus();
-      return;
-    } else if (event.key === "Tab") {
-      closeMenu();
-      return;
-    }
-    if (next >= 0) {
-      event.preventDefault();
-      items[next]?.focus();
-    }
-  };
 
   return (
     <header className="conversation-header">
@@ -273,136 +241,9 @@ function ConversationHeader({ shell, entry, handlers }: PartProps) {
           >
             <EllipsisVertical size={18} strokeWidth={2} aria-hidden="true" />
           </IconButton>
-          {optionsMenuOpen ? (
-            <div className="options-menu" role="menu" aria-label="Conversation options" ref={menuRef} onKeyDown={onMenuKeyDown}>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  chooseItem();
-                  const open = !shell.conversationSearchOpen;
-                  shell.setConversationSearchOpen(open);
-                  // A hidden search must not keep filtering the messages.
-                  if (!open) shell.setConversationSearchText("");
-                }}
-              >
-                <Search size={16} strokeWidth={2} aria-hidden="true" />
-                Search conversation
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  chooseItem();
-                  shell.toggleFavorite(entry.id);
-                }}
-              >
-                {favorite ? <StarOff size={16} strokeWidth={2} aria-hidden="true" /> : <Star size={16} strokeWidth={2} aria-hidden="true" />}
-                {favorite ? "Remove from favorites" : "Add to favorites"}
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  chooseItem();
-                  shell.setOpenDialog("about");
-                }}
-              >
-                <Info size={16} strokeWidth={2} aria-hidden="true" />
-                About this conversation
-              </button>
-            </div>
-          ) : null}
+          {optionsMenuOpen && popups ? <popups.OptionsMenu shell={shell} entry={entry} favorite={favorite} toggleRef={toggleRef} /> : null}
         </div>
       </div>
     </header>
-  );
-}
-
-function ConversationSearch({ shell, onClosed }: { shell: ConversationViewProps; onClosed: () => void }) {
-  const inputRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    inputRef.current?.focus();
-  }, []);
-  return (
-    <div className="conversation-search" role="search">
-      <Search size={16} strokeWidth={2} aria-hidden="true" className="conversation-search-icon" />
-      <input
-        ref={inputRef}
-        type="search"
-        placeholder="Search this conversation…"
-        aria-label="Search this conversation"
-        dir="auto"
-        value={shell.conversationSearchText}
-        onChange={(event) => shell.setConversationSearchText(event.currentTarget.value)}
-      />
-      <IconButton
-        label="Close conversation search"
-        onClick={() => {
-          shell.setConversationSearchOpen(false);
-          shell.setConversationSearchText("");
-          // The bar goes away with its button; the member is back at the composer.
-          onClosed();
-        }}
-      >
-        <X size={16} strokeWidth={2} aria-hidden="true" />
-      </IconButton>
-    </div>
-  );
-}
-
-function RequestBanner({ shell, entry, handlers, onFocusInside }: PartProps & { onFocusInside: () => void }) {
-  const group = isGroupEntry(entry);
-  const { isRequest } = handlers.flags;
-  const capabilities = entry.capabilities;
-  let title: string;
-  let text: string;
-  if (isRequest) {
-    title = group ? "You\u2019re invited to this group" : "Message request";
-    text = group ? "Join the group to see and send messages." : "Accept this request to start chatting.";
-  } else if (entry.threadStatus === "pending-outgoing") {
-    title = "Waiting for your request to be accepted";
-    text = "This conversation is not accepting messages.";
-  } else {
-    title = "Messaging unavailable";
-    text = "This conversation is not accepting messages.";
-  }
-  if (entry.blockedReason) text = entry.blockedReason;
-  const busy = shell.requestBusy;
-  return (
-    <section
-      className={`request-banner${isRequest ? " is-request" : ""}`}
-      aria-label={group ? "Group invitation" : "Message request"}
-      onFocus={onFocusInside}
-    >
-      <div className="request-banner-text">
-        <h3>{title}</h3>
-        <p>{text}</p>
-      </div>
-      {isRequest ? (
-        <div className="request-banner-actions">
-          {capabilities?.canAccept ? (
-            <button
-              type="button"
-              className="cv-button cv-primary"
-              disabled={busy}
-              onClick={() => void handlers.decideConversationRequest("accept")}
-            >
-              {busy ? "Updating…" : group ? "Join group" : "Accept"}
-            </button>
-          ) : null}
-          {capabilities?.canDecline ? (
-            <button
-              type="button"
-              className="cv-button cv-secondary"
-              disabled={busy}
-              onClick={() => void handlers.decideConversationRequest("decline")}
-            >
-              Decline
-            </button>
-          ) : null}
-        </div>
-      ) : null}
-    </section>
   );
 }

@@ -1,0 +1,198 @@
+// The conversation view's parts that show only on demand: the options menu, the
+// search bar and the request banner of a live conversation. They load when first
+// shown, or ahead once the page is idle (lazy-parts.ts), so that the first screen's
+// code does not carry them.
+import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { Info, Search, Star, StarOff, X } from "../components/icons";
+import { IconButton } from "../components/IconButton";
+import { rovingIndex } from "../components/roving-index";
+import { isGroupEntry } from "./flags";
+import type { ConversationHandlers } from "./handlers";
+import type { ConversationEntry, ConversationViewProps } from "./types";
+
+interface PartProps {
+  shell: ConversationViewProps;
+  entry: ConversationEntry;
+  handlers: ConversationHandlers;
+}
+
+export interface OptionsMenuProps {
+  shell: ConversationViewProps;
+  entry: ConversationEntry;
+  favorite: boolean;
+  /** The menu's button in the header. */
+  toggleRef: RefObject<HTMLButtonElement | null>;
+}
+
+/** The open options menu: Search conversation, the favourite, About this conversation. */
+export function OptionsMenu({ shell, entry, favorite, toggleRef }: OptionsMenuProps) {
+  const menuRef = useRef<HTMLDivElement>(null);
+  const { setOptionsMenuOpen } = shell;
+
+  // The menu takes the focus on its first item; a click elsewhere closes it.
+  useEffect(() => {
+    menuRef.current?.querySelector<HTMLButtonElement>("[role=menuitem]")?.focus();
+    const onPointerDown = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (!target || menuRef.current?.contains(target) || toggleRef.current?.contains(target)) return;
+      setOptionsMenuOpen(false);
+    };
+    document.addEventListener("pointerdown", onPointerDown);
+    return () => document.removeEventListener("pointerdown", onPointerDown);
+  }, [setOptionsMenuOpen, toggleRef]);
+
+  const closeMenu = () => setOptionsMenuOpen(false);
+  // A chosen item goes away with the menu: the focus returns to the menu's button
+  // (a dialog opened from the item then also gives the focus back there).
+  const chooseItem = () => {
+    toggleRef.current?.focus();
+    closeMenu();
+  };
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const items = Array.from(menuRef.current?.querySelectorAll<HTMLButtonElement>("[role=menuitem]") ?? []);
+    const index = items.indexOf(document.activeElement as HTMLButtonElement);
+    const next = rovingIndex(event.key, index, items.length, { previous: "ArrowUp", next: "ArrowDown" });
+    if (event.key === "Escape") {
+      event.preventDefault();
+      closeMenu();
+      toggleRef.current?.focus();
+      return;
+    } else if (event.key === "Tab") {
+      closeMenu();
+      return;
+    }
+    if (next >= 0) {
+      event.preventDefault();
+      items[next]?.focus();
+    }
+  };
+
+  return (
+    <div className="options-menu" role="menu" aria-label="Conversation options" ref={menuRef} onKeyDown={onMenuKeyDown}>
+      <button
+        type="button"
+        role="menuitem"
+        onClick={() => {
+          chooseItem();
+          const open = !shell.conversationSearchOpen;
+          shell.setConversationSearchOpen(open);
+          // A hidden search must not keep filtering the messages.
+          if (!open) shell.setConversationSearchText("");
+        }}
+      >
+        <Search size={16} strokeWidth={2} aria-hidden="true" />
+        Search conversation
+      </button>
+      <button
+        type="button"
+        role="menuitem"
+        onClick={() => {
+          chooseItem();
+          shell.toggleFavorite(entry.id);
+        }}
+      >
+        {favorite ? <StarOff size={16} strokeWidth={2} aria-hidden="true" /> : <Star size={16} strokeWidth={2} aria-hidden="true" />}
+        {favorite ? "Remove from favorites" : "Add to favorites"}
+      </button>
+      <button
+        type="button"
+        role="menuitem"
+        onClick={() => {
+          chooseItem();
+          shell.setOpenDialog("about");
+        }}
+      >
+        <Info size={16} strokeWidth={2} aria-hidden="true" />
+        About this conversation
+      </button>
+    </div>
+  );
+}
+
+export function ConversationSearch({ shell, onClosed }: { shell: ConversationViewProps; onClosed: () => void }) {
+  const inputRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    inputRef.current?.focus();
+  }, []);
+  return (
+    <div className="conversation-search" role="search">
+      <Search size={16} strokeWidth={2} aria-hidden="true" className="conversation-search-icon" />
+      <input
+        ref={inputRef}
+        type="search"
+        placeholder="Search this conversation…"
+        aria-label="Search this conversation"
+        dir="auto"
+        value={shell.conversationSearchText}
+        onChange={(event) => shell.setConversationSearchText(event.currentTarget.value)}
+      />
+      <IconButton
+        label="Close conversation search"
+        onClick={() => {
+          shell.setConversationSearchOpen(false);
+          shell.setConversationSearchText("");
+          // The bar goes away with its button; the member is back at the composer.
+          onClosed();
+        }}
+      >
+        <X size={16} strokeWidth={2} aria-hidden="true" />
+      </IconButton>
+    </div>
+  );
+}
+
+export function RequestBanner({ shell, entry, handlers, onFocusInside }: PartProps & { onFocusInside: () => void }) {
+  const group = isGroupEntry(entry);
+  const { isRequest } = handlers.flags;
+  const capabilities = entry.capabilities;
+  let title: string;
+  let text: string;
+  if (isRequest) {
+    title = group ? "You\u2019re invited to this group" : "Message request";
+    text = group ? "Join the group to see and send messages." : "Accept this request to start chatting.";
+  } else if (entry.threadStatus === "pending-outgoing") {
+    title = "Waiting for your request to be accepted";
+    text = "This conversation is not accepting messages.";
+  } else {
+    title = "Messaging unavailable";
+    text = "This conversation is not accepting messages.";
+  }
+  if (entry.blockedReason) text = entry.blockedReason;
+  const busy = shell.requestBusy;
+  return (
+    <section
+      className={`request-banner${isRequest ? " is-request" : ""}`}
+      aria-label={group ? "Group invitation" : "Message request"}
+      onFocus={onFocusInside}
+    >
+      <div className="request-banner-text">
+        <h3>{title}</h3>
+        <p>{text}</p>
+      </div>
+      {isRequest ? (
+        <div className="request-banner-actions">
+          {capabilities?.canAccept ? (
+            <button
+              type="button"
+              className="cv-button cv-primary"
+              disabled={busy}
+              onClick={() => void handlers.decideConversationRequest("accept")}
+            >
+              {busy ? "Updating…" : group ? "Join group" : "Accept"}
+            </button>
+          ) : null}
+          {capabilities?.canDecline ? (
+            <button
+              type="button"
+              className="cv-button cv-secondary"
+              disabled={busy}
+              onClick={() => void handlers.decideConversationRequest("decline")}
+            >
+              Decline
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+    </section>
+  );
+}
