@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { idleCallState, type CallState } from "../../calls/controller";
 import { formatMessageTime } from "../../session/rules";
 import { ALL_CAPABILITIES as ALL_CAPS, deferred } from "../testing/fakes";
-import { CONVERSATION_ACTIONS, CONVERSATION_POPUPS } from "../lazy-parts";
+import { CONVERSATION_ACTIONS, CONVERSATION_EXTRAS } from "../lazy-parts";
 import { ConversationView } from "./ConversationView";
 import type {
   AppMode,
@@ -209,9 +209,9 @@ async function flush() {
   });
 }
 
-// The actions' and the popups' code is in, as it is once the page has been idle
+// The actions' code and the parts shown on demand is in, as it is once the page has been idle
 // (view-handlers.test.ts covers an action asked for before).
-beforeAll(() => Promise.all([CONVERSATION_ACTIONS.load(), CONVERSATION_POPUPS.load()]));
+beforeAll(() => Promise.all([CONVERSATION_ACTIONS.load(), CONVERSATION_EXTRAS.load()]));
 
 beforeEach(() => {
   shell.generation = 0;

@@ -4,7 +4,7 @@ import { isOnlineStatus } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { useLazyPart } from "../lazy-part";
-import { CONVERSATION_POPUPS, LIGHTBOX } from "../lazy-parts";
+import { CONVERSATION_EXTRAS, LIGHTBOX } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
 import { Composer } from "./Composer";
 import { isGroupEntry } from "./flags";
@@ -13,7 +13,7 @@ import { MessageList } from "./MessageList";
 import { conversationHandlers } from "./view-handlers";
 import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture } from "./types";
 
-type PopupsCode = typeof import("./ConversationPopups");
+type ExtrasCode = typeof import("./ConversationExtras");
 import "./conversation.css";
 
 export type { ConversationViewProps } from "./types";
@@ -112,8 +112,8 @@ export function ConversationView(props: ConversationViewProps) {
   }, [optionsMenuOpen, emojiPickerOpen, setOptionsMenuOpen, setEmojiPickerOpen]);
 
   // The menu, the search bar and the banner load when first shown (or ahead, once idle).
-  const popupWanted = optionsMenuOpen || props.conversationSearchOpen || showBanner;
-  const popups = useLazyPart(CONVERSATION_POPUPS, popupWanted, () => {
+  const extrasWanted = optionsMenuOpen || props.conversationSearchOpen || showBanner;
+  const extras = useLazyPart(CONVERSATION_EXTRAS, extrasWanted, () => {
     setOptionsMenuOpen(false);
     props.showToast(TEXTS.partFailed);
   });
@@ -125,16 +125,16 @@ export function ConversationView(props: ConversationViewProps) {
 
   return (
     <section className="conversation-view" aria-label={`Conversation with ${entry.name}`}>
-      <ConversationHeader shell={props} entry={entry} handlers={handlers} popups={popups} />
-      {props.conversationSearchOpen && popups ? <popups.ConversationSearch shell={props} onClosed={() => textFieldRef.current?.focus()} /> : null}
+      <ConversationHeader shell={props} entry={entry} handlers={handlers} extras={extras} />
+      {props.conversationSearchOpen && extras ? <extras.ConversationSearch shell={props} onClosed={() => textFieldRef.current?.focus()} /> : null}
       {props.appMode === "tovimo" && !props.online ? (
         <div className="notice-bar reconnecting" role="status">
           <WifiOff size={16} strokeWidth={2} aria-hidden="true" />
           <span>Reconnecting to Tovimo…</span>
         </div>
       ) : null}
-      {showBanner && popups ? (
-        <popups.RequestBanner shell={props} entry={entry} handlers={handlers} onFocusInside={() => (bannerHadFocus.current = true)} />
+      {showBanner && extras ? (
+        <extras.RequestBanner shell={props} entry={entry} handlers={handlers} onFocusInside={() => (bannerHadFocus.current = true)} />
       ) : null}
       <MessageList
         appMode={props.appMode}
@@ -193,7 +193,7 @@ interface PartProps {
   handlers: ConversationHandlers;
 }
 
-function ConversationHeader({ shell, entry, handlers, popups }: PartProps & { popups: PopupsCode | null }) {
+function ConversationHeader({ shell, entry, handlers, extras }: PartProps & { extras: ExtrasCode | null }) {
   const toggleRef = useRef<HTMLButtonElement>(null);
   const { callsAllowed } = handlers.flags;
   const favorite = shell.favoriteIds.includes(entry.id);
@@ -241,7 +241,7 @@ function ConversationHeader({ shell, entry, handlers, popups }: PartProps & { po
           >
             <EllipsisVertical size={18} strokeWidth={2} aria-hidden="true" />
           </IconButton>
-          {optionsMenuOpen && popups ? <popups.OptionsMenu shell={shell} entry={entry} favorite={favorite} toggleRef={toggleRef} /> : null}
+          {optionsMenuOpen && extras ? <extras.OptionsMenu shell={shell} entry={entry} favorite={favorite} toggleRef={toggleRef} /> : null}
         </div>
       </div>
     </header>

@@ -1,14 +1,16 @@
 // The conversation view's parts that show only on demand: the options menu, the
-// search bar and the request banner of a live conversation. They load when first
-// shown, or ahead once the page is idle (lazy-parts.ts), so that the first screen's
-// code does not carry them.
-import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
-import { Info, Search, Star, StarOff, X } from "../components/icons";
+// search bar, the request banner of a live conversation, and the composer's reply
+// bar and strip of picked pictures. They load when first shown, or ahead once the
+// page is idle (lazy-parts.ts), so that the first screen's code does not carry them.
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { displayPictureUrl } from "../../session/rules";
+import { Info, Reply, Search, Star, StarOff, X } from "../components/icons";
 import { IconButton } from "../components/IconButton";
 import { rovingIndex } from "../components/roving-index";
+import { shownText } from "../display";
 import { isGroupEntry } from "./flags";
 import type { ConversationHandlers } from "./handlers";
-import type { ConversationEntry, ConversationViewProps } from "./types";
+import type { ConversationEntry, ConversationMessage, ConversationViewProps, PendingPicture } from "./types";
 
 interface PartProps {
   shell: ConversationViewProps;
@@ -194,5 +196,82 @@ export function RequestBanner({ shell, entry, handlers, onFocusInside }: PartPro
         </div>
       ) : null}
     </section>
+  );
+}
+
+/**
+ * A picked picture's thumbnail; one the browser cannot draw (a damaged file) shows
+ * its name in the same box instead of spilling its alternative text.
+ */
+function PendingThumbnail({ picture }: { picture: PendingPicture }) {
+  const url = displayPictureUrl(picture.imageUrl);
+  const [broken, setBroken] = useState("");
+  if (!url || broken === url) {
+    return (
+      <span className="pending-picture-empty" dir="auto">
+        {picture.title}
+      </span>
+    );
+  }
+  return <img src={url} alt={picture.title} onError={() => setBroken(url)} />;
+}
+
+/** The message the draft replies to, above the text field. */
+export function ReplyPreview({ replyTo, disabled, onCancel }: { replyTo: ConversationMessage; disabled: boolean; onCancel: () => void }) {
+  return (
+    <div className="reply-preview">
+      <Reply size={16} strokeWidth={2} aria-hidden="true" className="reply-preview-icon" />
+      <div className="reply-preview-body">
+        <span className="reply-preview-title">
+          Replying to{" "}
+          {replyTo.own ? (
+            "yourself"
+          ) : (
+            <span className="reply-preview-name" dir="auto">
+              {replyTo.userName}
+            </span>
+          )}
+        </span>
+        {replyTo.text ? (
+          <span className="reply-preview-text" dir="auto">
+            {shownText(replyTo.text)}
+          </span>
+        ) : (
+          <span className="reply-preview-text">Picture</span>
+        )}
+      </div>
+      <IconButton label="Cancel reply" disabled={disabled} onClick={onCancel}>
+        <X size={16} strokeWidth={2} aria-hidden="true" />
+      </IconButton>
+    </div>
+  );
+}
+
+/** The pictures picked for the open conversation's next message, each with its remove button. */
+export function PendingPictures({ shell, pending, disabled }: { shell: ConversationViewProps; pending: readonly PendingPicture[]; disabled: boolean }) {
+  const id = shell.selectedConversationId;
+  return (
+    <ul className="pending-pictures" aria-label="Pictures to send">
+      {pending.map((picture) => {
+        return (
+          <li className="pending-picture" key={picture.id}>
+            <PendingThumbnail picture={picture} />
+            <IconButton
+              label={`Remove ${picture.title}`}
+              className="pending-remove"
+              disabled={disabled}
+              onClick={() =>
+                shell.setPendingAttachments((all) => ({
+                  ...all,
+                  [id]: (all[id] ?? []).filter((item) => item.id !== picture.id),
+                }))
+              }
+            >
+              <X size={14} strokeWidth={2.5} aria-hidden="true" />
+            </IconButton>
+          </li>
+        );
+      })}
+    </ul>
   );
 }
