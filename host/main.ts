@@ -23,7 +23,8 @@ import {
   validateWindowAction,
 } from "./security.js";
 import { createSettingsStore, SETTINGS_FILE_NAME } from "./settings-store.js";
-import { defaultSetTimer, runShutdownTasks, type SetTimer, type ShutdownTask } from "./shutdown.js";
+import { defaultSetTimer, type SetTimer } from "./shared/bounded.js";
+import { runShutdownTasks, type ShutdownTask } from "./shutdown.js";
 import type {
   AppMenuSection,
   DesktopShell,
