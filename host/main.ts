@@ -10,6 +10,7 @@ import { clientRootOf, registerAppProtocol } from "./app-protocol.js";
 import { authorizeCallMedia, createCallMediaGate, validateMediaChoice } from "./call-security.js";
 import { createLiveCallTracker } from "./live-call.js";
 import { createOpenThrottle } from "./open-throttle.js";
+import { QUIT_WAIT_MS } from "./desktop-account/constants.js";
 import type { DesktopAccount, DesktopAccountOptions } from "./desktop-account/types.js";
 import {
   APP_ENTRY_URL,
@@ -60,11 +61,11 @@ export const WINDOW_FAILED = "The window could not be changed. Please try again.
 
 /**
  * How long the quit waits for the page's live call to be ended, and for the account
- * service to shut down (it bounds its own wait for a credential write at 3 s; the
- * host holds it to the same bound).
+ * service to shut down (it bounds its own wait for a credential write; the host
+ * holds it to that same bound).
  */
 export const END_CALL_LIMIT_MS = 2000;
-export const ACCOUNT_SHUTDOWN_LIMIT_MS = 3000;
+export const ACCOUNT_SHUTDOWN_LIMIT_MS = QUIT_WAIT_MS;
 
 /** A load aborted by another load or by the window closing: no fault of the bundle. */
 const LOAD_ABORTED = -3;
