@@ -9,7 +9,6 @@ import { BUILD_SETTINGS } from "../common/build-settings.js";
 import { clientRootOf, registerAppProtocol } from "./app-protocol.js";
 import { authorizeCallMedia, createCallMediaGate, validateMediaChoice } from "./call-security.js";
 import { createLiveCallTracker } from "./live-call.js";
-import { createOpenThrottle } from "./open-throttle.js";
 import { QUIT_WAIT_MS } from "./desktop-account/constants.js";
 import type { DesktopAccount, DesktopAccountOptions } from "./desktop-account/types.js";
 import {
@@ -26,6 +25,7 @@ import {
 import { createSettingsStore, SETTINGS_FILE_NAME } from "./settings-store.js";
 import { defaultSetTimer, type SetTimer } from "./shared/bounded.js";
 import { runShutdownTasks, type ShutdownTask } from "./shutdown.js";
+import { createThrottle } from "./throttle.js";
 import type {
   AppMenuSection,
   DesktopShell,
@@ -41,6 +41,8 @@ import type {
 
 export const CREDENTIAL_FILE_NAME = "desktop-account.bin";
 export const NOTIFICATION_INTERVAL_MS = 1000;
+/** Each page of the community opens in the browser at most once per interval. */
+export const BROWSER_OPEN_INTERVAL_MS = 2000;
 export const NOTIFICATION_LIMIT = 12;
 
 const LOCKDOWN_EVENTS: readonly LockdownEvent[] = ["will-navigate", "will-frame-navigate", "will-redirect", "will-attach-webview"];
@@ -130,11 +132,11 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
   let quitting = false;
   let initialized = false;
   let pendingConversation: string | undefined;
-  let lastNotificationAt: number | undefined;
   const visibleNotifications = new Set<ShellNotification>();
   let desktopAccount: DesktopAccount | undefined;
   const lockedPages = new WeakSet<ShellPage>();
-  const browserOpens = createOpenThrottle(now);
+  const notifications = createThrottle(now, NOTIFICATION_INTERVAL_MS);
+  const browserOpens = createThrottle(now, BROWSER_OPEN_INTERVAL_MS);
   // The page's live call is ended through the account service, as the page would.
   const liveCall = createLiveCallTracker(async (command) => desktopAccount?.calls(command));
   let shutdown: "idle" | "running" | "done" = "idle";
@@ -408,12 +410,7 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
   function notify(payload: unknown): { shown: boolean } {
     const notification = validateNotification(payload);
     if (!shell.notificationsSupported()) return { shown: false };
-    const at = now();
-    // Dropped, not queued. A clock that went back does not silence notifications.
-    if (lastNotificationAt !== undefined && at >= lastNotificationAt && at - lastNotificationAt < NOTIFICATION_INTERVAL_MS) {
-      return { shown: false };
-    }
-    lastNotificationAt = at;
+    if (!notifications.take("notification")) return { shown: false };
     if (visibleNotifications.size >= NOTIFICATION_LIMIT) {
       const oldest = visibleNotifications.values().next().value;
       if (oldest) {
