@@ -278,7 +278,7 @@ describe("the settings store", () => {
         loginItem = open;
       },
       updateTrayMenu: () => log.push("tray"),
-      ...(options.packaged === undefined ? {} : { packaged: options.packaged }),
+      packaged: options.packaged ?? true,
     });
     settingsStore.load(file);
     return { settingsStore, log, loginItem: () => loginItem, setLoginItem: (value: boolean) => (loginItem = value) };
