@@ -14,6 +14,7 @@ import {
   json,
   MEMBER,
   realtimeGrant,
+  realtimeToken,
   router,
   sealed,
   settle,
@@ -416,7 +417,7 @@ describe("the origin's clock", () => {
         "/api/desktop/auth/poll": () => dated({ status: "approved", ...tokenSet(origin.now) }, origin.now),
         "/api/desktop/auth/refresh": () => dated(tokenSet(origin.now, fill), origin.now),
         "/api/desktop/messenger": () => dated({ ok: true }, origin.now),
-        "/api/desktop/stream": () => dated(realtimeGrant(origin.now), origin.now),
+        "/api/desktop/stream": () => dated(realtimeGrant(realtimeToken(origin.now)), origin.now),
       });
     h.net.setRoute(route(2));
     const skew = (ms: number) => void (h.clock.now = origin.now + ms);
