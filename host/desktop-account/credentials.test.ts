@@ -663,8 +663,9 @@ describe("dispose", () => {
 
   /** The stored sign-in signs in on the next run with the rotated token. */
   async function nextRunRefreshesWith(h: Harness, refreshToken: string) {
-    const next = harness({ credentialFile: h.file, route: () => json(tokenSet(h.clock.now, 9)) });
-    await next.account.account("status");
+    // The origin answers in the next run's own time, so its expiries are in their windows.
+    const next: Harness = harness({ credentialFile: h.file, route: () => json(tokenSet(next.clock.now, 9)) });
+    expect(await next.account.account("status")).toMatchObject({ status: "signed_in", remembered: true });
     expect(next.net.requests.map((r) => r.body)).toEqual([{ refreshToken }]);
   }
 
