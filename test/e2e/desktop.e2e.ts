@@ -239,8 +239,10 @@ describe("the desktop app", () => {
     expect(captureAllowed()).toBe(true);
     // The consent was for the microphone only.
     expect(captureAllowed(["audio", "video"])).toBe(false);
-    const ringing = await memberApi(server, "jonas").calls({ action: "snapshot" });
-    expect(ringing.incoming).toMatchObject({ status: "ringing", kind: "voice" });
+    // "Ringing…" shows once the call is made; the callee is offered it once the offer
+    // that follows has landed, as the callee's own next poll would find it.
+    const incoming = async () => (await memberApi(server, "jonas").calls({ action: "snapshot" })).incoming;
+    await expect.poll(incoming, { timeout: 5000, interval: 100 }).toMatchObject({ status: "ringing", kind: "voice" });
 
     await panel.getByRole("button", { name: "Cancel" }).click();
     await panel.getByRole("status").filter({ hasText: "Call ended" }).waitFor();
