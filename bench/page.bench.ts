@@ -17,7 +17,8 @@ import type {} from "./pages/probes";
 import type {} from "./pages/buddies/probe";
 import { builtApp, builtBenchPages } from "./support/builds";
 import { readBundle, streamChatChunks } from "./support/bundle-files";
-import { connectQuietPages, freeLoopbackPort, type QuietPages } from "./support/quiet-page";
+import { connectQuietPages, type QuietPages } from "./support/quiet-page";
+import { freePort } from "../scripts/free-port.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const VIEWPORT = { width: 1280, height: 800 };
@@ -278,7 +279,7 @@ export async function run(): Promise<Figure[]> {
   const lazyChunks = [...streamChatChunks(layout, ROOT).map((chunk) => chunk.url), ...liveOnly];
   const servers = await Promise.all([serveStatic(client), serveStatic(pages.blank), serveStatic(pages.reactLine), serveStatic(pages.harness)]);
   const [app, blank, reactLine, harness] = servers;
-  const port = await freeLoopbackPort();
+  const port = await freePort();
   const launched = await launchChromium([`--remote-debugging-port=${port}`]);
   let shell: { folder: string; remove(): void } | undefined;
   let quiet: QuietPages | undefined;

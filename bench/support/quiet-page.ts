@@ -19,7 +19,6 @@
 //
 // The probe's time is read from the page's title, which the browser keeps without
 // asking the page, so reading it runs nothing in the page while it loads.
-import { createServer } from "node:net";
 import WebSocket from "ws";
 
 interface Viewport {
@@ -31,19 +30,6 @@ interface Reply {
   id?: number;
   result?: Record<string, unknown>;
   error?: { message: string };
-}
-
-/** A free loopback port for the browser's debugging connection. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => (port > 0 ? resolve(port) : reject(new Error("no free port"))));
-    });
-  });
 }
 
 /** The font families Playwright gives a headless browser on Linux. */
