@@ -8,6 +8,7 @@
 import { lazyPart } from "./lazy-part";
 import { CHIME } from "./sounds";
 
+export const DIALOG_LAYER = lazyPart(() => import("./dialogs/DialogLayer").then((module) => module.DialogLayer));
 export const SETTINGS_DIALOG = lazyPart(() => import("./dialogs/SettingsDialog").then((module) => module.SettingsDialog));
 export const CONTACTS_DIALOG = lazyPart(() => import("./buddies/ContactsDialog").then((module) => module.ContactsDialog));
 export const SMALL_DIALOGS = lazyPart(() => import("./dialogs/SmallDialogs"));
@@ -16,7 +17,7 @@ export const LIGHTBOX = lazyPart(() => import("./conversation/PictureLightbox").
 export const EMOJI_PICKER = lazyPart(() => import("./conversation/EmojiPicker").then((module) => module.EmojiPicker));
 
 /** The dialogs and popups, loaded ahead so that their first open shows at once. */
-export const DIALOG_PARTS = [SETTINGS_DIALOG, CONTACTS_DIALOG, SMALL_DIALOGS, LIGHTBOX, EMOJI_PICKER] as const;
+export const DIALOG_PARTS = [DIALOG_LAYER, SETTINGS_DIALOG, CONTACTS_DIALOG, SMALL_DIALOGS, LIGHTBOX, EMOJI_PICKER] as const;
 export const CONVERSATION_ACTIONS = lazyPart(() => import("./conversation/handlers"));
 export const CONVERSATION_EXTRAS = lazyPart(() => import("./conversation/ConversationExtras"));
 
