@@ -7,28 +7,24 @@ import type { MessengerBridge } from "../../common/bridge.js";
 
 export type WebBridgeCode = Pick<typeof import("./web-bridge.js"), "createWebBridge">;
 
-type Forwarded = "account" | "tovimoRequest" | "tovimoMedia" | "tovimoRealtimeSession" | "tovimoCalls" | "getSettings" | "setSettings" | "windowControl" | "notify" | "openCommunity";
+/** The web bridge's calls, each passed on as it is; its two subscriptions are below. */
+const FORWARDED = ["account", "tovimoRequest", "tovimoMedia", "tovimoRealtimeSession", "tovimoCalls", "getSettings", "setSettings", "windowControl", "notify", "openCommunity"] as const satisfies readonly (keyof MessengerBridge)[];
 type Subscription = "onAccountChanged" | "onOpenConversation";
 
 export function createDeferredWebBridge(load: () => Promise<WebBridgeCode> = () => import("./web-bridge.js")): MessengerBridge {
   // Without fetch the site cannot be reached: the page shows the preview instead.
   if (typeof globalThis.fetch !== "function") throw new Error("This browser cannot connect to Tovimo.");
-  let made: Promise<MessengerBridge> | undefined;
-  const bridge = (): Promise<MessengerBridge> => {
-    made ??= load().then(
+  let making: Promise<MessengerBridge> | undefined;
+  const made = (): Promise<MessengerBridge> => {
+    making ??= load().then(
       (code) => code.createWebBridge(),
       (error: unknown) => {
-        made = undefined;
+        making = undefined;
         throw error;
       },
     );
-    return made;
+    return making;
   };
-
-  const forward =
-    <K extends Forwarded>(name: K) =>
-    (...args: Parameters<NonNullable<MessengerBridge[K]>>): ReturnType<NonNullable<MessengerBridge[K]>> =>
-      bridge().then((real) => (real[name] as (...input: typeof args) => unknown)(...args)) as ReturnType<NonNullable<MessengerBridge[K]>>;
 
   // A subscription starts once the bridge is made; one ended before that never starts.
   const subscribe =
@@ -37,7 +33,7 @@ export function createDeferredWebBridge(load: () => Promise<WebBridgeCode> = () 
       if (typeof callback !== "function") throw new TypeError("A callback is required.");
       let ended = false;
       let stop: (() => void) | undefined;
-      bridge().then(
+      made().then(
         (real) => {
           if (!ended) stop = (real[name] as (listener: typeof callback) => () => void)(callback);
         },
@@ -49,20 +45,9 @@ export function createDeferredWebBridge(load: () => Promise<WebBridgeCode> = () 
       };
     };
 
-  return Object.freeze({
-    isDesktop: false,
-    platform: "web",
-    account: forward("account"),
-    tovimoRequest: forward("tovimoRequest"),
-    tovimoMedia: forward("tovimoMedia"),
-    tovimoRealtimeSession: forward("tovimoRealtimeSession"),
-    tovimoCalls: forward("tovimoCalls"),
-    getSettings: forward("getSettings"),
-    setSettings: forward("setSettings"),
-    onAccountChanged: subscribe("onAccountChanged"),
-    onOpenConversation: subscribe("onOpenConversation"),
-    windowControl: forward("windowControl"),
-    notify: forward("notify"),
-    openCommunity: forward("openCommunity"),
-  } satisfies MessengerBridge);
+  const bridge: Record<string, unknown> = { isDesktop: false, platform: "web" };
+  for (const name of FORWARDED) bridge[name] = (...args: unknown[]) => made().then((real) => (real[name] as (...input: unknown[]) => unknown)(...args));
+  bridge.onAccountChanged = subscribe("onAccountChanged");
+  bridge.onOpenConversation = subscribe("onOpenConversation");
+  return Object.freeze(bridge) as unknown as MessengerBridge;
 }

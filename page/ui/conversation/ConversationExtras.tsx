@@ -1,10 +1,12 @@
-// The conversation view's parts that show only on demand: the options menu, the
-// search bar, the request banner of a live conversation, and the composer's reply
-// bar and strip of picked pictures. They load when first shown, or ahead once the
+// The conversation view's parts that show only on demand: the empty screen, the
+// options menu, the search bar, a live conversation's request banner and
+// reconnecting notice, the notes around the
+// messages (older ones to load, none at all, who is typing), and the composer's
+// reply bar and strip of picked pictures. They load when first shown, or ahead once the
 // page is idle (lazy-parts.ts), so that the first screen's code does not carry them.
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { displayPictureUrl } from "../../session/rules";
-import { Reply, Search, X } from "../components/icons";
+import { MessageCircleHeart, Reply, Search, SearchX, WifiOff, X } from "../components/icons";
 import { Info, Star, StarOff } from "../components/more-icons";
 import { IconButton } from "../components/IconButton";
 import { rovingIndex } from "../components/roving-index";
@@ -274,5 +276,87 @@ export function PendingPictures({ shell, pending, disabled }: { shell: Conversat
         );
       })}
     </ul>
+  );
+}
+
+/** " is typing…" after one name, " are typing…" after several. */
+function typingVerb(names: readonly string[]): string {
+  return ` ${names.length === 1 ? "is" : "are"} typing…`;
+}
+
+export function LoadEarlier({ onLoadEarlier }: { onLoadEarlier: () => void }) {
+  return (
+    <div className="load-earlier">
+      <button type="button" className="cv-button cv-ghost" onClick={onLoadEarlier}>
+        Load earlier messages
+      </button>
+    </div>
+  );
+}
+
+/** An empty conversation, or a search that matches no message. */
+export function NoMessages({ searching }: { searching: boolean }) {
+  return (
+    <div className="message-empty">
+      {searching ? (
+        <>
+          <SearchX size={22} strokeWidth={2} aria-hidden="true" />
+          <p>No messages match your search.</p>
+        </>
+      ) : (
+        <>
+          <MessageCircleHeart size={22} strokeWidth={2} aria-hidden="true" />
+          <p>A new conversation starts with hello.</p>
+        </>
+      )}
+    </div>
+  );
+}
+
+export function TypingLine({ names }: { names: readonly string[] }) {
+  return (
+    <div className="typing-line">
+      <span className="typing-dots" aria-hidden="true">
+        <span />
+        <span />
+        <span />
+      </span>
+      <span className="typing-text">
+        <span className="typing-names" dir="auto">
+          {names.join(", ")}
+        </span>
+        {typingVerb(names)}
+      </span>
+    </div>
+  );
+}
+
+/** The screen with no conversation open. */
+export function EmptyConversation(props: ConversationViewProps) {
+  return (
+    <section className="conversation-empty" aria-label="No conversation open">
+      <img className="conversation-empty-icon" src="/assets/app-icon.png" alt="" width={88} height={88} />
+      <h2>A little hello goes a long way.</h2>
+      <p>Choose a buddy to open a conversation.</p>
+      <button
+        type="button"
+        className="cv-button cv-primary"
+        onClick={() => {
+          props.setNarrowChatOpen(false);
+          props.setOpenDialog("contacts");
+        }}
+      >
+        Find a conversation
+      </button>
+    </section>
+  );
+}
+
+export function Reconnecting() {
+  return (
+    <div className="notice-bar reconnecting" role="status">
+      <WifiOff size={16} strokeWidth={2} aria-hidden="true" />
+      <span>Reconnecting to Tovimo…</span>
+    </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
-import { ArrowLeft, EllipsisVertical, Phone, Video, WifiOff } from "../components/icons";
+import { ArrowLeft, EllipsisVertical, Phone, Video } from "../components/icons";
 import { isOnlineStatus } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
@@ -111,28 +111,26 @@ export function ConversationView(props: ConversationViewProps) {
     return () => document.removeEventListener("keydown", onKey);
   }, [optionsMenuOpen, emojiPickerOpen, setOptionsMenuOpen, setEmojiPickerOpen]);
 
-  // The menu, the search bar and the banner load when first shown (or ahead, once idle).
-  const extrasWanted = optionsMenuOpen || props.conversationSearchOpen || showBanner;
+  // The menu, the search bar, the banner, the reconnecting notice and the empty
+  // screen load when first shown (or ahead, once the page is idle).
+  const entry = props.selectedConversation;
+  const opened = entry !== null && entry.id === props.selectedConversationId;
+  const reconnecting = props.appMode === "tovimo" && !props.online;
+  const extrasWanted = !opened || optionsMenuOpen || props.conversationSearchOpen || showBanner || reconnecting;
   const extras = useLazyPart(CONVERSATION_EXTRAS, extrasWanted, () => {
     setOptionsMenuOpen(false);
     props.showToast(TEXTS.partFailed);
   });
 
-  const entry = props.selectedConversation;
-  if (!entry || entry.id !== props.selectedConversationId) {
-    return <EmptyConversation {...props} />;
+  if (!entry || !opened) {
+    return extras ? <extras.EmptyConversation {...props} /> : <section className="conversation-empty" aria-label="No conversation open" />;
   }
 
   return (
     <section className="conversation-view" aria-label={`Conversation with ${entry.name}`}>
       <ConversationHeader shell={props} entry={entry} handlers={handlers} extras={extras} />
       {props.conversationSearchOpen && extras ? <extras.ConversationSearch shell={props} onClosed={() => textFieldRef.current?.focus()} /> : null}
-      {props.appMode === "tovimo" && !props.online ? (
-        <div className="notice-bar reconnecting" role="status">
-          <WifiOff size={16} strokeWidth={2} aria-hidden="true" />
-          <span>Reconnecting to Tovimo…</span>
-        </div>
-      ) : null}
+      {reconnecting && extras ? <extras.Reconnecting /> : null}
       {showBanner && extras ? (
         <extras.RequestBanner shell={props} entry={entry} handlers={handlers} onFocusInside={() => (bannerHadFocus.current = true)} />
       ) : null}
@@ -165,26 +163,6 @@ function hasMore(props: ConversationViewProps): boolean {
   } catch {
     return false;
   }
-}
-
-function EmptyConversation(props: ConversationViewProps) {
-  return (
-    <section className="conversation-empty" aria-label="No conversation open">
-      <img className="conversation-empty-icon" src="/assets/app-icon.png" alt="" width={88} height={88} />
-      <h2>A little hello goes a long way.</h2>
-      <p>Choose a buddy to open a conversation.</p>
-      <button
-        type="button"
-        className="cv-button cv-primary"
-        onClick={() => {
-          props.setNarrowChatOpen(false);
-          props.setOpenDialog("contacts");
-        }}
-      >
-        Find a conversation
-      </button>
-    </section>
-  );
 }
 
 interface PartProps {
