@@ -1086,6 +1086,42 @@ describe("request banner", () => {
     expect(document.activeElement).toBe(textField());
   });
 
+  const lena = liveEntry({ id: "user:9", name: "Lena Fischer", capabilities: request });
+  const club = liveEntry({ id: "group:4", name: "Book club", isGroup: true, capabilities: request });
+  it.each([
+    ["another request shows next: its banner's first button", club, () => screen.getByRole("button", { name: "Join group" })],
+    ["a conversation that can send shows next: the text field", liveEntry(), () => textField()],
+  ])("after a decline, when %s takes the focus", async (_name, next, focused) => {
+    const { session } = fakeSession();
+    const decision = deferred<unknown>();
+    session.decideRequest.mockReturnValueOnce(decision.promise);
+    const { rerender } = render(<Harness entries={[lena, next]} selectedId={lena.id} session={session} />);
+    const decline = screen.getByRole("button", { name: "Decline" });
+    decline.focus();
+    fireEvent.click(decline);
+    // The browser takes the focus off a button it disables while the decision runs.
+    act(() => decline.blur());
+    await flush();
+    await act(async () => decision.resolve({}));
+    await flush();
+    // The list that follows no longer holds the declined conversation; the next one is selected.
+    rerender(<Harness entries={[next]} selectedId={next.id} session={session} />);
+    expect(document.activeElement).toBe(focused());
+  });
+
+  it("gives the focus back to the pressed button when a decision fails", async () => {
+    const { session } = fakeSession();
+    session.decideRequest.mockRejectedValueOnce(new Error("Tovimo is busy."));
+    render(<Harness entries={[lena]} selectedId={lena.id} session={session} />);
+    const decline = screen.getByRole("button", { name: "Decline" });
+    decline.focus();
+    fireEvent.click(decline);
+    // The browser takes the focus off a button it disables while the decision runs.
+    act(() => decline.blur());
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Decline" }));
+  });
+
   it.each([
     ["decline", "Decline", undefined, "Request declined."],
     ["a failure with its message", "Accept", new Error("This request action is no longer available."), "This request action is no longer available."],
