@@ -202,6 +202,15 @@ function probe(): Probe {
 const textField = () => screen.getByRole("textbox", { name: /^Message / }) as HTMLTextAreaElement;
 const hint = () => document.querySelector(".composer-hint")?.textContent;
 
+/** The focus goes to the page, as chromium moves it off a focused button it disables (jsdom keeps it there). */
+function dropFocusToPage() {
+  const spot = document.createElement("input");
+  document.body.append(spot);
+  spot.focus();
+  spot.remove();
+  expect(document.activeElement).toBe(document.body);
+}
+
 async function flush() {
   await act(async () => {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
@@ -1100,7 +1109,7 @@ describe("request banner", () => {
     decline.focus();
     fireEvent.click(decline);
     // The browser takes the focus off a button it disables while the decision runs.
-    act(() => decline.blur());
+    dropFocusToPage();
     await flush();
     await act(async () => decision.resolve({}));
     await flush();
@@ -1117,7 +1126,7 @@ describe("request banner", () => {
     decline.focus();
     fireEvent.click(decline);
     // The browser takes the focus off a button it disables while the decision runs.
-    act(() => decline.blur());
+    dropFocusToPage();
     await flush();
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Decline" }));
   });
