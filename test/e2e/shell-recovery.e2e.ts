@@ -191,8 +191,21 @@ describe("toasts and dialogs", () => {
     await closeDialogs(page);
   });
 
-  it.each([1320, 1000, 760, 390])("places toasts over neither the composer nor the self bar at %i px", async (width) => {
-    const { page } = mira;
+});
+
+describe("where toasts show", () => {
+  // A browser that is not signed in: the preview, whose toasts are easy to raise.
+  let visitor: MemberPage;
+  beforeAll(async () => {
+    visitor = await openMemberPage(browser.browser, "lena");
+    await visitor.page.goto(`${server.origin}/messenger`);
+    await settingsDialog(visitor.page).getByRole("button", { name: "Sign in to Tovimo" }).waitFor();
+    await closeDialogs(visitor.page);
+  });
+  afterAll(() => visitor?.context.close());
+
+  it.each([1320, 1000, 760, 390])("is over neither the composer nor the self bar at %i px", async (width) => {
+    const { page } = visitor;
     await page.setViewportSize({ width, height: 860 });
     const back = page.getByRole("button", { name: "Back to buddies" });
     const showList = async () => {
