@@ -83,6 +83,7 @@ describe("recovering by itself", () => {
     // The member reads the sentence alone: no code, no error kind.
     expect(await dialog.getByRole("alert").innerText()).toBe(INJECTED_FAILURE);
     expect(await page.getByRole("button", { name: "Preview · Sign in" }).count()).toBe(1);
+    expect(await seriousViolations(page), "the Connection tab with its notice").toEqual([]);
 
     server.setFaults({});
     await connectedBadge(page).waitFor({ timeout: RECOVERY_WAIT_MS });
@@ -189,6 +190,13 @@ describe("toasts and dialogs", () => {
     await page.getByRole("dialog", { name: "Reset the local preview?" }).waitFor();
     await check("Reset the local preview?");
     await closeDialogs(page);
+
+    await openConversation(page, "Maya Lindqvist");
+    await page.getByRole("button", { name: /^View / }).first().click();
+    await page.locator("dialog.lightbox[open]").waitFor();
+    await check("the picture dialog");
+    await closeDialogs(page);
+    expect(mira.errors).toEqual([]);
   });
 
 });
