@@ -41,3 +41,20 @@ it("ends the live call once, and never fails", async () => {
   expect(sent).toEqual([{ action: "status", callId: 9, status: "ended" }]);
   expect(tracker.current()).toBeUndefined();
 });
+
+it.each<[string, Record<string, unknown>, unknown, number]>([
+  ["started", { action: "start", toUserId: 8, kind: "voice" }, call(45, "ringing"), 45],
+  ["accepted", { action: "answer", callId: 46, sdp: "v=0" }, { ok: true }, 46],
+])("ends a call the page %s just before it went away, once the reply lands", async (_name, command, reply, id) => {
+  const sent: unknown[] = [];
+  const tracker = createLiveCallTracker(async (ended) => void sent.push(ended));
+  let answer: (value: unknown) => void = () => undefined;
+  const relayed = tracker.relay(command, () => new Promise((resolve) => (answer = resolve)));
+  // The page reloads while its command is on the way: there is no live call to end yet.
+  await tracker.endLiveCall();
+  expect(sent).toEqual([]);
+  answer(reply);
+  await expect(relayed).resolves.toEqual(reply);
+  expect(sent).toEqual([{ action: "status", callId: id, status: "ended" }]);
+  expect(tracker.current()).toBeUndefined();
+});

@@ -11,7 +11,10 @@ export interface LiveCallTracker {
   relay(command: unknown, send: (command: unknown) => Promise<unknown>): Promise<unknown>;
   /** The call the page is in, if any. */
   current(): number | undefined;
-  /** Ends the page's live call, if any; never fails. */
+  /**
+   * The page's document went away (or the app quits): ends its live call, if any,
+   * and a call that a start or answer it sent joins once its reply lands; never fails.
+   */
   endLiveCall(): Promise<void>;
 }
 
@@ -32,40 +35,51 @@ function replyCall(reply: unknown): { id: number | undefined; status: unknown } 
 
 export function createLiveCallTracker(sendEnded: (command: Record<string, unknown>) => Promise<unknown>): LiveCallTracker {
   let live: number | undefined;
+  /** Moves each time the page's live call is ended: the document that had it is gone. */
+  let pageGeneration = 0;
 
   function clearIf(id: number | undefined): void {
     if (id !== undefined && id === live) live = undefined;
   }
 
+  async function end(id: number): Promise<void> {
+    try {
+      await sendEnded({ action: "status", callId: id, status: "ended" });
+    } catch {
+      // The call may already be over on the server; there is nobody left to tell.
+    }
+  }
+
   return {
     async relay(command, send) {
+      const sentBy = pageGeneration;
       const action = isPlainRecord(command) ? command.action : undefined;
       const id = isPlainRecord(command) ? commandCallId(command) : undefined;
       const status = isPlainRecord(command) ? command.status : undefined;
       // The page's own last word on a call counts even when its write fails: it has left the call.
       if (action === "status" && (status === "ended" || status === "declined")) clearIf(id);
       const reply = await send(command);
-      if (action === "start") {
-        const started = replyCall(reply)?.id;
-        if (started !== undefined) live = started;
-      } else if (action === "answer" || (action === "status" && status === "active")) {
-        if (id !== undefined) live = id;
-      } else if (action === "read") {
+      let joined: number | undefined;
+      if (action === "start") joined = replyCall(reply)?.id;
+      else if (action === "answer" || (action === "status" && status === "active")) joined = id;
+      else if (action === "read") {
         const read = replyCall(reply);
         if (read && TERMINAL_STATUSES.includes(read.status as string)) clearIf(read.id ?? id);
+      }
+      if (joined !== undefined) {
+        // A page that went away while its start or answer was on the way is in no call.
+        if (sentBy === pageGeneration) live = joined;
+        else void end(joined);
       }
       return reply;
     },
     current: () => live,
     async endLiveCall() {
+      pageGeneration += 1;
       const id = live;
       if (id === undefined) return;
       live = undefined;
-      try {
-        await sendEnded({ action: "status", callId: id, status: "ended" });
-      } catch {
-        // The call may already be over on the server; there is nobody left to tell.
-      }
+      await end(id);
     },
   };
 }

@@ -866,7 +866,7 @@ describe("a missing or failing entry page", () => {
     ["a main-frame load that fails", -6, true, true],
     ["an aborted main-frame load", -3, true, false],
     ["a sub-frame load that fails", -6, false, false],
-  ])("%s: could-not-open box %s", async (_name, errorCode, isMainFrame, fatal) => {
+  ])("%s (error %i, main frame %s): could-not-open box %s", async (_name, errorCode, isMainFrame, fatal) => {
     const { shell, page, host } = await boot();
     page.failLoading(errorCode, isMainFrame);
     page.failLoading(errorCode, isMainFrame);

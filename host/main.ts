@@ -9,7 +9,7 @@ import { BUILD_SETTINGS } from "../common/build-settings.js";
 import { clientRootOf, registerAppProtocol } from "./app-protocol.js";
 import { authorizeCallMedia, createCallMediaGate, validateMediaChoice } from "./call-security.js";
 import { createLiveCallTracker } from "./live-call.js";
-import { createOpenThrottle } from "./open-throttle.js";
+import { QUIT_WAIT_MS } from "./desktop-account/constants.js";
 import type { DesktopAccount, DesktopAccountOptions } from "./desktop-account/types.js";
 import {
   APP_ENTRY_URL,
@@ -23,7 +23,9 @@ import {
   validateWindowAction,
 } from "./security.js";
 import { createSettingsStore, SETTINGS_FILE_NAME } from "./settings-store.js";
-import { defaultSetTimer, runShutdownTasks, type SetTimer, type ShutdownTask } from "./shutdown.js";
+import { defaultSetTimer, type SetTimer } from "./shared/bounded.js";
+import { runShutdownTasks, type ShutdownTask } from "./shutdown.js";
+import { createThrottle } from "./throttle.js";
 import type {
   AppMenuSection,
   DesktopShell,
@@ -39,6 +41,8 @@ import type {
 
 export const CREDENTIAL_FILE_NAME = "desktop-account.bin";
 export const NOTIFICATION_INTERVAL_MS = 1000;
+/** Each page of the community opens in the browser at most once per interval. */
+export const BROWSER_OPEN_INTERVAL_MS = 2000;
 export const NOTIFICATION_LIMIT = 12;
 
 const LOCKDOWN_EVENTS: readonly LockdownEvent[] = ["will-navigate", "will-frame-navigate", "will-redirect", "will-attach-webview"];
@@ -59,11 +63,11 @@ export const WINDOW_FAILED = "The window could not be changed. Please try again.
 
 /**
  * How long the quit waits for the page's live call to be ended, and for the account
- * service to shut down (it bounds its own wait for a credential write at 3 s; the
- * host holds it to the same bound).
+ * service to shut down (it bounds its own wait for a credential write; the host
+ * holds it to that same bound).
  */
 export const END_CALL_LIMIT_MS = 2000;
-export const ACCOUNT_SHUTDOWN_LIMIT_MS = 3000;
+export const ACCOUNT_SHUTDOWN_LIMIT_MS = QUIT_WAIT_MS;
 
 /** A load aborted by another load or by the window closing: no fault of the bundle. */
 const LOAD_ABORTED = -3;
@@ -128,11 +132,11 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
   let quitting = false;
   let initialized = false;
   let pendingConversation: string | undefined;
-  let lastNotificationAt: number | undefined;
   const visibleNotifications = new Set<ShellNotification>();
   let desktopAccount: DesktopAccount | undefined;
   const lockedPages = new WeakSet<ShellPage>();
-  const browserOpens = createOpenThrottle(now);
+  const notifications = createThrottle(now, NOTIFICATION_INTERVAL_MS);
+  const browserOpens = createThrottle(now, BROWSER_OPEN_INTERVAL_MS);
   // The page's live call is ended through the account service, as the page would.
   const liveCall = createLiveCallTracker(async (command) => desktopAccount?.calls(command));
   let shutdown: "idle" | "running" | "done" = "idle";
@@ -406,12 +410,7 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
   function notify(payload: unknown): { shown: boolean } {
     const notification = validateNotification(payload);
     if (!shell.notificationsSupported()) return { shown: false };
-    const at = now();
-    // Dropped, not queued. A clock that went back does not silence notifications.
-    if (lastNotificationAt !== undefined && at >= lastNotificationAt && at - lastNotificationAt < NOTIFICATION_INTERVAL_MS) {
-      return { shown: false };
-    }
-    lastNotificationAt = at;
+    if (!notifications.take("notification")) return { shown: false };
     if (visibleNotifications.size >= NOTIFICATION_LIMIT) {
       const oldest = visibleNotifications.values().next().value;
       if (oldest) {

@@ -278,7 +278,7 @@ describe("the settings store", () => {
         loginItem = open;
       },
       updateTrayMenu: () => log.push("tray"),
-      ...(options.packaged === undefined ? {} : { packaged: options.packaged }),
+      packaged: options.packaged ?? true,
     });
     settingsStore.load(file);
     return { settingsStore, log, loginItem: () => loginItem, setLoginItem: (value: boolean) => (loginItem = value) };
@@ -360,7 +360,7 @@ describe("the settings store", () => {
     expect(log.filter((entry) => entry.startsWith("login"))).toEqual(["login:true"]);
   });
 
-  it("puts the login item back and raises the write error when the folder is read-only", (context) => {
+  it("puts the login item back and says only that the setting was not saved when the folder is read-only", (context) => {
     const { settingsStore, loginItem, log } = store("win32");
     fs.writeFileSync(file, fileText(DEFAULT_SETTINGS));
     settingsStore.load(file);

@@ -173,10 +173,10 @@ export interface SettingsHooks {
   /** Rebuilds the tray menu from the current settings. */
   updateTrayMenu(): void;
   /**
-   * Whether this run is an installed package (default: true). macOS registers the
-   * running app bundle itself, which from a source checkout is Electron's own app.
+   * Whether this run is an installed package. macOS registers the running app
+   * bundle itself, which from a source checkout is Electron's own app.
    */
-  packaged?: boolean;
+  packaged: boolean;
 }
 
 export interface SettingsStore {
@@ -193,7 +193,7 @@ export interface SettingsStore {
  * Windows (installed, or from a checkout, where the host registers Electron with the
  * app's folder) and in the installed macOS app.
  */
-export function launchAtLoginRefusal(platform: string, packaged = true): string | undefined {
+function launchAtLoginRefusal(platform: string, packaged: boolean): string | undefined {
   if (platform === "win32") return undefined;
   if (platform === "darwin") return packaged ? undefined : LAUNCH_AT_LOGIN_NOT_INSTALLED;
   return LAUNCH_AT_LOGIN_UNAVAILABLE;
@@ -203,7 +203,7 @@ export function createSettingsStore(hooks: SettingsHooks): SettingsStore {
   let settings: DesktopSettings = overlay({});
   let settingsFile: string | undefined;
 
-  const refusal = launchAtLoginRefusal(hooks.platform, hooks.packaged ?? true);
+  const refusal = launchAtLoginRefusal(hooks.platform, hooks.packaged);
 
   function getSettings(): DesktopSettings {
     if (refusal === undefined) {

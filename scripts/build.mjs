@@ -47,7 +47,7 @@ export async function buildAll(options) {
   copyPageAssets(options.clientOut);
   if (options.pageOnly) return settings;
 
-  const hostOut = options.hostOut ?? path.join(ROOT, "dist/host");
+  const { hostOut } = options;
   const define = buildSettingsDefine(settings);
   const common = { bundle: true, platform: "node", target: "node20", external: ["electron"], define, logLevel: "warning", legalComments: "none" };
   await esbuild({ ...common, entryPoints: [path.join(ROOT, "host/entry.ts")], outfile: path.join(hostOut, "main.cjs"), format: "cjs" });

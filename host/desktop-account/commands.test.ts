@@ -1,10 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { createHmac } from "node:crypto";
 import { validateCommand, validateMedia, validateRealtimeGrant } from "./commands.js";
 import { PHOTO_LIMIT } from "./constants.js";
 import { canonicalBase64Length } from "./encoding.js";
 import { AccountError } from "./errors.js";
-import { arbitraryValue, harness, json, MEMBER, router, seededRandom, signIn, START_TIME } from "./fixtures/support.js";
+import {
+  arbitraryValue,
+  CHAT_USER,
+  harness,
+  json,
+  MEMBER,
+  realtimeGrant,
+  realtimeToken,
+  router,
+  seededRandom,
+  signIn,
+  START_TIME,
+  tokenSegment,
+} from "./fixtures/support.js";
 
 const DEFAULT = "This desktop request is not supported.";
 const CONVERSATION = "Choose a valid conversation.";
@@ -219,24 +231,15 @@ describe("validateMedia", () => {
 describe("validateRealtimeGrant", () => {
   const now = START_TIME;
   const seconds = Math.floor(now / 1000);
-  const chatUser = `tovimo_desktop_${MEMBER.id}`;
-  const segment = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
-  function jwt(claims: Record<string, unknown> = {}, header: Record<string, unknown> = { alg: "HS256", typ: "JWT" }, signatureBytes = 32) {
-    const body = { user_id: chatUser, iat: seconds, exp: seconds + 900, ...claims };
-    const input = `${segment(header)}.${segment(body)}`;
-    const signature = createHmac("sha256", "k").update(input).digest().subarray(0, signatureBytes).toString("base64url");
-    return { token: `${input}.${signature}`, exp: body.exp };
-  }
-  function grant(token = jwt(), extra: Record<string, unknown> = {}) {
-    return { enabled: true, apiKey: "key_123", user: { id: chatUser }, token: token.token, expiresAt: token.exp * 1000, ...extra };
-  }
+  const jwt = (claims?: Record<string, unknown>, header?: Record<string, unknown>, signatureBytes?: number) => realtimeToken(now, claims, header, signatureBytes);
+  const grant = realtimeGrant;
 
   it("returns a fresh grant without the reply's other fields", () => {
     const token = jwt();
     expect(validateRealtimeGrant(grant(token, { apiSecret: "s", extra: 1 }), MEMBER.id, now)).toEqual({
       enabled: true,
       apiKey: "key_123",
-      user: { id: chatUser },
+      user: { id: CHAT_USER },
       token: token.token,
       expiresAt: token.exp * 1000,
     });
@@ -261,7 +264,7 @@ describe("validateRealtimeGrant", () => {
     ["an API key of 257 characters", grant(jwt(), { apiKey: "k".repeat(257) })],
     ["another chat user", grant(jwt(), { user: { id: "tovimo_desktop_43" } })],
     ["a token of two segments", grant(jwt(), { token: "a.b" })],
-    ["a token with an empty segment", grant(jwt(), { token: `${segment({ alg: "HS256" })}..abc` })],
+    ["a token with an empty segment", grant(jwt(), { token: `${tokenSegment({ alg: "HS256" })}..abc` })],
     ["another algorithm", grant(jwt({}, { alg: "none" }))],
     ["a header that is a list", grant(jwt({}, ["HS256"] as unknown as Record<string, unknown>))],
     ["a signature of 31 bytes", grant(jwt({}, undefined, 31))],

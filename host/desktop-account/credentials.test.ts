@@ -14,6 +14,7 @@ import {
   json,
   MEMBER,
   realtimeGrant,
+  realtimeToken,
   router,
   sealed,
   settle,
@@ -416,7 +417,7 @@ describe("the origin's clock", () => {
         "/api/desktop/auth/poll": () => dated({ status: "approved", ...tokenSet(origin.now) }, origin.now),
         "/api/desktop/auth/refresh": () => dated(tokenSet(origin.now, fill), origin.now),
         "/api/desktop/messenger": () => dated({ ok: true }, origin.now),
-        "/api/desktop/stream": () => dated(realtimeGrant(origin.now), origin.now),
+        "/api/desktop/stream": () => dated(realtimeGrant(realtimeToken(origin.now)), origin.now),
       });
     h.net.setRoute(route(2));
     const skew = (ms: number) => void (h.clock.now = origin.now + ms);
@@ -662,8 +663,9 @@ describe("dispose", () => {
 
   /** The stored sign-in signs in on the next run with the rotated token. */
   async function nextRunRefreshesWith(h: Harness, refreshToken: string) {
-    const next = harness({ credentialFile: h.file, route: () => json(tokenSet(h.clock.now, 9)) });
-    await next.account.account("status");
+    // The origin answers in the next run's own time, so its expiries are in their windows.
+    const next: Harness = harness({ credentialFile: h.file, route: () => json(tokenSet(next.clock.now, 9)) });
+    expect(await next.account.account("status")).toMatchObject({ status: "signed_in", remembered: true });
     expect(next.net.requests.map((r) => r.body)).toEqual([{ refreshToken }]);
   }
 

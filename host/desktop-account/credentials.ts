@@ -4,6 +4,7 @@
 import { constants as fsConstants } from "node:fs";
 import path from "node:path";
 import type { AccountSnapshot } from "../../common/account.js";
+import { runBounded, type SetTimer } from "../shared/bounded.js";
 import { hasExactKeys } from "../shared/validation.js";
 import {
   ACCESS_EXPIRY_MAX_MS,
@@ -391,19 +392,11 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
     return snapshot(state);
   }
 
-  /** Settles with `work`, or after `ms` whatever `work` does; never fails. */
-  function within(ms: number, work: Promise<unknown>): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const timer = env.timers.setTimeout(resolve, ms);
-      work.then(
-        () => undefined,
-        () => undefined,
-      ).then(() => {
-        env.timers.clearTimeout(timer);
-        resolve();
-      });
-    });
-  }
+  /** The service's timers, in the form the bounded wait takes. */
+  const setTimer: SetTimer = (task, ms) => {
+    const handle = env.timers.setTimeout(task, ms);
+    return () => env.timers.clearTimeout(handle);
+  };
 
   let disposal: Promise<void> | undefined;
 
@@ -426,7 +419,7 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
         await state.refreshRun?.promise.catch(() => undefined);
         await state.diskQueue;
       })();
-      await within(QUIT_WAIT_MS, writes);
+      await runBounded(() => writes, QUIT_WAIT_MS, setTimer);
       state.credential = undefined;
       abortRequests(state);
     })();

@@ -104,15 +104,13 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
     if (!isToken(deviceCode) || typeof userCode !== "string" || !USER_CODE.test(userCode)) {
       throw new AccountError("BAD_RESPONSE", TEXTS.approvalCode);
     }
-    const expiresAt = record!.expiresAt;
-    const expiresAtMs = expiry(expiresAt, now + reply.clockOffset, APPROVAL_EXPIRY_MAX_MS) - reply.clockOffset;
+    const expiresAtMs = expiry(record!.expiresAt, now + reply.clockOffset, APPROVAL_EXPIRY_MAX_MS) - reply.clockOffset;
     const seconds = interval(record!.interval, 60, 5);
     const address = verificationUrl(record!.verificationUrl, userCode, env.origin);
     return {
       deviceCode,
       verifier,
       userCode,
-      expiresAt: expiresAt as string,
       expiresAtMs,
       interval: seconds,
       nextPollAt: now + seconds * 1000,

@@ -140,8 +140,7 @@ export interface PendingApproval {
   deviceCode: string;
   verifier: string;
   userCode: string;
-  /** The expiry text exactly as the origin sent it. */
-  expiresAt: string;
+  /** When the approval ends, in this machine's clock. */
   expiresAtMs: number;
   interval: number;
   nextPollAt: number;

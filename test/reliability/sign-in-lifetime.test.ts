@@ -40,15 +40,26 @@ interface Desktop {
   account: DesktopAccount;
   /** Refresh exchanges this desktop has sent. */
   refreshes: number;
+  /** While set, a refresh the server has answered is held on its way back until this settles. */
+  replyHeldUntil: Promise<void> | undefined;
+  /** A refresh reply is held: the server has rotated the tokens, the host has not heard. */
+  replyHeld: boolean;
   /** Every status the service emitted, over all its runs. */
   statuses: string[];
 }
 
 /** A run of the host for `desktop`: its clock off by its skew, its refreshes counted. */
 function run(desktop: Omit<Desktop, "account">): DesktopAccount {
-  const fetchImpl: FetchImpl = (url, init) => {
-    if (new URL(url).pathname === REFRESH) desktop.refreshes += 1;
-    return fetch(url, init);
+  const fetchImpl: FetchImpl = async (url, init) => {
+    if (new URL(url).pathname !== REFRESH) return fetch(url, init);
+    desktop.refreshes += 1;
+    const heldUntil = desktop.replyHeldUntil;
+    if (!heldUntil) return fetch(url, init);
+    // The server handles the refresh in full; only its reply is late.
+    const response = await fetch(url, { ...init, signal: null });
+    desktop.replyHeld = true;
+    await heldUntil;
+    return response;
   };
   return createDesktopAccount({
     origin: server.url,
@@ -63,7 +74,16 @@ function run(desktop: Omit<Desktop, "account">): DesktopAccount {
 }
 
 async function signIn(member: string, skew: number): Promise<Desktop> {
-  const host = { member, file: path.join(tempDir(), "desktop-account.bin"), store: fakeSecretStore(), skew, refreshes: 0, statuses: [] as string[] };
+  const host = {
+    member,
+    file: path.join(tempDir(), "desktop-account.bin"),
+    store: fakeSecretStore(),
+    skew,
+    refreshes: 0,
+    replyHeldUntil: undefined,
+    replyHeld: false,
+    statuses: [] as string[],
+  };
   const desktop: Desktop = Object.assign(host, { account: run(host) });
   const pending = await desktop.account.account("start", { remember: true });
   if (pending.status !== "pending") throw new Error(`${member}: no approval started`);
@@ -98,19 +118,23 @@ describe("the sign-in under clock skew, lost refresh replies and quits mid-refre
             tally.lostReplies += 1;
             clock.advance(5000);
           } else if (fault === "quit") {
-            // The host quits while its refresh is on the way; the next run takes the file.
-            server.setFaults({ delayMs: 20, paths: [REFRESH] });
-            const sent = desktop.refreshes;
+            // The host quits after the server has rotated the tokens and before its reply
+            // arrives; the reply lands during the quit. The next run takes the file.
+            let quitBegun: () => void = () => undefined;
+            desktop.replyHeldUntil = new Promise((resolve) => (quitBegun = resolve));
+            desktop.replyHeld = false;
             let settled = false;
             const request = snapshot(desktop).then(
               () => (settled = true),
               () => (settled = true),
             );
-            while (desktop.refreshes === sent && !settled) await new Promise((resolve) => setImmediate(resolve));
-            await desktop.account.dispose();
+            while (!desktop.replyHeld && !settled) await new Promise((resolve) => setImmediate(resolve));
+            const quitting = desktop.account.dispose();
+            quitBegun();
+            await quitting;
             await request;
-            server.setFaults({});
-            tally.quits += 1;
+            desktop.replyHeldUntil = undefined;
+            if (desktop.replyHeld) tally.quits += 1;
             // The member starts the app again later, past the server's reuse interval.
             clock.advance(2 * MINUTE);
             desktop.account = run(desktop);
