@@ -37,8 +37,8 @@ export function focusShownSide(root: HTMLElement, chatShown: boolean): void {
   }
 }
 
-/** Controls the keyboard reaches, in page order. */
-const CONTROLS = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+/** Elements that may be controls the keyboard reaches (`canFocus` tells which are now). */
+export const CONTROLS = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
 /** Whether the focus can go to `element` now: in the page, enabled, shown. */
 export function canFocus(element: Element | null | undefined): element is HTMLElement {

@@ -227,7 +227,8 @@ describe("the desktop app", () => {
     });
     first.answer(1);
     await panel.getByRole("alert").waitFor();
-    expect(await panel.getByRole("status").innerText()).toContain("Call unavailable");
+    // The panel's own status (a toast raised during the call is a status region inside it too).
+    expect(await panel.locator(".call-status[role=status]").innerText()).toContain("Call unavailable");
     expect(captureAllowed()).toBe(false);
     const calls = await memberApi(server, "jonas").calls({ action: "snapshot" });
     expect(calls.incoming ?? null).toBeNull();
@@ -241,8 +242,8 @@ describe("the desktop app", () => {
     expect(captureAllowed()).toBe(true);
     // The consent was for the microphone only.
     expect(captureAllowed(["audio", "video"])).toBe(false);
-    const ringing = await memberApi(server, "jonas").calls({ action: "snapshot" });
-    expect(ringing.incoming).toMatchObject({ status: "ringing", kind: "voice" });
+    // The panel rings as soon as the call is made; the other side sees it once its offer is written.
+    await expect.poll(async () => (await memberApi(server, "jonas").calls({ action: "snapshot" })).incoming, { timeout: 5000 }).toMatchObject({ status: "ringing", kind: "voice" });
 
     await panel.getByRole("button", { name: "Cancel" }).click();
     await panel.getByRole("status").filter({ hasText: "Call ended" }).waitFor();

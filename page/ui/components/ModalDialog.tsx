@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, type MouseEvent, type PointerEvent, type Reac
 import { X } from "lucide-react";
 import { IconButton } from "./IconButton";
 import { closeDialog, openModal } from "../../dom/native-dialog";
-import { canFocus, controlsIn, focusMainControl } from "../shell-helpers";
+import { CONTROLS, canFocus, controlsIn, focusMainControl } from "../shell-helpers";
 
 export interface ModalDialogProps {
   title: string;
@@ -55,7 +55,8 @@ export function ModalDialog({ title, onClose, children, wide = false, className 
     const onFocusIn = (event: FocusEvent) => {
       if (!(event.target instanceof HTMLElement) || !dialog.contains(event.target)) return;
       focused = event.target;
-      around = controlsIn(dialog);
+      // Which of them can take the focus is asked only when it is lost.
+      around = Array.from(dialog.querySelectorAll<HTMLElement>(CONTROLS));
     };
     const watcher = typeof MutationObserver === "function" ? new MutationObserver(() => keepFocus()) : null;
     const keepFocus = () => {
