@@ -2,7 +2,7 @@
 // the realtime relay on one loopback port, over one SQLite database.
 // `startCommunityServer` is what the start script, the end-to-end tests and the
 // host's integration tests run.
-import Fastify, { type FastifyError } from "fastify";
+import Fastify, { type FastifyError, type FastifyRequest } from "fastify";
 import cookie from "@fastify/cookie";
 import { createAccounts } from "./accounts.js";
 import { createMemberApi, registerBrowserApi, registerDesktopApi } from "./api.js";
@@ -96,6 +96,9 @@ export interface CommunityServer {
 /** The calls endpoints, whose listed commands a test can make fail. */
 const CALLS_PATHS: ReadonlySet<string> = new Set(["/api/desktop/calls", "/api/messenger/app/calls"]);
 
+/** A request's path without its query: what the fault settings name. */
+const pathOf = (request: FastifyRequest): string => request.url.split("?")[0]!;
+
 function setting(db: Db, key: string, make: () => string): string {
   const row = db.prepare<[string], { value: string }>("SELECT value FROM settings WHERE key = ?").get(key);
   if (row) return row.value;
@@ -151,7 +154,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
       return reply.code(421).type("text/plain; charset=utf-8").send("This server answers only under its own address.");
     }
     if (!request.url.startsWith("/api/")) return;
-    const decision = faults.decide(request.url.split("?")[0]!);
+    const decision = faults.decide(pathOf(request));
     if (decision.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, decision.delayMs));
     if (decision.outcome === "failBefore") return reply.code(500).send({ error: INJECTED_FAILURE, code: "REQUEST_FAILED" });
     if (decision.outcome === "hang") {
@@ -168,7 +171,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
 
   // Failing one calls command needs its body, which is read only after the hook above.
   app.addHook("preHandler", async (request, reply) => {
-    if (CALLS_PATHS.has(request.url) && faults.failsCallCommand(request.body)) {
+    if (CALLS_PATHS.has(pathOf(request)) && faults.failsCallCommand(request.body)) {
       return reply.code(502).send({ error: INJECTED_GATEWAY_FAILURE, code: "REQUEST_FAILED" });
     }
   });
@@ -209,8 +212,10 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     return reply.code(404).type("text/html; charset=utf-8").send('<!doctype html><html lang="en"><meta charset="utf-8"><title>Not found · Tovimo</title><p>This page does not exist. <a href="/">Go to Tovimo</a></p></html>');
   });
 
-  const api = createMemberApi({ community, calls, now, chat, realtimeReady: () => !(options.realtimeNotReady || faults.get().realtimeNotReady) });
-  registerDesktopApi(app, { accounts, community, disabled: () => options.desktopDisabled === true || faults.get().desktopDisabled === true }, api);
+  // The server's unhappy answers: on from the start by its options, or while a test sets them.
+  const switchedOn = (name: "desktopDisabled" | "realtimeNotReady") => options[name] === true || faults.get()[name] === true;
+  const api = createMemberApi({ community, calls, now, chat, realtimeReady: () => !switchedOn("realtimeNotReady") });
+  registerDesktopApi(app, { accounts, community, disabled: () => switchedOn("desktopDisabled") }, api);
   registerBrowserApi(app, { sessions, community }, api);
   await registerWebsite(app, { accounts, community, sessions });
   registerClientFiles(app, options.clientDir, () => messengerContentPolicy(chatBaseUrl));

@@ -872,6 +872,23 @@ describe("connection, heartbeat and limits", () => {
     expect(h.server.writes().at(-1)).toBe("status:ended");
   });
 
+  it("a candidate write that keeps failing meets the same limit, although heartbeats land meanwhile", async () => {
+    const h = setup();
+    const pc = await connectedCall(h);
+    await tick(5000);
+    h.server.failAlways("ice", GATEWAY);
+    pc.gather(hostCandidate(1));
+    await settle();
+    // The heartbeat due 20000 ms after the first lands while the candidate is still refused.
+    await tick(19000);
+    expect(h.server.of("status").filter((c) => c.status === "active")).toHaveLength(2);
+    expect(h.server.of("ice").length).toBeGreaterThan(30);
+    expect(h.state().status).toBe("active");
+    await tick(1500);
+    expect(h.state()).toMatchObject({ status: "error", error: CALL_TEXTS.unverified });
+    expect(h.errors.map((e) => e.message)).toEqual([CALL_TEXTS.unverified]);
+  });
+
   it.each([
     ["FORBIDDEN", relayed("FORBIDDEN: This conversation is no longer available for calls."), CALL_TEXTS.forbidden, "status:ended"],
     ["AUTH_REQUIRED", relayed("AUTH_REQUIRED: Sign in to Tovimo again."), CALL_TEXTS.sessionEnded, "status:active"],
@@ -1177,6 +1194,10 @@ describe("incoming calls", () => {
     h.consent.next.resolve(true);
     expect(await accepting).toBe(true);
     expect(h.state().status).toBe("connecting");
+    // The watchdog's checks while it connects leave the call alone, well past the ringing limit.
+    await tick(5000);
+    expect(h.state().status).toBe("connecting");
+    expect(h.errors).toEqual([]);
   });
 
   it("a failed read while an accepted call has no peer connection yet fails it", async () => {

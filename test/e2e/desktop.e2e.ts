@@ -242,8 +242,10 @@ describe("the desktop app", () => {
     expect(captureAllowed()).toBe(true);
     // The consent was for the microphone only.
     expect(captureAllowed(["audio", "video"])).toBe(false);
-    // The panel rings as soon as the call is made; the other side sees it once its offer is written.
-    await expect.poll(async () => (await memberApi(server, "jonas").calls({ action: "snapshot" })).incoming, { timeout: 5000 }).toMatchObject({ status: "ringing", kind: "voice" });
+    // "Ringing…" shows once the call is made; the callee is offered it once the offer
+    // that follows has landed, as the callee's own next poll would find it.
+    const incoming = async () => (await memberApi(server, "jonas").calls({ action: "snapshot" })).incoming;
+    await expect.poll(incoming, { timeout: 5000, interval: 100 }).toMatchObject({ status: "ringing", kind: "voice" });
 
     await panel.getByRole("button", { name: "Cancel" }).click();
     await panel.getByRole("status").filter({ hasText: "Call ended" }).waitFor();
