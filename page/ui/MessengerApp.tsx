@@ -48,8 +48,8 @@ const defaultOpenWindow = (url: string) => {
 };
 const ignore = () => undefined;
 
-function makeStore(props: MessengerAppProps): { store: ShellStore; isDesktopApp: boolean; hasBridge: boolean } {
-  const { bridge, isDesktopApp, accountSupported } = describeBridge(props.bridge !== undefined ? props.bridge : pageBridge());
+function makeStore(props: MessengerAppProps): { store: ShellStore; isDesktopApp: boolean; launchAtLoginOffered: boolean; hasBridge: boolean } {
+  const { bridge, isDesktopApp, accountSupported, launchAtLoginOffered } = describeBridge(props.bridge !== undefined ? props.bridge : pageBridge());
   // With an account, the shell may open the Connection tab by itself at start: its
   // code loads beside the first draw.
   if (accountSupported) SETTINGS_DIALOG.load().catch(ignore);
@@ -65,11 +65,11 @@ function makeStore(props: MessengerAppProps): { store: ShellStore; isDesktopApp:
     openWindow: props.openWindow ?? defaultOpenWindow,
     storage: props.storage,
   });
-  return { store, isDesktopApp, hasBridge: bridge !== null };
+  return { store, isDesktopApp, launchAtLoginOffered, hasBridge: bridge !== null };
 }
 
 export function MessengerApp(props: MessengerAppProps) {
-  const [{ store, isDesktopApp, hasBridge }] = useState(() => makeStore(props));
+  const [{ store, isDesktopApp, launchAtLoginOffered, hasBridge }] = useState(() => makeStore(props));
   const [listedEntries] = useState(createEntryList);
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const { account, connection, calls, tabs, conversation, dialogs, settings } = state;
@@ -189,11 +189,13 @@ export function MessengerApp(props: MessengerAppProps) {
             onChangeSetting={(key, value) => void store.settings.change(key, value)}
             appMode={appMode}
             isDesktopApp={isDesktopApp}
+            launchAtLoginOffered={launchAtLoginOffered}
             accountSupported={store.accountSupported}
             accountSnapshot={account.snapshot}
             rememberSignIn={account.remember}
             onRememberSignInChange={store.setRemember}
             accountBusy={account.busy}
+            signingOut={account.signingOut}
             accountNotice={account.notice}
             connecting={connection.connecting}
             online={connection.online}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from "react";
 import { ArrowLeft, EllipsisVertical, Info, Phone, Search, Star, StarOff, Video, WifiOff, X } from "lucide-react";
 import { isOnlineStatus } from "../../session/model";
 import { Avatar } from "../components/Avatar";
@@ -10,7 +10,7 @@ import { TEXTS } from "../../shell/values";
 import { Composer } from "./Composer";
 import { createConversationHandlers, isGroupEntry, type ConversationHandlers } from "./handlers";
 import { MessageList } from "./MessageList";
-import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture } from "./types";
+import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture, RequestDecision } from "./types";
 import "./conversation.css";
 
 export type { ConversationViewProps } from "./types";
@@ -60,7 +60,10 @@ export function ConversationView(props: ConversationViewProps) {
   // The shell's flag as of the last draw, and as the handlers set it since.
   const sendingNow = useRef(props.sending);
   sendingNow.current = props.sending;
-  const handlers = createConversationHandlers(props, { focusComposer, loadOlderFlag, sendingNow });
+  // After a decision on a request the focus waits for what the list brings next.
+  const decided = useRef<{ id: string; decision: RequestDecision; ok: boolean } | null>(null);
+  const onDecided = (id: string, decision: RequestDecision, ok: boolean) => void (decided.current = { id, decision, ok });
+  const handlers = createConversationHandlers(props, { focusComposer, loadOlderFlag, sendingNow, onDecided });
   // The lightbox's code loads when a picture is first opened.
   const Lightbox = useLazyPart(LIGHTBOX, props.lightboxPicture !== null, () => {
     props.setLightboxPicture(null);
@@ -96,6 +99,29 @@ export function ConversationView(props: ConversationViewProps) {
     if (lost && (document.activeElement === null || document.activeElement === document.body)) focusComposer();
   }, [showBanner]);
 
+  // A decided request leaves the list (declined) or stops being one (accepted): the
+  // focus moves on to the conversation shown next, to its own banner's first button
+  // when it shows one (another request), else to the text field. A failed decision
+  // gives the focus back to its own button. A member who moved the focus meanwhile keeps it.
+  const bannerRef = useRef<HTMLElement | null>(null);
+  const { isRequest } = handlers.flags;
+  useLayoutEffect(() => {
+    const decision = decided.current;
+    if (!decision || props.requestBusy) return;
+    const active = document.activeElement;
+    const banner = bannerRef.current;
+    if (active && active !== document.body && !banner?.contains(active)) {
+      decided.current = null;
+      return;
+    }
+    if (decision.ok && props.selectedConversationId === decision.id && isRequest) return;
+    decided.current = null;
+    const own = decision.ok ? null : banner?.querySelector<HTMLButtonElement>(`button[data-decision="${decision.decision}"]:not(:disabled)`);
+    const button = own ?? banner?.querySelector<HTMLButtonElement>("button:not(:disabled)");
+    if (button) button.focus();
+    else focusComposer();
+  });
+
   // Escape anywhere closes the options menu and the emoji picker.
   useEffect(() => {
     if (!optionsMenuOpen && !emojiPickerOpen) return undefined;
@@ -124,7 +150,7 @@ export function ConversationView(props: ConversationViewProps) {
         </div>
       ) : null}
       {showBanner ? (
-        <RequestBanner shell={props} entry={entry} handlers={handlers} onFocusInside={() => (bannerHadFocus.current = true)} />
+        <RequestBanner shell={props} entry={entry} handlers={handlers} bannerRef={bannerRef} onFocusInside={() => (bannerHadFocus.current = true)} />
       ) : null}
       <MessageList
         appMode={props.appMode}
@@ -349,7 +375,13 @@ function ConversationSearch({ shell, onClosed }: { shell: ConversationViewProps;
   );
 }
 
-function RequestBanner({ shell, entry, handlers, onFocusInside }: PartProps & { onFocusInside: () => void }) {
+function RequestBanner({
+  shell,
+  entry,
+  handlers,
+  bannerRef,
+  onFocusInside,
+}: PartProps & { bannerRef: RefObject<HTMLElement | null>; onFocusInside: () => void }) {
   const group = isGroupEntry(entry);
   const { isRequest } = handlers.flags;
   const capabilities = entry.capabilities;
@@ -369,6 +401,7 @@ function RequestBanner({ shell, entry, handlers, onFocusInside }: PartProps & { 
   const busy = shell.requestBusy;
   return (
     <section
+      ref={bannerRef}
       className={`request-banner${isRequest ? " is-request" : ""}`}
       aria-label={group ? "Group invitation" : "Message request"}
       onFocus={onFocusInside}
@@ -383,6 +416,7 @@ function RequestBanner({ shell, entry, handlers, onFocusInside }: PartProps & { 
             <button
               type="button"
               className="cv-button cv-primary"
+              data-decision="accept"
               disabled={busy}
               onClick={() => void handlers.decideConversationRequest("accept")}
             >
@@ -393,6 +427,7 @@ function RequestBanner({ shell, entry, handlers, onFocusInside }: PartProps & { 
             <button
               type="button"
               className="cv-button cv-secondary"
+              data-decision="decline"
               disabled={busy}
               onClick={() => void handlers.decideConversationRequest("decline")}
             >

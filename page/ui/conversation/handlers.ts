@@ -1,6 +1,7 @@
 // The conversation view's handlers: plain functions over the shell's state and
 // operations, so the composer, the message rows, the request banner and the shell's
 // own dialogs all go through the same rules.
+import { memberMessage } from "../../session/failures";
 import { isAuthRequired, sendableText } from "../../session/model";
 import { PREVIEW_SELF } from "../preview";
 import { pictureTypeOf, readFirstBytes, withPictureType } from "./picture-type";
@@ -84,15 +85,6 @@ export function pictureLimit(appMode: ConversationContext["appMode"]): number {
   return appMode === "demo" ? PREVIEW_PICTURE_LIMIT : LIVE_PICTURE_LIMIT;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    const text = (error as { message: string }).message;
-    if (text) return text;
-  }
-  return fallback;
-}
-
 /** A page-made id: a random UUID, or 32 hex digits from 16 random bytes. */
 export function makePageId(): string {
   const source = globalThis.crypto;
@@ -145,6 +137,8 @@ export interface ConversationHandlerOptions {
    * draw; several Enter presses can arrive in one task before the next one.
    */
   sendingNow?: { current: boolean };
+  /** A decision on the open conversation's request has settled (`ok` false when it failed). */
+  onDecided?: (id: string, decision: RequestDecision, ok: boolean) => void;
 }
 
 export interface ConversationHandlers {
@@ -240,7 +234,7 @@ export function createConversationHandlers(
     } catch (error) {
       if (!current() || isAuthRequired(error)) return;
       // The draft, the pictures and the reply target stay for another attempt.
-      context.showToast(messageOf(error, TEXTS.sendFailed));
+      context.showToast(memberMessage(error, TEXTS.sendFailed));
     } finally {
       if (current()) {
         if (sendingNow) sendingNow.current = false;
@@ -319,7 +313,7 @@ export function createConversationHandlers(
     try {
       await session.toggleReaction(id, message.id, type);
     } catch (error) {
-      if (!isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.reactionFailed));
+      if (!isAuthRequired(error)) context.showToast(memberMessage(error, TEXTS.reactionFailed));
     }
   };
 
@@ -333,17 +327,22 @@ export function createConversationHandlers(
     const current = () => context.getSession() === session && context.getSessionGeneration() === generation;
     const group = isGroupEntry(entry);
     context.setRequestBusy(true);
+    let ok = false;
     try {
       await session.decideRequest(id, decision);
+      ok = true;
       if (current()) {
         if (decision === "accept") context.showToast(group ? TEXTS.joinedGroup : TEXTS.requestAccepted);
         else if (decision === "leave") context.showToast(TEXTS.leftGroup);
         else context.showToast(TEXTS.requestDeclined);
       }
     } catch (error) {
-      if (current() && !isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.requestFailed));
+      if (current() && !isAuthRequired(error)) context.showToast(memberMessage(error, TEXTS.requestFailed));
     } finally {
-      if (current()) context.setRequestBusy(false);
+      if (current()) {
+        context.setRequestBusy(false);
+        options.onDecided?.(id, decision, ok);
+      }
     }
   };
 
@@ -363,7 +362,7 @@ export function createConversationHandlers(
       }
     } catch (error) {
       if (flag) flag.current = false;
-      if (current() && !isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.olderFailed));
+      if (current() && !isAuthRequired(error)) context.showToast(memberMessage(error, TEXTS.olderFailed));
     }
   };
 
@@ -377,7 +376,7 @@ export function createConversationHandlers(
     try {
       await controller.start({ peerId, peerName: entry.name, kind });
     } catch (error) {
-      if (!isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.callFailed));
+      if (!isAuthRequired(error)) context.showToast(memberMessage(error, TEXTS.callFailed));
     }
   };
 
