@@ -379,6 +379,14 @@ describe("content", () => {
     expect(document.querySelector(".relay-note")?.textContent ?? null).toBe(note);
   });
 
+  it.each([
+    ["REQUEST_FAILED: Tovimo could not complete that request.", "Tovimo could not complete that request."],
+    ["REQUEST_FAILED: Bad gateway", CALL_TEXTS.couldNotConnect],
+  ])("shows the failure %o as the member's sentence %o", (error, shown) => {
+    render(<Page state={callState({ status: "error", error })} handlers={actions()} />);
+    expect(screen.getByRole("alert").textContent).toBe(shown);
+  });
+
   it("says a call answered on another device was answered there, as an outcome rather than an error", () => {
     render(<Page state={callState({ status: "ended", error: CALL_TEXTS.answeredElsewhere })} handlers={actions()} />);
     expect(screen.getByRole("status").textContent).toBe("Answered on another device");

@@ -6,6 +6,7 @@ import { Mic, MicOff, Phone, PhoneOff, Video, VideoOff, Volume2, X } from "lucid
 import { CALL_TEXTS, type CallState } from "./controller";
 import { canTakeFocus, returnFocus, takeCallOpener } from "./focus-return";
 import { closeDialog, openModal } from "../dom/native-dialog";
+import { memberMessage } from "../session/failures";
 import "./call-panel.css";
 
 export interface CallPanelProps {
@@ -312,7 +313,7 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
 
         {state.error && !answeredElsewhere(state) ? (
           <p className="call-error" role="alert">
-            {state.error}
+            {memberMessage(state.error, CALL_TEXTS.couldNotConnect)}
           </p>
         ) : null}
         {finished && state.status === "error" && typeof state.relayConfigured === "boolean" ? (

@@ -12,7 +12,7 @@ function pendingSnapshot(patch: Partial<Pending> = {}): Pending {
 
 function setup(options: { connecting?: boolean; live?: boolean; left?: LeftSession } = {}) {
   const fake = fakeBridge();
-  const events = { signedIn: vi.fn(), signedOutAtStart: vi.fn(), hostSignedOut: vi.fn(), toast: vi.fn() };
+  const events = { signedIn: vi.fn(), signedOutAtStart: vi.fn(), checkFailed: vi.fn(), hostSignedOut: vi.fn(), toast: vi.fn() };
   const account = createAccountFlow({
     bridge: fake.bridge,
     accountSupported: true,
@@ -20,6 +20,7 @@ function setup(options: { connecting?: boolean; live?: boolean; left?: LeftSessi
     hasSession: () => options.live ?? false,
     onSignedIn: events.signedIn,
     onSignedOutAtStart: events.signedOutAtStart,
+    onCheckFailed: events.checkFailed,
     onHostSignedOut: events.hostSignedOut,
     leaveLiveSession: () => options.left ?? { session: null, isCurrent: () => true },
     showToast: events.toast,
@@ -63,7 +64,7 @@ describe("the saved sign-in check", () => {
   it.each([
     ["signed in", () => Promise.resolve(SIGNED_IN), "signed_in", "", { signedIn: 1, signedOutAtStart: 0 }],
     ["signed out", () => Promise.resolve({ status: "signed_out", remembered: false }), "signed_out", "", { signedIn: 0, signedOutAtStart: 1 }],
-    ["a failure", () => Promise.reject(new Error("ACCOUNT_STORE: The sign-in store is locked.")), "signed_out", "ACCOUNT_STORE: The sign-in store is locked.", { signedIn: 0, signedOutAtStart: 0 }],
+    ["a failure", () => Promise.reject(new Error("ACCOUNT_STORE: The sign-in store is locked.")), "signed_out", "The sign-in store is locked.", { signedIn: 0, signedOutAtStart: 0 }],
     ["a failure without a message", () => Promise.reject({}), "signed_out", TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
     ["an answer that is not a snapshot", () => Promise.resolve({ status: "maybe" }), "signed_out", TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
   ])("acts on %s, busy only while it runs", async (_name, status, stored, notice, calls) => {
@@ -75,6 +76,69 @@ describe("the saved sign-in check", () => {
     expect(account.getState()).toMatchObject({ busy: false, notice, snapshot: { status: stored } });
     expect(events.signedIn).toHaveBeenCalledTimes(calls.signedIn);
     expect(events.signedOutAtStart).toHaveBeenCalledTimes(calls.signedOutAtStart);
+  });
+
+  it("checks a sign-in it could not check again by itself, 5 s doubling to 2 min, and connects once it can", async () => {
+    const { account, fake, events } = setup();
+    const checks: number[] = [];
+    const started = Date.now();
+    let failures = 7;
+    fake.account.mockImplementation(async () => {
+      checks.push(Date.now() - started);
+      if (failures-- > 0) throw new Error("Error invoking remote method 'tovimo:account': AccountError: REQUEST_FAILED: Tovimo could not complete that request. Please try again.");
+      return SIGNED_IN;
+    });
+    account.checkSaved();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(account.getState()).toMatchObject({ busy: false, notice: "Tovimo could not complete that request. Please try again.", snapshot: { status: "signed_out" } });
+    expect(events.checkFailed).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(checks).toEqual([0, 5000, 15000, 35000, 75000, 155000, 275000, 395000]);
+    expect(events.checkFailed).toHaveBeenCalledTimes(1);
+    expect(events.signedIn).toHaveBeenCalledTimes(1);
+    // The host's answer says whether it remembers the sign-in, and the row shows it.
+    expect(account.getState()).toMatchObject({ busy: false, notice: "", remember: true, snapshot: { status: "signed_in" } });
+  });
+
+  it("checks again at once when asked while a check waits, and only then", async () => {
+    const { account, fake, events } = setup();
+    fake.account.mockRejectedValueOnce(new Error("NETWORK_ERROR: Tovimo could not be reached. Check your connection and try again.")).mockResolvedValue({ status: "signed_out", remembered: false });
+    account.checkSaved();
+    await vi.advanceTimersByTimeAsync(0);
+    account.checkAgainNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.account).toHaveBeenCalledTimes(2);
+    // Found signed out on a second look: the notice goes, the tab the failure opened stays as it is.
+    expect(account.getState()).toMatchObject({ notice: "", snapshot: { status: "signed_out" } });
+    expect(events.signedOutAtStart).not.toHaveBeenCalled();
+    account.checkAgainNow();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(fake.account).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["starts a sign-in", (account: ReturnType<typeof setup>["account"]) => void account.startSignIn()],
+    ["cancels", (account: ReturnType<typeof setup>["account"]) => void account.cancelSignIn()],
+    ["signs out", (account: ReturnType<typeof setup>["account"]) => void account.signOut()],
+  ])("checks no more once the member %s", async (_name, move) => {
+    const { account, fake } = setup();
+    answering(fake, { status: () => Promise.reject(new Error("Tovimo is busy.")), start: async () => pendingSnapshot() });
+    account.checkSaved();
+    await vi.advanceTimersByTimeAsync(0);
+    move(account);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(fake.account.mock.calls.filter(([action]) => action === "status")).toHaveLength(1);
+  });
+
+  it("takes an ended sign-in at start as signed out, and does not check again", async () => {
+    const { account, fake, events } = setup();
+    fake.account.mockRejectedValue(new Error("AUTH_REQUIRED: Sign in to Tovimo Messenger again."));
+    account.checkSaved();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(fake.account).toHaveBeenCalledTimes(1);
+    expect(events.signedOutAtStart).toHaveBeenCalledTimes(1);
+    expect(events.checkFailed).not.toHaveBeenCalled();
+    expect(account.getState()).toMatchObject({ notice: "Sign in to Tovimo Messenger again.", snapshot: { status: "signed_out" } });
   });
 
   it("drops an answer that arrives after the member moved on", async () => {
@@ -119,6 +183,16 @@ describe("device sign-in", () => {
     expect(events.signedIn).toHaveBeenCalledTimes(name === "approval" ? 1 : 0);
     await vi.advanceTimersByTimeAsync(5000);
     expect(polls).toHaveLength(keepsPolling ? 2 : 1);
+  });
+
+  it("clears the waiting notice once a poll is answered again", async () => {
+    const { account, fake } = setup();
+    answering(fake, { start: async () => pendingSnapshot(), poll: async () => pendingSnapshot() }, [() => Promise.reject(new Error("Tovimo is busy."))]);
+    await account.startSignIn();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(account.getState().notice).toBe(TEXTS.pollWaiting);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(account.getState()).toMatchObject({ notice: "", snapshot: { status: "pending" } });
   });
 
   it("cancels an expired code at the next poll instead of polling", async () => {
@@ -174,6 +248,7 @@ describe("signing out", () => {
     const logout = deferred<AccountSnapshot>();
     answering(fake, { logout: () => logout.promise });
     const done = account.signOut();
+    expect(account.getState()).toMatchObject({ busy: true, signingOut: true });
     expect(session.disconnect).toHaveBeenCalled();
     expect(fake.account).toHaveBeenCalledWith("logout");
     logout.resolve({ status: "signed_out", remembered: false });
@@ -181,7 +256,7 @@ describe("signing out", () => {
     expect(account.getState().busy).toBe(true);
     disconnect.resolve(undefined);
     await done;
-    expect(account.getState()).toMatchObject({ busy: false, notice: "" });
+    expect(account.getState()).toMatchObject({ busy: false, signingOut: false, notice: "" });
     expect(events.toast).toHaveBeenCalledWith(TEXTS.signedOut);
   });
 

@@ -1,14 +1,17 @@
-// The account flow: the saved sign-in checked at start, device sign-in with its
-// approval poll, cancelling, signing out and the devices page, with the notice the
-// Connection tab shows. Every answer of the host is read defensively, and an answer
-// that arrives after the member moved on (a cancel, a new sign-in, a sign-out) is
-// dropped: each step notes the flow's generation and the flow bumps it when it moves.
+// The account flow: the saved sign-in checked at start (and again by itself while it
+// cannot be checked), device sign-in with its approval poll, cancelling, signing out
+// and the devices page, with the notice the Connection tab shows. Every answer of the
+// host is read defensively, and an answer that arrives after the member moved on (a
+// cancel, a new sign-in, a sign-out) is dropped: each step notes the flow's
+// generation and the flow bumps it when it moves.
 import type { AccountSnapshot } from "../../common/account";
 import type { MessengerBridge } from "../../common/bridge";
+import { memberMessage } from "../session/failures";
 import { isAuthRequired } from "../session/model";
 import type { MessengerSession } from "../session/types";
 import { createCell, type Setter } from "./cell";
-import { SIGNED_OUT, SIGNED_OUT_ACCOUNT, TEXTS, attempt, errorMessage, isRecord } from "./values";
+import { createRetry } from "./retry";
+import { SIGNED_OUT, SIGNED_OUT_ACCOUNT, TEXTS, attempt, isRecord } from "./values";
 
 export const FIRST_POLL_MS = 2000;
 
@@ -47,6 +50,8 @@ export interface AccountState {
   /** "Keep me signed in on this PC". */
   remember: boolean;
   busy: boolean;
+  /** The busy account operation is a sign-out (the sign-in button says so). */
+  signingOut: boolean;
   notice: string;
 }
 
@@ -68,6 +73,8 @@ export interface AccountOptions {
   onSignedIn: (snapshot: Extract<AccountSnapshot, { status: "signed_in" }>) => void;
   /** Nobody is signed in at start: the Connection tab opens. */
   onSignedOutAtStart: () => void;
+  /** The saved sign-in could not be checked at start: the Connection tab opens with the notice. */
+  onCheckFailed: () => void;
   /** The host signed the member out while a session was on: it ends. */
   onHostSignedOut: () => void;
   /** Ends the live session for a sign-out and shows the preview. */
@@ -87,9 +94,16 @@ export function createAccountFlow(options: AccountOptions) {
   let generation = 0;
   let startInFlight = false;
   let stopPolling: () => void = () => undefined;
+  // A saved sign-in that could not be checked is checked again until an answer comes.
+  const checkRetry = createRetry({ setTimer, clearTimer });
 
   const setNotice = (notice: string) => cell.patch({ notice });
-  const setBusy = (busy: boolean) => cell.patch({ busy });
+  const setBusy = (busy: boolean) => cell.patch(busy ? { busy } : { busy, signingOut: false });
+  /** The member moved on: answers still on their way, and a waiting check, are dropped. */
+  const moveOn = () => {
+    generation += 1;
+    checkRetry.reset();
+  };
 
   /** The approval poll: first after 2 s, then at the code's interval, until an answer settles it. */
   const poll = (snapshot: Extract<AccountSnapshot, { status: "pending" }>) => {
@@ -123,6 +137,8 @@ export function createAccountFlow(options: AccountOptions) {
           setNotice(TEXTS.notApproved);
           return;
         }
+        // The host answers again: a notice that it did not is out of date.
+        if (cell.get().notice === TEXTS.pollWaiting) setNotice("");
       } catch (error) {
         if (moved()) return;
         if (isAuthRequired(error)) {
@@ -141,10 +157,14 @@ export function createAccountFlow(options: AccountOptions) {
     };
   };
 
-  /** Stores a snapshot; the poll starts again whenever the status or the code's expiry changes. */
+  /**
+   * Stores a snapshot; the poll starts again whenever the status or the code's
+   * expiry changes. A signed-in snapshot also tells whether the host remembers the
+   * sign-in, which "Keep me signed in on this PC" then shows.
+   */
   const storeSnapshot = (snapshot: AccountSnapshot) => {
     const before = cell.get().snapshot;
-    cell.patch({ snapshot });
+    cell.patch(snapshot.status === "signed_in" ? { snapshot, remember: snapshot.remembered } : { snapshot });
     const expiry = (value: AccountSnapshot) => (value.status === "pending" ? value.expiresAt : "");
     if (before.status === snapshot.status && expiry(before) === expiry(snapshot)) return;
     stopPolling();
@@ -153,7 +173,7 @@ export function createAccountFlow(options: AccountOptions) {
   };
 
   const cancelSignIn = async (notice = "") => {
-    generation += 1;
+    moveOn();
     setBusy(false);
     storeSnapshot(SIGNED_OUT);
     setNotice(notice);
@@ -169,37 +189,58 @@ export function createAccountFlow(options: AccountOptions) {
     storeSnapshot,
     cancelSignIn,
     /** Drops every answer still on its way. */
-    invalidate() {
-      generation += 1;
-    },
-    /** The saved sign-in, checked once at start. */
+    invalidate: moveOn,
+    /**
+     * The saved sign-in, checked at start. A check that fails (other than by an
+     * ended sign-in) opens the Connection tab with its notice and is made again by
+     * itself until an answer comes, unless the member moves on meanwhile.
+     */
     checkSaved() {
       if (!bridge || !accountSupported) return;
-      generation += 1;
-      const noted = generation;
-      setBusy(true);
-      attempt(() => bridge.account("status"))
-        .then((answer) => {
-          if (noted !== generation) return;
-          const snapshot = readSnapshot(answer);
-          if (!snapshot) throw new Error(TEXTS.statusCheckFailed);
-          storeSnapshot(snapshot);
-          if (snapshot.status === "signed_in") options.onSignedIn(snapshot);
-          else if (snapshot.status === "signed_out") options.onSignedOutAtStart();
-        })
-        .catch((error: unknown) => {
-          if (noted === generation) setNotice(errorMessage(error) || TEXTS.statusCheckFailed);
-        })
-        .finally(() => {
-          if (noted === generation) setBusy(false);
-        });
+      const check = (retried: boolean) => {
+        generation += 1;
+        const noted = generation;
+        setBusy(true);
+        attempt(() => bridge.account("status"))
+          .then((answer) => {
+            if (noted !== generation) return;
+            const snapshot = readSnapshot(answer);
+            if (!snapshot) throw new Error(TEXTS.statusCheckFailed);
+            checkRetry.reset();
+            if (retried) setNotice("");
+            storeSnapshot(snapshot);
+            if (snapshot.status === "signed_in") options.onSignedIn(snapshot);
+            else if (snapshot.status === "signed_out" && !retried) options.onSignedOutAtStart();
+          })
+          .catch((error: unknown) => {
+            if (noted !== generation) return;
+            setNotice(memberMessage(error, TEXTS.statusCheckFailed));
+            if (isAuthRequired(error)) {
+              storeSnapshot(SIGNED_OUT);
+              if (!retried) options.onSignedOutAtStart();
+              return;
+            }
+            if (!retried) options.onCheckFailed();
+            checkRetry.schedule(() => {
+              if (noted === generation) check(true);
+            });
+          })
+          .finally(() => {
+            if (noted === generation) setBusy(false);
+          });
+      };
+      check(false);
+    },
+    /** A check waiting to be made again runs now (the window got the focus, the browser is online). */
+    checkAgainNow() {
+      checkRetry.runNow();
     },
     async startSignIn() {
       if (!bridge || !accountSupported || startInFlight || options.isConnecting()) return;
       startInFlight = true;
       setBusy(true);
       setNotice("");
-      generation += 1;
+      moveOn();
       const noted = generation;
       try {
         const answer = await attempt(() => bridge.account("start", { remember: cell.get().remember }));
@@ -210,7 +251,7 @@ export function createAccountFlow(options: AccountOptions) {
           if (snapshot.status === "signed_in") options.onSignedIn(snapshot);
         }
       } catch (error) {
-        if (noted === generation) setNotice(errorMessage(error) || TEXTS.startFailed);
+        if (noted === generation) setNotice(memberMessage(error, TEXTS.startFailed));
       } finally {
         startInFlight = false;
         if (noted === generation) setBusy(false);
@@ -218,11 +259,11 @@ export function createAccountFlow(options: AccountOptions) {
     },
     /** Signs out here and at the host; busy until both the session and the host have answered. */
     async signOut() {
-      generation += 1;
+      moveOn();
       const left = options.leaveLiveSession();
       storeSnapshot(SIGNED_OUT);
       setNotice("");
-      setBusy(true);
+      cell.patch({ busy: true, signingOut: true });
       const [, logout] = await Promise.allSettled([
         left.session ? attempt(() => left.session!.disconnect()) : Promise.resolve(),
         bridge ? attempt(() => bridge.account("logout")) : Promise.resolve(),
@@ -237,7 +278,7 @@ export function createAccountFlow(options: AccountOptions) {
       try {
         await attempt(() => bridge.account("openDevices"));
       } catch (error) {
-        setNotice(errorMessage(error) || TEXTS.devicesFailed);
+        setNotice(memberMessage(error, TEXTS.devicesFailed));
       }
     },
     /** Listens for the host's account changes; gives the way to stop. */
@@ -255,7 +296,7 @@ export function createAccountFlow(options: AccountOptions) {
       }
     },
     stop() {
-      generation += 1;
+      moveOn();
       stopPolling();
       stopPolling = () => undefined;
     },

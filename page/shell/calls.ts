@@ -4,9 +4,10 @@
 // panel's buttons go to the controller through `run`.
 import type { MessengerBridge } from "../../common/bridge";
 import type { CallController, CallControllerOptions, CallState } from "../calls/controller";
+import { memberMessage } from "../session/failures";
 import { isAuthRequired } from "../session/model";
 import { createCell } from "./cell";
-import { IDLE_CALL, NO_CALLS, RING_MS, TEXTS, errorMessage, quietly } from "./values";
+import { IDLE_CALL, NO_CALLS, RING_MS, TEXTS, quietly } from "./values";
 
 export type CallControllerFactory = (options: CallControllerOptions) => CallController;
 export type CallAction = "accept" | "decline" | "hangup" | "setMuted" | "setCameraEnabled" | "dismiss";
@@ -91,7 +92,7 @@ export function createCalls(options: CallsOptions) {
         onError: (error) => {
           if (made.disposed) return;
           if (isAuthRequired(error)) options.onSessionEnded();
-          else options.showToast(errorMessage(error) || TEXTS.callStartFailed);
+          else options.showToast(memberMessage(error, TEXTS.callStartFailed));
         },
       });
     } catch {
@@ -177,14 +178,14 @@ export function createCalls(options: CallsOptions) {
       const controller = cell.get().controller;
       if (!controller) return;
       const fail = (error: unknown) => {
-        if (!isAuthRequired(error)) options.showToast(errorMessage(error) || TEXTS.callUpdateFailed);
+        if (!isAuthRequired(error)) options.showToast(memberMessage(error, TEXTS.callUpdateFailed));
       };
       try {
         const result: unknown =
           name === "setMuted" ? controller.setMuted(value) : name === "setCameraEnabled" ? controller.setCameraEnabled(value) : controller[name]();
         if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).then(undefined, fail);
       } catch (error) {
-        options.showToast(errorMessage(error) || TEXTS.callUpdateFailed);
+        options.showToast(memberMessage(error, TEXTS.callUpdateFailed));
       }
     },
     stop() {

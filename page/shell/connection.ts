@@ -1,13 +1,17 @@
 // The live connection: creating, connecting and ending the messenger session,
 // applying its events, loading the selected conversation, and the connection badge's
 // state. Each session runs under a generation that every wait checks afterwards, so
-// nothing of an ended or replaced session reaches the screen.
+// nothing of an ended or replaced session reaches the screen. A connection that
+// could not be made is tried again by itself; a session once made keeps itself
+// current (its own refresh loop), and is only asked to refresh sooner.
 import type { AccountSnapshot } from "../../common/account";
 import type { MessengerBridge } from "../../common/bridge";
+import { memberMessage } from "../session/failures";
 import { isAuthRequired, type Conversation, type PresenceStatus } from "../session/model";
 import type { MessengerSession, SessionEvent, SessionUser } from "../session/types";
 import { createCell } from "./cell";
-import { PREVIEW_CONNECTION, TEXTS, attempt, errorMessage, quietly } from "./values";
+import { createRetry } from "./retry";
+import { PREVIEW_CONNECTION, TEXTS, attempt, quietly } from "./values";
 
 export type AppMode = "demo" | "tovimo";
 export type Transport = "periodic" | "stream";
@@ -40,8 +44,8 @@ export interface ConnectionOptions {
   onConnecting: () => void;
   /** Connected: the first conversation opens, and the account keeps the snapshot. */
   onConnected: (snapshot: SignedIn, firstId: string) => void;
-  /** Connecting failed for a reason other than an ended sign-in. */
-  onConnectFailed: () => void;
+  /** Connecting failed for a reason other than an ended sign-in; `first` unless it was tried again by itself. */
+  onConnectFailed: (first: boolean) => void;
   /** The session ended (revoked, expired, signed out at the host): the preview shows with the notice. */
   onEnded: (notice: string) => void;
   /** The preview is on screen again. */
@@ -50,6 +54,8 @@ export interface ConnectionOptions {
   onSound: (soundOn: boolean) => void;
   onChime: () => void;
   showToast: (text: string) => void;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
 }
 
 export function createConnection(options: ConnectionOptions) {
@@ -58,13 +64,19 @@ export function createConnection(options: ConnectionOptions) {
   let generation = 0;
   let unsubscribe: (() => void) | null = null;
   let loadedPair = "";
+  const connectRetry = createRetry(options);
 
-  const detach = (): MessengerSession | null => {
+  /**
+   * Takes the session out. With `close` it is disconnected before anything follows
+   * its going (the call controller, which needs a session, goes after it).
+   */
+  const detach = (close = false): MessengerSession | null => {
     const { session } = cell.get();
-    cell.patch({ session: null });
     const stop = unsubscribe;
     unsubscribe = null;
     if (stop) quietly(stop);
+    if (close && session) quietly(() => session.disconnect());
+    cell.patch({ session: null });
     return session;
   };
 
@@ -81,8 +93,8 @@ export function createConnection(options: ConnectionOptions) {
 
   const end = (message: string) => {
     generation += 1;
-    const old = detach();
-    if (old) quietly(() => old.disconnect());
+    connectRetry.reset();
+    detach(true);
     reset();
     toPreview();
     options.onEnded(message || TEXTS.sessionEnded);
@@ -104,7 +116,7 @@ export function createConnection(options: ConnectionOptions) {
     if (!event || typeof event !== "object") return;
     switch (event.type) {
       case "revoked":
-        end(event.message);
+        end(memberMessage(event.message, TEXTS.sessionEnded));
         break;
       case "change":
         applyChange(event);
@@ -113,7 +125,7 @@ export function createConnection(options: ConnectionOptions) {
         cell.patch({ online: event.online === true, transport: event.transport === "stream" ? "stream" : "periodic" });
         break;
       case "error":
-        options.showToast(event.message);
+        options.showToast(memberMessage(event.message, TEXTS.requestFailed));
         break;
       case "message.new": {
         const { cid, message } = event;
@@ -135,8 +147,9 @@ export function createConnection(options: ConnectionOptions) {
     }
   };
 
-  const connect = async (snapshot: AccountSnapshot) => {
+  const connect = async (snapshot: AccountSnapshot, retried = false) => {
     if (!bridge || snapshot.status !== "signed_in" || !snapshot.user.id) return;
+    connectRetry.cancel();
     generation += 1;
     const noted = generation;
     const previous = detach();
@@ -164,6 +177,7 @@ export function createConnection(options: ConnectionOptions) {
         return;
       }
       const conversations = Array.isArray(list) ? list : [];
+      connectRetry.reset();
       cell.patch({ user: created.getUser() ?? snapshot.user, conversations, ownPresence: created.getOwnPresence().status });
       options.onConnected(snapshot, conversations[0]?.id ?? "");
     } catch (error) {
@@ -171,8 +185,14 @@ export function createConnection(options: ConnectionOptions) {
       if (made) quietly(() => made.disconnect());
       if (noted !== generation) return;
       if (made && cell.get().session === made) detach();
-      if (isAuthRequired(error)) end(TEXTS.connectExpired);
-      else options.onConnectFailed();
+      if (isAuthRequired(error)) {
+        end(TEXTS.connectExpired);
+      } else {
+        options.onConnectFailed(!retried);
+        connectRetry.schedule(() => {
+          if (noted === generation && !cell.get().session) void connect(snapshot, true);
+        });
+      }
     } finally {
       if (noted === generation) cell.patch({ connecting: false });
     }
@@ -188,6 +208,7 @@ export function createConnection(options: ConnectionOptions) {
     /** For a sign-out: the session is left (the caller closes it) and the preview shows. */
     leave() {
       generation += 1;
+      connectRetry.reset();
       const noted = generation;
       const session = detach();
       reset();
@@ -211,14 +232,19 @@ export function createConnection(options: ConnectionOptions) {
           if (options.hasFocus()) quietly(() => session.markRead(id));
         },
         (error: unknown) => {
-          if (same() && !isAuthRequired(error)) options.showToast(errorMessage(error) || TEXTS.conversationFailed);
+          if (same() && !isAuthRequired(error)) options.showToast(memberMessage(error, TEXTS.conversationFailed));
         },
       );
     },
-    /** The window has the focus again: the session refreshes at once. */
+    /**
+     * Now is a good moment to catch up (the window got the focus, the browser is
+     * online again, the member asked): the session refreshes at once, or a
+     * connection waiting to be tried again is tried now.
+     */
     refresh() {
       const { session } = cell.get();
       if (session) quietly(() => session.refresh());
+      else connectRetry.runNow();
     },
     changeOwnStatus(value: PresenceStatus) {
       const { session } = cell.get();
@@ -228,7 +254,7 @@ export function createConnection(options: ConnectionOptions) {
           if (cell.get().session === session) cell.patch({ ownPresence: value });
         },
         (error: unknown) => {
-          if (!isAuthRequired(error)) options.showToast(errorMessage(error) || TEXTS.statusFailed);
+          if (!isAuthRequired(error)) options.showToast(memberMessage(error, TEXTS.statusFailed));
         },
       );
     },
@@ -238,7 +264,7 @@ export function createConnection(options: ConnectionOptions) {
       if (!session) return;
       const pinned = !pinnedIds.includes(id);
       attempt(() => session.setPreferences(id, { pinned })).catch((error: unknown) => {
-        if (!isAuthRequired(error)) options.showToast(errorMessage(error) || TEXTS.favoriteFailed);
+        if (!isAuthRequired(error)) options.showToast(memberMessage(error, TEXTS.favoriteFailed));
       });
     },
     /** The sound setting the session's presence holds, if it reports one. */
@@ -264,8 +290,8 @@ export function createConnection(options: ConnectionOptions) {
     },
     stop() {
       generation += 1;
-      const session = detach();
-      if (session) quietly(() => session.disconnect());
+      connectRetry.reset();
+      detach(true);
     },
   };
 }

@@ -84,9 +84,9 @@ export function createLive(core: LiveCore, options: LiveOptions) {
       dialogs.close();
       account.setNotice("");
     },
-    onConnectFailed: () => {
+    onConnectFailed: (first) => {
       account.setNotice(TEXTS.connectFailed);
-      dialogs.showSettings("connection");
+      if (first) dialogs.showSettings("connection");
     },
     onEnded: (notice) => {
       account.invalidate();
@@ -101,7 +101,11 @@ export function createLive(core: LiveCore, options: LiveOptions) {
     },
     onList: (list) => {
       conversation.followList(list, tabs.getState().selectedId);
-      tabs.followList(list);
+      // The conversation that takes a departed one's place opens as the member would open it.
+      if (tabs.followList(list) !== null) {
+        conversation.clearReplyAndSearch();
+        conversation.closePopups();
+      }
     },
     onSound: (sound) => settings.applySessionSound(sound),
     onChime: () => settings.playChime(),
@@ -115,6 +119,7 @@ export function createLive(core: LiveCore, options: LiveOptions) {
     hasSession: () => connection.getState().session !== null,
     onSignedIn: (snapshot) => void connection.connect(snapshot),
     onSignedOutAtStart: () => dialogs.showSettings("connection"),
+    onCheckFailed: () => dialogs.showSettings("connection"),
     onHostSignedOut: () => connection.end(TEXTS.sessionEnded),
     leaveLiveSession: () => connection.leave(),
     showToast,
@@ -135,11 +140,11 @@ export function createLive(core: LiveCore, options: LiveOptions) {
     ...(options.page ? { page: options.page } : {}),
   });
 
-  /** The member calls are for: signed in, connected, and a bridge that offers calls. */
+  /** The member calls are for: signed in, connected with a session, and a bridge that offers calls. */
   const callUser = (): string => {
-    const { mode, connecting } = connection.getState();
+    const { mode, connecting, session } = connection.getState();
     const { snapshot } = account.getState();
-    if (mode !== "tovimo" || connecting || snapshot.status !== "signed_in" || !snapshot.user.id) return "";
+    if (mode !== "tovimo" || connecting || !session || snapshot.status !== "signed_in" || !snapshot.user.id) return "";
     return typeof bridge.tovimoCalls === "function" ? snapshot.user.id : "";
   };
 
@@ -178,6 +183,19 @@ export function createLive(core: LiveCore, options: LiveOptions) {
     },
     runCall(name: CallAction, value?: boolean) {
       calls.run(name, value);
+    },
+    /**
+     * "Retry connection": a session that is still signed in is never thrown away,
+     * only asked to refresh now; a connection is made again only when none is left.
+     */
+    retryConnection() {
+      if (connection.getState().session) connection.refresh();
+      else void connection.connect(account.getState().snapshot);
+    },
+    /** The window got the focus or the browser is online again: whatever waits to be tried again runs now. */
+    catchUp() {
+      connection.refresh();
+      account.checkAgainNow();
     },
     /** Listens to the host and checks the saved sign-in. */
     start(openChat: (id: string) => void) {

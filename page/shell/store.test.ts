@@ -185,3 +185,80 @@ describe("the live side", () => {
     expect(live?.connection.getState().mode).toBe("demo");
   });
 });
+
+describe("recovering by itself", () => {
+  const UNREACHABLE = "NETWORK_ERROR: Tovimo could not be reached. Check your connection and try again.";
+
+  async function started(bridge = fakeBridge({ status: SIGNED_IN })) {
+    const app = setup(bridge.bridge);
+    app.store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    return { ...app, fake: bridge };
+  }
+
+  it("Retry connection asks a session that is still signed in to refresh now, and keeps it", async () => {
+    const app = await started();
+    app.live.emit({ type: "connection", online: false, transport: "periodic" });
+    app.live.session.refresh.mockClear();
+    app.store.retryConnection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.live.session.refresh).toHaveBeenCalledTimes(1);
+    expect(app.createSession).toHaveBeenCalledTimes(1);
+    expect(app.live.session.disconnect).not.toHaveBeenCalled();
+    expect(app.store.getState()).toMatchObject({ connection: { session: app.live.session, conversations: CONVERSATIONS }, account: { notice: "" } });
+    expect(app.calls.made).toHaveLength(1);
+  });
+
+  it("connects again by itself after a failed connection, with no call controller while there is no session", async () => {
+    const fake = fakeBridge({ status: SIGNED_IN });
+    const app = setup(fake.bridge);
+    app.live.session.connect.mockRejectedValueOnce(new Error(UNREACHABLE)).mockRejectedValueOnce(new Error(UNREACHABLE));
+    app.store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.store.getState()).toMatchObject({
+      connection: { mode: "tovimo", session: null },
+      calls: { controller: null },
+      account: { notice: TEXTS.connectFailed },
+      dialogs: { open: "settings", settingsTab: "connection" },
+    });
+    app.store.dialogs.close();
+    await vi.advanceTimersByTimeAsync(5000);
+    // The second try fails too; the notice stays and the closed dialog stays closed.
+    expect(app.createSession).toHaveBeenCalledTimes(2);
+    expect(app.store.getState()).toMatchObject({ connection: { session: null }, dialogs: { open: null }, account: { notice: TEXTS.connectFailed } });
+    expect(app.calls.factory).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.createSession).toHaveBeenCalledTimes(3);
+    expect(app.store.getState()).toMatchObject({ connection: { session: app.live.session }, tabs: { selectedId: "user:2" }, account: { notice: "" } });
+    expect(app.calls.factory).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(["focus", "online"])("tries at once what waits to be tried again when the window reports %s", async (event) => {
+    const fake = fakeBridge({ status: SIGNED_IN });
+    const app = setup(fake.bridge);
+    app.live.session.connect.mockRejectedValueOnce(new Error(UNREACHABLE));
+    fake.account.mockRejectedValueOnce(new Error(UNREACHABLE));
+    app.store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.store.getState().account.notice).toBe("Tovimo could not be reached. Check your connection and try again.");
+    app.page.fire(event);
+    await vi.advanceTimersByTimeAsync(0);
+    // The saved sign-in is checked again; it connects, which fails once and is tried again at the next event.
+    expect(fake.account).toHaveBeenCalledTimes(2);
+    expect(app.createSession).toHaveBeenCalledTimes(1);
+    app.page.fire(event);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.createSession).toHaveBeenCalledTimes(2);
+    expect(app.store.getState().connection.session).toBe(app.live.session);
+  });
+
+  it("closes the About dialog when its conversation leaves the list, and only then", async () => {
+    const app = await started();
+    app.store.openChat("user:3");
+    app.store.dialogs.open("about");
+    app.live.change([...CONVERSATIONS, makeConversation("user:4", "Di Park")]);
+    expect(app.store.getState().dialogs.open).toBe("about");
+    app.live.change([CONVERSATIONS[0]!]);
+    expect(app.store.getState()).toMatchObject({ tabs: { selectedId: "user:2" }, dialogs: { open: null } });
+  });
+});

@@ -34,8 +34,8 @@ export interface ShellState {
 
 /** The window and document events the shell follows (the page's own by default). */
 export interface ShellPage {
-  addEventListener(type: "focus" | "pagehide", listener: () => void): void;
-  removeEventListener(type: "focus" | "pagehide", listener: () => void): void;
+  addEventListener(type: "focus" | "online" | "pagehide", listener: () => void): void;
+  removeEventListener(type: "focus" | "online" | "pagehide", listener: () => void): void;
   onEscape(listener: () => void): () => void;
 }
 
@@ -102,9 +102,23 @@ export function createShellStore(options: ShellStoreOptions) {
   });
   const core = { tabs, conversation, dialogs, preview, settings };
 
+  // The About dialog belongs to the conversation open when it opened: it closes
+  // when another one takes its place (its buttons would act on that one).
+  let aboutFor: string | null = null;
+  const followAbout = () => {
+    const selectedId = tabs.getState().selectedId;
+    if (dialogs.getState().open !== "about") {
+      aboutFor = null;
+      return;
+    }
+    aboutFor ??= selectedId;
+    if (selectedId === "" || selectedId !== aboutFor) dialogs.close();
+  };
+
   // Reactions to changes, in the order the screen once ran them after a change.
   const react = () => {
     if (mode() === "demo" && tabs.getState().selectedId === PREVIEW_GROUP.id) preview.markGroupRead();
+    followAbout();
     live?.react();
   };
 
@@ -205,7 +219,7 @@ export function createShellStore(options: ShellStoreOptions) {
       showToast(TEXTS.previewReset);
     },
     retryConnection() {
-      if (live) void live.connection.connect(live.account.getState().snapshot);
+      live?.retryConnection();
     },
     startSignIn: () => live?.account.startSignIn() ?? Promise.resolve(),
     cancelSignIn: () => live?.account.cancelSignIn() ?? Promise.resolve(),
@@ -222,12 +236,17 @@ export function createShellStore(options: ShellStoreOptions) {
       // The preview as loaded is stored again (in its current form) once the first screen is drawn.
       stopListening.push(whenIdle(() => preview.save(), 0));
       const refreshOnFocus = () => {
-        live?.connection.refresh();
+        live?.catchUp();
         settings.readOnFocus();
       };
+      const catchUp = () => live?.catchUp();
       refreshOnFocus();
       page?.addEventListener("focus", refreshOnFocus);
-      stopListening.push(() => page?.removeEventListener("focus", refreshOnFocus));
+      page?.addEventListener("online", catchUp);
+      stopListening.push(() => {
+        page?.removeEventListener("focus", refreshOnFocus);
+        page?.removeEventListener("online", catchUp);
+      });
       if (page) stopListening.push(page.onEscape(() => conversation.closePopups()));
       void whenLive.then((made) => {
         if (made && started === run) made.start(openChat);

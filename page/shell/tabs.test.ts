@@ -31,20 +31,22 @@ describe("tabs and selection", () => {
   });
 
   it.each([
-    ["keeps tabs still listed", ["a", "b"], "b", list("a", "b", "c"), ["a", "b"], "b"],
-    ["drops tabs no longer listed, and a gone selection gives way to the first", ["a", "b"], "b", list("c", "a"), ["a"], "c"],
-    ["falls back to the first when every tab went", ["a", "b"], "a", list("c", "d"), ["c"], "c"],
-    ["keeps an empty strip and an empty selection", [], "", list("c", "d"), [], ""],
-    ["shows nothing when the list is empty", ["a"], "a", list(), [], ""],
-  ])("follow a new list: %s", (_name, open, selected, next, tabsAfter, selectedAfter) => {
+    ["keeps tabs still listed", ["a", "b"], "b", list("a", "b", "c"), ["a", "b"], "b", null],
+    ["drops tabs no longer listed, and a gone selection gives way to the first, opened in a tab", ["a", "b"], "b", list("c", "a"), ["a", "c"], "c", "c"],
+    ["opens the first in a tab after the others when the selected one went", ["a", "b", "c"], "a", list("d", "b", "c"), ["b", "c", "d"], "d", "d"],
+    ["keeps the selection's tab when the first conversation already has one", ["a", "b"], "b", list("a", "c"), ["a"], "a", "a"],
+    ["falls back to the first when every tab went", ["a", "b"], "a", list("c", "d"), ["c"], "c", "c"],
+    ["keeps an empty strip and an empty selection", [], "", list("c", "d"), [], "", null],
+    ["shows nothing when the list is empty", ["a"], "a", list(), [], "", ""],
+  ])("follow a new list: %s", (_name, open, selected, next, tabsAfter, selectedAfter, moved) => {
     const tabs = createTabs();
     tabs.showOnly("");
     for (const id of open) tabs.open(id);
     tabs.select(selected);
     const before = tabs.getState().openTabs;
-    tabs.followList(next);
+    expect(tabs.followList(next)).toBe(moved);
     expect(tabs.getState()).toMatchObject({ openTabs: tabsAfter, selectedId: selectedAfter });
-    if (tabsAfter.length === open.length) expect(tabs.getState().openTabs).toBe(before);
+    if (tabsAfter.length === open.length && moved === null) expect(tabs.getState().openTabs).toBe(before);
   });
 
   it("collapse groups one by one and empty the buddy search on request", () => {

@@ -63,10 +63,12 @@ export function createTabs() {
     /**
      * A new conversation list. Only tabs it removed fall back to the first
      * conversation, so a member who closed every tab keeps an empty strip; a selected
-     * conversation that is gone gives way to the first one, and an empty selection
-     * stays empty.
+     * conversation that is gone gives way to the first one, which gets its tab as a
+     * conversation the member opens does (at the end, the oldest going beyond six),
+     * and an empty selection stays empty. Gives the newly selected id when the
+     * selection moved, else null.
      */
-    followList(list: readonly Conversation[]) {
+    followList(list: readonly Conversation[]): string | null {
       const { openTabs, selectedId } = cell.get();
       const ids = new Set(list.map((conversation) => conversation.id));
       const firstId = list[0]?.id ?? "";
@@ -74,7 +76,10 @@ export function createTabs() {
       let tabs = kept.length === openTabs.length ? openTabs : kept;
       if (kept.length === 0 && openTabs.length > 0) tabs = firstId ? [firstId] : [];
       const gone = selectedId !== "" && !ids.has(selectedId);
-      cell.patch({ openTabs: tabs, selectedId: gone ? firstId : selectedId });
+      const selected = gone ? firstId : selectedId;
+      if (selected && !tabs.includes(selected)) tabs = [...tabs, selected].slice(-MAX_TABS);
+      cell.patch({ openTabs: tabs, selectedId: selected });
+      return gone ? selected : null;
     },
     toggleGroup(title: string) {
       const groups = cell.get().collapsedGroups;

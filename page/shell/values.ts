@@ -49,7 +49,7 @@ export const PREVIEW_CONNECTION: Readonly<ConnectionState> = Object.freeze({
   transport: "periodic",
   loads: 0,
 });
-export const SIGNED_OUT_ACCOUNT: Readonly<AccountState> = Object.freeze({ snapshot: SIGNED_OUT, remember: false, busy: false, notice: "" });
+export const SIGNED_OUT_ACCOUNT: Readonly<AccountState> = Object.freeze({ snapshot: SIGNED_OUT, remember: false, busy: false, signingOut: false, notice: "" });
 export const NO_CALLS: Readonly<CallsState> = Object.freeze({ controller: null, call: IDLE_CALL });
 
 export const TOAST_MS = 5500;
@@ -80,6 +80,7 @@ export const TEXTS = {
   devicesFailed: "Your devices page could not be opened.",
   previewReset: "Preview conversations reset.",
   partFailed: "This part of Tovimo could not load. Check your connection and try again.",
+  requestFailed: "Tovimo could not complete that request. Please try again.",
 } as const;
 
 /** "/assets/" and the file name: the bundle's fixed asset addresses. */
@@ -96,13 +97,6 @@ export function readSettings(value: unknown, fallback: DesktopSettings): Desktop
   const record = isRecord(value) ? value : {};
   const pick = (key: keyof DesktopSettings) => (typeof record[key] === "boolean" ? (record[key] as boolean) : fallback[key]);
   return { closeToTray: pick("closeToTray"), launchAtLogin: pick("launchAtLogin"), sound: pick("sound"), startupSound: pick("startupSound") };
-}
-
-export function errorMessage(error: unknown): string {
-  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return "";
 }
 
 /** Runs a best-effort operation: a thrown error or a rejection is ignored. */

@@ -70,6 +70,14 @@ describe("start-up", () => {
     expect(screen.getByRole("button", { name: "Close window" })).toBeTruthy();
   });
 
+  it("gives the focus to the text field when the Connection tab it opened by itself closes", async () => {
+    setup({ bridge: fakeBridge().bridge });
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message Maya Lindqvist" }));
+  });
+
   it("opens the Connection tab when nobody is signed in", async () => {
     const { bridge } = fakeBridge();
     setup({ bridge });
@@ -81,7 +89,7 @@ describe("start-up", () => {
   });
 
   it.each([
-    ["a failure", () => Promise.reject(new Error("ACCOUNT_STORE: The sign-in store is locked.")), "ACCOUNT_STORE: The sign-in store is locked."],
+    ["a failure", () => Promise.reject(new Error("ACCOUNT_STORE: The sign-in store is locked.")), "The sign-in store is locked."],
     ["a failure without a message", () => Promise.reject({}), "Your saved sign-in could not be checked."],
     ["an answer that is not a snapshot", () => Promise.resolve({ status: "maybe" } as unknown as AccountSnapshot), "Your saved sign-in could not be checked."],
   ])("shows the notice for %s of the status check, never a blank screen", async (_name, status, notice) => {
@@ -277,6 +285,19 @@ describe("device sign-in", () => {
     expect(fake.polls).toHaveLength(keepsPolling ? 2 : 1);
   });
 
+  it("moves the focus to the dialog's next control when Cancel sign-in goes", async () => {
+    const fake = pendingBridge();
+    setup({ bridge: fake.bridge });
+    await flush();
+    await startSignIn();
+    const cancel = screen.getByRole("button", { name: "Cancel sign-in" });
+    cancel.focus();
+    fireEvent.click(cancel);
+    await flush();
+    expect(screen.queryByRole("button", { name: "Cancel sign-in" })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Use local preview" }));
+  });
+
   it("leaves the pending sign-in through Use local preview", async () => {
     const fake = pendingBridge();
     setup({ bridge: fake.bridge });
@@ -308,8 +329,8 @@ describe("signed in", () => {
     fireEvent.click(screen.getByRole("button", { name: "Sign out of Tovimo" }));
     await flush();
     expect(screen.getByRole("button", { name: "Preview · Sign in" })).toBeTruthy();
-    const signIn = () => screen.getByRole("button", { name: /Checking sign-in…|Sign in to Tovimo/ }) as HTMLButtonElement;
-    expect(signIn().textContent).toBe("Checking sign-in…");
+    const signIn = () => screen.getByRole("button", { name: /Signing out…|Sign in to Tovimo/ }) as HTMLButtonElement;
+    expect(signIn().textContent).toBe("Signing out…");
     logout.resolve({ status: "signed_out", remembered: false });
     await flush();
     expect(signIn().disabled).toBe(true);
@@ -320,6 +341,18 @@ describe("signed in", () => {
     expect(toastText()).toBe("Signed out of Tovimo. Personal conversations have been cleared from this app.");
     expect(tabNames()).toEqual(["Maya Lindqvist", "Sunday Postcard Club"]);
     expect(app.calls.made[0]!.controller.disconnect).toHaveBeenCalled();
+  });
+
+  it("keeps the focus in the dialog when Sign out of Tovimo goes", async () => {
+    await signedIn();
+    fireEvent.click(screen.getByRole("button", { name: "Connected to Tovimo" }));
+    await flush();
+    const signOut = screen.getByRole("button", { name: "Sign out of Tovimo" });
+    signOut.focus();
+    fireEvent.click(signOut);
+    await flush();
+    expect(screen.getByRole("button", { name: "Preview · Sign in" })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole("tab", { name: "Connection" }));
   });
 
   it("reports a failed logout as a notice", async () => {
@@ -457,6 +490,43 @@ describe("toasts", () => {
     expect(toastText()).toBe("Second problem.");
     await flush(1);
     expect(toastText()).toBe("");
+  });
+
+  it("stays a polite status region inside an open dialog, above its backdrop, and comes out with it", async () => {
+    const fake = fakeBridge({}, { setSettings: vi.fn(async () => Promise.reject(new Error("Error invoking remote method 'tovimo:set-settings': Error: This setting could not be saved."))) });
+    setup({ bridge: fake.bridge });
+    await flush();
+    const dialog = screen.getByRole("dialog", { name: "Settings" });
+    fireEvent.click(within(dialog).getByRole("tab", { name: "Preferences" }));
+    fireEvent.click(within(dialog).getByRole("checkbox", { name: "Message sounds" }));
+    await flush();
+    const region = () => document.querySelector(".toast-region")!;
+    expect(dialog.contains(region())).toBe(true);
+    expect([region().getAttribute("role"), region().getAttribute("aria-live"), region().textContent]).toEqual(["status", "polite", "This setting could not be saved."]);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close dialog" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect([region().isConnected, region().getAttribute("role"), toastText()]).toEqual([true, "status", "This setting could not be saved."]);
+  });
+
+  it.each([
+    ["to the control it came from", true],
+    ["to the text field when it came from nowhere", false],
+  ])("gives the focus back %s when dismissed", async (_name, fromControl) => {
+    const fake = fakeBridge({}, { windowControl: vi.fn(async () => Promise.reject(new Error("no"))) });
+    setup({ bridge: fake.bridge });
+    await flush();
+    fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
+    const minimize = screen.getByRole("button", { name: "Minimize window" });
+    if (fromControl) minimize.focus();
+    else (document.activeElement as HTMLElement | null)?.blur();
+    fireEvent.click(minimize);
+    await flush();
+    const dismiss = screen.getByRole("button", { name: "Dismiss notification" });
+    dismiss.focus();
+    fireEvent.click(dismiss);
+    await flush();
+    expect(toastText()).toBe("");
+    expect(document.activeElement).toBe(fromControl ? minimize : screen.getByRole("textbox", { name: /^Message / }));
   });
 
   it("can be dismissed at once", async () => {

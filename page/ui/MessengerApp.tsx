@@ -47,8 +47,8 @@ const defaultOpenWindow = (url: string) => {
 };
 const ignore = () => undefined;
 
-function makeStore(props: MessengerAppProps): { store: ShellStore; isDesktopApp: boolean; hasBridge: boolean } {
-  const { bridge, isDesktopApp, accountSupported } = describeBridge(props.bridge !== undefined ? props.bridge : pageBridge());
+function makeStore(props: MessengerAppProps): { store: ShellStore; isDesktopApp: boolean; launchAtLoginOffered: boolean; hasBridge: boolean } {
+  const { bridge, isDesktopApp, accountSupported, launchAtLoginOffered } = describeBridge(props.bridge !== undefined ? props.bridge : pageBridge());
   // With an account, the shell may open the Connection tab by itself at start: its
   // code loads beside the first draw.
   if (accountSupported) {
@@ -67,11 +67,11 @@ function makeStore(props: MessengerAppProps): { store: ShellStore; isDesktopApp:
     openWindow: props.openWindow ?? defaultOpenWindow,
     storage: props.storage,
   });
-  return { store, isDesktopApp, hasBridge: bridge !== null };
+  return { store, isDesktopApp, launchAtLoginOffered, hasBridge: bridge !== null };
 }
 
 export function MessengerApp(props: MessengerAppProps) {
-  const [{ store, isDesktopApp, hasBridge }] = useState(() => makeStore(props));
+  const [{ store, isDesktopApp, launchAtLoginOffered, hasBridge }] = useState(() => makeStore(props));
   const [listedEntries] = useState(createEntryList);
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
   const { connection, calls, tabs, conversation, dialogs, settings } = state;
@@ -188,6 +188,7 @@ export function MessengerApp(props: MessengerAppProps) {
             selectedConversation={selectedConversation}
             favorites={favorites}
             isDesktopApp={isDesktopApp}
+            launchAtLoginOffered={launchAtLoginOffered}
           />
         ) : null}
         <Toast text={dialogs.toast} onDismiss={store.dialogs.dismissToast} />

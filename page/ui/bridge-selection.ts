@@ -10,7 +10,12 @@ export interface BridgeChoice {
   bridge: MessengerBridge | null;
   isDesktopApp: boolean;
   accountSupported: boolean;
+  /** The desktop host can start the app at login: on Windows, and on macOS when installed. */
+  launchAtLoginOffered: boolean;
 }
+
+/** The platforms whose desktop host can start the app at login (macOS refuses it from a checkout, with its sentence). */
+const LAUNCH_AT_LOGIN_PLATFORMS: readonly string[] = ["win32", "darwin"];
 
 /** The desktop bridge, else the web bridge under /messenger, else none (preview only). */
 export function selectBridge(
@@ -39,9 +44,11 @@ export function pageBridge(): MessengerBridge | null {
 }
 
 export function describeBridge(bridge: MessengerBridge | null): BridgeChoice {
+  const isDesktopApp = Boolean(bridge && bridge.isDesktop === true);
   return {
     bridge,
-    isDesktopApp: Boolean(bridge && bridge.isDesktop === true),
+    isDesktopApp,
     accountSupported: Boolean(bridge && typeof bridge.account === "function"),
+    launchAtLoginOffered: isDesktopApp && LAUNCH_AT_LOGIN_PLATFORMS.includes(String(bridge?.platform)),
   };
 }

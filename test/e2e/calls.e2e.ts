@@ -50,6 +50,8 @@ afterAll(async () => {
 });
 
 const panel = (page: Page): Locator => page.locator("dialog.call-panel");
+/** The panel's own call status (a toast raised during the call is a status region inside the panel too). */
+const callStatus = (page: Page): Locator => panel(page).locator(".call-status[role=status]");
 const inState = (page: Page, status: string): Locator => page.locator(`dialog.call-panel.status-${status}`);
 
 /** Bytes received so far on the open peer connection, by media kind. */
@@ -89,7 +91,7 @@ async function place(caller: MemberPage, callee: MemberPage, kind: "Voice" | "Vi
   await inState(caller.page, "ringing").waitFor();
   // The callee finds the call at its next poll (every 2.5 s).
   await inState(callee.page, "incoming").waitFor({ timeout: 6000 });
-  expect(await panel(callee.page).getByRole("status").innerText()).toContain(`Incoming ${kind.toLowerCase()} call`);
+  expect(await callStatus(callee.page).innerText()).toContain(`Incoming ${kind.toLowerCase()} call`);
   expect(await panel(callee.page).getByRole("heading").innerText()).toBe(caller.name);
 }
 
@@ -98,7 +100,7 @@ async function connect(caller: MemberPage, callee: MemberPage, kind: "Voice" | "
   await panel(callee.page).getByRole("button", { name: "Accept" }).click();
   await inState(callee.page, "active").waitFor({ timeout: 10_000 });
   await inState(caller.page, "active").waitFor({ timeout: 10_000 });
-  expect(await panel(caller.page).getByRole("status").innerText()).toContain("Connected");
+  expect(await callStatus(caller.page).innerText()).toContain("Connected");
 }
 
 async function closePanels(...members: Array<Pick<MemberPage, "page">>): Promise<void> {
@@ -192,7 +194,7 @@ describe("calls between two browsers", () => {
     await panel(jonas.page).getByRole("button", { name: "Decline" }).click();
     await inState(jonas.page, "declined").waitFor();
     await inState(mira.page, "declined").waitFor({ timeout: 5000 });
-    expect(await panel(mira.page).getByRole("status").innerText()).toContain("Call declined");
+    expect(await callStatus(mira.page).innerText()).toContain("Call declined");
     await closePanels(mira, jonas);
   });
 
@@ -200,7 +202,7 @@ describe("calls between two browsers", () => {
     await place(mira, jonas, "Voice");
     // The exact limit is the call controller's unit tests' to check, on a fake clock.
     await inState(mira.page, "missed").waitFor({ timeout: 12_000 });
-    expect(await panel(mira.page).getByRole("status").innerText()).toContain("No answer");
+    expect(await callStatus(mira.page).innerText()).toContain("No answer");
     await inState(jonas.page, "incoming").waitFor({ state: "detached", timeout: 6000 });
     expect(await panel(jonas.page).getByRole("button", { name: "Accept" }).count()).toBe(0);
     await closePanels(mira, jonas);
@@ -224,7 +226,7 @@ describe("calls between two browsers", () => {
       await expect.poll(async () => (await Promise.all(pages.map(panelStatus))).sort(), { timeout: 10_000 }).toEqual(["active", "ended"]);
       const answered = (await panelStatus(mira.page)) === "active" ? mira.page : second.page;
       const other = answered === mira.page ? second.page : mira.page;
-      expect(await panel(other).getByRole("status").innerText()).toBe("Answered on another device");
+      expect(await callStatus(other).innerText()).toBe("Answered on another device");
       await inState(jonas.page, "active").waitFor({ timeout: 10_000 });
       // Long enough for a written "declined" to have reached the caller's reads.
       await Promise.all([expectFlowing(answered, "audio"), expectFlowing(jonas.page, "audio"), expectDurationCounting(jonas.page)]);
@@ -265,7 +267,7 @@ describe("calls between two browsers", () => {
     await panel(jonas.page).getByRole("button", { name: "Accept" }).click();
     await inState(mira.page, "ended").waitFor();
     await inState(jonas.page, "ended").waitFor({ timeout: 5000 });
-    expect(await panel(jonas.page).getByRole("status").innerText()).toBe("Call ended");
+    expect(await callStatus(jonas.page).innerText()).toBe("Call ended");
     expect(await panel(jonas.page).getByRole("alert").count()).toBe(0);
     expect(await jonas.page.locator(".toast").count()).toBe(0);
     await closePanels(mira, jonas);
@@ -294,7 +296,7 @@ describe("calls between two browsers", () => {
     jonasBrowser.freeze();
     try {
       await inState(mira.page, "reconnecting").waitFor({ timeout: 12_000 });
-      expect(await panel(mira.page).getByRole("status").innerText()).toContain("Reconnecting…");
+      expect(await callStatus(mira.page).innerText()).toContain("Reconnecting…");
     } finally {
       jonasBrowser.thaw();
     }

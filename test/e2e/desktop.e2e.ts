@@ -131,8 +131,10 @@ describe("the desktop app", () => {
     const dialog = settingsDialog(page);
     try {
       await dialog.getByRole("tab", { name: "Preferences", selected: true }).waitFor();
-      const rows = ["Opening sound", "Message sounds", "Keep running in the tray", "Start with Windows"];
+      const rows = ["Opening sound", "Message sounds", "Keep running in the tray"];
       for (const row of rows) await dialog.getByRole("checkbox", { name: new RegExp(`^${row}`) }).waitFor();
+      // The host on this shell's platform (Linux) cannot start the app at login: the row is not offered.
+      expect(await dialog.getByRole("checkbox", { name: /^Start with Windows/ }).count()).toBe(0);
       await saveScreenshot(page, "settings");
       expect(await seriousViolations(page)).toEqual([]);
 
@@ -225,7 +227,8 @@ describe("the desktop app", () => {
     });
     first.answer(1);
     await panel.getByRole("alert").waitFor();
-    expect(await panel.getByRole("status").innerText()).toContain("Call unavailable");
+    // The panel's own status (a toast raised during the call is a status region inside it too).
+    expect(await panel.locator(".call-status[role=status]").innerText()).toContain("Call unavailable");
     expect(captureAllowed()).toBe(false);
     const calls = await memberApi(server, "jonas").calls({ action: "snapshot" });
     expect(calls.incoming ?? null).toBeNull();

@@ -5,7 +5,7 @@ import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { UnreadBadge } from "../components/UnreadBadge";
 import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../display";
-import { errorMessage } from "../../shell/values";
+import { memberMessage } from "../../session/failures";
 
 export interface BuddyListSession {
   hasMoreChannels(): boolean;
@@ -224,7 +224,7 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
       .then(() => session.loadMoreChannels())
       .catch((error: unknown) => {
         // The end of the session reaches the shell through the session itself.
-        if (!isAuthRequired(error)) props.showToast(errorMessage(error) || "More conversations could not load.");
+        if (!isAuthRequired(error)) props.showToast(memberMessage(error, "More conversations could not load."));
       })
       .finally(() => setLoadingMore(false));
   };

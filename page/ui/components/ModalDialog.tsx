@@ -1,7 +1,8 @@
-import { useEffect, useId, useRef, type MouseEvent, type ReactNode } from "react";
+import { useEffect, useId, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
 import { X } from "./icons";
 import { IconButton } from "./IconButton";
 import { closeDialog, openModal } from "../../dom/native-dialog";
+import { CONTROLS, canFocus, controlsIn, focusMainControl } from "../shell-helpers";
 
 export interface ModalDialogProps {
   title: string;
@@ -22,6 +23,8 @@ export function ModalDialog({ title, onClose, children, wide = false, className 
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   const titleId = useId();
+  // Where the press of the current click began and ended: on the backdrop or not.
+  const press = useRef({ down: false, up: false });
 
   useEffect(() => {
     const dialog = ref.current;
@@ -42,28 +45,72 @@ export function ModalDialog({ title, onClose, children, wide = false, className 
     const onNativeClose = () => {
       if (!unmounting && !dialog.open) onCloseRef.current();
     };
+
+    // A control that goes away or is disabled while it has the focus (the button of
+    // a step that finished, "Cancel sign-in", "Sign out of Tovimo") would leave the
+    // focus on the page behind: it moves to the control that came after it, or else
+    // the one before it, among those the dialog had when it took the focus.
+    let focused: HTMLElement | null = null;
+    let around: HTMLElement[] = [];
+    const onFocusIn = (event: FocusEvent) => {
+      if (!(event.target instanceof HTMLElement) || !dialog.contains(event.target)) return;
+      focused = event.target;
+      // Which of them can take the focus is asked only when it is lost.
+      around = Array.from(dialog.querySelectorAll<HTMLElement>(CONTROLS));
+    };
+    const watcher = typeof MutationObserver === "function" ? new MutationObserver(() => keepFocus()) : null;
+    const keepFocus = () => {
+      const lost = focused;
+      if (!lost || !dialog.open || canFocus(lost)) return;
+      const active = document.activeElement;
+      if (active !== null && active !== document.body && active !== lost) return;
+      focused = null;
+      const at = around.indexOf(lost);
+      const after = at < 0 ? [] : around.slice(at + 1);
+      const before = at < 0 ? [] : around.slice(0, at).reverse();
+      const next = [...after, ...before].find((control) => dialog.contains(control) && canFocus(control)) ?? controlsIn(dialog)[0];
+      next?.focus();
+    };
     dialog.addEventListener("cancel", onCancel);
     dialog.addEventListener("close", onNativeClose);
+    dialog.addEventListener("focusin", onFocusIn);
+    watcher?.observe(dialog, { subtree: true, childList: true, attributes: true, attributeFilter: ["disabled", "hidden", "tabindex"] });
     return () => {
       unmounting = true;
+      watcher?.disconnect();
       dialog.removeEventListener("cancel", onCancel);
       dialog.removeEventListener("close", onNativeClose);
+      dialog.removeEventListener("focusin", onFocusIn);
       closeDialog(dialog);
       // Only when the focus went with the dialog: a call panel or another dialog that
-      // took it meanwhile keeps it.
+      // took it meanwhile keeps it. A dialog the shell opened by itself has no opener:
+      // the window's main control takes the focus then.
       const current = document.activeElement;
       const lost = current === null || current === document.body || dialog.contains(current);
-      if (lost && opener?.isConnected) opener.focus();
+      if (!lost) return;
+      if (opener?.isConnected) opener.focus();
+      if (!opener || document.activeElement !== opener) focusMainControl(document);
     };
   }, []);
 
+  // Only a press that both starts and ends on the backdrop closes the dialog: a drag
+  // that selects text inside it and is let go outside keeps it open.
+  // (A drag between the two makes the click land on the dialog itself, their common ancestor.)
+  const onPointerDown = (event: PointerEvent<HTMLDialogElement>) => {
+    press.current = { down: event.target === event.currentTarget, up: false };
+  };
+  const onPointerUp = (event: PointerEvent<HTMLDialogElement>) => {
+    press.current.up = event.target === event.currentTarget;
+  };
   const onBackdropClick = (event: MouseEvent<HTMLDialogElement>) => {
-    if (event.target === event.currentTarget) onCloseRef.current();
+    const { down, up } = press.current;
+    press.current = { down: false, up: false };
+    if (down && up && event.target === event.currentTarget) onCloseRef.current();
   };
 
   const classes = ["modal-dialog", wide ? "wide" : "", className ?? ""].filter(Boolean).join(" ");
   return (
-    <dialog ref={ref} className={classes} aria-labelledby={titleId} onClick={onBackdropClick}>
+    <dialog ref={ref} className={classes} aria-labelledby={titleId} onPointerDown={onPointerDown} onPointerUp={onPointerUp} onClick={onBackdropClick}>
       <div className="modal-body">
         <div className="modal-heading">
           <h2 id={titleId}>{title}</h2>

@@ -103,6 +103,8 @@ describe("ModalDialog", () => {
 
     fireEvent.click(screen.getByText("Content"));
     expect(onClose).toHaveBeenCalledTimes(1);
+    fireEvent.pointerDown(dialog);
+    fireEvent.pointerUp(dialog);
     fireEvent.click(dialog);
     expect(onClose).toHaveBeenCalledTimes(2);
     fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
@@ -110,6 +112,25 @@ describe("ModalDialog", () => {
 
     unmount();
     expect(onClose).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ["starts inside and is let go on the backdrop (selecting text)", "content", "backdrop"],
+    ["starts on the backdrop and is let go inside", "backdrop", "content"],
+  ])("stays open after a press that %s", (_name, down, up) => {
+    const onClose = vi.fn();
+    render(
+      <ModalDialog title="Settings" onClose={onClose}>
+        <p>WXYZ-1234</p>
+      </ModalDialog>,
+    );
+    const dialog = screen.getByRole("dialog");
+    const place = (where: string) => (where === "backdrop" ? dialog : screen.getByText("WXYZ-1234"));
+    fireEvent.pointerDown(place(down));
+    fireEvent.pointerUp(place(up));
+    // The browser sends the click to the element both ends share: the dialog itself.
+    fireEvent.click(dialog);
+    expect(onClose).not.toHaveBeenCalled();
   });
 
   it("gives the focus back to the control that opened it when its owner removes it", () => {

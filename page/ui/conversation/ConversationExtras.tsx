@@ -146,7 +146,13 @@ export function ConversationSearch({ shell, onClosed }: { shell: ConversationVie
   );
 }
 
-export function RequestBanner({ shell, entry, handlers, onFocusInside }: PartProps & { onFocusInside: () => void }) {
+export function RequestBanner({
+  shell,
+  entry,
+  handlers,
+  bannerRef,
+  onFocusInside,
+}: PartProps & { bannerRef: RefObject<HTMLElement | null>; onFocusInside: () => void }) {
   const group = isGroupEntry(entry);
   const { isRequest } = handlers.flags;
   const capabilities = entry.capabilities;
@@ -166,6 +172,7 @@ export function RequestBanner({ shell, entry, handlers, onFocusInside }: PartPro
   const busy = shell.requestBusy;
   return (
     <section
+      ref={bannerRef}
       className={`request-banner${isRequest ? " is-request" : ""}`}
       aria-label={group ? "Group invitation" : "Message request"}
       onFocus={onFocusInside}
@@ -180,6 +187,7 @@ export function RequestBanner({ shell, entry, handlers, onFocusInside }: PartPro
             <button
               type="button"
               className="cv-button cv-primary"
+              data-decision="accept"
               disabled={busy}
               onClick={() => void handlers.decideConversationRequest("accept")}
             >
@@ -190,6 +198,7 @@ export function RequestBanner({ shell, entry, handlers, onFocusInside }: PartPro
             <button
               type="button"
               className="cv-button cv-secondary"
+              data-decision="decline"
               disabled={busy}
               onClick={() => void handlers.decideConversationRequest("decline")}
             >

@@ -203,6 +203,15 @@ function probe(): Probe {
 const textField = () => screen.getByRole("textbox", { name: /^Message / }) as HTMLTextAreaElement;
 const hint = () => document.querySelector(".composer-hint")?.textContent;
 
+/** The focus goes to the page, as chromium moves it off a focused button it disables (jsdom keeps it there). */
+function dropFocusToPage() {
+  const spot = document.createElement("input");
+  document.body.append(spot);
+  spot.focus();
+  spot.remove();
+  expect(document.activeElement).toBe(document.body);
+}
+
 async function flush() {
   await act(async () => {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
@@ -1089,6 +1098,42 @@ describe("request banner", () => {
     rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
     expect(screen.queryByRole("region", { name: "Message request" })).toBeNull();
     expect(document.activeElement).toBe(textField());
+  });
+
+  const lena = liveEntry({ id: "user:9", name: "Lena Fischer", capabilities: request });
+  const club = liveEntry({ id: "group:4", name: "Book club", isGroup: true, capabilities: request });
+  it.each([
+    ["another request shows next: its banner's first button", club, () => screen.getByRole("button", { name: "Join group" })],
+    ["a conversation that can send shows next: the text field", liveEntry(), () => textField()],
+  ])("after a decline, when %s takes the focus", async (_name, next, focused) => {
+    const { session } = fakeSession();
+    const decision = deferred<unknown>();
+    session.decideRequest.mockReturnValueOnce(decision.promise);
+    const { rerender } = render(<Harness entries={[lena, next]} selectedId={lena.id} session={session} />);
+    const decline = screen.getByRole("button", { name: "Decline" });
+    decline.focus();
+    fireEvent.click(decline);
+    // The browser takes the focus off a button it disables while the decision runs.
+    dropFocusToPage();
+    await flush();
+    await act(async () => decision.resolve({}));
+    await flush();
+    // The list that follows no longer holds the declined conversation; the next one is selected.
+    rerender(<Harness entries={[next]} selectedId={next.id} session={session} />);
+    expect(document.activeElement).toBe(focused());
+  });
+
+  it("gives the focus back to the pressed button when a decision fails", async () => {
+    const { session } = fakeSession();
+    session.decideRequest.mockRejectedValueOnce(new Error("Tovimo is busy."));
+    render(<Harness entries={[lena]} selectedId={lena.id} session={session} />);
+    const decline = screen.getByRole("button", { name: "Decline" });
+    decline.focus();
+    fireEvent.click(decline);
+    // The browser takes the focus off a button it disables while the decision runs.
+    dropFocusToPage();
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Decline" }));
   });
 
   it.each([

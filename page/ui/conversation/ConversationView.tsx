@@ -11,10 +11,10 @@ import { isGroupEntry } from "./flags";
 import type { ConversationHandlers } from "./handlers";
 import { MessageList } from "./MessageList";
 import { conversationHandlers } from "./view-handlers";
-import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture } from "./types";
+import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture, RequestDecision } from "./types";
+import "./conversation.css";
 
 type ExtrasCode = typeof import("./ConversationExtras");
-import "./conversation.css";
 
 export type { ConversationViewProps } from "./types";
 
@@ -63,7 +63,10 @@ export function ConversationView(props: ConversationViewProps) {
   // The shell's flag as of the last draw, and as the handlers set it since.
   const sendingNow = useRef(props.sending);
   sendingNow.current = props.sending;
-  const handlers = conversationHandlers(props, { focusComposer, loadOlderFlag, sendingNow });
+  // After a decision on a request the focus waits for what the list brings next.
+  const decided = useRef<{ id: string; decision: RequestDecision; ok: boolean } | null>(null);
+  const onDecided = (id: string, decision: RequestDecision, ok: boolean) => void (decided.current = { id, decision, ok });
+  const handlers = conversationHandlers(props, { focusComposer, loadOlderFlag, sendingNow, onDecided });
   // The lightbox's code loads when a picture is first opened.
   const Lightbox = useLazyPart(LIGHTBOX, props.lightboxPicture !== null, () => {
     props.setLightboxPicture(null);
@@ -99,6 +102,29 @@ export function ConversationView(props: ConversationViewProps) {
     if (lost && (document.activeElement === null || document.activeElement === document.body)) focusComposer();
   }, [showBanner]);
 
+  // A decided request leaves the list (declined) or stops being one (accepted): the
+  // focus moves on to the conversation shown next, to its own banner's first button
+  // when it shows one (another request), else to the text field. A failed decision
+  // gives the focus back to its own button. A member who moved the focus meanwhile keeps it.
+  const bannerRef = useRef<HTMLElement | null>(null);
+  const { isRequest } = handlers.flags;
+  useLayoutEffect(() => {
+    const decision = decided.current;
+    if (!decision || props.requestBusy) return;
+    const active = document.activeElement;
+    const banner = bannerRef.current;
+    if (active && active !== document.body && !banner?.contains(active)) {
+      decided.current = null;
+      return;
+    }
+    if (decision.ok && props.selectedConversationId === decision.id && isRequest) return;
+    decided.current = null;
+    const own = decision.ok ? null : banner?.querySelector<HTMLButtonElement>(`button[data-decision="${decision.decision}"]:not(:disabled)`);
+    const button = own ?? banner?.querySelector<HTMLButtonElement>("button:not(:disabled)");
+    if (button) button.focus();
+    else focusComposer();
+  });
+
   // Escape anywhere closes the options menu and the emoji picker.
   useEffect(() => {
     if (!optionsMenuOpen && !emojiPickerOpen) return undefined;
@@ -132,7 +158,7 @@ export function ConversationView(props: ConversationViewProps) {
       {props.conversationSearchOpen && extras ? <extras.ConversationSearch shell={props} onClosed={() => textFieldRef.current?.focus()} /> : null}
       {reconnecting && extras ? <extras.Reconnecting /> : null}
       {showBanner && extras ? (
-        <extras.RequestBanner shell={props} entry={entry} handlers={handlers} onFocusInside={() => (bannerHadFocus.current = true)} />
+        <extras.RequestBanner shell={props} entry={entry} handlers={handlers} bannerRef={bannerRef} onFocusInside={() => (bannerHadFocus.current = true)} />
       ) : null}
       <MessageList
         appMode={props.appMode}

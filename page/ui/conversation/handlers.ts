@@ -2,6 +2,7 @@
 // operations, so the composer, the message rows, the request banner and the shell's
 // own dialogs all go through the same rules. This module loads when an action is
 // first used (or ahead, once the page is idle); the flags it derives are flags.ts's.
+import { memberMessage } from "../../session/failures";
 import { isAuthRequired, sendableText } from "../../session/rules";
 import { PREVIEW_SELF } from "../preview";
 import { quietly } from "../../shell/values";
@@ -49,15 +50,6 @@ export const TEXTS = {
   callFailed: "The call could not start.",
 } as const;
 
-function messageOf(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    const text = (error as { message: string }).message;
-    if (text) return text;
-  }
-  return fallback;
-}
-
 /** A page-made id: a random UUID, or 32 hex digits from 16 random bytes. */
 export function makePageId(): string {
   const source = globalThis.crypto;
@@ -100,6 +92,8 @@ export interface ConversationHandlerOptions {
    * draw; several Enter presses can arrive in one task before the next one.
    */
   sendingNow?: { current: boolean };
+  /** A decision on the open conversation's request has settled (`ok` false when it failed). */
+  onDecided?: (id: string, decision: RequestDecision, ok: boolean) => void;
 }
 
 export interface ConversationHandlers {
@@ -186,7 +180,7 @@ export function createConversationHandlers(
     } catch (error) {
       if (!current() || isAuthRequired(error)) return;
       // The draft, the pictures and the reply target stay for another attempt.
-      context.showToast(messageOf(error, TEXTS.sendFailed));
+      context.showToast(memberMessage(error, TEXTS.sendFailed));
     } finally {
       if (current()) {
         if (sendingNow) sendingNow.current = false;
@@ -265,7 +259,7 @@ export function createConversationHandlers(
     try {
       await session.toggleReaction(id, message.id, type);
     } catch (error) {
-      if (!isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.reactionFailed));
+      if (!isAuthRequired(error)) context.showToast(memberMessage(error, TEXTS.reactionFailed));
     }
   };
 
@@ -279,17 +273,22 @@ export function createConversationHandlers(
     const current = () => context.getSession() === session && context.getSessionGeneration() === generation;
     const group = isGroupEntry(entry);
     context.setRequestBusy(true);
+    let ok = false;
     try {
       await session.decideRequest(id, decision);
+      ok = true;
       if (current()) {
         if (decision === "accept") context.showToast(group ? TEXTS.joinedGroup : TEXTS.requestAccepted);
         else if (decision === "leave") context.showToast(TEXTS.leftGroup);
         else context.showToast(TEXTS.requestDeclined);
       }
     } catch (error) {
-      if (current() && !isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.requestFailed));
+      if (current() && !isAuthRequired(error)) context.showToast(memberMessage(error, TEXTS.requestFailed));
     } finally {
-      if (current()) context.setRequestBusy(false);
+      if (current()) {
+        context.setRequestBusy(false);
+        options.onDecided?.(id, decision, ok);
+      }
     }
   };
 
@@ -309,7 +308,7 @@ export function createConversationHandlers(
       }
     } catch (error) {
       if (flag) flag.current = false;
-      if (current() && !isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.olderFailed));
+      if (current() && !isAuthRequired(error)) context.showToast(memberMessage(error, TEXTS.olderFailed));
     }
   };
 
@@ -323,7 +322,7 @@ export function createConversationHandlers(
     try {
       await controller.start({ peerId, peerName: entry.name, kind });
     } catch (error) {
-      if (!isAuthRequired(error)) context.showToast(messageOf(error, TEXTS.callFailed));
+      if (!isAuthRequired(error)) context.showToast(memberMessage(error, TEXTS.callFailed));
     }
   };
 

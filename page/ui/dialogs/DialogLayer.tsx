@@ -19,9 +19,11 @@ export interface DialogLayerProps {
   selectedConversation: DisplayEntry | null;
   favorites: readonly string[];
   isDesktopApp: boolean;
+  /** Whether the host offers "Start with Windows" (the desktop app on Windows). */
+  launchAtLoginOffered: boolean;
 }
 
-export function DialogLayer({ store, state, entries, context, selectedConversation, favorites, isDesktopApp }: DialogLayerProps) {
+export function DialogLayer({ store, state, entries, context, selectedConversation, favorites, isDesktopApp, launchAtLoginOffered }: DialogLayerProps) {
   const { account, connection, calls, conversation, dialogs, settings } = state;
   const appMode = connection.mode;
   const partFailed = () => {
@@ -47,11 +49,13 @@ export function DialogLayer({ store, state, entries, context, selectedConversati
           onChangeSetting={(key, value) => void store.settings.change(key, value)}
           appMode={appMode}
           isDesktopApp={isDesktopApp}
+          launchAtLoginOffered={launchAtLoginOffered}
           accountSupported={store.accountSupported}
           accountSnapshot={account.snapshot}
           rememberSignIn={account.remember}
           onRememberSignInChange={store.setRemember}
           accountBusy={account.busy}
+          signingOut={account.signingOut}
           accountNotice={account.notice}
           connecting={connection.connecting}
           online={connection.online}

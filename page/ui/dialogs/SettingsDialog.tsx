@@ -18,11 +18,15 @@ export interface SettingsDialogProps {
   onChangeSetting: (key: keyof DesktopSettings, value: boolean) => void;
   appMode: "demo" | "tovimo";
   isDesktopApp: boolean;
+  /** The host can start the app at login here ("Start with Windows" is offered). */
+  launchAtLoginOffered: boolean;
   accountSupported: boolean;
   accountSnapshot: AccountSnapshot;
   rememberSignIn: boolean;
   onRememberSignInChange: (value: boolean) => void;
   accountBusy: boolean;
+  /** The busy account operation is a sign-out. */
+  signingOut: boolean;
   accountNotice: string;
   connecting: boolean;
   online: boolean;
@@ -57,7 +61,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
             role="tab"
             id={`${baseId}-${tab}-tab`}
             aria-selected={props.tab === tab}
-            aria-controls={`${baseId}-${tab}-panel`}
+            // Only the chosen tab's panel is in the page.
+            aria-controls={props.tab === tab ? `${baseId}-${tab}-panel` : undefined}
             className={props.tab === tab ? "settings-tab active" : "settings-tab"}
             // A tab row is one stop for Tab; the arrow keys, Home and End move within it.
             tabIndex={props.tab === tab ? 0 : -1}
@@ -90,21 +95,26 @@ interface SettingRowProps {
   onChange: (value: boolean) => void;
 }
 
-/** A label holding a bold title, a description and a checkbox: pressing anywhere toggles it. */
+/**
+ * A label holding a bold title, a description and a checkbox: pressing anywhere
+ * toggles it. The checkbox is named by the title and described by the description,
+ * so each is read once.
+ */
 function SettingRow({ title, description, checked, disabled = false, onChange }: SettingRowProps) {
   const id = useId();
   return (
     <label className={disabled ? "setting-row disabled" : "setting-row"}>
       <span className="setting-text">
-        <strong>{title}</strong>
-        <span id={id}>{description}</span>
+        <strong id={`${id}-title`}>{title}</strong>
+        <span id={`${id}-text`}>{description}</span>
       </span>
       <input
         type="checkbox"
         className="switch-input"
         checked={checked}
         disabled={disabled}
-        aria-describedby={id}
+        aria-labelledby={`${id}-title`}
+        aria-describedby={`${id}-text`}
         onChange={(event) => onChange(event.target.checked)}
       />
     </label>
@@ -160,12 +170,14 @@ function PreferencesPanel(props: SettingsDialogProps) {
               checked={settings.closeToTray}
               onChange={(value) => props.onChangeSetting("closeToTray", value)}
             />
-            <SettingRow
-              title="Start with Windows"
-              description="Open Tovimo Messenger when you sign in to your PC."
-              checked={settings.launchAtLogin}
-              onChange={(value) => props.onChangeSetting("launchAtLogin", value)}
-            />
+            {props.launchAtLoginOffered ? (
+              <SettingRow
+                title="Start with Windows"
+                description="Open Tovimo Messenger when you sign in to your PC."
+                checked={settings.launchAtLogin}
+                onChange={(value) => props.onChangeSetting("launchAtLogin", value)}
+              />
+            ) : null}
           </>
         ) : null}
       </div>
@@ -261,7 +273,7 @@ function ConnectionPanel(props: SettingsDialogProps) {
           />
         ) : null}
         <ActionButton className="primary-button account-sign-in" disabled={props.accountBusy || props.connecting} onClick={props.onStartSignIn}>
-          {props.accountBusy ? "Checking sign-in…" : "Sign in to Tovimo"}
+          {props.accountBusy ? (props.signingOut ? "Signing out…" : "Checking sign-in…") : "Sign in to Tovimo"}
           <ExternalLink size={16} strokeWidth={2} aria-hidden="true" />
         </ActionButton>
         <p className="account-detail">

@@ -32,10 +32,12 @@ useShellTestHooks();
 
 describe("Preferences", () => {
   it.each([
-    ["the desktop app", true, ["Opening sound", "Message sounds", "Keep running in the tray", "Start with Windows"]],
-    ["the web app", false, ["Opening sound", "Message sounds"]],
-  ])("shows the rows of %s", async (_name, desktop, rows) => {
-    renderApp(fakeBridge({ desktop, status: { status: "signed_out", remembered: false } }).bridge);
+    ["the desktop app on Windows", true, "win32", ["Opening sound", "Message sounds", "Keep running in the tray", "Start with Windows"]],
+    ["the desktop app on macOS", true, "darwin", ["Opening sound", "Message sounds", "Keep running in the tray", "Start with Windows"]],
+    ["the desktop app where the host cannot start it at login", true, "linux", ["Opening sound", "Message sounds", "Keep running in the tray"]],
+    ["the web app", false, "web", ["Opening sound", "Message sounds"]],
+  ])("shows the rows of %s", async (_name, desktop, platform, rows) => {
+    renderApp(fakeBridge({ desktop, status: { status: "signed_out", remembered: false } }, { platform }).bridge);
     await flush();
     fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
     const dialog = await openPreferences();
@@ -44,6 +46,9 @@ describe("Preferences", () => {
     expect(within(dialog).getByRole("button", { name: "Reset preview conversations" })).toBeTruthy();
     const description = desktop ? "Play your Tovimo sound once when the Windows app starts." : "Play your Tovimo opening sound here. Phones may require a tap to play audio.";
     expect(within(dialog).getByText(description)).toBeTruthy();
+    // Each checkbox is named by its title and described by its description, each once.
+    expect(within(dialog).getByRole("checkbox", { name: "Opening sound", description })).toBeTruthy();
+    expect(within(dialog).getByRole("checkbox", { name: "Message sounds", description: "A friendly two-note chime for incoming messages." })).toBeTruthy();
   });
 
   it("disables each test button while its setting is off, and stops the opening sound before the setting is stored", async () => {
@@ -109,6 +114,12 @@ describe("settings tabs", () => {
     const dialog = await openPreferences();
     const tab = (name: string) => within(dialog).getByRole("tab", { name });
     expect([tab("Preferences").tabIndex, tab("Connection").tabIndex]).toEqual([0, -1]);
+    // A tab names only a panel that is in the page.
+    for (const name of ["Preferences", "Connection"]) {
+      const controls = tab(name).getAttribute("aria-controls");
+      if (controls) expect(document.getElementById(controls)?.getAttribute("role")).toBe("tabpanel");
+    }
+    expect(tab("Preferences").getAttribute("aria-controls")).toBe(within(dialog).getByRole("tabpanel").id);
     tab("Preferences").focus();
     fireEvent.keyDown(tab("Preferences"), { key: "ArrowRight" });
     expect(tab("Connection").getAttribute("aria-selected")).toBe("true");
