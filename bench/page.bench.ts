@@ -17,6 +17,8 @@ import type {} from "./pages/probes";
 import type {} from "./pages/buddies/probe";
 import { builtApp, builtBenchPages } from "./support/builds";
 import { readBundle, streamChatChunks } from "./support/bundle-files";
+import { connectQuietPages, type QuietPages } from "./support/quiet-page";
+import { freePort } from "../scripts/free-port.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const VIEWPORT = { width: 1280, height: 800 };
@@ -34,7 +36,8 @@ const LIVE_ONLY_NAMES = 3;
 /**
  * Installed before any script of the page: notes when `selector` first matches, and
  * takes the time in the task after the next animation frame, when that frame has
- * been drawn. Times count from the start of the navigation.
+ * been drawn. Times count from the start of the navigation. The time is also put in
+ * the title, where the measuring side reads it without running anything in the page.
  */
 function firstDrawProbe(selector: string): string {
   return `(() => {
@@ -44,7 +47,10 @@ function firstDrawProbe(selector: string): string {
       observer.disconnect();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => { window.__benchFirstDraw = { drawn: performance.now() }; };
+        channel.port1.onmessage = () => {
+          window.__benchFirstDraw = { drawn: performance.now() };
+          document.title = "drawn:" + window.__benchFirstDraw.drawn;
+        };
         channel.port2.postMessage(null);
       });
     });
@@ -67,15 +73,19 @@ async function withPage<T>(browser: Browser, work: (page: Page, context: Browser
   }
 }
 
-async function firstDraw(browser: Browser, url: string, selector: string, requested: Set<string>): Promise<number> {
-  return withPage(browser, async (page, context) => {
+/** One navigation through Playwright's own page: it reports the page's errors, which the quiet pages cannot hear. */
+async function checkedDraw(browser: Browser, url: string, selector: string): Promise<void> {
+  await withPage(browser, async (page, context) => {
     await context.addInitScript({ content: firstDrawProbe(selector) });
-    page.on("request", (request) => requested.add(new URL(request.url()).pathname));
     await page.goto(url);
-    const handle = await page.waitForFunction(() => window.__benchFirstDraw);
-    const times = (await handle.jsonValue()) as { drawn: number };
-    return times.drawn;
+    await page.waitForFunction(() => window.__benchFirstDraw);
   });
+}
+
+async function firstDraw(pages: QuietPages, url: string, selector: string, requested: Set<string>): Promise<number> {
+  const drawn = await pages.timeTo(url, firstDrawProbe(selector));
+  drawn.requested.forEach((path) => requested.add(path));
+  return drawn.time;
 }
 
 interface FirstDrawUrls {
@@ -90,18 +100,27 @@ interface FirstDrawUrls {
 // shell itself, which no drawn page can go below). Beside it for scale, against the
 // same floor: a blank page built and served the same way, and that page's line drawn
 // by React (the framework's own cost before any page drawn with it shows anything).
-async function firstDrawFigures(browser: Browser, urls: FirstDrawUrls, lazyChunks: readonly string[]): Promise<Figure[]> {
+//
+// Every row is measured the same way, in pages with no DevTools Runtime client
+// (support/quiet-page.ts says why and what else stays as Playwright has it): a
+// member's browser has none, and one adds some 15 to 25 ms to every page that
+// runs React's bundle, the blank page and the plain markup alone unmoved. Each page is
+// first opened once through Playwright, unmeasured, which reports its errors.
+async function firstDrawFigures(browser: Browser, pages: QuietPages, urls: FirstDrawUrls, lazyChunks: readonly string[]): Promise<Figure[]> {
   const app: number[] = [];
   const blank: number[] = [];
   const reactLine: number[] = [];
   const staticShell: number[] = [];
   const requested = new Set<string>();
+  await checkedDraw(browser, `${urls.blank}/`, ".bench-drawn");
+  await checkedDraw(browser, `${urls.reactLine}/`, ".bench-drawn");
+  await checkedDraw(browser, `${urls.app}/`, ".buddy-row");
   // One round first, unmeasured: the browser's own first start-up is not the page's.
   for (let run = -1; run < FIRST_DRAW_RUNS; run += 1) {
-    const b = await firstDraw(browser, `${urls.blank}/`, ".bench-drawn", new Set());
-    const r = await firstDraw(browser, `${urls.reactLine}/`, ".bench-drawn", new Set());
-    const s = await firstDraw(browser, `${urls.staticShell}/`, ".buddy-row", new Set());
-    const a = await firstDraw(browser, `${urls.app}/`, ".buddy-row", requested);
+    const b = await firstDraw(pages, `${urls.blank}/`, ".bench-drawn", new Set());
+    const r = await firstDraw(pages, `${urls.reactLine}/`, ".bench-drawn", new Set());
+    const s = await firstDraw(pages, `${urls.staticShell}/`, ".buddy-row", new Set());
+    const a = await firstDraw(pages, `${urls.app}/`, ".buddy-row", requested);
     if (run < 0) continue;
     blank.push(b);
     reactLine.push(r);
@@ -260,19 +279,23 @@ export async function run(): Promise<Figure[]> {
   const lazyChunks = [...streamChatChunks(layout, ROOT).map((chunk) => chunk.url), ...liveOnly];
   const servers = await Promise.all([serveStatic(client), serveStatic(pages.blank), serveStatic(pages.reactLine), serveStatic(pages.harness)]);
   const [app, blank, reactLine, harness] = servers;
-  const launched = await launchChromium();
+  const port = await freePort();
+  const launched = await launchChromium([`--remote-debugging-port=${port}`]);
   let shell: { folder: string; remove(): void } | undefined;
+  let quiet: QuietPages | undefined;
   try {
+    quiet = await connectQuietPages(port, VIEWPORT);
     shell = await staticShellCopy(launched.browser, app.url, client);
     const staticShell = await serveStatic(shell.folder);
     servers.push(staticShell);
     const figures: Figure[] = [];
     const urls = { app: app.url, blank: blank.url, reactLine: reactLine.url, staticShell: staticShell.url };
-    figures.push(...(await firstDrawFigures(launched.browser, urls, lazyChunks)));
+    figures.push(...(await firstDrawFigures(launched.browser, quiet, urls, lazyChunks)));
     figures.push(...(await listFigures(launched.browser, harness.url)));
     figures.push(await memoryFigure(launched.browser, harness.url));
     return figures;
   } finally {
+    quiet?.close();
     await launched.close();
     await Promise.all(servers.map((server) => server.close()));
     shell?.remove();

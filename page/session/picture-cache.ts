@@ -8,6 +8,9 @@
 // A failed fetch is tried again while the picture is wanted, waiting 5 s, then twice
 // as long after every further failure, up to 5 minutes.
 import type { MediaRef } from "./model.js";
+import { pictureKey, type PictureSource } from "./picture-key.js";
+
+export { pictureKey, type PictureSource } from "./picture-key.js";
 
 const MIB = 1024 * 1024;
 export const PHOTO_BUDGET_BYTES = 64 * MIB;
@@ -25,16 +28,6 @@ const ENTRY_BYTES = 256;
 
 /** Fetches one picture: its image data address, "" when there is none to show; a failure is thrown. */
 export type PictureLoader = (ref: MediaRef) => Promise<string>;
-
-/** What the screens use. */
-export interface PictureSource {
-  /** The picture held for `ref` now, or "" (not fetched yet, failed, let go, or none). */
-  read(ref: MediaRef): string;
-  /** Asks for `ref` while it is shown; call the returned function when it no longer is. */
-  want(ref: MediaRef): () => void;
-  /** `listener` hears every change of what `read(ref)` gives; returns the unsubscribe. */
-  subscribe(ref: MediaRef, listener: () => void): () => void;
-}
 
 export interface PictureCache extends PictureSource {
   /** Lets go of every picture and failure; pictures still wanted are fetched again. */
@@ -70,10 +63,6 @@ interface Budget {
   /** In order of last use, least recent first. */
   readonly entries: Map<string, Entry>;
   bytes: number;
-}
-
-export function pictureKey(ref: MediaRef): string {
-  return ref.kind === "avatar" ? `avatar:${ref.id}` : `photo:${ref.scope}:${ref.id}`;
 }
 
 export function retryDelay(failures: number): number {

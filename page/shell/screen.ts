@@ -1,7 +1,8 @@
 // What the screen shows, derived from the parts' state: the listed conversations, the
 // open one and its messages, the favourites, the member's own card, and the record
 // the conversation view and its handlers work on.
-import { presenceLabel, type Conversation, type MediaRef } from "../session/model";
+import type { Conversation, MediaRef } from "../session/model";
+import { presenceLabel } from "../session/rules";
 import type { ConversationContext, ConversationMessage } from "../ui/conversation/types";
 import { liveDisplayEntry, previewDisplayEntries, type DisplayEntry } from "../ui/display";
 import { PREVIEW_SELF } from "../ui/preview";

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessengerBridge } from "../../common/bridge";
+import { CHIME } from "../ui/sounds";
 import { deferred, fakeAudio, fakeBridge } from "../ui/testing/fakes";
 import { createSettings, type LivePresence } from "./settings";
 import { DEFAULT_SHELL_SETTINGS, TEXTS } from "./values";
@@ -21,6 +22,8 @@ function setup(options: { bridge?: MessengerBridge | null; desktop?: boolean; se
   return { settings, audio, player, events };
 }
 
+// The chime's code is in, as it is once the page has been idle.
+beforeAll(() => CHIME.load());
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { describe, expect, it, vi } from "vitest";
 import type { AccountSnapshot } from "../../common/account";
 import type { MessengerBridge } from "../../common/bridge";
-import { DIALOG_PARTS, SETTINGS_DIALOG } from "./lazy-parts";
+import { CONVERSATION_ACTIONS, DIALOG_PARTS, SETTINGS_DIALOG } from "./lazy-parts";
+import { CHIME } from "./sounds";
 import { MessengerApp, type MessengerAppProps } from "./MessengerApp";
 import { PREVIEW_STORAGE_KEY } from "./preview";
 import { SIGNED_IN, deferred, fakeAudio, flush, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage, useShellTestHooks, toastText } from "./testing/fakes";
@@ -115,13 +116,16 @@ describe("start-up", () => {
     load.mockRestore();
   });
 
-  it("loads the dialogs' code ahead once the page is idle", async () => {
-    const loads = DIALOG_PARTS.map((part) => vi.spyOn(part, "load"));
+  it.each([
+    ["the dialogs'", DIALOG_PARTS],
+    ["the conversation's actions' and the chime's", [CONVERSATION_ACTIONS, CHIME]],
+  ] as const)("loads %s code ahead once the page is idle", async (_, parts) => {
+    const loads = parts.map((part) => vi.spyOn(part, "load"));
     setup();
     await flush();
-    expect(loads.map((load) => load.mock.calls.length)).toEqual(DIALOG_PARTS.map(() => 0));
+    expect(loads.map((load) => load.mock.calls.length)).toEqual(parts.map(() => 0));
     await flush(1500);
-    expect(loads.map((load) => load.mock.calls.length)).toEqual(DIALOG_PARTS.map(() => 1));
+    expect(loads.map((load) => load.mock.calls.length)).toEqual(parts.map(() => 1));
     loads.forEach((load) => load.mockRestore());
   });
 

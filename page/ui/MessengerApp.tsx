@@ -15,10 +15,9 @@ import { PicturesProvider } from "./components/use-picture";
 import { SelfBar } from "./buddies/SelfBar";
 import { TabBar } from "./buddies/TabBar";
 import { ConversationView } from "./conversation/ConversationView";
-import { createConversationHandlers } from "./conversation/handlers";
 import { whenIdle } from "../shell/idle";
 import { useLazyPart } from "./lazy-part";
-import { CALL_PANEL, CONTACTS_DIALOG, DIALOG_PARTS, SETTINGS_DIALOG, SMALL_DIALOGS } from "./lazy-parts";
+import { CALL_PANEL, DIALOG_LAYER, IDLE_PARTS, SETTINGS_DIALOG } from "./lazy-parts";
 import { focusShownSide, isOneColumnLayout } from "./shell-helpers";
 import { defaultAudioContext, defaultOpeningPlayer, type ChimeAudioContext, type OpeningPlayer } from "./sounds";
 import { TitleBar } from "./TitleBar";
@@ -52,7 +51,10 @@ function makeStore(props: MessengerAppProps): { store: ShellStore; isDesktopApp:
   const { bridge, isDesktopApp, accountSupported, launchAtLoginOffered } = describeBridge(props.bridge !== undefined ? props.bridge : pageBridge());
   // With an account, the shell may open the Connection tab by itself at start: its
   // code loads beside the first draw.
-  if (accountSupported) SETTINGS_DIALOG.load().catch(ignore);
+  if (accountSupported) {
+    DIALOG_LAYER.load().catch(ignore);
+    SETTINGS_DIALOG.load().catch(ignore);
+  }
   const store = createShellStore({
     bridge,
     isDesktopApp,
@@ -72,7 +74,7 @@ export function MessengerApp(props: MessengerAppProps) {
   const [{ store, isDesktopApp, launchAtLoginOffered, hasBridge }] = useState(() => makeStore(props));
   const [listedEntries] = useState(createEntryList);
   const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
-  const { account, connection, calls, tabs, conversation, dialogs, settings } = state;
+  const { connection, calls, tabs, conversation, dialogs, settings } = state;
   const appMode = connection.mode;
   const live = appMode === "tovimo";
 
@@ -80,28 +82,25 @@ export function MessengerApp(props: MessengerAppProps) {
     store.start();
     return () => store.stop();
   }, [store]);
-  // The dialogs load ahead once the page is idle; the call panel with the first call controller.
-  useEffect(() => whenIdle(() => DIALOG_PARTS.forEach((part) => part.load().catch(ignore))), []);
+  // The dialogs and the first actions' code load ahead once the page is idle; the call
+  // panel with the first call controller.
+  useEffect(() => whenIdle(() => IDLE_PARTS.forEach((part) => part.load().catch(ignore))), []);
   useEffect(() => {
-    if (calls.controller) CALL_PANEL.load().catch(ignore);
+    if (!calls.controller) return;
+    DIALOG_LAYER.load().catch(ignore);
+    CALL_PANEL.load().catch(ignore);
   }, [calls.controller]);
 
-  const partFailed = () => {
+  // The dialogs and the call panel are drawn by a layer whose code loads with them.
+  const DialogLayer = useLazyPart(DIALOG_LAYER, dialogs.open !== null || calls.call.status !== "idle", () => {
     store.dialogs.close();
     store.dialogs.showToast(TEXTS.partFailed);
-  };
-  const openDialog = dialogs.open;
-  const Settings = useLazyPart(SETTINGS_DIALOG, openDialog === "settings", partFailed);
-  const Contacts = useLazyPart(CONTACTS_DIALOG, openDialog === "contacts", partFailed);
-  const small = useLazyPart(SMALL_DIALOGS, openDialog === "voice" || openDialog === "about" || openDialog === "reset", partFailed);
-  const CallPanel = useLazyPart(CALL_PANEL, calls.call.status !== "idle", () => store.dialogs.showToast(TEXTS.partFailed));
+  });
 
   const entries = listedEntries(state);
   const context = conversationContext(state, store, entries);
   const selectedConversation = selectedEntry(state, entries);
   const favorites = favoriteIds(state);
-  const handlers = createConversationHandlers(context);
-  const closeDialog = store.dialogs.close;
 
   const rootRef = useRef<HTMLDivElement>(null);
   const shownSideRef = useRef(tabs.narrowChatOpen);
@@ -180,74 +179,16 @@ export function MessengerApp(props: MessengerAppProps) {
           </section>
         </main>
 
-        {Settings ? (
-          <Settings
-            tab={dialogs.settingsTab}
-            onTabChange={store.dialogs.setSettingsTab}
-            onClose={closeDialog}
-            settings={settings.settings}
-            onChangeSetting={(key, value) => void store.settings.change(key, value)}
-            appMode={appMode}
+        {DialogLayer ? (
+          <DialogLayer
+            store={store}
+            state={state}
+            entries={entries}
+            context={context}
+            selectedConversation={selectedConversation}
+            favorites={favorites}
             isDesktopApp={isDesktopApp}
             launchAtLoginOffered={launchAtLoginOffered}
-            accountSupported={store.accountSupported}
-            accountSnapshot={account.snapshot}
-            rememberSignIn={account.remember}
-            onRememberSignInChange={store.setRemember}
-            accountBusy={account.busy}
-            signingOut={account.signingOut}
-            accountNotice={account.notice}
-            connecting={connection.connecting}
-            online={connection.online}
-            liveUserName={connection.user?.name ?? ""}
-            onPlayOpeningSound={store.settings.playOpeningSound}
-            onPlayChime={store.settings.playChime}
-            onOpenCommunity={store.settings.openCommunity}
-            onResetPreview={() => store.dialogs.open("reset")}
-            onStartSignIn={() => void store.startSignIn()}
-            onCancelSignIn={store.cancelSignIn}
-            onSignOut={() => void store.signOut()}
-            onRetryConnection={store.retryConnection}
-            onOpenDevices={() => void store.openDevices()}
-          />
-        ) : null}
-        {Contacts ? (
-          <Contacts
-            appMode={appMode}
-            entries={entries}
-            onClose={closeDialog}
-            onOpenChat={(id) => {
-              store.openChat(id);
-              closeDialog();
-            }}
-          />
-        ) : null}
-        {small && openDialog === "voice" ? <small.VoiceMessagesDialog onClose={closeDialog} /> : null}
-        {small && openDialog === "about" && selectedConversation ? (
-          <small.AboutDialog
-            appMode={appMode}
-            entry={selectedConversation}
-            favorite={favorites.includes(selectedConversation.id)}
-            requestBusy={conversation.requestBusy}
-            onToggleFavorite={() => store.toggleFavorite(selectedConversation.id)}
-            onLeaveGroup={() => {
-              closeDialog();
-              void handlers.decideConversationRequest("leave");
-            }}
-            onClose={closeDialog}
-          />
-        ) : null}
-        {small && openDialog === "reset" ? <small.ResetPreviewDialog onKeep={closeDialog} onReset={store.resetPreview} /> : null}
-
-        {CallPanel ? (
-          <CallPanel
-            state={calls.call}
-            onAccept={() => store.runCall("accept")}
-            onDecline={() => store.runCall("decline")}
-            onHangup={() => store.runCall("hangup")}
-            onMutedChange={(muted) => store.runCall("setMuted", muted)}
-            onCameraEnabledChange={(enabled) => store.runCall("setCameraEnabled", enabled)}
-            onDismiss={() => store.runCall("dismiss")}
           />
         ) : null}
         <Toast text={dialogs.toast} onDismiss={store.dialogs.dismissToast} />

@@ -1,4 +1,4 @@
-import { Minus, Square, X } from "lucide-react";
+import { Minus, Square, X } from "./components/icons";
 import type { WindowAction } from "../../common/bridge";
 import { assetUrl } from "../shell/values";
 import { IconButton } from "./components/IconButton";

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type FocusEvent } from "react";
 import { createPortal } from "react-dom";
-import { X } from "lucide-react";
+import { X } from "./components/icons";
 import { subscribeModals, topModal } from "../dom/native-dialog";
 import { IconButton } from "./components/IconButton";
 import { canFocus, focusFirstControl, focusMainControl } from "./shell-helpers";

@@ -1,5 +1,5 @@
 import type { MessengerBridge } from "../../common/bridge";
-import { createWebBridge } from "../session/web-bridge";
+import { createDeferredWebBridge } from "../session/deferred-web-bridge";
 
 /** True for "/messenger" and every path below it, not for "/messengers". */
 export function isMessengerPath(pathname: string): boolean {
@@ -20,7 +20,7 @@ const LAUNCH_AT_LOGIN_PLATFORMS: readonly string[] = ["win32", "darwin"];
 /** The desktop bridge, else the web bridge under /messenger, else none (preview only). */
 export function selectBridge(
   scope: { tovimoDesktop?: unknown; location?: { pathname: string } } = globalThis as never,
-  makeWebBridge: () => MessengerBridge = () => createWebBridge(),
+  makeWebBridge: () => MessengerBridge = () => createDeferredWebBridge(),
 ): MessengerBridge | null {
   const desktop = scope.tovimoDesktop;
   if (desktop && typeof desktop === "object") return desktop as MessengerBridge;

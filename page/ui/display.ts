@@ -1,7 +1,7 @@
 // Display entries: what the buddy list, the tabs and the conversation view show for a
 // conversation, in both modes.
 import type { Capabilities, Conversation } from "../session/model";
-import { formatMessageTime, isBlankText, isOnlineStatus, presenceLabel } from "../session/model";
+import { formatMessageTime, isBlankText, isOnlineStatus, presenceLabel } from "../session/rules";
 import { PREVIEW_BUDDIES, PREVIEW_GROUP, type Crop } from "./preview";
 
 export interface DisplayFields {

@@ -1,43 +1,9 @@
-// Code the first screen does not need, loaded with import() when first needed: a part
-// starts loading when it is asked for (or ahead, when the page is idle) and is drawn
-// as soon as it is in. Once loaded it is there at once, on every later draw.
+// The React side of code the first screen does not need: a part drawn as soon as
+// its code is in (lazy-code.ts loads it when first needed, or ahead when idle).
 import { useEffect, useSyncExternalStore } from "react";
+import type { LazyPart } from "./lazy-code";
 
-export interface LazyPart<T> {
-  /** The part's code; a failed load is tried again by the next call. */
-  load(): Promise<T>;
-  /** The part once loaded, else null. */
-  loaded(): T | null;
-  subscribe(listener: () => void): () => void;
-}
-
-export function lazyPart<T>(loader: () => Promise<T>): LazyPart<T> {
-  let value: T | null = null;
-  let loading: Promise<T> | null = null;
-  const listeners = new Set<() => void>();
-  return {
-    load() {
-      if (value !== null) return Promise.resolve(value);
-      loading ??= loader().then(
-        (loaded) => {
-          value = loaded;
-          for (const listener of [...listeners]) listener();
-          return loaded;
-        },
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
-    },
-    loaded: () => value,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-}
+export { lazyPart, type LazyPart } from "./lazy-code";
 
 /**
  * The part while `wanted`, once its code is in (null until then); asking starts the

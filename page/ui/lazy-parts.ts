@@ -1,9 +1,14 @@
 // The parts of the window the first screen does not draw: the shell's dialogs (loaded
 // on their first open, and ahead of it once the page is idle), the call panel (loaded
 // with the first live session's call controller), and the picture lightbox and the
-// emoji picker (loaded when first opened, and ahead once the page is idle).
+// emoji picker, the conversation's options menu, search bar, request banner, reply
+// bar and picked pictures (loaded when first shown, and ahead once idle), and the
+// code of the first actions: the conversation's (sending, pictures, reactions,
+// requests, calls) and the chime's, loaded when first used and ahead once idle.
 import { lazyPart } from "./lazy-part";
+import { CHIME } from "./sounds";
 
+export const DIALOG_LAYER = lazyPart(() => import("./dialogs/DialogLayer").then((module) => module.DialogLayer));
 export const SETTINGS_DIALOG = lazyPart(() => import("./dialogs/SettingsDialog").then((module) => module.SettingsDialog));
 export const CONTACTS_DIALOG = lazyPart(() => import("./buddies/ContactsDialog").then((module) => module.ContactsDialog));
 export const SMALL_DIALOGS = lazyPart(() => import("./dialogs/SmallDialogs"));
@@ -12,4 +17,9 @@ export const LIGHTBOX = lazyPart(() => import("./conversation/PictureLightbox").
 export const EMOJI_PICKER = lazyPart(() => import("./conversation/EmojiPicker").then((module) => module.EmojiPicker));
 
 /** The dialogs and popups, loaded ahead so that their first open shows at once. */
-export const DIALOG_PARTS = [SETTINGS_DIALOG, CONTACTS_DIALOG, SMALL_DIALOGS, LIGHTBOX, EMOJI_PICKER] as const;
+export const DIALOG_PARTS = [DIALOG_LAYER, SETTINGS_DIALOG, CONTACTS_DIALOG, SMALL_DIALOGS, LIGHTBOX, EMOJI_PICKER] as const;
+export const CONVERSATION_ACTIONS = lazyPart(() => import("./conversation/handlers"));
+export const CONVERSATION_EXTRAS = lazyPart(() => import("./conversation/ConversationExtras"));
+
+/** Loaded ahead once the page is idle, so that a first action or chime needs no wait. */
+export const IDLE_PARTS = [...DIALOG_PARTS, CONVERSATION_EXTRAS, CONVERSATION_ACTIONS, CHIME] as const;

@@ -1,6 +1,6 @@
 // The local preview: sample buddies, a sample group and their conversations, kept in
 // page storage so that what the person writes survives a reload.
-import { REACTION_TYPES } from "../session/model";
+import { REACTION_TYPES } from "../session/rules";
 
 export type Crop = readonly [number, number, number];
 

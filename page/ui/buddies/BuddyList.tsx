@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { ChevronDown, MessageSquarePlus, Search, X } from "lucide-react";
-import { isAuthRequired } from "../../session/model";
+import { ChevronDown, MessageSquarePlus, Search, X } from "../components/icons";
+import { isAuthRequired } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { UnreadBadge } from "../components/UnreadBadge";

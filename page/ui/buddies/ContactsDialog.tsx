@@ -1,4 +1,4 @@
-import { Plus } from "lucide-react";
+import { Plus } from "../components/icons";
 import { Avatar } from "../components/Avatar";
 import { ModalDialog } from "../components/ModalDialog";
 import type { DisplayEntry } from "../display";

@@ -1,4 +1,4 @@
-import { ChevronDown, Settings, Volume2, VolumeX } from "lucide-react";
+import { ChevronDown, Settings, Volume2, VolumeX } from "../components/icons";
 import type { MediaRef, PresenceStatus } from "../../session/model";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "react";
-import { Plus, X } from "lucide-react";
+import { Plus, X } from "../components/icons";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { UnreadBadge } from "../components/UnreadBadge";

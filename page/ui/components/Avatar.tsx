@@ -1,6 +1,7 @@
 import { useState } from "react";
-import { Users } from "lucide-react";
-import { displayPictureUrl, isOnlineStatus, type MediaRef } from "../../session/model";
+import { Users } from "./icons";
+import type { MediaRef } from "../../session/model";
+import { displayPictureUrl, isOnlineStatus } from "../../session/rules";
 import { usePicture } from "./use-picture";
 
 /** The avatar sprite sheet and its size in pixels. */

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
-import { X } from "lucide-react";
+import { X } from "./icons";
 import { IconButton } from "./IconButton";
 import { closeDialog, openModal } from "../../dom/native-dialog";
 import { CONTROLS, canFocus, controlsIn, focusMainControl } from "../shell-helpers";

@@ -4,7 +4,7 @@
 // screens; without them (the preview, tests) nothing is fetched and "" is drawn.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { MediaRef } from "../../session/model";
-import { pictureKey, type PictureSource } from "../../session/picture-cache";
+import { pictureKey, type PictureSource } from "../../session/picture-key";
 
 export const PicturesContext = createContext<PictureSource | null>(null);
 export const PicturesProvider = PicturesContext.Provider;

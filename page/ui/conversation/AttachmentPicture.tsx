@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { FileText } from "lucide-react";
-import { displayPictureUrl } from "../../session/model";
+import { FileText } from "../components/icons";
+import { displayPictureUrl } from "../../session/rules";
 import { usePicture } from "../components/use-picture";
 import type { MessagePicture } from "./types";
 

@@ -1,13 +1,13 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
-import { ImagePlus, Mic, Reply, SendHorizontal, Smile, X } from "lucide-react";
-import { displayPictureUrl, sendableText } from "../../session/model";
+import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { ImagePlus, Mic, SendHorizontal, Smile } from "../components/icons";
+import { sendableText } from "../../session/rules";
 import { IconButton } from "../components/IconButton";
-import { shownText } from "../display";
 import { useLazyPart } from "../lazy-part";
-import { EMOJI_PICKER } from "../lazy-parts";
+import { CONVERSATION_EXTRAS, EMOJI_PICKER } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
-import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit, type ConversationHandlers } from "./handlers";
-import type { ConversationViewProps, PendingPicture } from "./types";
+import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit } from "./flags";
+import type { ConversationHandlers } from "./handlers";
+import type { ConversationViewProps } from "./types";
 
 /** The counter is announced in the last this many characters before the limit. */
 const COUNTER_SPOKEN_WITHIN = 50;
@@ -16,23 +16,6 @@ export interface ComposerProps {
   shell: ConversationViewProps;
   handlers: ConversationHandlers;
   textFieldRef: RefObject<HTMLTextAreaElement | null>;
-}
-
-/**
- * A picked picture's thumbnail; one the browser cannot draw (a damaged file) shows
- * its name in the same box instead of spilling its alternative text.
- */
-function PendingThumbnail({ picture }: { picture: PendingPicture }) {
-  const url = displayPictureUrl(picture.imageUrl);
-  const [broken, setBroken] = useState("");
-  if (!url || broken === url) {
-    return (
-      <span className="pending-picture-empty" dir="auto">
-        {picture.title}
-      </span>
-    );
-  }
-  return <img src={url} alt={picture.title} onError={() => setBroken(url)} />;
 }
 
 function firstWord(name: string): string {
@@ -70,6 +53,8 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
     shell.setEmojiPickerOpen(false);
     shell.showToast(TEXTS.partFailed);
   });
+  // The reply bar and the picked pictures' strip load when first shown (or ahead, once idle).
+  const extras = useLazyPart(CONVERSATION_EXTRAS, replyTo !== null || pending.length > 0, () => shell.showToast(TEXTS.partFailed));
 
   if (!entry) return null;
 
@@ -102,57 +87,8 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
 
   return (
     <div className="composer">
-      {replyTo ? (
-        <div className="reply-preview">
-          <Reply size={16} strokeWidth={2} aria-hidden="true" className="reply-preview-icon" />
-          <div className="reply-preview-body">
-            <span className="reply-preview-title">
-              Replying to{" "}
-              {replyTo.own ? (
-                "yourself"
-              ) : (
-                <span className="reply-preview-name" dir="auto">
-                  {replyTo.userName}
-                </span>
-              )}
-            </span>
-            {replyTo.text ? (
-              <span className="reply-preview-text" dir="auto">
-                {shownText(replyTo.text)}
-              </span>
-            ) : (
-              <span className="reply-preview-text">Picture</span>
-            )}
-          </div>
-          <IconButton label="Cancel reply" disabled={lockedControls} onClick={() => shell.setReplyTo(null)}>
-            <X size={16} strokeWidth={2} aria-hidden="true" />
-          </IconButton>
-        </div>
-      ) : null}
-      {pending.length > 0 ? (
-        <ul className="pending-pictures" aria-label="Pictures to send">
-          {pending.map((picture) => {
-            return (
-              <li className="pending-picture" key={picture.id}>
-                <PendingThumbnail picture={picture} />
-                <IconButton
-                  label={`Remove ${picture.title}`}
-                  className="pending-remove"
-                  disabled={lockedControls}
-                  onClick={() =>
-                    shell.setPendingAttachments((all) => ({
-                      ...all,
-                      [id]: (all[id] ?? []).filter((item) => item.id !== picture.id),
-                    }))
-                  }
-                >
-                  <X size={14} strokeWidth={2.5} aria-hidden="true" />
-                </IconButton>
-              </li>
-            );
-          })}
-        </ul>
-      ) : null}
+      {replyTo && extras ? <extras.ReplyPreview replyTo={replyTo} disabled={lockedControls} onCancel={() => shell.setReplyTo(null)} /> : null}
+      {pending.length > 0 && extras ? <extras.PendingPictures shell={shell} pending={pending} disabled={lockedControls} /> : null}
       <div className="composer-row">
         <div className={`composer-box${canSend ? "" : " unavailable"}`}>
           <IconButton

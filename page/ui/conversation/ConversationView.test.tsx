@@ -2,10 +2,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { idleCallState, type CallState } from "../../calls/controller";
-import { formatMessageTime } from "../../session/model";
+import { formatMessageTime } from "../../session/rules";
 import { ALL_CAPABILITIES as ALL_CAPS, deferred } from "../testing/fakes";
+import { CONVERSATION_ACTIONS, CONVERSATION_EXTRAS } from "../lazy-parts";
 import { ConversationView } from "./ConversationView";
 import type {
   AppMode,
@@ -21,8 +22,8 @@ import type {
 } from "./types";
 
 // Every message row writes its time once per draw: counting the calls counts the rows drawn.
-vi.mock("../../session/model", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../session/model")>();
+vi.mock("../../session/rules", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../session/rules")>();
   return { ...actual, formatMessageTime: vi.fn(actual.formatMessageTime) };
 });
 
@@ -216,6 +217,10 @@ async function flush() {
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
   });
 }
+
+// The actions' code and the parts shown on demand is in, as it is once the page has been idle
+// (view-handlers.test.ts covers an action asked for before).
+beforeAll(() => Promise.all([CONVERSATION_ACTIONS.load(), CONVERSATION_EXTRAS.load()]));
 
 beforeEach(() => {
   shell.generation = 0;

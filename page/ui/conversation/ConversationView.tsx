@@ -1,17 +1,20 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from "react";
-import { ArrowLeft, EllipsisVertical, Info, Phone, Search, Star, StarOff, Video, WifiOff, X } from "lucide-react";
-import { isOnlineStatus } from "../../session/model";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { ArrowLeft, EllipsisVertical, Phone, Video } from "../components/icons";
+import { isOnlineStatus } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
-import { rovingIndex } from "../components/roving-index";
 import { useLazyPart } from "../lazy-part";
-import { LIGHTBOX } from "../lazy-parts";
+import { CONVERSATION_EXTRAS, LIGHTBOX } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
 import { Composer } from "./Composer";
-import { createConversationHandlers, isGroupEntry, type ConversationHandlers } from "./handlers";
+import { isGroupEntry } from "./flags";
+import type { ConversationHandlers } from "./handlers";
 import { MessageList } from "./MessageList";
+import { conversationHandlers } from "./view-handlers";
 import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture, RequestDecision } from "./types";
 import "./conversation.css";
+
+type ExtrasCode = typeof import("./ConversationExtras");
 
 export type { ConversationViewProps } from "./types";
 
@@ -63,7 +66,7 @@ export function ConversationView(props: ConversationViewProps) {
   // After a decision on a request the focus waits for what the list brings next.
   const decided = useRef<{ id: string; decision: RequestDecision; ok: boolean } | null>(null);
   const onDecided = (id: string, decision: RequestDecision, ok: boolean) => void (decided.current = { id, decision, ok });
-  const handlers = createConversationHandlers(props, { focusComposer, loadOlderFlag, sendingNow, onDecided });
+  const handlers = conversationHandlers(props, { focusComposer, loadOlderFlag, sendingNow, onDecided });
   // The lightbox's code loads when a picture is first opened.
   const Lightbox = useLazyPart(LIGHTBOX, props.lightboxPicture !== null, () => {
     props.setLightboxPicture(null);
@@ -134,23 +137,28 @@ export function ConversationView(props: ConversationViewProps) {
     return () => document.removeEventListener("keydown", onKey);
   }, [optionsMenuOpen, emojiPickerOpen, setOptionsMenuOpen, setEmojiPickerOpen]);
 
+  // The menu, the search bar, the banner, the reconnecting notice and the empty
+  // screen load when first shown (or ahead, once the page is idle).
   const entry = props.selectedConversation;
-  if (!entry || entry.id !== props.selectedConversationId) {
-    return <EmptyConversation {...props} />;
+  const opened = entry !== null && entry.id === props.selectedConversationId;
+  const reconnecting = props.appMode === "tovimo" && !props.online;
+  const extrasWanted = !opened || optionsMenuOpen || props.conversationSearchOpen || showBanner || reconnecting;
+  const extras = useLazyPart(CONVERSATION_EXTRAS, extrasWanted, () => {
+    setOptionsMenuOpen(false);
+    props.showToast(TEXTS.partFailed);
+  });
+
+  if (!entry || !opened) {
+    return extras ? <extras.EmptyConversation {...props} /> : <section className="conversation-empty" aria-label="No conversation open" />;
   }
 
   return (
     <section className="conversation-view" aria-label={`Conversation with ${entry.name}`}>
-      <ConversationHeader shell={props} entry={entry} handlers={handlers} />
-      {props.conversationSearchOpen ? <ConversationSearch shell={props} onClosed={() => textFieldRef.current?.focus()} /> : null}
-      {props.appMode === "tovimo" && !props.online ? (
-        <div className="notice-bar reconnecting" role="status">
-          <WifiOff size={16} strokeWidth={2} aria-hidden="true" />
-          <span>Reconnecting to Tovimo…</span>
-        </div>
-      ) : null}
-      {showBanner ? (
-        <RequestBanner shell={props} entry={entry} handlers={handlers} bannerRef={bannerRef} onFocusInside={() => (bannerHadFocus.current = true)} />
+      <ConversationHeader shell={props} entry={entry} handlers={handlers} extras={extras} />
+      {props.conversationSearchOpen && extras ? <extras.ConversationSearch shell={props} onClosed={() => textFieldRef.current?.focus()} /> : null}
+      {reconnecting && extras ? <extras.Reconnecting /> : null}
+      {showBanner && extras ? (
+        <extras.RequestBanner shell={props} entry={entry} handlers={handlers} bannerRef={bannerRef} onFocusInside={() => (bannerHadFocus.current = true)} />
       ) : null}
       <MessageList
         appMode={props.appMode}
@@ -183,79 +191,19 @@ function hasMore(props: ConversationViewProps): boolean {
   }
 }
 
-function EmptyConversation(props: ConversationViewProps) {
-  return (
-    <section className="conversation-empty" aria-label="No conversation open">
-      <img className="conversation-empty-icon" src="/assets/app-icon.png" alt="" width={88} height={88} />
-      <h2>A little hello goes a long way.</h2>
-      <p>Choose a buddy to open a conversation.</p>
-      <button
-        type="button"
-        className="cv-button cv-primary"
-        onClick={() => {
-          props.setNarrowChatOpen(false);
-          props.setOpenDialog("contacts");
-        }}
-      >
-        Find a conversation
-      </button>
-    </section>
-  );
-}
-
 interface PartProps {
   shell: ConversationViewProps;
   entry: ConversationEntry;
   handlers: ConversationHandlers;
 }
 
-function ConversationHeader({ shell, entry, handlers }: PartProps) {
-  const menuRef = useRef<HTMLDivElement>(null);
+function ConversationHeader({ shell, entry, handlers, extras }: PartProps & { extras: ExtrasCode | null }) {
   const toggleRef = useRef<HTMLButtonElement>(null);
   const { callsAllowed } = handlers.flags;
   const favorite = shell.favoriteIds.includes(entry.id);
   // A group has no presence of its own: its status line is the member count alone.
   const dot = isGroupEntry(entry) ? null : headerDotClass(entry);
   const { optionsMenuOpen, setOptionsMenuOpen } = shell;
-
-  // The open menu takes the focus on its first item; a click elsewhere closes it.
-  useEffect(() => {
-    if (!optionsMenuOpen) return undefined;
-    menuRef.current?.querySelector<HTMLButtonElement>("[role=menuitem]")?.focus();
-    const onPointerDown = (event: PointerEvent) => {
-      const target = event.target as Node | null;
-      if (!target || menuRef.current?.contains(target) || toggleRef.current?.contains(target)) return;
-      setOptionsMenuOpen(false);
-    };
-    document.addEventListener("pointerdown", onPointerDown);
-    return () => document.removeEventListener("pointerdown", onPointerDown);
-  }, [optionsMenuOpen, setOptionsMenuOpen]);
-
-  const closeMenu = () => setOptionsMenuOpen(false);
-  // A chosen item goes away with the menu: the focus returns to the menu's button
-  // (a dialog opened from the item then also gives the focus back there).
-  const chooseItem = () => {
-    toggleRef.current?.focus();
-    closeMenu();
-  };
-  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const items = Array.from(menuRef.current?.querySelectorAll<HTMLButtonElement>("[role=menuitem]") ?? []);
-    const index = items.indexOf(document.activeElement as HTMLButtonElement);
-    const next = rovingIndex(event.key, index, items.length, { previous: "ArrowUp", next: "ArrowDown" });
-    if (event.key === "Escape") {
-      event.preventDefault();
-      closeMenu();
-      toggleRef.current?.focus();
-      return;
-    } else if (event.key === "Tab") {
-      closeMenu();
-      return;
-    }
-    if (next >= 0) {
-      event.preventDefault();
-      items[next]?.focus();
-    }
-  };
 
   return (
     <header className="conversation-header">
@@ -297,145 +245,9 @@ function ConversationHeader({ shell, entry, handlers }: PartProps) {
           >
             <EllipsisVertical size={18} strokeWidth={2} aria-hidden="true" />
           </IconButton>
-          {optionsMenuOpen ? (
-            <div className="options-menu" role="menu" aria-label="Conversation options" ref={menuRef} onKeyDown={onMenuKeyDown}>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  chooseItem();
-                  const open = !shell.conversationSearchOpen;
-                  shell.setConversationSearchOpen(open);
-                  // A hidden search must not keep filtering the messages.
-                  if (!open) shell.setConversationSearchText("");
-                }}
-              >
-                <Search size={16} strokeWidth={2} aria-hidden="true" />
-                Search conversation
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  chooseItem();
-                  shell.toggleFavorite(entry.id);
-                }}
-              >
-                {favorite ? <StarOff size={16} strokeWidth={2} aria-hidden="true" /> : <Star size={16} strokeWidth={2} aria-hidden="true" />}
-                {favorite ? "Remove from favorites" : "Add to favorites"}
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  chooseItem();
-                  shell.setOpenDialog("about");
-                }}
-              >
-                <Info size={16} strokeWidth={2} aria-hidden="true" />
-                About this conversation
-              </button>
-            </div>
-          ) : null}
+          {optionsMenuOpen && extras ? <extras.OptionsMenu shell={shell} entry={entry} favorite={favorite} toggleRef={toggleRef} /> : null}
         </div>
       </div>
     </header>
-  );
-}
-
-function ConversationSearch({ shell, onClosed }: { shell: ConversationViewProps; onClosed: () => void }) {
-  const inputRef = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    inputRef.current?.focus();
-  }, []);
-  return (
-    <div className="conversation-search" role="search">
-      <Search size={16} strokeWidth={2} aria-hidden="true" className="conversation-search-icon" />
-      <input
-        ref={inputRef}
-        type="search"
-        placeholder="Search this conversation…"
-        aria-label="Search this conversation"
-        dir="auto"
-        value={shell.conversationSearchText}
-        onChange={(event) => shell.setConversationSearchText(event.currentTarget.value)}
-      />
-      <IconButton
-        label="Close conversation search"
-        onClick={() => {
-          shell.setConversationSearchOpen(false);
-          shell.setConversationSearchText("");
-          // The bar goes away with its button; the member is back at the composer.
-          onClosed();
-        }}
-      >
-        <X size={16} strokeWidth={2} aria-hidden="true" />
-      </IconButton>
-    </div>
-  );
-}
-
-function RequestBanner({
-  shell,
-  entry,
-  handlers,
-  bannerRef,
-  onFocusInside,
-}: PartProps & { bannerRef: RefObject<HTMLElement | null>; onFocusInside: () => void }) {
-  const group = isGroupEntry(entry);
-  const { isRequest } = handlers.flags;
-  const capabilities = entry.capabilities;
-  let title: string;
-  let text: string;
-  if (isRequest) {
-    title = group ? "You\u2019re invited to this group" : "Message request";
-    text = group ? "Join the group to see and send messages." : "Accept this request to start chatting.";
-  } else if (entry.threadStatus === "pending-outgoing") {
-    title = "Waiting for your request to be accepted";
-    text = "This conversation is not accepting messages.";
-  } else {
-    title = "Messaging unavailable";
-    text = "This conversation is not accepting messages.";
-  }
-  if (entry.blockedReason) text = entry.blockedReason;
-  const busy = shell.requestBusy;
-  return (
-    <section
-      ref={bannerRef}
-      className={`request-banner${isRequest ? " is-request" : ""}`}
-      aria-label={group ? "Group invitation" : "Message request"}
-      onFocus={onFocusInside}
-    >
-      <div className="request-banner-text">
-        <h3>{title}</h3>
-        <p>{text}</p>
-      </div>
-      {isRequest ? (
-        <div className="request-banner-actions">
-          {capabilities?.canAccept ? (
-            <button
-              type="button"
-              className="cv-button cv-primary"
-              data-decision="accept"
-              disabled={busy}
-              onClick={() => void handlers.decideConversationRequest("accept")}
-            >
-              {busy ? "Updating…" : group ? "Join group" : "Accept"}
-            </button>
-          ) : null}
-          {capabilities?.canDecline ? (
-            <button
-              type="button"
-              className="cv-button cv-secondary"
-              data-decision="decline"
-              disabled={busy}
-              onClick={() => void handlers.decideConversationRequest("decline")}
-            >
-              Decline
-            </button>
-          ) : null}
-        </div>
-      ) : null}
-    </section>
   );
 }

@@ -1,10 +1,13 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { Check, CheckCheck, Heart, Reply, SearchX, MessageCircleHeart } from "lucide-react";
-import { formatMessageTime, type MediaRef } from "../../session/model";
+import { Check, CheckCheck, Heart, Reply } from "../components/icons";
+import type { MediaRef } from "../../session/model";
+import { formatMessageTime } from "../../session/rules";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
 import { IconButton } from "../components/IconButton";
 import { shownText } from "../display";
+import { useLazyPart } from "../lazy-part";
+import { CONVERSATION_EXTRAS } from "../lazy-parts";
 import { PREVIEW_BUDDIES } from "../preview";
 import type { AppMode, ConversationEntry, ConversationMessage, MessagePicture } from "./types";
 
@@ -24,15 +27,6 @@ export function reactionEmoji(type: string): string {
 
 export function reactionLabel(type: string, count: number): string {
   return `${type}, ${count} reaction${count === 1 ? "" : "s"}`;
-}
-
-/** "Ana is typing…", "Ana, Ben are typing…". */
-export function typingText(names: readonly string[]): string {
-  return `${names.join(", ")}${typingVerb(names)}`;
-}
-
-function typingVerb(names: readonly string[]): string {
-  return ` ${names.length === 1 ? "is" : "are"} typing…`;
 }
 
 /** The messages whose text contains the search text, ignoring case; all for an empty search. */
@@ -65,6 +59,9 @@ export function useTypingVisible(
   return visible;
 }
 
+/** A note that cannot load is left out; the messages themselves are all there. */
+const ignoreFailure = () => undefined;
+
 export interface MessageListProps {
   appMode: AppMode;
   entry: ConversationEntry;
@@ -92,6 +89,12 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const shown = useMemo(() => filterMessages(messages, searchText), [messages, searchText]);
   const byId = useMemo(() => new Map(messages.map((message) => [message.id, message])), [messages]);
   const typingVisible = useTypingVisible(entry.typingUsers, entry.id, appMode);
+  const typingNames = (entry.typingUsers ?? []).map((person) => person.name);
+  // The notes around the messages (older ones to load, none at all, who is typing)
+  // load with the conversation's other parts shown on demand.
+  const showLoadEarlier = !preview && messages.length > 0 && props.hasMore;
+  const showTyping = !preview && typingVisible && typingNames.length > 0;
+  const notes = useLazyPart(CONVERSATION_EXTRAS, showLoadEarlier || showTyping || shown.length === 0, ignoreFailure);
   const endRef = useRef<HTMLDivElement>(null);
   const stackRef = useRef<HTMLDivElement>(null);
   // Whether the member is reading the newest messages (the list is scrolled to its end).
@@ -153,7 +156,6 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     return () => observer.disconnect();
   }, []);
 
-  const typingNames = (entry.typingUsers ?? []).map((person) => person.name);
   const group = entry.isGroup === true || entry.id.startsWith("group:");
 
   return (
@@ -176,28 +178,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
             {preview ? <small>Sunday, November 1, 2026</small> : null}
           </span>
         </div>
-        {!preview && messages.length > 0 && props.hasMore ? (
-          <div className="load-earlier">
-            <button type="button" className="cv-button cv-ghost" onClick={props.onLoadEarlier}>
-              Load earlier messages
-            </button>
-          </div>
-        ) : null}
-        {shown.length === 0 ? (
-          <div className="message-empty">
-            {searchText ? (
-              <>
-                <SearchX size={22} strokeWidth={2} aria-hidden="true" />
-                <p>No messages match your search.</p>
-              </>
-            ) : (
-              <>
-                <MessageCircleHeart size={22} strokeWidth={2} aria-hidden="true" />
-                <p>A new conversation starts with hello.</p>
-              </>
-            )}
-          </div>
-        ) : null}
+        {showLoadEarlier && notes ? <notes.LoadEarlier onLoadEarlier={props.onLoadEarlier} /> : null}
+        {shown.length === 0 && notes ? <notes.NoMessages searching={searchText !== ""} /> : null}
         {shown.map((message, index) => {
           const previous = index > 0 ? shown[index - 1] : undefined;
           const consecutive = Boolean(previous && previous.userId === message.userId && !previous.own);
@@ -221,21 +203,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
             />
           );
         })}
-        {!preview && typingVisible && typingNames.length > 0 ? (
-          <div className="typing-line">
-            <span className="typing-dots" aria-hidden="true">
-              <span />
-              <span />
-              <span />
-            </span>
-            <span className="typing-text">
-              <span className="typing-names" dir="auto">
-                {typingNames.join(", ")}
-              </span>
-              {typingVerb(typingNames)}
-            </span>
-          </div>
-        ) : null}
+        {showTyping && notes ? <notes.TypingLine names={typingNames} /> : null}
         <div className="message-end" ref={endRef} />
       </div>
     </div>

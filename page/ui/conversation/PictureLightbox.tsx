@@ -1,5 +1,5 @@
 // The picture dialog, loaded when a picture is first opened.
-import { displayPictureUrl } from "../../session/model";
+import { displayPictureUrl } from "../../session/rules";
 import { ModalDialog } from "../components/ModalDialog";
 import { usePicture } from "../components/use-picture";
 import type { MessagePicture } from "./types";

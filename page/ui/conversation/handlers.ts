@@ -1,9 +1,12 @@
 // The conversation view's handlers: plain functions over the shell's state and
 // operations, so the composer, the message rows, the request banner and the shell's
-// own dialogs all go through the same rules.
+// own dialogs all go through the same rules. This module loads when an action is
+// first used (or ahead, once the page is idle); the flags it derives are flags.ts's.
 import { memberMessage } from "../../session/failures";
-import { isAuthRequired, sendableText } from "../../session/model";
+import { isAuthRequired, sendableText } from "../../session/rules";
 import { PREVIEW_SELF } from "../preview";
+import { quietly } from "../../shell/values";
+import { PICTURE_BYTE_LIMIT, changeDraftOf, conversationFlags, isGroupEntry, pictureLimit, type ConversationFlags } from "./flags";
 import { pictureTypeOf, readFirstBytes, withPictureType } from "./picture-type";
 import type {
   CallKind,
@@ -15,15 +18,19 @@ import type {
   StagedPictureDescriptor,
 } from "./types";
 
-export const LIVE_TEXT_LIMIT = 800;
-export const PREVIEW_TEXT_LIMIT = 5000;
-export const LIVE_PICTURE_LIMIT = 1;
-export const PREVIEW_PICTURE_LIMIT = 4;
-export const PICTURE_BYTE_LIMIT = 5242880;
-export const PICKER_ACCEPT = "image/png,image/jpeg,image/gif,image/webp";
-
-/** Statuses of the call state in which a new call may be placed. */
-const CALLABLE_STATUSES: ReadonlySet<string> = new Set(["idle", "ended", "declined", "missed", "error"]);
+export {
+  LIVE_PICTURE_LIMIT,
+  LIVE_TEXT_LIMIT,
+  PICKER_ACCEPT,
+  PICTURE_BYTE_LIMIT,
+  PREVIEW_PICTURE_LIMIT,
+  PREVIEW_TEXT_LIMIT,
+  conversationFlags,
+  isGroupEntry,
+  pictureLimit,
+  textLimit,
+  type ConversationFlags,
+} from "./flags";
 
 export const TEXTS = {
   sessionChanged: "Your session changed. Please send again.",
@@ -42,48 +49,6 @@ export const TEXTS = {
   reactionFailed: "Your reaction could not be saved.",
   callFailed: "The call could not start.",
 } as const;
-
-export interface ConversationFlags {
-  canSend: boolean;
-  picturesAllowed: boolean;
-  reactionsAllowed: boolean;
-  isRequest: boolean;
-  composerDisabled: boolean;
-  callsAllowed: boolean;
-}
-
-/** The derived flags of the open conversation, recomputed on every render. */
-export function conversationFlags(context: ConversationContext): ConversationFlags {
-  const entry = context.selectedConversation;
-  const preview = context.appMode === "demo";
-  const capabilities = entry?.capabilities;
-  const canSend = Boolean(entry) && (preview || capabilities?.canSend === true);
-  const picturesAllowed = canSend && (preview || capabilities?.canPhoto === true);
-  const reactionsAllowed = Boolean(entry) && (preview || capabilities?.canReact === true);
-  const isRequest = !preview && Boolean(capabilities && (capabilities.canAccept || capabilities.canDecline));
-  const composerDisabled = context.sending || context.connecting || context.requestBusy || !canSend;
-  const callsAllowed =
-    !preview &&
-    context.online &&
-    Boolean(entry) &&
-    !isGroupEntry(entry) &&
-    capabilities?.canCall === true &&
-    context.callController !== null &&
-    CALLABLE_STATUSES.has(context.callState.status);
-  return { canSend, picturesAllowed, reactionsAllowed, isRequest, composerDisabled, callsAllowed };
-}
-
-export function isGroupEntry(entry: { id: string; isGroup?: boolean } | null | undefined): boolean {
-  return Boolean(entry && (entry.isGroup === true || entry.id.startsWith("group:")));
-}
-
-export function textLimit(appMode: ConversationContext["appMode"]): number {
-  return appMode === "demo" ? PREVIEW_TEXT_LIMIT : LIVE_TEXT_LIMIT;
-}
-
-export function pictureLimit(appMode: ConversationContext["appMode"]): number {
-  return appMode === "demo" ? PREVIEW_PICTURE_LIMIT : LIVE_PICTURE_LIMIT;
-}
 
 /** A page-made id: a random UUID, or 32 hex digits from 16 random bytes. */
 export function makePageId(): string {
@@ -113,16 +78,6 @@ function without<T>(record: Record<string, T>, key: string): Record<string, T> {
   const next = { ...record };
   delete next[key];
   return next;
-}
-
-/** Runs a call that may throw at once or fail later, and ignores the failure. */
-function quietly(run: () => unknown): void {
-  try {
-    const result = run();
-    if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).catch(() => undefined);
-  } catch {
-    // ignored: these signals are best effort
-  }
 }
 
 export interface ConversationHandlerOptions {
@@ -163,16 +118,7 @@ export function createConversationHandlers(
   const now = context.now ?? (() => new Date());
   const makeId = context.makeId ?? makePageId;
 
-  const changeDraft = (text: string): void => {
-    const id = context.selectedConversationId;
-    if (!context.selectedConversation || !id) return;
-    if (flags.composerDisabled || text.length > textLimit(context.appMode)) return;
-    context.setDrafts((drafts) => ({ ...drafts, [id]: text }));
-    if (!preview) {
-      const session = context.session;
-      if (session) quietly(() => session.typing(id));
-    }
-  };
+  const changeDraft = changeDraftOf(context, flags);
 
   const sendDraft = async (): Promise<void> => {
     const entry = context.selectedConversation;

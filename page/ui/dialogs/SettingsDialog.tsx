@@ -1,5 +1,6 @@
 import { useId, type ReactNode } from "react";
-import { ExternalLink, RotateCcw, Volume2 } from "lucide-react";
+import { Volume2 } from "../components/icons";
+import { ExternalLink, RotateCcw } from "../components/more-icons";
 import type { AccountSnapshot } from "../../../common/account";
 import type { DesktopSettings } from "../../../common/settings";
 import { ModalDialog } from "../components/ModalDialog";

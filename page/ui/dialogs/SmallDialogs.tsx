@@ -1,4 +1,5 @@
-import { LogOut, Mic, Star } from "lucide-react";
+import { Mic } from "../components/icons";
+import { LogOut, Star } from "../components/more-icons";
 import { Avatar } from "../components/Avatar";
 import { ModalDialog } from "../components/ModalDialog";
 import { capabilitiesOf, type DisplayEntry } from "../display";

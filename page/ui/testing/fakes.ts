@@ -9,20 +9,20 @@ import { idleCallState, type CallController, type CallControllerOptions, type Ca
 import type { Capabilities, Conversation, Message } from "../../session/model";
 import type { MessengerSession, SessionEvent } from "../../session/types";
 import { loadLiveCode } from "../../shell/store";
-import { CALL_PANEL, DIALOG_PARTS } from "../lazy-parts";
+import { CALL_PANEL, IDLE_PARTS } from "../lazy-parts";
 
 export { deferred } from "../../session/fixtures/fakes";
 
 /**
  * The hooks every shell test file uses: fake timers, empty page storage, and a
  * scrollIntoView that jsdom lacks; the page is cleaned up after each test. The code
- * the shell loads on demand is loaded first (the dialogs, the call panel, the live
- * side), so each part shows as soon as it is asked for, as it does in a page that
- * has loaded it beside the first draw or while idle.
+ * the shell loads on demand is loaded first (the dialogs, the first actions' code,
+ * the call panel, the live side), so each part shows as soon as it is asked for, as
+ * it does in a page that has loaded it beside the first draw or while idle.
  */
 export function useShellTestHooks(): void {
   beforeAll(async () => {
-    await Promise.all([...DIALOG_PARTS, CALL_PANEL].map((part) => part.load()));
+    await Promise.all([...IDLE_PARTS, CALL_PANEL].map((part) => part.load()));
     await loadLiveCode();
   });
   beforeEach(() => {
