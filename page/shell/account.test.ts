@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountSnapshot } from "../../common/account";
 import { SIGNED_IN, deferred, fakeBridge } from "../ui/testing/fakes";
 import { createAccountFlow, readSnapshot, type LeftSession } from "./account";
-import { TEXTS } from "./values";
+import { LIVE_TEXTS } from "./live-texts";
 
 type Pending = Extract<AccountSnapshot, { status: "pending" }>;
 
@@ -65,8 +65,8 @@ describe("the saved sign-in check", () => {
     ["signed in", () => Promise.resolve(SIGNED_IN), "signed_in", "", { signedIn: 1, signedOutAtStart: 0 }],
     ["signed out", () => Promise.resolve({ status: "signed_out", remembered: false }), "signed_out", "", { signedIn: 0, signedOutAtStart: 1 }],
     ["a failure", () => Promise.reject(new Error("ACCOUNT_STORE: The sign-in store is locked.")), "signed_out", "The sign-in store is locked.", { signedIn: 0, signedOutAtStart: 0 }],
-    ["a failure without a message", () => Promise.reject({}), "signed_out", TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
-    ["an answer that is not a snapshot", () => Promise.resolve({ status: "maybe" }), "signed_out", TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
+    ["a failure without a message", () => Promise.reject({}), "signed_out", LIVE_TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
+    ["an answer that is not a snapshot", () => Promise.resolve({ status: "maybe" }), "signed_out", LIVE_TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
   ])("acts on %s, busy only while it runs", async (_name, status, stored, notice, calls) => {
     const { account, fake, events } = setup();
     answering(fake, { status });
@@ -170,10 +170,10 @@ describe("device sign-in", () => {
 
   it.each([
     ["approval", () => Promise.resolve(SIGNED_IN), "signed_in", "", false],
-    ["a denial", () => Promise.resolve({ status: "signed_out", remembered: false }), "signed_out", TEXTS.notApproved, false],
-    ["an ended approval", () => Promise.reject(new Error("AUTH_REQUIRED: The approval expired.")), "signed_out", TEXTS.pollExpired, false],
-    ["a failure", () => Promise.reject(new Error("network down")), "pending", TEXTS.pollWaiting, true],
-    ["an answer that is not a snapshot", () => Promise.resolve(null), "pending", TEXTS.pollWaiting, true],
+    ["a denial", () => Promise.resolve({ status: "signed_out", remembered: false }), "signed_out", LIVE_TEXTS.notApproved, false],
+    ["an ended approval", () => Promise.reject(new Error("AUTH_REQUIRED: The approval expired.")), "signed_out", LIVE_TEXTS.pollExpired, false],
+    ["a failure", () => Promise.reject(new Error("network down")), "pending", LIVE_TEXTS.pollWaiting, true],
+    ["an answer that is not a snapshot", () => Promise.resolve(null), "pending", LIVE_TEXTS.pollWaiting, true],
   ])("settles a poll's %s", async (name, answer, stored, notice, keepsPolling) => {
     const { account, fake, events } = setup();
     const polls = answering(fake, { start: async () => pendingSnapshot(), poll: async () => pendingSnapshot() }, [answer]);
@@ -190,7 +190,7 @@ describe("device sign-in", () => {
     answering(fake, { start: async () => pendingSnapshot(), poll: async () => pendingSnapshot() }, [() => Promise.reject(new Error("Tovimo is busy."))]);
     await account.startSignIn();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(account.getState().notice).toBe(TEXTS.pollWaiting);
+    expect(account.getState().notice).toBe(LIVE_TEXTS.pollWaiting);
     await vi.advanceTimersByTimeAsync(5000);
     expect(account.getState()).toMatchObject({ notice: "", snapshot: { status: "pending" } });
   });
@@ -204,7 +204,7 @@ describe("device sign-in", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(polls).toHaveLength(1);
     expect(fake.account).toHaveBeenLastCalledWith("cancel");
-    expect(account.getState()).toMatchObject({ notice: TEXTS.codeExpired, snapshot: { status: "signed_out" } });
+    expect(account.getState()).toMatchObject({ notice: LIVE_TEXTS.codeExpired, snapshot: { status: "signed_out" } });
   });
 
   it("silences the answer of a poll that was running when the member cancelled", async () => {
@@ -257,11 +257,11 @@ describe("signing out", () => {
     disconnect.resolve(undefined);
     await done;
     expect(account.getState()).toMatchObject({ busy: false, signingOut: false, notice: "" });
-    expect(events.toast).toHaveBeenCalledWith(TEXTS.signedOut);
+    expect(events.toast).toHaveBeenCalledWith(LIVE_TEXTS.signedOut);
   });
 
   it.each([
-    ["a failed logout", true, TEXTS.logoutFailed, 0],
+    ["a failed logout", true, LIVE_TEXTS.logoutFailed, 0],
     ["a sign-out overtaken by a new session", false, "", 0],
   ])("reports %s only as it should", async (_name, current, notice, toasts) => {
     const { account, fake, events } = setup({ left: { session: null, isCurrent: () => current } });

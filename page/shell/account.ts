@@ -11,7 +11,8 @@ import { isAuthRequired } from "../session/model";
 import type { MessengerSession } from "../session/types";
 import { createCell, type Setter } from "./cell";
 import { createRetry } from "./retry";
-import { SIGNED_OUT, SIGNED_OUT_ACCOUNT, TEXTS, attempt, isRecord } from "./values";
+import { LIVE_TEXTS } from "./live-texts";
+import { SIGNED_OUT, SIGNED_OUT_ACCOUNT, attempt, isRecord } from "./values";
 
 export const FIRST_POLL_MS = 2000;
 
@@ -118,14 +119,14 @@ export function createAccountFlow(options: AccountOptions) {
       if (moved()) return;
       const expires = Date.parse(snapshot.expiresAt);
       if (snapshot.expiresAt && Number.isFinite(expires) && expires <= now()) {
-        void cancelSignIn(TEXTS.codeExpired);
+        void cancelSignIn(LIVE_TEXTS.codeExpired);
         return;
       }
       try {
         const answer = await attempt(() => bridge.account("poll"));
         if (moved()) return;
         const next = readSnapshot(answer);
-        if (!next) throw new Error(TEXTS.pollWaiting);
+        if (!next) throw new Error(LIVE_TEXTS.pollWaiting);
         if (next.status === "signed_in") {
           storeSnapshot(next);
           setNotice("");
@@ -134,19 +135,19 @@ export function createAccountFlow(options: AccountOptions) {
         }
         if (next.status !== "pending") {
           storeSnapshot(next);
-          setNotice(TEXTS.notApproved);
+          setNotice(LIVE_TEXTS.notApproved);
           return;
         }
         // The host answers again: a notice that it did not is out of date.
-        if (cell.get().notice === TEXTS.pollWaiting) setNotice("");
+        if (cell.get().notice === LIVE_TEXTS.pollWaiting) setNotice("");
       } catch (error) {
         if (moved()) return;
         if (isAuthRequired(error)) {
           storeSnapshot(SIGNED_OUT);
-          setNotice(TEXTS.pollExpired);
+          setNotice(LIVE_TEXTS.pollExpired);
           return;
         }
-        setNotice(TEXTS.pollWaiting);
+        setNotice(LIVE_TEXTS.pollWaiting);
       }
       if (!moved()) timer = setTimer(() => void pass(), interval);
     };
@@ -205,7 +206,7 @@ export function createAccountFlow(options: AccountOptions) {
           .then((answer) => {
             if (noted !== generation) return;
             const snapshot = readSnapshot(answer);
-            if (!snapshot) throw new Error(TEXTS.statusCheckFailed);
+            if (!snapshot) throw new Error(LIVE_TEXTS.statusCheckFailed);
             checkRetry.reset();
             if (retried) setNotice("");
             storeSnapshot(snapshot);
@@ -214,7 +215,7 @@ export function createAccountFlow(options: AccountOptions) {
           })
           .catch((error: unknown) => {
             if (noted !== generation) return;
-            setNotice(memberMessage(error, TEXTS.statusCheckFailed));
+            setNotice(memberMessage(error, LIVE_TEXTS.statusCheckFailed));
             if (isAuthRequired(error)) {
               storeSnapshot(SIGNED_OUT);
               if (!retried) options.onSignedOutAtStart();
@@ -246,12 +247,12 @@ export function createAccountFlow(options: AccountOptions) {
         const answer = await attempt(() => bridge.account("start", { remember: cell.get().remember }));
         if (noted === generation) {
           const snapshot = readSnapshot(answer);
-          if (!snapshot) throw new Error(TEXTS.startFailed);
+          if (!snapshot) throw new Error(LIVE_TEXTS.startFailed);
           storeSnapshot(snapshot);
           if (snapshot.status === "signed_in") options.onSignedIn(snapshot);
         }
       } catch (error) {
-        if (noted === generation) setNotice(memberMessage(error, TEXTS.startFailed));
+        if (noted === generation) setNotice(memberMessage(error, LIVE_TEXTS.startFailed));
       } finally {
         startInFlight = false;
         if (noted === generation) setBusy(false);
@@ -270,15 +271,15 @@ export function createAccountFlow(options: AccountOptions) {
       ]);
       if (!left.isCurrent()) return;
       setBusy(false);
-      if (logout.status === "rejected") setNotice(TEXTS.logoutFailed);
-      else options.showToast(TEXTS.signedOut);
+      if (logout.status === "rejected") setNotice(LIVE_TEXTS.logoutFailed);
+      else options.showToast(LIVE_TEXTS.signedOut);
     },
     async openDevices() {
       if (!bridge) return;
       try {
         await attempt(() => bridge.account("openDevices"));
       } catch (error) {
-        setNotice(memberMessage(error, TEXTS.devicesFailed));
+        setNotice(memberMessage(error, LIVE_TEXTS.devicesFailed));
       }
     },
     /** Listens for the host's account changes; gives the way to stop. */

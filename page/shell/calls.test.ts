@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { idleCallState, type CallController, type CallState } from "../calls/controller";
 import { deferred, fakeBridge, fakeCallControllerFactory } from "../ui/testing/fakes";
 import { createCalls, type CallControllerFactory } from "./calls";
-import { IDLE_CALL, TEXTS } from "./values";
+import { LIVE_TEXTS } from "./live-texts";
+import { IDLE_CALL } from "./values";
 
 /** Repeating timers the test runs by hand. */
 function manualRepeats() {
@@ -133,7 +134,7 @@ describe("the call's state", () => {
     onError?.(Object.assign(new Error("The call could not start."), { code: "FORBIDDEN" as const }));
     onError?.(Object.assign(new Error(""), {}));
     onError?.(Object.assign(new Error("Sign in again."), { code: "AUTH_REQUIRED" as const }));
-    expect(events.toast.mock.calls.map(([text]) => text)).toEqual(["The call could not start.", TEXTS.callStartFailed]);
+    expect(events.toast.mock.calls.map(([text]) => text)).toEqual(["The call could not start.", LIVE_TEXTS.callStartFailed]);
     expect(events.ended).toHaveBeenCalledTimes(1);
     calls.follow("");
     controllers.publish({ status: "ended" });
@@ -161,7 +162,7 @@ describe("the call's state", () => {
 
   it.each([
     ["a refusal", () => Promise.reject(new Error("The microphone is busy.")), "The microphone is busy."],
-    ["a refusal without a message", () => Promise.reject({}), TEXTS.callUpdateFailed],
+    ["a refusal without a message", () => Promise.reject({}), LIVE_TEXTS.callUpdateFailed],
     ["a throw", () => {
       throw new Error("No call to answer.");
     }, "No call to answer."],

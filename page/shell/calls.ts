@@ -7,7 +7,8 @@ import type { CallController, CallControllerOptions, CallState } from "../calls/
 import { memberMessage } from "../session/failures";
 import { isAuthRequired } from "../session/model";
 import { createCell } from "./cell";
-import { IDLE_CALL, NO_CALLS, RING_MS, TEXTS, quietly } from "./values";
+import { LIVE_TEXTS } from "./live-texts";
+import { IDLE_CALL, NO_CALLS, RING_MS, quietly } from "./values";
 
 export type CallControllerFactory = (options: CallControllerOptions) => CallController;
 export type CallAction = "accept" | "decline" | "hangup" | "setMuted" | "setCameraEnabled" | "dismiss";
@@ -92,7 +93,7 @@ export function createCalls(options: CallsOptions) {
         onError: (error) => {
           if (made.disposed) return;
           if (isAuthRequired(error)) options.onSessionEnded();
-          else options.showToast(memberMessage(error, TEXTS.callStartFailed));
+          else options.showToast(memberMessage(error, LIVE_TEXTS.callStartFailed));
         },
       });
     } catch {
@@ -178,14 +179,14 @@ export function createCalls(options: CallsOptions) {
       const controller = cell.get().controller;
       if (!controller) return;
       const fail = (error: unknown) => {
-        if (!isAuthRequired(error)) options.showToast(memberMessage(error, TEXTS.callUpdateFailed));
+        if (!isAuthRequired(error)) options.showToast(memberMessage(error, LIVE_TEXTS.callUpdateFailed));
       };
       try {
         const result: unknown =
           name === "setMuted" ? controller.setMuted(value) : name === "setCameraEnabled" ? controller.setCameraEnabled(value) : controller[name]();
         if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).then(undefined, fail);
       } catch (error) {
-        options.showToast(memberMessage(error, TEXTS.callUpdateFailed));
+        options.showToast(memberMessage(error, LIVE_TEXTS.callUpdateFailed));
       }
     },
     stop() {

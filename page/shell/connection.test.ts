@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessengerSession } from "../session/types";
 import { SIGNED_IN, deferred, fakeBridge, fakeSession, makeConversation, makeMessage } from "../ui/testing/fakes";
 import { createConnection, type SessionFactory } from "./connection";
-import { TEXTS } from "./values";
+import { LIVE_TEXTS } from "./live-texts";
 
 const CONVERSATIONS = [makeConversation("user:2", "Bea Lund"), makeConversation("user:3", "Cy Moss")];
 
@@ -106,7 +106,7 @@ describe("connecting", () => {
 
   it.each([
     ["a failure", new Error("Tovimo is busy."), "failed", ""],
-    ["an ended sign-in", new Error("AUTH_REQUIRED: Sign in again."), "ended", TEXTS.connectExpired],
+    ["an ended sign-in", new Error("AUTH_REQUIRED: Sign in again."), "ended", LIVE_TEXTS.connectExpired],
   ])("after %s closes the session and reports it", async (_name, error, outcome, notice) => {
     const { connection, sessions, events } = setup({
       factory: () => () => {
@@ -164,7 +164,7 @@ describe("the session's events", () => {
     expect(events.toast).toHaveBeenCalledWith("Tovimo is busy.");
     live.emit({ type: "revoked", message: "" });
     expect(live.session.disconnect).toHaveBeenCalled();
-    expect(events.ended).toHaveBeenCalledWith(TEXTS.sessionEnded);
+    expect(events.ended).toHaveBeenCalledWith(LIVE_TEXTS.sessionEnded);
     expect(connection.getState()).toMatchObject({ mode: "demo", session: null, conversations: [] });
   });
 
@@ -200,7 +200,7 @@ describe("loading the selected conversation", () => {
 
   it.each([
     ["a failure", new Error("Try later."), "Try later."],
-    ["a failure without a message", {}, TEXTS.conversationFailed],
+    ["a failure without a message", {}, LIVE_TEXTS.conversationFailed],
     ["an ended sign-in", new Error("AUTH_REQUIRED: Sign in again."), ""],
   ])("shows %s as a toast unless the sign-in ended", async (_name, error, toast) => {
     const { connection, sessions, selection, events } = setup();
@@ -262,7 +262,7 @@ describe("own status and favourites", () => {
     connection.togglePinned("user:3");
     await vi.advanceTimersByTimeAsync(0);
     expect(connection.getState().ownPresence).toBe("away");
-    expect(events.toast.mock.calls.map(([text]) => text)).toEqual([TEXTS.statusFailed, TEXTS.favoriteFailed]);
+    expect(events.toast.mock.calls.map(([text]) => text)).toEqual([LIVE_TEXTS.statusFailed, LIVE_TEXTS.favoriteFailed]);
     expect(live.session.setPreferences).toHaveBeenCalledWith("user:2", { pinned: true });
   });
 });

@@ -11,7 +11,8 @@ import { isAuthRequired, type Conversation, type PresenceStatus } from "../sessi
 import type { MessengerSession, SessionEvent, SessionUser } from "../session/types";
 import { createCell } from "./cell";
 import { createRetry } from "./retry";
-import { PREVIEW_CONNECTION, TEXTS, attempt, quietly } from "./values";
+import { LIVE_TEXTS } from "./live-texts";
+import { PREVIEW_CONNECTION, attempt, quietly } from "./values";
 
 export type AppMode = "demo" | "tovimo";
 export type Transport = "periodic" | "stream";
@@ -97,7 +98,7 @@ export function createConnection(options: ConnectionOptions) {
     detach(true);
     reset();
     toPreview();
-    options.onEnded(message || TEXTS.sessionEnded);
+    options.onEnded(message || LIVE_TEXTS.sessionEnded);
   };
 
   const applyChange = (event: Extract<SessionEvent, { type: "change" }>) => {
@@ -116,7 +117,7 @@ export function createConnection(options: ConnectionOptions) {
     if (!event || typeof event !== "object") return;
     switch (event.type) {
       case "revoked":
-        end(memberMessage(event.message, TEXTS.sessionEnded));
+        end(memberMessage(event.message, LIVE_TEXTS.sessionEnded));
         break;
       case "change":
         applyChange(event);
@@ -125,7 +126,7 @@ export function createConnection(options: ConnectionOptions) {
         cell.patch({ online: event.online === true, transport: event.transport === "stream" ? "stream" : "periodic" });
         break;
       case "error":
-        options.showToast(memberMessage(event.message, TEXTS.requestFailed));
+        options.showToast(memberMessage(event.message, LIVE_TEXTS.requestFailed));
         break;
       case "message.new": {
         const { cid, message } = event;
@@ -186,7 +187,7 @@ export function createConnection(options: ConnectionOptions) {
       if (noted !== generation) return;
       if (made && cell.get().session === made) detach();
       if (isAuthRequired(error)) {
-        end(TEXTS.connectExpired);
+        end(LIVE_TEXTS.connectExpired);
       } else {
         options.onConnectFailed(!retried);
         connectRetry.schedule(() => {
@@ -232,7 +233,7 @@ export function createConnection(options: ConnectionOptions) {
           if (options.hasFocus()) quietly(() => session.markRead(id));
         },
         (error: unknown) => {
-          if (same() && !isAuthRequired(error)) options.showToast(memberMessage(error, TEXTS.conversationFailed));
+          if (same() && !isAuthRequired(error)) options.showToast(memberMessage(error, LIVE_TEXTS.conversationFailed));
         },
       );
     },
@@ -254,7 +255,7 @@ export function createConnection(options: ConnectionOptions) {
           if (cell.get().session === session) cell.patch({ ownPresence: value });
         },
         (error: unknown) => {
-          if (!isAuthRequired(error)) options.showToast(memberMessage(error, TEXTS.statusFailed));
+          if (!isAuthRequired(error)) options.showToast(memberMessage(error, LIVE_TEXTS.statusFailed));
         },
       );
     },
@@ -264,7 +265,7 @@ export function createConnection(options: ConnectionOptions) {
       if (!session) return;
       const pinned = !pinnedIds.includes(id);
       attempt(() => session.setPreferences(id, { pinned })).catch((error: unknown) => {
-        if (!isAuthRequired(error)) options.showToast(memberMessage(error, TEXTS.favoriteFailed));
+        if (!isAuthRequired(error)) options.showToast(memberMessage(error, LIVE_TEXTS.favoriteFailed));
       });
     },
     /** The sound setting the session's presence holds, if it reports one. */

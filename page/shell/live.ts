@@ -11,7 +11,8 @@ import type { Dialogs } from "./dialogs";
 import type { Preview } from "./preview";
 import type { LivePresence, Settings } from "./settings";
 import type { Tabs } from "./tabs";
-import { SIGNED_OUT, TEXTS, quietly } from "./values";
+import { LIVE_TEXTS } from "./live-texts";
+import { SIGNED_OUT, quietly } from "./values";
 
 /** The parts every page has, which the live side changes. */
 export interface LiveCore {
@@ -85,7 +86,7 @@ export function createLive(core: LiveCore, options: LiveOptions) {
       account.setNotice("");
     },
     onConnectFailed: (first) => {
-      account.setNotice(TEXTS.connectFailed);
+      account.setNotice(LIVE_TEXTS.connectFailed);
       if (first) dialogs.showSettings("connection");
     },
     onEnded: (notice) => {
@@ -120,7 +121,7 @@ export function createLive(core: LiveCore, options: LiveOptions) {
     onSignedIn: (snapshot) => void connection.connect(snapshot),
     onSignedOutAtStart: () => dialogs.showSettings("connection"),
     onCheckFailed: () => dialogs.showSettings("connection"),
-    onHostSignedOut: () => connection.end(TEXTS.sessionEnded),
+    onHostSignedOut: () => connection.end(LIVE_TEXTS.sessionEnded),
     leaveLiveSession: () => connection.leave(),
     showToast,
   });
@@ -133,7 +134,7 @@ export function createLive(core: LiveCore, options: LiveOptions) {
       conversation.setLightboxPicture(null);
       conversation.closePopups();
     },
-    onSessionEnded: () => connection.end(TEXTS.sessionEnded),
+    onSessionEnded: () => connection.end(LIVE_TEXTS.sessionEnded),
     showToast,
     playChime: () => settings.playChime(),
     soundOn: () => settings.getState().settings.sound,

@@ -3,6 +3,7 @@ import type { MessengerBridge } from "../../common/bridge";
 import { PREVIEW_GROUP } from "../ui/preview";
 import { SIGNED_IN, fakeAudio, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage } from "../ui/testing/fakes";
 import { createShellStore, loadLiveCode, type ShellPage } from "./store";
+import { LIVE_TEXTS } from "./live-texts";
 import { TEXTS } from "./values";
 
 const CONVERSATIONS = [makeConversation("user:2", "Bea Lund"), makeConversation("user:3", "Cy Moss")];
@@ -117,7 +118,7 @@ describe("ending a live session", () => {
   it("after the host's sign-out shows the Connection tab with the notice", async () => {
     const app = await signedIn();
     app.fake.emitAccountChanged({ status: "signed_out", remembered: false });
-    expect(app.store.getState()).toMatchObject({ account: { notice: TEXTS.sessionEnded, snapshot: { status: "signed_out" } }, dialogs: { open: "settings", settingsTab: "connection" } });
+    expect(app.store.getState()).toMatchObject({ account: { notice: LIVE_TEXTS.sessionEnded, snapshot: { status: "signed_out" } }, dialogs: { open: "settings", settingsTab: "connection" } });
   });
 });
 
@@ -218,14 +219,14 @@ describe("recovering by itself", () => {
     expect(app.store.getState()).toMatchObject({
       connection: { mode: "tovimo", session: null },
       calls: { controller: null },
-      account: { notice: TEXTS.connectFailed },
+      account: { notice: LIVE_TEXTS.connectFailed },
       dialogs: { open: "settings", settingsTab: "connection" },
     });
     app.store.dialogs.close();
     await vi.advanceTimersByTimeAsync(5000);
     // The second try fails too; the notice stays and the closed dialog stays closed.
     expect(app.createSession).toHaveBeenCalledTimes(2);
-    expect(app.store.getState()).toMatchObject({ connection: { session: null }, dialogs: { open: null }, account: { notice: TEXTS.connectFailed } });
+    expect(app.store.getState()).toMatchObject({ connection: { session: null }, dialogs: { open: null }, account: { notice: LIVE_TEXTS.connectFailed } });
     expect(app.calls.factory).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(app.createSession).toHaveBeenCalledTimes(3);

@@ -56,31 +56,14 @@ export const TOAST_MS = 5500;
 export const RING_MS = 3000;
 export const MAX_TABS = 6;
 
+/** The sentences the shell's own parts show (the live side's are in live-texts.ts). */
 export const TEXTS = {
-  sessionEnded: "Your Tovimo session ended. Sign in again to continue.",
-  statusCheckFailed: "Your saved sign-in could not be checked.",
-  startFailed: "Tovimo sign-in could not start. Please try again.",
-  codeExpired: "This approval code expired. Start sign-in again.",
-  notApproved: "Sign-in was not approved. You can try again.",
-  pollExpired: "Sign-in expired. Please try again.",
-  pollWaiting: "Waiting for Tovimo. The app will check your approval again.",
-  connectFailed: "You are signed in, but Tovimo could not load your conversations. Please retry.",
-  connectExpired: "Your Tovimo sign-in expired. Please sign in again.",
-  logoutFailed: "This app is signed out. Check your active devices on Tovimo if you also want to revoke other sessions.",
-  signedOut: "Signed out of Tovimo. Personal conversations have been cleared from this app.",
   settingFailed: "This setting could not be saved.",
   openingRefused: "The opening sound could not play on this device.",
   windowFailed: "The window action could not be completed.",
   browserFailed: "Your browser could not be opened.",
-  conversationFailed: "This conversation could not load.",
-  callStartFailed: "The call could not start.",
-  callUpdateFailed: "The call could not be updated.",
-  statusFailed: "Your status could not be changed.",
-  favoriteFailed: "This conversation could not be updated.",
-  devicesFailed: "Your devices page could not be opened.",
   previewReset: "Preview conversations reset.",
   partFailed: "This part of Tovimo could not load. Check your connection and try again.",
-  requestFailed: "Tovimo could not complete that request. Please try again.",
 } as const;
 
 /** "/assets/" and the file name: the bundle's fixed asset addresses. */
