@@ -5,12 +5,12 @@
 import type { MessengerBridge, WindowAction } from "../../common/bridge";
 import { BUILD_SETTINGS } from "../../common/build-settings";
 import type { DesktopSettings } from "../../common/settings";
-import { memberMessage } from "../session/failures";
 import type { PresenceStatus } from "../session/model";
 import { isAuthRequired } from "../session/rules";
 import type { MessengerSession } from "../session/types";
 import { playChimeTones, type ChimeAudioContext, type OpeningPlayer } from "../ui/sounds";
 import { createCell } from "./cell";
+import { toastFailure } from "./failure-toast";
 import { DEFAULT_SHELL_SETTINGS, TEXTS, assetUrl, attempt, readSettings } from "./values";
 
 export interface SettingsState {
@@ -116,7 +116,7 @@ export function createSettings(options: SettingsOptions) {
         const live = options.livePresence();
         if (key === "sound" && live) await attempt(() => live.session.setPresence(live.status, value));
       } catch (error) {
-        if (!isAuthRequired(error)) options.showToast(memberMessage(error, TEXTS.settingFailed));
+        if (!isAuthRequired(error)) await toastFailure(error, TEXTS.settingFailed, options.showToast);
       }
     },
     /** The live session's presence brought the member's sound choice. */

@@ -4,8 +4,8 @@ import { isAuthRequired } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { UnreadBadge } from "../components/UnreadBadge";
+import { toastFailure } from "../../shell/failure-toast";
 import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../display";
-import { memberMessage } from "../../session/failures";
 
 export interface BuddyListSession {
   hasMoreChannels(): boolean;
@@ -224,7 +224,7 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
       .then(() => session.loadMoreChannels())
       .catch((error: unknown) => {
         // The end of the session reaches the shell through the session itself.
-        if (!isAuthRequired(error)) props.showToast(memberMessage(error, "More conversations could not load."));
+        if (!isAuthRequired(error)) return toastFailure(error, "More conversations could not load.", props.showToast);
       })
       .finally(() => setLoadingMore(false));
   };
