@@ -6,8 +6,8 @@
 // page is idle (lazy-parts.ts), so that the first screen's code does not carry them.
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { displayPictureUrl } from "../../session/rules";
-import { MessageCircleHeart, Reply, Search, SearchX, WifiOff, X } from "../components/icons";
-import { Info, Star, StarOff } from "../components/more-icons";
+import { Reply, Search, X } from "../components/icons";
+import { Info, MessageCircleHeart, SearchX, Star, StarOff, WifiOff } from "../components/more-icons";
 import { IconButton } from "../components/IconButton";
 import { rovingIndex } from "../components/roving-index";
 import { shownText } from "../display";
