@@ -3,14 +3,17 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { ErrorBoundary } from "./ui/components/ErrorBoundary";
 import { MessengerApp } from "./ui/MessengerApp";
-import { setAsidePreviewState } from "./ui/preview";
+import { PREVIEW_SAVING } from "./shell/preview";
 import "./ui/styles.css";
 
 // A stored preview that breaks drawing would break every start: Reload sets it
-// aside, so the app starts again with the samples.
+// aside, so the app starts again with the samples (and starts again all the same if
+// that code cannot load).
 function recoverAndReload(): void {
-  setAsidePreviewState();
-  window.location.reload();
+  PREVIEW_SAVING.load()
+    .then((code) => code.setAsidePreviewState())
+    .catch(() => undefined)
+    .finally(() => window.location.reload());
 }
 
 const root = document.getElementById("root");

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_PREVIEW_FAVORITES, FIRST_PREVIEW_ID, PREVIEW_GROUP, PREVIEW_STORAGE_KEY, sampleMessage, sampleThreads } from "../ui/preview";
-import { createPreview } from "./preview";
+import { PREVIEW_SAVING, createPreview } from "./preview";
 
 function memoryStorage(): Storage & { writes: number } {
   const items = new Map<string, string>();
@@ -24,6 +24,8 @@ function memoryStorage(): Storage & { writes: number } {
 const stored = (storage: Storage) => JSON.parse(storage.getItem(PREVIEW_STORAGE_KEY) ?? "null") as { threads: Record<string, Array<{ text: string }>>; favorites: string[] } | null;
 
 describe("the preview's state", () => {
+  beforeAll(() => PREVIEW_SAVING.load());
+
   it("is kept in page storage when it changes on screen, and not while a live session is shown", () => {
     const storage = memoryStorage();
     const shown = { value: true };

@@ -1,9 +1,15 @@
 // The local preview's state: the sample threads with what the member added to them,
 // the favourites, the sample group's unread count, and the member's made-up status.
 // Threads and favourites are kept in page storage whenever they change while the
-// preview is on screen, and each time the preview comes back.
-import { PREVIEW_GROUP, loadPreviewState, resetPreview, savePreviewState, type PreviewThreads } from "../ui/preview";
+// preview is on screen, and each time the preview comes back. The code that stores
+// them loads with the first save (the store makes it once the page is idle); a save
+// asked for meanwhile stores the state as it is when that code is in.
+import { lazyPart, withPart } from "../ui/lazy-code";
+import { DEFAULT_PREVIEW_FAVORITES, PREVIEW_GROUP, loadPreviewState, sampleThreads, type PreviewThreads } from "../ui/preview";
 import { createCell, type Setter } from "./cell";
+
+export const PREVIEW_SAVING = lazyPart(() => import("../ui/preview-saving"));
+const ignore = () => undefined;
 
 export interface PreviewShellState {
   threads: PreviewThreads;
@@ -29,8 +35,15 @@ export function createPreview(options: PreviewOptions) {
 
   const save = () => {
     if (!options.isShown()) return;
-    const { threads, favorites } = cell.get();
-    savePreviewState(threads, favorites, options.storage);
+    void withPart(
+      PREVIEW_SAVING,
+      (code) => {
+        if (!options.isShown()) return;
+        const { threads, favorites } = cell.get();
+        code.savePreviewState(threads, favorites, options.storage);
+      },
+      ignore,
+    );
   };
   const setThreadsField = cell.setter("threads");
   const setThreads: Setter<PreviewThreads> = (next) => {
@@ -57,9 +70,15 @@ export function createPreview(options: PreviewOptions) {
     },
     /** Back to the original sample threads and favourites, in storage too. */
     reset() {
-      const fresh = resetPreview(options.storage);
-      cell.patch({ threads: fresh.threads, favorites: fresh.favorites });
-      save();
+      cell.patch({ threads: sampleThreads(), favorites: [...DEFAULT_PREVIEW_FAVORITES] });
+      void withPart(
+        PREVIEW_SAVING,
+        (code) => {
+          code.clearPreviewState(options.storage);
+          save();
+        },
+        ignore,
+      );
     },
   };
 }

@@ -5,8 +5,10 @@
 // bar and picked pictures (loaded when first shown, and ahead once idle), and the
 // code of the first actions: the conversation's (sending, pictures, reactions,
 // requests, calls) and the chime's, loaded when first used and ahead once idle, as
-// is the reading of failures for the shell's toasts (shell/failure-toast.ts).
+// is the reading of failures for the shell's toasts (shell/failure-toast.ts) and
+// the storing of the preview (shell/preview.ts).
 import { FAILURE_SENTENCES } from "../shell/failure-toast";
+import { PREVIEW_SAVING } from "../shell/preview";
 import { lazyPart } from "./lazy-part";
 import { CHIME } from "./sounds";
 
@@ -23,5 +25,5 @@ export const DIALOG_PARTS = [DIALOG_LAYER, SETTINGS_DIALOG, CONTACTS_DIALOG, SMA
 export const CONVERSATION_ACTIONS = lazyPart(() => import("./conversation/handlers"));
 export const CONVERSATION_EXTRAS = lazyPart(() => import("./conversation/ConversationExtras"));
 
-/** Loaded ahead once the page is idle, so that a first action, chime or failure needs no wait. */
-export const IDLE_PARTS = [...DIALOG_PARTS, CONVERSATION_EXTRAS, CONVERSATION_ACTIONS, CHIME, FAILURE_SENTENCES] as const;
+/** Loaded ahead once the page is idle, so that a first action, chime, failure or preview save needs no wait. */
+export const IDLE_PARTS = [...DIALOG_PARTS, CONVERSATION_EXTRAS, CONVERSATION_ACTIONS, CHIME, FAILURE_SENTENCES, PREVIEW_SAVING] as const;

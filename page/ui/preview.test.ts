@@ -5,18 +5,14 @@ import {
   PREVIEW_BUDDIES,
   PREVIEW_CONVERSATION_IDS,
   PREVIEW_GROUP,
-  PREVIEW_SET_ASIDE_KEY,
   PREVIEW_STORAGE_KEY,
-  clearPreviewState,
   loadPreviewState,
   previewTimestamp,
-  resetPreview,
   sampleMessage,
   sampleThreads,
-  savePreviewState,
-  setAsidePreviewState,
   type PreviewMessage,
 } from "./preview";
+import { PREVIEW_SET_ASIDE_KEY, clearPreviewState, savePreviewState, setAsidePreviewState } from "./preview-saving";
 import { REACTION_TYPES } from "../session/model";
 
 const FIRST = PREVIEW_BUDDIES[0]!.id;
@@ -264,11 +260,11 @@ describe("setAsidePreviewState", () => {
 });
 
 describe("reset", () => {
-  it("removes the stored record and gives fresh samples", () => {
+  it("removes the stored record, so the samples come back", () => {
     savePreviewState({ ...sampleThreads(), [SECOND]: [message("added")] }, []);
-    const fresh = resetPreview();
+    clearPreviewState();
     expect(localStorage.getItem(PREVIEW_STORAGE_KEY)).toBeNull();
-    expect(fresh).toEqual({ threads: sampleThreads(), favorites: [...DEFAULT_PREVIEW_FAVORITES] });
+    expect(loadPreviewState()).toEqual({ threads: sampleThreads(), favorites: [...DEFAULT_PREVIEW_FAVORITES] });
     store({ version: 1, threads: {} });
     clearPreviewState();
     expect(localStorage.getItem(PREVIEW_STORAGE_KEY)).toBeNull();

@@ -1,5 +1,7 @@
 // The local preview: sample buddies, a sample group and their conversations, kept in
-// page storage so that what the person writes survives a reload.
+// page storage so that what the person writes survives a reload. This module reads
+// the stored record, which the first screen draws; storing it again, resetting it and
+// setting it aside are preview-saving.ts's, whose code loads once the page is idle.
 import { REACTION_TYPES } from "../session/rules";
 
 export type Crop = readonly [number, number, number];
@@ -61,8 +63,6 @@ export interface PreviewGroup extends PreviewPerson {
 }
 
 export const PREVIEW_STORAGE_KEY = "tovimo-messenger-demo-v1";
-/** Where the error screen's Reload keeps a stored preview it moved out of the way. */
-export const PREVIEW_SET_ASIDE_KEY = "tovimo-messenger-demo-set-aside-v1";
 export const PREVIEW_THREAD_LIMIT = 200;
 const STORED_TEXT_LIMIT = 2_000_000;
 
@@ -160,7 +160,8 @@ export function sampleThreads(): PreviewThreads {
   return threads;
 }
 
-function defaultStorage(): Storage | undefined {
+/** The page's own storage, when the browser lets the page have it. */
+export function defaultStorage(): Storage | undefined {
   try {
     return globalThis.localStorage ?? undefined;
   } catch {
@@ -243,79 +244,4 @@ export function loadPreviewState(storage: Storage | undefined = defaultStorage()
     // Storage refused or unreadable text: keep what has been assembled.
   }
   return { threads, favorites };
-}
-
-function attachmentAddress(attachment: PreviewAttachment): string {
-  const primary = (attachment as { imageUrl?: unknown }).imageUrl;
-  const value = primary === "" || primary === undefined || primary === null ? (attachment as { url?: unknown }).url : primary;
-  return String(value ?? "");
-}
-
-function storableAttachment(attachment: PreviewAttachment): PreviewAttachment {
-  const stored: PreviewAttachment = { type: "image", imageUrl: attachment.imageUrl, title: attachment.title };
-  if (attachment.id !== undefined) stored.id = attachment.id;
-  if (attachment.url !== undefined) stored.url = attachment.url;
-  return stored;
-}
-
-/** The threads as they are stored: the last 200 of each, without pictures held as data URLs. */
-export function storableThreads(threads: PreviewThreads): PreviewThreads {
-  const result: PreviewThreads = {};
-  for (const [id, list] of Object.entries(threads)) {
-    if (!Array.isArray(list)) continue;
-    result[id] = list
-      .slice(-PREVIEW_THREAD_LIMIT)
-      .map((message) => ({
-        ...message,
-        attachments: (Array.isArray(message.attachments) ? message.attachments : [])
-          .filter((attachment) => !attachmentAddress(attachment).startsWith("data:"))
-          .map(storableAttachment),
-      }))
-      .filter((message) => message.text !== "" || message.attachments.length > 0);
-  }
-  return result;
-}
-
-export function savePreviewState(threads: PreviewThreads, favorites: readonly string[], storage: Storage | undefined = defaultStorage()): void {
-  try {
-    if (!storage) return;
-    storage.setItem(PREVIEW_STORAGE_KEY, JSON.stringify({ version: 1, threads: storableThreads(threads), favorites: [...favorites] }));
-  } catch {
-    // Full or unavailable storage: the preview runs in memory only.
-  }
-}
-
-export function clearPreviewState(storage: Storage | undefined = defaultStorage()): void {
-  try {
-    storage?.removeItem(PREVIEW_STORAGE_KEY);
-  } catch {
-    // Nothing to do: the next save replaces the record anyway.
-  }
-}
-
-/**
- * Moves the stored record out of the way, kept under `PREVIEW_SET_ASIDE_KEY`, so
- * the next start begins with the samples: the error screen's Reload uses it, since
- * a record that breaks drawing would otherwise break every start. Without room to
- * keep a copy the record is removed all the same.
- */
-export function setAsidePreviewState(storage: Storage | undefined = defaultStorage()): void {
-  try {
-    const text = storage?.getItem(PREVIEW_STORAGE_KEY);
-    if (!storage || typeof text !== "string") return;
-    try {
-      storage.setItem(PREVIEW_SET_ASIDE_KEY, text);
-    } catch {
-      // Full storage: starting again matters more than the copy.
-    }
-    storage.removeItem(PREVIEW_STORAGE_KEY);
-  } catch {
-    // Storage refused: there is no stored record to start from either.
-  }
-}
-
-/** Removes the stored record and gives the fresh samples; the shell clears drafts and shows the toast. */
-export function resetPreview(storage: Storage | undefined = defaultStorage()): PreviewState {
-  clearPreviewState(storage);
-  return { threads: sampleThreads(), favorites: [...DEFAULT_PREVIEW_FAVORITES] };
 }
