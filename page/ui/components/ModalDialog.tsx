@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, type MouseEvent, type PointerEvent, type Reac
 import { X } from "./icons";
 import { IconButton } from "./IconButton";
 import { closeDialog, openModal } from "../../dom/native-dialog";
-import { CONTROLS, canFocus, controlsIn, focusMainControl } from "../shell-helpers";
+import { CONTROLS, canFocus, controlsIn, focusMainControl } from "../focus-helpers";
 
 export interface ModalDialogProps {
   title: string;
