@@ -5,6 +5,7 @@ import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { UnreadBadge } from "../components/UnreadBadge";
 import { toastFailure } from "../../shell/failure-toast";
+import { afterNextFrame } from "../../shell/idle";
 import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../display";
 
 export interface BuddyListSession {
@@ -152,16 +153,19 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
     setView((old) => (old.top === element.scrollTop && old.height === height ? old : { top: element.scrollTop, height }));
   }, []);
   // Measured again once the first group heading exists (the list may start empty).
-  // Measured after the frame is drawn: reading sizes before it would force a layout
-  // of the whole window and a second render ahead of the app's first frame, and the
-  // defaults (the stylesheet's sizes, a tall view) already draw every row near the top.
+  // Measured after the frame is drawn (the first draw's effects run before it):
+  // reading sizes before it would force a layout of the whole window and a second
+  // render ahead of the app's first frame, and the defaults (the stylesheet's sizes,
+  // a tall view) already draw every row near the top.
   const hasGroups = groups.length > 0;
   useEffect(() => {
     const element = scroller.current;
-    if (!element) return;
-    const found = readMetrics(element);
-    setMetrics((old) => (sameMetrics(old, found) ? old : found));
-    measure();
+    if (!element) return undefined;
+    return afterNextFrame(() => {
+      const found = readMetrics(element);
+      setMetrics((old) => (sameMetrics(old, found) ? old : found));
+      measure();
+    });
   }, [measure, hasGroups]);
   const placed = useMemo(() => groupTops(groups, props.collapsed, metrics), [groups, props.collapsed, metrics]);
 
