@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { ArrowLeft, EllipsisVertical, Phone, Video } from "../components/icons";
-import { isOnlineStatus } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
+import { statusDotClass } from "../display";
 import { IconButton } from "../components/IconButton";
 import { useLazyPart } from "../lazy-part";
 import { CONVERSATION_EXTRAS, LIGHTBOX } from "../lazy-parts";
@@ -17,13 +17,6 @@ import "./conversation.css";
 type ExtrasCode = typeof import("./ConversationExtras");
 
 export type { ConversationViewProps } from "./types";
-
-/** The class of the header's status dot: "away", "busy", "online" or none. */
-export function headerDotClass(entry: { status?: string }): string {
-  if (entry.status === "Away") return "away";
-  if (entry.status === "Do not disturb") return "busy";
-  return isOnlineStatus(entry) ? "online" : "";
-}
 
 /**
  * The same list as last time when it holds the same messages: the shell may hand
@@ -202,7 +195,7 @@ function ConversationHeader({ shell, entry, handlers, extras }: PartProps & { ex
   const { callsAllowed } = handlers.flags;
   const favorite = shell.favoriteIds.includes(entry.id);
   // A group has no presence of its own: its status line is the member count alone.
-  const dot = isGroupEntry(entry) ? null : headerDotClass(entry);
+  const dot = isGroupEntry(entry) ? null : statusDotClass(entry);
   const { optionsMenuOpen, setOptionsMenuOpen } = shell;
 
   return (
