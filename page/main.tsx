@@ -3,7 +3,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { ErrorBoundary } from "./ui/components/ErrorBoundary";
 import { MessengerApp } from "./ui/MessengerApp";
-import { setAsidePreviewState } from "./ui/preview";
+import { setAsidePreviewState } from "./shell/preview-data";
 import "./ui/styles.css";
 
 // A stored preview that breaks drawing would break every start: Reload sets it

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_PREVIEW_FAVORITES, FIRST_PREVIEW_ID, PREVIEW_GROUP, PREVIEW_STORAGE_KEY, sampleMessage, sampleThreads } from "../ui/preview";
+import { DEFAULT_PREVIEW_FAVORITES, FIRST_PREVIEW_ID, PREVIEW_GROUP, PREVIEW_STORAGE_KEY, sampleMessage, sampleThreads } from "./preview-data";
 import { createPreview } from "./preview";
 
 function memoryStorage(): Storage & { writes: number } {

@@ -2,7 +2,7 @@
 // the favourites, the sample group's unread count, and the member's made-up status.
 // Threads and favourites are kept in page storage whenever they change while the
 // preview is on screen, and each time the preview comes back.
-import { PREVIEW_GROUP, loadPreviewState, resetPreview, savePreviewState, type PreviewThreads } from "../ui/preview";
+import { PREVIEW_GROUP, loadPreviewState, resetPreview, savePreviewState, type PreviewThreads } from "./preview-data";
 import { createCell, type Setter } from "./cell";
 
 export interface PreviewShellState {

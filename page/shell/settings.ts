@@ -9,7 +9,7 @@ import { memberMessage } from "../session/failures";
 import type { PresenceStatus } from "../session/model";
 import { isAuthRequired } from "../session/rules";
 import type { MessengerSession } from "../session/types";
-import { playChimeTones, type ChimeAudioContext, type OpeningPlayer } from "../ui/sounds";
+import { playChimeTones, type ChimeAudioContext, type OpeningPlayer } from "./sounds";
 import { createCell } from "./cell";
 import { DEFAULT_SHELL_SETTINGS, TEXTS, assetUrl, attempt, readSettings } from "./values";
 

@@ -6,7 +6,7 @@
 // code of the first actions: the conversation's (sending, pictures, reactions,
 // requests, calls) and the chime's, loaded when first used and ahead once idle.
 import { lazyPart } from "./lazy-part";
-import { CHIME } from "./sounds";
+import { CHIME } from "../shell/sounds";
 
 export const DIALOG_LAYER = lazyPart(() => import("./dialogs/DialogLayer").then((module) => module.DialogLayer));
 export const SETTINGS_DIALOG = lazyPart(() => import("./dialogs/SettingsDialog").then((module) => module.SettingsDialog));

@@ -4,7 +4,7 @@ import { isAuthRequired } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { UnreadBadge } from "../components/UnreadBadge";
-import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../display";
+import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../../shell/display";
 import { memberMessage } from "../../session/failures";
 
 export interface BuddyListSession {

@@ -11,12 +11,12 @@ import { isGroupEntry } from "./flags";
 import type { ConversationHandlers } from "./handlers";
 import { MessageList } from "./MessageList";
 import { conversationHandlers } from "./view-handlers";
-import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture, RequestDecision } from "./types";
+import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture, RequestDecision } from "../../shell/view-types";
 import "./conversation.css";
 
 type ExtrasCode = typeof import("./ConversationExtras");
 
-export type { ConversationViewProps } from "./types";
+export type { ConversationViewProps } from "../../shell/view-types";
 
 /** The class of the header's status dot: "away", "busy", "online" or none. */
 export function headerDotClass(entry: { status?: string }): string {

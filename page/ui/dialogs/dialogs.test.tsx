@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { MessengerBridge } from "../../../common/bridge";
 import { MessengerApp } from "../MessengerApp";
-import { DEFAULT_PREVIEW_FAVORITES, PREVIEW_STORAGE_KEY, sampleThreads, storableThreads } from "../preview";
+import { DEFAULT_PREVIEW_FAVORITES, PREVIEW_STORAGE_KEY, sampleThreads, storableThreads } from "../../shell/preview-data";
 import { SIGNED_IN, deferred, fakeBridge, flush, fakeCallControllerFactory, fakeSession, makeConversation, useShellTestHooks, toastText } from "../testing/fakes";
 
 function renderApp(bridge: MessengerBridge | null, live = fakeSession([]), player = { currentTime: 0, volume: 1, play: vi.fn(async () => undefined), pause: vi.fn() }) {

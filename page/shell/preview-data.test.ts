@@ -16,7 +16,7 @@ import {
   savePreviewState,
   setAsidePreviewState,
   type PreviewMessage,
-} from "./preview";
+} from "./preview-data";
 import { REACTION_TYPES } from "../session/model";
 
 const FIRST = PREVIEW_BUDDIES[0]!.id;
