@@ -292,18 +292,54 @@ describe("push channel events", () => {
     expect(bridge.sent("snapshot").length).toBe(before + 1);
   });
 
-  it("falls back when a later token request fails, and revokes when it needs a sign-in", async () => {
+  it("closes the client when a later token request fails, and push comes back by itself", async () => {
+    // The chat client asks for a token again when it reconnects, and gives up for good
+    // when that request fails: the session must not rely on it coming back.
+    let grants: () => unknown = () => grant();
+    const clients: FakePushClient[] = [];
+    const { session, timers } = setup({
+      realtime: () => grants(),
+      factory: () => {
+        clients.push(new FakePushClient());
+        return clients.at(-1)!;
+      },
+    });
+    const provider = vi.spyOn(FakePushClient.prototype, "connectUser");
+    try {
+      await session.connect();
+      await flush();
+      const tokenProvider = provider.mock.calls[0]![1];
+      grants = () => grant({ token: "" });
+      await expect(tokenProvider()).rejects.toThrow("Realtime session is unavailable.");
+      await flush();
+      expect(session.getTransport().transport).toBe("periodic");
+      expect(clients[0]!.disconnectCalls).toBe(1);
+      // The timed refresh and the next try.
+      expect(timers.armed).toBe(2);
+      grants = () => {
+        throw new Error("NETWORK_ERROR: Tovimo could not be reached. Check your connection and try again.");
+      };
+      await timers.advance(5_000);
+      expect(clients).toHaveLength(1);
+      expect(session.getTransport().transport).toBe("periodic");
+      grants = () => grant();
+      await timers.advance(10_000);
+      expect(clients).toHaveLength(2);
+      expect(session.getTransport().transport).toBe("stream");
+    } finally {
+      provider.mockRestore();
+    }
+    await session.disconnect();
+  });
+
+  it("revokes when a later token request needs a sign-in", async () => {
     const replies: (() => unknown)[] = [() => grant(), () => grant()];
-    const { session, client, rec, timers } = setup({ realtime: () => (replies.shift() ?? (() => grant()))() });
+    const { session, client, rec } = setup({ realtime: () => (replies.shift() ?? (() => grant()))() });
     const provider = vi.spyOn(client, "connectUser");
     await session.connect();
     await flush();
     const tokenProvider = provider.mock.calls[0]?.[1];
     expect(tokenProvider).toBeTypeOf("function");
-    replies.push(() => grant({ token: "" }));
-    await expect(tokenProvider!()).rejects.toThrow("Realtime session is unavailable.");
-    expect(session.getTransport().transport).toBe("periodic");
-    expect(timers.armed).toBe(1);
     replies.push(() => {
       throw new Error("AUTH_REQUIRED: Sign in to Tovimo again.");
     });

@@ -128,6 +128,19 @@ export function createPushChannel(core: SessionCore): PushChannel {
     return core.pushTeardownTask;
   }
 
+  /**
+   * The chat client could not get a token: it stops reconnecting for good once its
+   * token request fails, so the client of this try is closed and push starts again
+   * by itself, on the timed refresh meanwhile. During the connect itself the
+   * connect's own failure does the same.
+   */
+  function giveUpClient(token: number, client: PushClient): void {
+    fallBackToPeriodic();
+    if (core.pushClient !== client) return;
+    void teardown();
+    scheduleRetry(token);
+  }
+
   function scheduleRetry(token: number): void {
     if (!core.isCurrentToken(token) || retry) return;
     const delay = pushRetryDelay(failures, core.random());
@@ -169,7 +182,7 @@ export function createPushChannel(core: SessionCore): PushChannel {
         } catch (error) {
           if (core.isCurrentToken(token)) {
             if (isAuthRequired(error)) core.revoke();
-            else fallBackToPeriodic();
+            else giveUpClient(token, client);
           }
           throw error;
         }
@@ -185,6 +198,8 @@ export function createPushChannel(core: SessionCore): PushChannel {
         await teardown();
         return;
       }
+      // Connected: the next outage's tries start again from the shortest wait.
+      failures = 0;
       core.pushSubscription = client.on((event: PushEvent) => {
         // Events keep arriving after a disconnect; only the current session reacts.
         if (!core.isCurrentToken(token) || !isPlainRecord(event)) return;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountSnapshot } from "../../common/account";
-import { SIGNED_IN, deferred, fakeBridge } from "../ui/testing/fakes";
+import { SIGNED_IN, deferred, fakeBridge } from "./fixtures/fakes";
 import { createAccountFlow, readSnapshot, type LeftSession } from "./account";
 import { LIVE_TEXTS } from "./live-texts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { idleCallState, type CallController, type CallState } from "../calls/controller";
-import { deferred, fakeBridge, fakeCallControllerFactory } from "../ui/testing/fakes";
+import { deferred, fakeBridge, fakeCallControllerFactory } from "./fixtures/fakes";
 import { createCalls, type CallControllerFactory } from "./calls";
 import { LIVE_TEXTS } from "./live-texts";
 import { IDLE_CALL } from "./values";

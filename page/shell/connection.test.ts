@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessengerSession } from "../session/types";
-import { SIGNED_IN, deferred, fakeBridge, fakeSession, makeConversation, makeMessage } from "../ui/testing/fakes";
+import { SIGNED_IN, deferred, fakeBridge, fakeSession, makeConversation, makeMessage } from "./fixtures/fakes";
 import { createConnection, type SessionFactory } from "./connection";
 import { LIVE_TEXTS } from "./live-texts";
 

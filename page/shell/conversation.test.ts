@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PendingPicture } from "../ui/conversation/types";
-import { ALL_CAPABILITIES, makeConversation, makeMessage } from "../ui/testing/fakes";
+import type { PendingPicture } from "./view-types";
+import { ALL_CAPABILITIES, makeConversation, makeMessage } from "./fixtures/fakes";
 import { createConversationWork } from "./conversation";
 
 const picture = (id: string) => ({ id, imageUrl: "data:image/png;base64,AA==", title: `${id}.png`, type: "image" }) as PendingPicture;

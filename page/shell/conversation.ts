@@ -5,7 +5,7 @@
 // setters; the shell clears them when the conversation, the session or the list
 // changes under them.
 import type { Conversation } from "../session/model";
-import type { ConversationMessage, MessagePicture, PendingPicture } from "../ui/conversation/types";
+import type { ConversationMessage, MessagePicture, PendingPicture } from "./view-types";
 import { createCell, type Setter } from "./cell";
 
 export interface ConversationState {

@@ -1,7 +1,7 @@
 // Dialogs and toasts: which of the shell's dialogs is open (one at a time), the
 // settings dialog's tab, and the one toast, which shows for 5.5 s and is replaced by
 // the next one.
-import type { ShellDialog } from "../ui/conversation/types";
+import type { ShellDialog } from "./view-types";
 import { createCell, type Setter } from "./cell";
 import { TOAST_MS } from "./values";
 

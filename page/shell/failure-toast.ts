@@ -2,7 +2,7 @@
 // so the code that reads failures (session/failures.ts) is not part of it: it loads
 // when a first failure needs it, and ahead once the page is idle (ui/lazy-parts.ts),
 // so that the toast normally shows at once.
-import { lazyPart, withPart } from "../ui/lazy-code";
+import { lazyPart, withPart } from "./lazy-code";
 
 export const FAILURE_SENTENCES = lazyPart(() => import("../session/failures"));
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_PREVIEW_FAVORITES, FIRST_PREVIEW_ID, PREVIEW_GROUP, PREVIEW_STORAGE_KEY, sampleMessage, sampleThreads } from "../ui/preview";
+import { DEFAULT_PREVIEW_FAVORITES, FIRST_PREVIEW_ID, PREVIEW_GROUP, PREVIEW_STORAGE_KEY, sampleMessage, sampleThreads } from "./preview-data";
 import { PREVIEW_SAVING, createPreview } from "./preview";
 
 function memoryStorage(): Storage & { writes: number } {

@@ -4,11 +4,11 @@
 // preview is on screen, and each time the preview comes back. The code that stores
 // them loads with the first save (the store makes it once the page is idle); a save
 // asked for meanwhile stores the state as it is when that code is in.
-import { lazyPart, withPart } from "../ui/lazy-code";
-import { DEFAULT_PREVIEW_FAVORITES, PREVIEW_GROUP, loadPreviewState, sampleThreads, type PreviewThreads } from "../ui/preview";
+import { lazyPart, withPart } from "./lazy-code";
+import { DEFAULT_PREVIEW_FAVORITES, PREVIEW_GROUP, loadPreviewState, sampleThreads, type PreviewThreads } from "./preview-data";
 import { createCell, type Setter } from "./cell";
 
-export const PREVIEW_SAVING = lazyPart(() => import("../ui/preview-saving"));
+export const PREVIEW_SAVING = lazyPart(() => import("./preview-saving"));
 const ignore = () => undefined;
 
 export interface PreviewShellState {

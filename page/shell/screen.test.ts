@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { PREVIEW_GROUP, PREVIEW_SELF } from "../ui/preview";
-import { SIGNED_IN, fakeAudio, fakeBridge, fakeSession, flush, makeConversation, makeMessage } from "../ui/testing/fakes";
+import { PREVIEW_GROUP, PREVIEW_SELF } from "./preview-data";
+import { SIGNED_IN, fakeAudio, fakeBridge, fakeSession, makeConversation, makeMessage } from "./fixtures/fakes";
 import { createEntryList, favoriteIds, messagesOf, ownCard, selectedEntry } from "./screen";
 import { createShellStore, loadLiveCode } from "./store";
 
@@ -38,7 +38,7 @@ describe("what the screen shows", () => {
     try {
       const { store, live } = setup();
       store.start();
-      await flush();
+      await vi.advanceTimersByTimeAsync(0);
       const entriesOf = createEntryList();
       const first = entriesOf(store.getState());
       expect(first.map((entry) => entry.name)).toEqual(["Bea Lund", "Cy Moss"]);

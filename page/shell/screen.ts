@@ -3,9 +3,9 @@
 // the conversation view and its handlers work on.
 import type { Conversation, MediaRef } from "../session/model";
 import { presenceLabel } from "../session/rules";
-import type { ConversationContext, ConversationMessage } from "../ui/conversation/types";
-import { liveDisplayEntry, previewDisplayEntries, type DisplayEntry } from "../ui/display";
-import { PREVIEW_SELF } from "../ui/preview";
+import type { ConversationContext, ConversationMessage } from "./view-types";
+import { liveDisplayEntry, previewDisplayEntries, type DisplayEntry } from "./display";
+import { PREVIEW_SELF } from "./preview-data";
 import type { ShellState, ShellStore } from "./store";
 
 export interface OwnCardView {

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessengerBridge } from "../../common/bridge";
-import { CHIME } from "../ui/sounds";
-import { deferred, fakeAudio, fakeBridge } from "../ui/testing/fakes";
+import { CHIME } from "./sounds";
+import { deferred, fakeAudio, fakeBridge } from "./fixtures/fakes";
 import { createSettings, type LivePresence } from "./settings";
 import { DEFAULT_SHELL_SETTINGS, TEXTS } from "./values";
 

@@ -8,7 +8,7 @@ import type { DesktopSettings } from "../../common/settings";
 import type { PresenceStatus } from "../session/model";
 import { isAuthRequired } from "../session/rules";
 import type { MessengerSession } from "../session/types";
-import { playChimeTones, type ChimeAudioContext, type OpeningPlayer } from "../ui/sounds";
+import { playChimeTones, type ChimeAudioContext, type OpeningPlayer } from "./sounds";
 import { createCell } from "./cell";
 import { toastFailure } from "./failure-toast";
 import { DEFAULT_SHELL_SETTINGS, TEXTS, assetUrl, attempt, readSettings } from "./values";

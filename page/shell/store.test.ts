@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MessengerBridge } from "../../common/bridge";
-import { PREVIEW_GROUP } from "../ui/preview";
-import { SIGNED_IN, fakeAudio, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage } from "../ui/testing/fakes";
+import { PREVIEW_GROUP } from "./preview-data";
+import { SIGNED_IN, fakeAudio, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage } from "./fixtures/fakes";
 import { createShellStore, loadLiveCode, type ShellPage } from "./store";
 import { LIVE_TEXTS } from "./live-texts";
 import { TEXTS } from "./values";

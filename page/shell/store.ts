@@ -7,8 +7,8 @@
 // everything else is the parts' own.
 import type { MessengerBridge } from "../../common/bridge";
 import type { PresenceStatus } from "../session/model";
-import { PREVIEW_GROUP } from "../ui/preview";
-import type { ChimeAudioContext, OpeningPlayer } from "../ui/sounds";
+import { PREVIEW_GROUP } from "./preview-data";
+import type { ChimeAudioContext, OpeningPlayer } from "./sounds";
 import type { AccountState } from "./account";
 import type { CallAction, CallControllerFactory, CallsState } from "./calls";
 import type { ConnectionState, SessionFactory } from "./connection";

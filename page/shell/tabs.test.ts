@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FIRST_PREVIEW_ID, PREVIEW_GROUP } from "../ui/preview";
-import { makeConversation } from "../ui/testing/fakes";
+import { FIRST_PREVIEW_ID, PREVIEW_GROUP } from "./preview-data";
+import { makeConversation } from "./fixtures/fakes";
 import { createTabs } from "./tabs";
 
 const list = (...ids: string[]) => ids.map((id) => makeConversation(id, id));

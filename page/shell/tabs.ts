@@ -4,7 +4,7 @@
 // conversation. The buddy column's own view state (collapsed groups, the search that
 // a new session empties) lives here too.
 import type { Conversation } from "../session/model";
-import { FIRST_PREVIEW_ID, PREVIEW_GROUP } from "../ui/preview";
+import { FIRST_PREVIEW_ID, PREVIEW_GROUP } from "./preview-data";
 import { createCell, type Setter } from "./cell";
 import { MAX_TABS } from "./values";
 

@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from "vitest";
 import type { AccountSnapshot } from "../../common/account";
 import type { MessengerBridge } from "../../common/bridge";
 import { CONVERSATION_ACTIONS, DIALOG_PARTS, SETTINGS_DIALOG } from "./lazy-parts";
-import { CHIME } from "./sounds";
+import { CHIME } from "../shell/sounds";
 import { MessengerApp, type MessengerAppProps } from "./MessengerApp";
-import { PREVIEW_STORAGE_KEY } from "./preview";
+import { PREVIEW_STORAGE_KEY } from "../shell/preview-data";
 import { SIGNED_IN, deferred, fakeAudio, flush, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage, useShellTestHooks, toastText } from "./testing/fakes";
 
 const CONVERSATIONS = [

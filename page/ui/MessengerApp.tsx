@@ -19,7 +19,7 @@ import { whenIdle } from "../shell/idle";
 import { useLazyPart } from "./lazy-part";
 import { CALL_PANEL, DIALOG_LAYER, IDLE_PARTS, SETTINGS_DIALOG } from "./lazy-parts";
 import { focusShownSide, isOneColumnLayout } from "./shell-helpers";
-import { defaultAudioContext, defaultOpeningPlayer, type ChimeAudioContext, type OpeningPlayer } from "./sounds";
+import { defaultAudioContext, defaultOpeningPlayer, type ChimeAudioContext, type OpeningPlayer } from "../shell/sounds";
 import { TitleBar } from "./TitleBar";
 import { Toast } from "./Toast";
 

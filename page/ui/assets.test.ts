@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { BUDDY_CROPS, GROUP_CROP, SELF_CROP, encodePng } from "../../scripts/make-assets.mjs";
-import { PREVIEW_BUDDIES, PREVIEW_GROUP, PREVIEW_SELF } from "./preview";
+import { PREVIEW_BUDDIES, PREVIEW_GROUP, PREVIEW_SELF } from "../shell/preview-data";
 
 const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), "../assets");
 const asset = (name: string) => readFileSync(path.join(ASSETS, name));

@@ -1,9 +1,9 @@
 // The React side of code the first screen does not need: a part drawn as soon as
-// its code is in (lazy-code.ts loads it when first needed, or ahead when idle).
+// its code is in (shell/lazy-code.ts loads it when first needed, or ahead when idle).
 import { useEffect, useSyncExternalStore } from "react";
-import type { LazyPart } from "./lazy-code";
+import type { LazyPart } from "../shell/lazy-code";
 
-export { lazyPart, type LazyPart } from "./lazy-code";
+export { lazyPart, type LazyPart } from "../shell/lazy-code";
 
 /**
  * The part while `wanted`, once its code is in (null until then); asking starts the

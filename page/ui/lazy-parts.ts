@@ -11,7 +11,7 @@
 import { FAILURE_SENTENCES } from "../shell/failure-toast";
 import { PREVIEW_SAVING } from "../shell/preview";
 import { lazyPart } from "./lazy-part";
-import { CHIME } from "./sounds";
+import { CHIME } from "../shell/sounds";
 
 export const DIALOG_LAYER = lazyPart(() => import("./dialogs/DialogLayer").then((module) => module.DialogLayer));
 export const SETTINGS_DIALOG = lazyPart(() => import("./dialogs/SettingsDialog").then((module) => module.SettingsDialog));

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { isMessengerPath, selectBridge } from "./bridge-selection";
 import { focusShownSide, isOneColumnLayout } from "./shell-helpers";
-import { playChimeTones } from "./chime";
+import { playChimeTones } from "../shell/chime";
 import { fakeAudio, fakeBridge } from "./testing/fakes";
 
 describe("playChimeTones", () => {

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT_PREVIEW_FAVORITES, PREVIEW_BUDDIES, PREVIEW_GROUP, PREVIEW_STORAGE_KEY, sampleThreads } from "../../page/ui/preview";
+import { DEFAULT_PREVIEW_FAVORITES, PREVIEW_BUDDIES, PREVIEW_GROUP, PREVIEW_STORAGE_KEY, sampleThreads } from "../../page/shell/preview-data";
 import { seriousViolations } from "./support/axe";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { e2eContext } from "./support/context";

@@ -23,6 +23,7 @@ import "../../../page/ui/styles.css";
 import { seeded } from "../../seeded";
 import { benchBridge } from "../bridge";
 import { SELF, type Fixture } from "../fixtures";
+import { watchFrames } from "./frames";
 import type { AttackName, AttackOutcome, AttackProbe } from "./probe";
 
 const MIB = 1024 * 1024;
@@ -185,7 +186,7 @@ async function scrollThrough(list: Element, direction: "up" | "down"): Promise<v
   }
 }
 
-function outcome(): AttackOutcome {
+function outcome(longestFrame: number): AttackOutcome {
   const pictures = session!.pictures;
   const held = community!.refs.map((ref) => pictures.read(ref).length);
   const avatars = community!.refs.filter((ref) => ref.kind === "avatar").map((ref) => pictures.read(ref).length);
@@ -195,6 +196,7 @@ function outcome(): AttackOutcome {
     heldBytes: held.reduce((sum, bytes) => sum + bytes, 0),
     largestAvatar: Math.max(0, ...avatars),
     drawn: Array.from(document.querySelectorAll("img")).filter((image) => image.src.startsWith("data:")).length,
+    longestFrame,
   };
 }
 
@@ -204,7 +206,13 @@ const probe: AttackProbe = {
     if (attack === "avatars") return (bench.counts.snapshot ?? 0) > 0;
     return bench.pending() === 0 && document.querySelector(".message-list") !== null;
   },
+  async rest(ms) {
+    const frames = watchFrames();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return frames.stop();
+  },
   async run() {
+    const frames = watchFrames();
     if (attack === "photos") {
       for (let sent = 0; sent < PHOTOS; sent += PHOTOS_PER_REFRESH) {
         community!.send(PHOTOS_PER_REFRESH);
@@ -218,7 +226,7 @@ const probe: AttackProbe = {
       await settled();
       await scrollThrough(document.querySelector(".buddy-groups")!, "down");
     }
-    return outcome();
+    return outcome(frames.stop());
   },
 };
 window.__benchAttack = probe;

@@ -1,5 +1,6 @@
 // What the attack page publishes for bench/pictures.bench.ts: the shipped app under
-// one of two attacks, replayed step by step while the benchmark weighs the heap.
+// one of two attacks, replayed step by step while the benchmark weighs the heap or
+// watches the frames.
 
 export type AttackName = "photos" | "avatars";
 
@@ -14,11 +15,18 @@ export interface AttackOutcome {
   largestAvatar: number;
   /** Pictures drawn on the page at the end. */
   drawn: number;
+  /**
+   * The longest frame while the attack played out, in milliseconds (see frames.ts).
+   * Where the benchmark forces collections meanwhile, those are its longest frames.
+   */
+  longestFrame: number;
 }
 
 export interface AttackProbe {
   /** Signed in and idle, with the community's pictures prepared. */
   ready(): boolean;
+  /** The longest frame of the page at rest for `ms` milliseconds, before the attack. */
+  rest(ms: number): Promise<number>;
   /** Replays the attack and resolves when the page has settled after it. */
   run(): Promise<AttackOutcome>;
 }

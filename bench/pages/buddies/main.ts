@@ -7,7 +7,7 @@ import { createRoot } from "react-dom/client";
 import { createCallController } from "../../../page/calls/controller";
 import { createMessengerSession } from "../../../page/session/session";
 import { ErrorBoundary } from "../../../page/ui/components/ErrorBoundary";
-import { filterEntries, groupEntries, liveDisplayEntry } from "../../../page/ui/display";
+import { filterEntries, groupEntries, liveDisplayEntry } from "../../../page/shell/display";
 import { MessengerApp } from "../../../page/ui/MessengerApp";
 import type { MessengerSession } from "../../../page/session/types";
 import "../../../page/ui/styles.css";

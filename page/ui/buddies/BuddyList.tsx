@@ -6,7 +6,7 @@ import { IconButton } from "../components/IconButton";
 import { UnreadBadge } from "../components/UnreadBadge";
 import { toastFailure } from "../../shell/failure-toast";
 import { afterNextFrame } from "../../shell/idle";
-import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../display";
+import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../../shell/display";
 
 export interface BuddyListSession {
   hasMoreChannels(): boolean;

@@ -1,7 +1,7 @@
 import { Plus } from "../components/icons";
 import { Avatar } from "../components/Avatar";
 import { ModalDialog } from "../components/ModalDialog";
-import type { DisplayEntry } from "../display";
+import type { DisplayEntry } from "../../shell/display";
 
 export interface ContactsDialogProps {
   appMode: "demo" | "tovimo";

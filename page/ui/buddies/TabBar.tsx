@@ -3,7 +3,7 @@ import { Plus, X } from "../components/icons";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
 import { UnreadBadge } from "../components/UnreadBadge";
-import { statusDotClass, type DisplayEntry } from "../display";
+import { statusDotClass, type DisplayEntry } from "../../shell/display";
 
 export interface TabBarProps {
   entries: readonly DisplayEntry[];

@@ -1,4 +1,4 @@
-import { unreadBadgeText } from "../display";
+import { unreadBadgeText } from "../../shell/display";
 
 /**
  * The round unread count of a row or a tab. Above 99 it shows "99+", so a huge count

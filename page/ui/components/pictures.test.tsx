@@ -5,7 +5,7 @@ import type { MediaRef } from "../../session/model";
 import { createPictureCache, pictureKey, type PictureCache } from "../../session/picture-cache";
 import { PictureLightbox } from "../conversation/PictureLightbox";
 import { MessageList } from "../conversation/MessageList";
-import type { ConversationMessage, MessagePicture } from "../conversation/types";
+import type { ConversationMessage, MessagePicture } from "../../shell/view-types";
 import { Avatar } from "./Avatar";
 import { NEAR_VIEW_MARGIN, PicturesProvider } from "./use-picture";
 

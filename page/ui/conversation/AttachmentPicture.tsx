@@ -2,7 +2,7 @@ import { useState } from "react";
 import { FileText } from "../components/icons";
 import { displayPictureUrl } from "../../session/rules";
 import { usePicture } from "../components/use-picture";
-import type { MessagePicture } from "./types";
+import type { MessagePicture } from "../../shell/view-types";
 
 /**
  * A message's picture: a live one is fetched when its row comes near the view; until

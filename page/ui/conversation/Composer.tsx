@@ -7,7 +7,7 @@ import { CONVERSATION_EXTRAS, EMOJI_PICKER } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
 import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit } from "./flags";
 import type { ConversationHandlers } from "./handlers";
-import type { ConversationViewProps } from "./types";
+import type { ConversationViewProps } from "../../shell/view-types";
 
 /** The counter is announced in the last this many characters before the limit. */
 const COUNTER_SPOKEN_WITHIN = 50;

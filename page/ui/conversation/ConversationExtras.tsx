@@ -10,10 +10,10 @@ import { Reply, Search, X } from "../components/icons";
 import { Info, MessageCircleHeart, SearchX, Star, StarOff, WifiOff } from "../components/more-icons";
 import { IconButton } from "../components/IconButton";
 import { rovingIndex } from "../components/roving-index";
-import { shownText } from "../display";
+import { shownText } from "../../shell/display";
 import { isGroupEntry } from "./flags";
 import type { ConversationHandlers } from "./handlers";
-import type { ConversationEntry, ConversationMessage, ConversationViewProps, PendingPicture } from "./types";
+import type { ConversationEntry, ConversationMessage, ConversationViewProps, PendingPicture } from "../../shell/view-types";
 
 interface PartProps {
   shell: ConversationViewProps;

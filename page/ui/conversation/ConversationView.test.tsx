@@ -19,7 +19,7 @@ import type {
   PendingPicture,
   PreviewThreads,
   ShellDialog,
-} from "./types";
+} from "../../shell/view-types";
 
 // Every message row writes its time once per draw: counting the calls counts the rows drawn.
 vi.mock("../../session/rules", async (importOriginal) => {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { ArrowLeft, EllipsisVertical, Phone, Video } from "../components/icons";
 import { Avatar } from "../components/Avatar";
-import { statusDotClass } from "../display";
+import { statusDotClass } from "../../shell/display";
 import { IconButton } from "../components/IconButton";
 import { useLazyPart } from "../lazy-part";
 import { CONVERSATION_EXTRAS, LIGHTBOX } from "../lazy-parts";
@@ -11,12 +11,12 @@ import { isGroupEntry } from "./flags";
 import type { ConversationHandlers } from "./handlers";
 import { MessageList } from "./MessageList";
 import { conversationHandlers } from "./view-handlers";
-import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture, RequestDecision } from "./types";
+import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture, RequestDecision } from "../../shell/view-types";
 import "./conversation.css";
 
 type ExtrasCode = typeof import("./ConversationExtras");
 
-export type { ConversationViewProps } from "./types";
+export type { ConversationViewProps } from "../../shell/view-types";
 
 /**
  * The same list as last time when it holds the same messages: the shell may hand

@@ -5,11 +5,11 @@ import { formatMessageTime } from "../../session/rules";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
 import { IconButton } from "../components/IconButton";
-import { shownText } from "../display";
+import { shownText } from "../../shell/display";
 import { useLazyPart } from "../lazy-part";
 import { CONVERSATION_EXTRAS } from "../lazy-parts";
-import { PREVIEW_BUDDIES } from "../preview";
-import type { AppMode, ConversationEntry, ConversationMessage, MessagePicture } from "./types";
+import { PREVIEW_BUDDIES } from "../../shell/preview-data";
+import type { AppMode, ConversationEntry, ConversationMessage, MessagePicture } from "../../shell/view-types";
 
 // A map, not a plain object: a type is text from outside, and "__proto__" or
 // "constructor" must find nothing rather than an inherited property.

@@ -2,7 +2,7 @@
 import { displayPictureUrl } from "../../session/rules";
 import { ModalDialog } from "../components/ModalDialog";
 import { usePicture } from "../components/use-picture";
-import type { MessagePicture } from "./types";
+import type { MessagePicture } from "../../shell/view-types";
 
 /** The picture dialog: the shell's wide modal dialog around one attachment. */
 export function PictureLightbox({ picture, onClose }: { picture: MessagePicture; onClose: () => void }) {

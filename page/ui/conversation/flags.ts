@@ -3,7 +3,7 @@
 // text field in the same task. The actions themselves (./handlers.ts) load when
 // first used, or ahead once the page is idle.
 import { quietly } from "../../shell/values";
-import type { ConversationContext } from "./types";
+import type { ConversationContext } from "../../shell/view-types";
 
 export const LIVE_TEXT_LIMIT = 800;
 export const PREVIEW_TEXT_LIMIT = 5000;

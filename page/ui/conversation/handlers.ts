@@ -4,7 +4,7 @@
 // first used (or ahead, once the page is idle); the flags it derives are flags.ts's.
 import { memberMessage } from "../../session/failures";
 import { isAuthRequired, sendableText } from "../../session/rules";
-import { PREVIEW_SELF } from "../preview";
+import { PREVIEW_SELF } from "../../shell/preview-data";
 import { quietly } from "../../shell/values";
 import { PICTURE_BYTE_LIMIT, changeDraftOf, conversationFlags, isGroupEntry, pictureLimit, type ConversationFlags } from "./flags";
 import { pictureTypeOf, readFirstBytes, withPictureType } from "./picture-type";
@@ -16,7 +16,7 @@ import type {
   PreviewMessage,
   RequestDecision,
   StagedPictureDescriptor,
-} from "./types";
+} from "../../shell/view-types";
 
 export {
   LIVE_PICTURE_LIMIT,

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { TEXTS } from "../../shell/values";
-import { lazyPart } from "../lazy-code";
+import { lazyPart } from "../../shell/lazy-code";
 import { deferred } from "../testing/fakes";
 import { conversationHandlers, type HandlersCode } from "./view-handlers";
-import type { ConversationContext } from "./types";
+import type { ConversationContext } from "../../shell/view-types";
 
 /** The preview with one open conversation; every setter records what it was given. */
 function previewContext() {

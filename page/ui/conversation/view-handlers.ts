@@ -4,11 +4,11 @@
 // it is in, an action runs in the task that asked for it, as the sending flag's
 // guard against several Enter presses in one task needs.
 import { TEXTS } from "../../shell/values";
-import { withPart, type LazyPart } from "../lazy-code";
+import { withPart, type LazyPart } from "../../shell/lazy-code";
 import { CONVERSATION_ACTIONS } from "../lazy-parts";
 import { changeDraftOf, conversationFlags } from "./flags";
 import type { ConversationHandlerOptions, ConversationHandlers } from "./handlers";
-import type { ConversationContext } from "./types";
+import type { ConversationContext } from "../../shell/view-types";
 
 export type HandlersCode = typeof import("./handlers");
 type Action = Exclude<keyof ConversationHandlers, "flags" | "changeDraft">;

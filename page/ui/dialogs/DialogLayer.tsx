@@ -4,10 +4,10 @@
 // so that the first screen's code does not carry their wiring.
 import type { ShellState, ShellStore } from "../../shell/store";
 import { TEXTS } from "../../shell/values";
-import type { DisplayEntry } from "../display";
+import type { DisplayEntry } from "../../shell/display";
 import { useLazyPart } from "../lazy-part";
 import { CALL_PANEL, CONTACTS_DIALOG, SETTINGS_DIALOG, SMALL_DIALOGS } from "../lazy-parts";
-import type { ConversationContext } from "../conversation/types";
+import type { ConversationContext } from "../../shell/view-types";
 import { conversationHandlers } from "../conversation/view-handlers";
 
 export interface DialogLayerProps {

@@ -2,7 +2,7 @@ import { Mic } from "../components/icons";
 import { LogOut, Star } from "../components/more-icons";
 import { Avatar } from "../components/Avatar";
 import { ModalDialog } from "../components/ModalDialog";
-import { capabilitiesOf, type DisplayEntry } from "../display";
+import { capabilitiesOf, type DisplayEntry } from "../../shell/display";
 
 export function VoiceMessagesDialog({ onClose }: { onClose: () => void }) {
   return (

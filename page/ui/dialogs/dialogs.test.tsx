@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { MessengerBridge } from "../../../common/bridge";
 import { MessengerApp } from "../MessengerApp";
-import { DEFAULT_PREVIEW_FAVORITES, PREVIEW_STORAGE_KEY, sampleThreads } from "../preview";
-import { storableThreads } from "../preview-saving";
+import { DEFAULT_PREVIEW_FAVORITES, PREVIEW_STORAGE_KEY, sampleThreads } from "../../shell/preview-data";
+import { storableThreads } from "../../shell/preview-saving";
 import { SIGNED_IN, deferred, fakeBridge, flush, fakeCallControllerFactory, fakeSession, makeConversation, useShellTestHooks, toastText } from "../testing/fakes";
 
 function renderApp(bridge: MessengerBridge | null, live = fakeSession([]), player = { currentTime: 0, volume: 1, play: vi.fn(async () => undefined), pause: vi.fn() }) {

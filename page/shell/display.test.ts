@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { filterEntries, groupEntries, liveDisplayEntry, previewDisplayEntries, shownText, statusDotClass, unreadBadgeText } from "./display";
-import { makeConversation, makeMessage } from "./testing/fakes";
+import { makeConversation, makeMessage } from "./fixtures/fakes";
 
 const request = { canAccept: true, canDecline: true } as const;
 

@@ -11,7 +11,7 @@ import {
   sampleMessage,
   sampleThreads,
   type PreviewMessage,
-} from "./preview";
+} from "./preview-data";
 import { PREVIEW_SET_ASIDE_KEY, clearPreviewState, savePreviewState, setAsidePreviewState } from "./preview-saving";
 import { REACTION_TYPES } from "../session/model";
 

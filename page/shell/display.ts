@@ -2,7 +2,7 @@
 // conversation, in both modes.
 import type { Capabilities, Conversation } from "../session/model";
 import { formatMessageTime, isBlankText, isOnlineStatus, presenceLabel } from "../session/rules";
-import { PREVIEW_BUDDIES, PREVIEW_GROUP, type Crop } from "./preview";
+import { PREVIEW_BUDDIES, PREVIEW_GROUP, type Crop } from "./preview-data";
 
 export interface DisplayFields {
   /** A group's member count ("4 members") or the presence label. */

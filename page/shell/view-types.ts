@@ -8,12 +8,12 @@
 // The view keeps two transient items itself: whether the typing line may show (the
 // 4000 ms rule) and the load-older flag that skips one automatic scroll. The picture
 // lightbox is drawn by the view. The handlers are also available outside the view
-// through `createConversationHandlers(context)` (./handlers.ts), e.g. for the about
+// through `createConversationHandlers(context)` (ui/conversation/handlers.ts), e.g. for the about
 // dialog's "Leave group" (`decideConversationRequest("leave")`) and the shell's
 // `startCall`.
-import type { CallState } from "../../calls/controller";
-import type { MediaRef } from "../../session/model";
-import type { PreviewMessage, PreviewThreads } from "../preview";
+import type { CallState } from "../calls/controller";
+import type { MediaRef } from "../session/model";
+import type { PreviewMessage, PreviewThreads } from "./preview-data";
 
 export type AppMode = "demo" | "tovimo";
 export type CallKind = "voice" | "video";

@@ -1,8 +1,8 @@
-// Storing the local preview (preview.ts reads it): the threads as they are kept,
-// removing the record (a reset to the samples), and the error screen's way out of a
-// record that breaks drawing. Apart from preview.ts so that this code is not part of
-// the first screen: the first save waits until the page is idle.
-import { PREVIEW_STORAGE_KEY, PREVIEW_THREAD_LIMIT, defaultStorage, type PreviewAttachment, type PreviewThreads } from "./preview";
+// Storing the local preview (preview-data.ts reads it): the threads as they are
+// kept, removing the record (a reset to the samples), and the error screen's way out
+// of a record that breaks drawing. Apart from preview-data.ts so that this code is
+// not part of the first screen: the first save waits until the page is idle.
+import { PREVIEW_STORAGE_KEY, PREVIEW_THREAD_LIMIT, defaultStorage, type PreviewAttachment, type PreviewThreads } from "./preview-data";
 
 /** Where the error screen's Reload keeps a stored preview it moved out of the way. */
 export const PREVIEW_SET_ASIDE_KEY = "tovimo-messenger-demo-set-aside-v1";
