@@ -106,9 +106,12 @@ export function Avatar({ person, size = 54, presence = false, className }: Avata
       </span>
     );
   }
+  // Only a live picture needs its frame (to know when it is near the view): a sprite
+  // crop takes none, so the first draw of the preview's avatars is not followed by a
+  // second one when their frames arrive.
   return (
     <span
-      ref={setFrame}
+      ref={crop ? undefined : setFrame}
       className={className ? `avatar ${className}` : "avatar"}
       style={{ width: size, height: size }}
       data-tint={tint || undefined}
