@@ -11,10 +11,12 @@ import type { MessagePicture } from "../../shell/view-types";
 export function AttachmentPicture({ picture, onOpen }: { picture: MessagePicture; onOpen: (picture: MessagePicture) => void }) {
   const [frame, setFrame] = useState<HTMLElement | null>(null);
   const live = usePicture(picture.media, frame);
+  // Only a live picture needs its frame (to know when it is near the view).
+  const frameRef = picture.media ? setFrame : undefined;
   const url = displayPictureUrl(live || picture.imageUrl);
   if (!url) {
     return (
-      <div className="file-chip" ref={setFrame}>
+      <div className="file-chip" ref={frameRef}>
         <FileText size={16} strokeWidth={2} aria-hidden="true" />
         <span dir="auto">{picture.title || "Attachment"}</span>
       </div>
@@ -24,7 +26,7 @@ export function AttachmentPicture({ picture, onOpen }: { picture: MessagePicture
     <button
       type="button"
       className="message-picture"
-      ref={setFrame}
+      ref={frameRef}
       aria-label={`View ${picture.title || "picture"}`}
       onClick={() => onOpen(picture)}
     >
