@@ -263,3 +263,68 @@ describe("recovering by itself", () => {
     expect(app.store.getState()).toMatchObject({ tabs: { selectedId: "user:2" }, dialogs: { open: null } });
   });
 });
+
+// The live side's code failing to load (the network went in the moment the page
+// loaded): the page must not stay a preview for good.
+/** A started store whose first load of the live side's code failed; `failing` more loads fail after it. */
+async function startedWithFailingLoad(bridge: MessengerBridge, failing = 0) {
+  let failures = 1 + failing;
+  const page = fakePage();
+  const store = createShellStore({
+    bridge,
+    isDesktopApp: false,
+    accountSupported: true,
+    createAudioContext: fakeAudio().createAudioContext,
+    createOpeningPlayer: () => ({ currentTime: 0, volume: 1, play: async () => undefined, pause: () => undefined }),
+    hasFocus: () => true,
+    openWindow: vi.fn(),
+    storage: undefined,
+    page: page.page,
+    loadLive: async () => {
+      if (failures > 0) {
+        failures -= 1;
+        throw new Error("Failed to fetch dynamically imported module");
+      }
+      return loadLiveCode();
+    },
+  });
+  store.start();
+  expect(await store.whenLive).toBeNull();
+  expect(store.getState().dialogs.toast).toBe(TEXTS.partFailed);
+  return { store, page };
+}
+
+const actions = (account: { mock: { calls: unknown[][] } }) => account.mock.calls.map(([action]) => action);
+
+describe("the live side's code failing to load once", () => {
+  it.each(["focus", "online"])("is loaded again on the window's %s event, which checks the saved sign-in", async (event) => {
+    const fake = fakeBridge({ status: SIGNED_IN });
+    const { store, page } = await startedWithFailingLoad(fake.bridge);
+    expect(actions(fake.account)).toEqual([]);
+    page.fire(event);
+    expect(await store.whenLive).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(actions(fake.account)).toContain("status");
+    expect(store.getState().account.snapshot.status).toBe("signed_in");
+  });
+
+  it("is loaded again when the member asks to sign in, and the sign-in starts", async () => {
+    const fake = fakeBridge();
+    const { store } = await startedWithFailingLoad(fake.bridge);
+    await store.startSignIn().catch(() => undefined);
+    expect(store.live()).not.toBeNull();
+    expect(actions(fake.account)).toContain("start");
+  });
+
+  it("stays quiet when the load fails again on the focus, and tells the member when their sign-in cannot load", async () => {
+    const fake = fakeBridge();
+    const { store, page } = await startedWithFailingLoad(fake.bridge, 2);
+    store.dialogs.dismissToast();
+    page.fire("focus");
+    expect(await store.whenLive).toBeNull();
+    expect(store.getState().dialogs.toast).toBe("");
+    await store.startSignIn();
+    expect(store.getState().dialogs.toast).toBe(TEXTS.partFailed);
+    expect(actions(fake.account)).not.toContain("start");
+  });
+});

@@ -51,6 +51,8 @@ export interface ShellStoreOptions {
   openWindow: (url: string) => void;
   storage?: Storage | undefined;
   page?: ShellPage;
+  /** Loads the live side's code (tests make it fail). */
+  loadLive?: () => Promise<typeof import("./live")>;
 }
 
 let liveCode: Promise<typeof import("./live")> | undefined;
@@ -139,28 +141,55 @@ export function createShellStore(options: ShellStoreOptions) {
   };
   for (const part of Object.values(core)) part.subscribe(changed);
 
-  // The live side is made as soon as its code is in; it starts with the store.
-  const whenLive: Promise<Live | null> = bridge
-    ? loadLiveCode().then(
-        (code) => {
-          live = code.createLive(core, {
-            bridge,
-            accountSupported: options.accountSupported,
-            createSession: options.createSession,
-            createCallController: options.createCallController,
-            hasFocus: options.hasFocus,
-            page,
-          });
-          live.subscribe(changed);
-          changed();
-          return live;
-        },
-        () => {
-          showToast(TEXTS.partFailed);
-          return null;
-        },
-      )
-    : Promise.resolve(null);
+  // The live side is made as soon as its code is in; it starts with the store. A
+  // load that failed (the network went in the moment the page loaded) is tried again
+  // when the page has reason to think it would work: the window gets the focus, the
+  // browser is online again, or the member asks for something only it can do.
+  let liveLoadFailed = false;
+  // Each start of the store is a run; the live side starts only in the run it loaded for.
+  let run = 0;
+  let running = false;
+  const startLive = (made: Live | null, forRun: number) => {
+    if (made && running && run === forRun) made.start(openChat);
+  };
+  const makeLive = (quiet: boolean): Promise<Live | null> =>
+    bridge
+      ? (options.loadLive ?? loadLiveCode)().then(
+          (code) => {
+            live = code.createLive(core, {
+              bridge,
+              accountSupported: options.accountSupported,
+              createSession: options.createSession,
+              createCallController: options.createCallController,
+              hasFocus: options.hasFocus,
+              page,
+            });
+            live.subscribe(changed);
+            changed();
+            return live;
+          },
+          () => {
+            liveLoadFailed = true;
+            if (!quiet) showToast(TEXTS.partFailed);
+            return null;
+          },
+        )
+      : Promise.resolve(null);
+  let whenLive = makeLive(false);
+  /** Loads the live side again after a failed load (and starts it, if the store runs). */
+  const retryLive = (quiet: boolean) => {
+    if (!liveLoadFailed) return;
+    liveLoadFailed = false;
+    whenLive = makeLive(quiet);
+    const forRun = run;
+    void whenLive.then((made) => startLive(made, forRun));
+  };
+  /** Runs `act` on the live side: at once, once its code is in, or after loading it again. */
+  const withLive = async (act: (made: Live) => Promise<void> | void): Promise<void> => {
+    retryLive(false);
+    const made = live ?? (await whenLive);
+    if (made) await act(made);
+  };
 
   const getState = (): ShellState => {
     snapshot ??= {
@@ -183,14 +212,16 @@ export function createShellStore(options: ShellStoreOptions) {
   };
 
   let stopListening: Array<() => void> = [];
-  let run = 0;
 
   return {
     ...core,
     accountSupported: options.accountSupported,
     /** The live side, once made (null in the preview alone and while its code loads). */
     live: () => live,
-    whenLive,
+    /** The live side once its code is in; null without a bridge or while its load failed. */
+    get whenLive() {
+      return whenLive;
+    },
     getState,
     subscribe(listener: () => void) {
       listeners.add(listener);
@@ -221,25 +252,29 @@ export function createShellStore(options: ShellStoreOptions) {
     retryConnection() {
       live?.retryConnection();
     },
-    startSignIn: () => live?.account.startSignIn() ?? Promise.resolve(),
+    startSignIn: () => withLive((made) => made.account.startSignIn()),
     cancelSignIn: () => live?.account.cancelSignIn() ?? Promise.resolve(),
     signOut: () => live?.account.signOut() ?? Promise.resolve(),
-    openDevices: () => live?.account.openDevices() ?? Promise.resolve(),
+    openDevices: () => withLive((made) => made.account.openDevices()),
     setRemember: (remember: boolean) => live?.account.setRemember(remember),
     changeOwnStatus: (status: PresenceStatus) => live?.connection.changeOwnStatus(status),
     runCall: (name: CallAction, value?: boolean) => live?.runCall(name, value),
     /** Starts the shell: settings, the page's and the host's events, the saved sign-in. */
     start() {
       run += 1;
-      const started = run;
+      running = true;
+      const forRun = run;
       settings.start();
       // The preview as loaded is stored again (in its current form) once the first screen is drawn.
       stopListening.push(whenIdle(() => preview.save(), 0));
-      const refreshOnFocus = () => {
+      const catchUp = () => {
+        retryLive(true);
         live?.catchUp();
+      };
+      const refreshOnFocus = () => {
+        catchUp();
         settings.readOnFocus();
       };
-      const catchUp = () => live?.catchUp();
       refreshOnFocus();
       page?.addEventListener("focus", refreshOnFocus);
       page?.addEventListener("online", catchUp);
@@ -248,12 +283,11 @@ export function createShellStore(options: ShellStoreOptions) {
         page?.removeEventListener("online", catchUp);
       });
       if (page) stopListening.push(page.onEscape(() => conversation.closePopups()));
-      void whenLive.then((made) => {
-        if (made && started === run) made.start(openChat);
-      });
+      void whenLive.then((made) => startLive(made, forRun));
     },
     stop() {
       run += 1;
+      running = false;
       for (const stop of stopListening) quietly(stop);
       stopListening = [];
       dialogs.stop();
