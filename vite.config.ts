@@ -20,6 +20,12 @@ export default defineConfig({
     assetsDir: "assets",
     sourcemap: false,
     target: "es2022",
-    modulePreload: { polyfill: false },
+    // No preload lists: the entry would carry, for every part it loads with import(),
+    // the names of the chunks that part imports, so that they load beside it. The
+    // parts are loaded ahead once the page is idle, from the page's own files, so
+    // the step each chunk's own imports add then costs next to nothing, and the
+    // first screen's code is the smaller for it. A part's style sheet is still
+    // loaded with it.
+    modulePreload: false,
   },
 });
