@@ -1019,6 +1019,10 @@ describe("scrolling and older messages", () => {
     );
     const scroll = vi.mocked(Element.prototype.scrollIntoView);
     render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession([message({ id: "direct:1" })]).session} />);
+    // The first draw leaves the scroll to the observer's first notice, which the
+    // browser gives in the first frame once the page is laid out.
+    expect(scroll).toHaveBeenCalledTimes(0);
+    act(() => resized?.());
     expect(scroll).toHaveBeenCalledTimes(1);
     act(() => resized?.());
     expect(scroll).toHaveBeenCalledTimes(2);

@@ -121,6 +121,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   // conversation opened meanwhile always starts at its end: the page it waits for
   // belongs to the one left.
   const shownIdRef = useRef(entry.id);
+  const firstDrawRef = useRef(true);
   useLayoutEffect(() => {
     const switched = shownIdRef.current !== entry.id;
     shownIdRef.current = entry.id;
@@ -135,6 +136,14 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       return;
     }
     atEndRef.current = true;
+    // On the list's first draw the resize observer below scrolls to the end in the
+    // frame itself, once the browser has laid the page out: scrolling here would
+    // force a layout of the whole page before its first frame.
+    if (firstDrawRef.current && typeof ResizeObserver === "function") {
+      firstDrawRef.current = false;
+      return;
+    }
+    firstDrawRef.current = false;
     scrollToEnd();
     noteHeight();
     // eslint-disable-next-line react-hooks/exhaustive-deps
