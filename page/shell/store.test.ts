@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { MessengerBridge } from "../../common/bridge";
 import { PREVIEW_GROUP } from "./preview-data";
 import { SIGNED_IN, fakeAudio, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage } from "./fixtures/fakes";
-import { createShellStore, loadLiveCode, type ShellPage } from "./store";
+import { createShellStore, loadLiveCode, type ShellPage, type ShellStoreOptions } from "./store";
 import { LIVE_TEXTS } from "./live-texts";
 import { TEXTS } from "./values";
 
@@ -22,7 +22,7 @@ function fakePage() {
   return { page, fire: (type: string) => listeners.get(type)?.forEach((listener) => listener()), escape: () => escapes.forEach((listener) => listener()), count: (type: string) => listeners.get(type)?.size ?? 0 };
 }
 
-function setup(bridge: MessengerBridge | null = null) {
+function setup(bridge: MessengerBridge | null = null, loadLive?: ShellStoreOptions["loadLive"]) {
   const live = fakeSession(CONVERSATIONS);
   const calls = fakeCallControllerFactory();
   const createSession = vi.fn(() => live.session);
@@ -39,6 +39,7 @@ function setup(bridge: MessengerBridge | null = null) {
     openWindow: vi.fn(),
     storage: undefined,
     page: page.page,
+    ...(loadLive ? { loadLive } : {}),
   });
   return { store, live, calls, createSession, page };
 }
@@ -269,24 +270,12 @@ describe("recovering by itself", () => {
 /** A started store whose first load of the live side's code failed; `failing` more loads fail after it. */
 async function startedWithFailingLoad(bridge: MessengerBridge, failing = 0) {
   let failures = 1 + failing;
-  const page = fakePage();
-  const store = createShellStore({
-    bridge,
-    isDesktopApp: false,
-    accountSupported: true,
-    createAudioContext: fakeAudio().createAudioContext,
-    createOpeningPlayer: () => ({ currentTime: 0, volume: 1, play: async () => undefined, pause: () => undefined }),
-    hasFocus: () => true,
-    openWindow: vi.fn(),
-    storage: undefined,
-    page: page.page,
-    loadLive: async () => {
-      if (failures > 0) {
-        failures -= 1;
-        throw new Error("Failed to fetch dynamically imported module");
-      }
-      return loadLiveCode();
-    },
+  const { store, page } = setup(bridge, async () => {
+    if (failures > 0) {
+      failures -= 1;
+      throw new Error("Failed to fetch dynamically imported module");
+    }
+    return loadLiveCode();
   });
   store.start();
   expect(await store.whenLive).toBeNull();
