@@ -24,7 +24,7 @@ function floorOf(path: string): number | null {
   return FLOORS[inside.split(sep)[0]!] ?? null;
 }
 
-export function upwardImports(files: string[], read: (file: string) => string): string[] {
+function upwardImports(files: string[], read: (file: string) => string): string[] {
   const found: string[] = [];
   for (const file of files) {
     const own = floorOf(file);

@@ -2,6 +2,9 @@
 // one-to-one calls, publishing a CallState after every change.
 import type { CallCommand as BridgeCallCommand, CallMediaChoice, MessengerBridge } from "../../common/bridge.js";
 import { noteCallOpener } from "./focus-return.js";
+import { idleCallState } from "./idle-call.js";
+
+export { idleCallState };
 import {
   DEFAULT_PEER_NAME,
   PEER_NAME_MAX_LENGTH,
@@ -49,20 +52,6 @@ export interface CallState {
   connectedAt: number;
 }
 
-export const idleCallState: Readonly<CallState> = Object.freeze({
-  status: "idle",
-  callId: 0,
-  peerId: 0,
-  peerName: "",
-  kind: "voice",
-  localStream: null,
-  remoteStream: null,
-  muted: false,
-  cameraEnabled: false,
-  error: "",
-  relayConfigured: null,
-  connectedAt: 0,
-});
 
 /** A failure as the controller reports it: a user text, and a code when one applies. */
 export interface CallError extends Error {

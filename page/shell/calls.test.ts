@@ -114,10 +114,6 @@ describe("the call controller's life", () => {
     expect(controllers.factory).toHaveBeenCalledTimes(1);
     expect(calls.getState().controller).toBe(controllers.made[0]!.controller);
   });
-
-  it("keeps its own idle state alike with the controller's", () => {
-    expect(IDLE_CALL).toEqual(idleCallState);
-  });
 });
 
 describe("the call's state", () => {

@@ -2,7 +2,7 @@
 // the bridge answers (a faulty bridge must never leave a blank screen).
 import type { AccountSnapshot } from "../../common/account";
 import type { DesktopSettings } from "../../common/settings";
-import type { CallState } from "../calls/controller";
+import { idleCallState } from "../calls/idle-call";
 import type { AccountState } from "./account";
 import type { CallsState } from "./calls";
 import type { ConnectionState } from "./connection";
@@ -16,25 +16,8 @@ export const DEFAULT_SHELL_SETTINGS: DesktopSettings = Object.freeze({
 
 export const SIGNED_OUT: AccountSnapshot = Object.freeze({ status: "signed_out", remembered: false });
 
-/**
- * The call state with no call, as the controller publishes it before any call. The
- * shell keeps its own copy so that the controller's code stays out of the first load
- * (its module loads when a live session first needs it); a test keeps both alike.
- */
-export const IDLE_CALL: Readonly<CallState> = Object.freeze({
-  status: "idle",
-  callId: 0,
-  peerId: 0,
-  peerName: "",
-  kind: "voice",
-  localStream: null,
-  remoteStream: null,
-  muted: false,
-  cameraEnabled: false,
-  error: "",
-  relayConfigured: null,
-  connectedAt: 0,
-});
+/** The call state with no call (the controller's own). */
+export const IDLE_CALL = idleCallState;
 
 // The live side's state before it exists (the preview alone never makes it) and as it starts.
 export const PREVIEW_CONNECTION: Readonly<ConnectionState> = Object.freeze({

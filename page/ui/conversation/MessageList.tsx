@@ -139,11 +139,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     // On the list's first draw the resize observer below scrolls to the end in the
     // frame itself, once the browser has laid the page out: scrolling here would
     // force a layout of the whole page before its first frame.
-    if (firstDrawRef.current && typeof ResizeObserver === "function") {
-      firstDrawRef.current = false;
-      return;
-    }
+    const firstDraw = firstDrawRef.current;
     firstDrawRef.current = false;
+    if (firstDraw && typeof ResizeObserver === "function") return;
     scrollToEnd();
     noteHeight();
     // eslint-disable-next-line react-hooks/exhaustive-deps
