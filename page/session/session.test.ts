@@ -371,6 +371,32 @@ describe("refresh loop", () => {
     expect(timers.armed).toBe(1);
   });
 
+  it("takes a conversation that went between the snapshot and its page (left meanwhile) as gone, not as a failed refresh", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7), rawConversation(8)] };
+    const { session, rec } = await connected(bridge);
+    await session.selectChannel("user:8");
+    rec.events.length = 0;
+    // The server built the snapshot before the member left, and refuses the page after.
+    bridge.queue("messages", () => {
+      throw new Error("This conversation is not available.");
+    });
+    bridge.queue("snapshot", () => ({ channels: [rawConversation(7), rawConversation(8)] }), () => ({ channels: [rawConversation(7)] }));
+    await expect(session.refresh()).resolves.toHaveLength(1);
+    expect(rec.of("error")).toEqual([]);
+    expect(rec.of("connection").at(-1)).toMatchObject({ online: true });
+    expect(session.getChannels().map((conversation) => conversation.id)).toEqual(["user:7"]);
+
+    // A page that still fails while the conversation stays listed is a failed refresh.
+    bridge.handlers.messages = () => {
+      throw new Error("Tovimo is unreachable.");
+    };
+    bridge.snapshot = { channels: [rawConversation(7)] };
+    await session.selectChannel("user:7").catch(() => undefined);
+    await expect(session.refresh()).rejects.toThrow("Tovimo is unreachable.");
+    expect(rec.of("error")).toHaveLength(1);
+  });
+
   it("leaves exactly one armed timer and no growing state after 1000 cycles", async () => {
     const bridge = new FakeBridge();
     bridge.snapshot = { channels: [rawConversation(7, { avatar: { kind: "avatar", id: 7 }, lastMessage: rawMessage(1) }), rawConversation(8)] };

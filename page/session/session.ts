@@ -633,6 +633,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     const token = core.generation;
     let task: Promise<Conversation[]> | undefined = undefined;
     task = (async () => {
+      let pageAskedAgain = false;
       try {
         do {
           rerun = false;
@@ -641,7 +642,18 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
           applySnapshot(reply, requestedAt);
           if (!isCurrentToken(token)) return [];
           if (core.selected && core.conversations.has(core.selected)) {
-            await loadSelected(core.selected);
+            try {
+              await loadSelected(core.selected);
+            } catch (error) {
+              // The conversation may have gone between the snapshot and its page (the
+              // member left the group, or declined, on this or another device): the
+              // server then refuses the page. One more snapshot tells; a page that
+              // still fails while the conversation is listed fails the refresh.
+              if (pageAskedAgain || !isCurrentToken(token) || isAuthRequired(error)) throw error;
+              pageAskedAgain = true;
+              rerun = true;
+              continue;
+            }
             if (!isCurrentToken(token)) return [];
           }
           core.online = true;

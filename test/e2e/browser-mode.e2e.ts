@@ -1,6 +1,7 @@
 // Browser mode end to end: the community site serves the messenger under
 // "/messenger"; two members, each in their own browser context, sign in through the
 // website and talk to each other through the local community server.
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
@@ -59,6 +60,42 @@ async function deliveredByPush(from: MemberPage, to: MemberPage, text: string): 
     // The refresh the push set off armed the next timed one, which the hold caught.
     expect(await release(), `timed refreshes held on ${to.name}'s page`).toBeGreaterThan(0);
   }
+}
+
+/** A promise with the function that settles it. */
+function signal(): { promise: Promise<void>; settle: () => void } {
+  let settle: () => void = () => undefined;
+  const promise = new Promise<void>((resolve) => (settle = resolve));
+  return { promise, settle };
+}
+
+/**
+ * Sets off a refresh whose snapshot the server builds now and whose reply the page
+ * gets only once the reply to the member's "leave" is in. `answered` settles when the
+ * page has that snapshot.
+ */
+async function holdSnapshotUntilLeft(page: Page): Promise<{ answered: Promise<void> }> {
+  const asked = signal();
+  const left = signal();
+  const answered = signal();
+  let holding = true;
+  await page.route("**/api/messenger/app/messenger", async (route) => {
+    const command = route.request().postDataJSON() as { action?: string; decision?: string } | null;
+    const response = await route.fetch();
+    const held = holding && command?.action === "snapshot";
+    if (held) {
+      holding = false;
+      asked.settle();
+      await left.promise;
+    }
+    await route.fulfill({ response });
+    if (held) answered.settle();
+    if (command?.action === "request" && command.decision === "leave") left.settle();
+  });
+  // The window's focus is a moment the page refreshes at.
+  await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await asked.promise;
+  return { answered: answered.promise };
 }
 
 describe("browser mode with two members", () => {
@@ -202,9 +239,15 @@ describe("browser mode with two members", () => {
     await page.getByRole("button", { name: "Conversation options" }).click();
     await page.getByRole("menuitem", { name: "About this conversation" }).click();
     const about = page.getByRole("dialog", { name: "About this conversation" });
+    // A refresh under way as the member leaves: its snapshot still lists the group, and
+    // the group's page, asked for after the leave, is refused. The group is gone all
+    // the same, and the toast says so, not that the refresh failed.
+    const staleRefresh = await holdSnapshotUntilLeft(page);
     await about.getByRole("button", { name: "Leave group" }).click();
-    await toast(page, "You left the group.").waitFor();
+    await staleRefresh.answered;
     await page.getByRole("button", { name: "Chat with Book club" }).waitFor({ state: "detached" });
+    expect(await page.locator(".toast-text").allInnerTexts()).toEqual(["You left the group."]);
+    await page.unrouteAll();
     expect(await page.getByRole("region", { name: "Requests" }).count()).toBe(0);
   });
 
