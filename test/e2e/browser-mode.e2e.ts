@@ -3,6 +3,7 @@
 // website and talk to each other through the local community server.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { deferred } from "../../page/session/fixtures/fakes";
 import { seriousViolations } from "./support/axe";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { memberApi, startE2EServer, type CommunityServer } from "./support/community";
@@ -62,22 +63,15 @@ async function deliveredByPush(from: MemberPage, to: MemberPage, text: string): 
   }
 }
 
-/** A promise with the function that settles it. */
-function signal(): { promise: Promise<void>; settle: () => void } {
-  let settle: () => void = () => undefined;
-  const promise = new Promise<void>((resolve) => (settle = resolve));
-  return { promise, settle };
-}
-
 /**
  * Sets off a refresh whose snapshot the server builds now and whose reply the page
  * gets only once the reply to the member's "leave" is in. `answered` settles when the
  * page has that snapshot.
  */
 async function holdSnapshotUntilLeft(page: Page): Promise<{ answered: Promise<void> }> {
-  const asked = signal();
-  const left = signal();
-  const answered = signal();
+  const asked = deferred<void>();
+  const left = deferred<void>();
+  const answered = deferred<void>();
   let holding = true;
   await page.route("**/api/messenger/app/messenger", async (route) => {
     const command = route.request().postDataJSON() as { action?: string; decision?: string } | null;
@@ -85,12 +79,12 @@ async function holdSnapshotUntilLeft(page: Page): Promise<{ answered: Promise<vo
     const held = holding && command?.action === "snapshot";
     if (held) {
       holding = false;
-      asked.settle();
+      asked.resolve();
       await left.promise;
     }
     await route.fulfill({ response });
-    if (held) answered.settle();
-    if (command?.action === "request" && command.decision === "leave") left.settle();
+    if (held) answered.resolve();
+    if (command?.action === "request" && command.decision === "leave") left.resolve();
   });
   // The window's focus is a moment the page refreshes at.
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
