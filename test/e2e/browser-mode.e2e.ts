@@ -241,7 +241,8 @@ describe("browser mode with two members", () => {
     await staleRefresh.answered;
     await page.getByRole("button", { name: "Chat with Book club" }).waitFor({ state: "detached" });
     expect(await page.locator(".toast-text").allInnerTexts()).toEqual(["You left the group."]);
-    await page.unrouteAll();
+    // A request the handler is still passing on (a refresh set off meanwhile) finishes first.
+    await page.unrouteAll({ behavior: "wait" });
     expect(await page.getByRole("region", { name: "Requests" }).count()).toBe(0);
   });
 
