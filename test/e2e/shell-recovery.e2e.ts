@@ -121,7 +121,8 @@ describe("toasts and dialogs", () => {
     const dialog = await openConnectionTab(page);
     server.setFaults({ failBefore: 1 });
     await toast(page, REFRESH_FAILED).waitFor({ timeout: RECOVERY_WAIT_MS });
-    expect(await statusTextsInAccessibilityTree(page)).toContain(REFRESH_FAILED);
+    // Chromium brings its accessibility tree up to date after the DOM, later under load.
+    await expect.poll(() => statusTextsInAccessibilityTree(page), { timeout: 5000 }).toContain(REFRESH_FAILED);
     expect(await seriousViolations(page)).toEqual([]);
     // A real click: chromium refuses it when the backdrop is over the toast.
     await page.getByRole("button", { name: "Dismiss notification" }).click({ timeout: 3000 });
@@ -183,7 +184,7 @@ describe("toasts and dialogs", () => {
     await toast(page, "Signed out of Tovimo. Personal conversations have been cleared from this app.").waitFor();
     await connection.getByRole("button", { name: "Sign in to Tovimo" }).waitFor();
     await check("Connection, signed out, with the sign-out toast");
-    expect(await statusTextsInAccessibilityTree(page)).toContain("Signed out of Tovimo. Personal conversations have been cleared from this app.");
+    await expect.poll(() => statusTextsInAccessibilityTree(page), { timeout: 5000 }).toContain("Signed out of Tovimo. Personal conversations have been cleared from this app.");
 
     await connection.getByRole("tab", { name: "Preferences" }).click();
     await connection.getByRole("button", { name: "Reset preview conversations" }).click();
