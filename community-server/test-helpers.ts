@@ -2,6 +2,8 @@
 // clock, JSON calls, the website sign-in driven through its real form, and the
 // desktop sign-in driven the way the app drives it.
 import { createHash, randomBytes } from "node:crypto";
+import WebSocket from "ws";
+import { signJwt } from "./security.js";
 import { SAMPLE_MEMBERS } from "./seed.js";
 import { startCommunityServer, type CommunityServer, type CommunityServerOptions } from "./server.js";
 
@@ -155,3 +157,36 @@ export function asMember(server: Pick<CommunityServer, "url" | "webSessionCookie
 
 let counter = 0;
 export const requestId = () => `request-${Date.now().toString(36)}-${(counter += 1).toString().padStart(6, "0")}`;
+
+/**
+ * A member's realtime socket that counts "tovimo_changed" signals. `mark()` sends the
+ * socket an event of its own through the event call and waits for it: a socket keeps
+ * its order, so a change signal that has not come before the mark was never sent.
+ */
+export async function changeSocket(server: TestServer, username: string) {
+  const grant = (await asMember(server, username).stream()).json;
+  const query = new URLSearchParams({ json: JSON.stringify({ user_id: grant.user.id }), api_key: grant.apiKey, authorization: grant.token });
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/connect?${query}`);
+  const types: string[] = [];
+  const waiting: Array<() => void> = [];
+  await new Promise<void>((resolve, reject) => {
+    ws.on("error", reject);
+    ws.on("message", (data) => {
+      types.push(String(JSON.parse(data.toString()).type));
+      resolve();
+      for (const wake of waiting.splice(0)) wake();
+    });
+  });
+  const secret = (server.db.prepare("SELECT value FROM settings WHERE key = 'chat_api_secret'").get() as { value: string }).value;
+  let marks = 0;
+  return {
+    changes: () => types.filter((type) => type === "tovimo_changed").length,
+    async mark(): Promise<void> {
+      await server.settled();
+      const type = `test_mark_${(marks += 1)}`;
+      await call(server, `/users/${grant.user.id}/event?api_key=${grant.apiKey}`, { event: { type } }, { Authorization: signJwt({ server: true }, secret) });
+      while (!types.includes(type)) await new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    close: () => ws.close(),
+  };
+}
