@@ -22,12 +22,20 @@ const field = (body: unknown, name: string): string | undefined => {
   return typeof value === "string" ? value : undefined;
 };
 
-/** A local path to go to after signing in; anything else falls back to a default. */
+const SITE = "http://site.invalid";
+
+/**
+ * A local path to go to after signing in; anything else falls back to a default.
+ * The path is judged as the parser leaves it ("/.//x" becomes "//x", another host)
+ * and must come back to this site when a browser reads it again as a Location.
+ */
 export function safeNext(value: unknown, fallback: string): string {
-  if (typeof value !== "string" || value.length > 512 || !value.startsWith("/") || value.startsWith("//") || /[\\\u0000-\u001f\u007f]/.test(value)) return fallback;
+  if (typeof value !== "string" || value.length > 512 || !value.startsWith("/") || /[\\\u0000-\u001f\u007f]/.test(value)) return fallback;
   try {
-    const url = new URL(value, "http://site.invalid");
-    return url.origin === "http://site.invalid" ? url.pathname + url.search : fallback;
+    const url = new URL(value, SITE);
+    const path = url.pathname + url.search;
+    if (url.origin !== SITE || !path.startsWith("/") || path.startsWith("//") || path.includes("\\")) return fallback;
+    return new URL(path, SITE).origin === SITE ? path : fallback;
   } catch {
     return fallback;
   }
