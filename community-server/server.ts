@@ -4,6 +4,7 @@
 // host's integration tests run.
 import Fastify, { type FastifyError, type FastifyRequest } from "fastify";
 import cookie from "@fastify/cookie";
+import { createAbuseLimits } from "./abuse-limits.js";
 import { createAccounts } from "./accounts.js";
 import { createMemberApi, registerBrowserApi, registerDesktopApi } from "./api.js";
 import { createCalls } from "./calls.js";
@@ -217,7 +218,8 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   const api = createMemberApi({ community, calls, now, chat, realtimeReady: () => !switchedOn("realtimeNotReady") });
   registerDesktopApi(app, { accounts, community, disabled: () => switchedOn("desktopDisabled") }, api);
   registerBrowserApi(app, { sessions, community }, api);
-  await registerWebsite(app, { accounts, community, sessions });
+  const limits = createAbuseLimits(now);
+  await registerWebsite(app, { accounts, community, sessions, limits });
   registerClientFiles(app, options.clientDir, () => messengerContentPolicy(chatBaseUrl));
   relay.register(app);
 

@@ -2,6 +2,7 @@
 // clock, JSON calls, the website sign-in driven through its real form, and the
 // desktop sign-in driven the way the app drives it.
 import { createHash, randomBytes } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import WebSocket from "ws";
 import { signJwt } from "./security.js";
 import { SAMPLE_MEMBERS } from "./seed.js";
@@ -41,19 +42,48 @@ export interface Reply {
   bytes: Buffer;
 }
 
+/**
+ * One HTTP exchange without following redirects; `from` sends it from another
+ * loopback address (127.0.0.x), as a second client on the network would.
+ */
+async function exchange(url: string, init: { method: string; headers: Record<string, string>; body?: string }, from?: string): Promise<{ status: number; headers: Headers; bytes: Buffer }> {
+  if (from === undefined) {
+    const response = await fetch(url, { ...init, redirect: "manual" });
+    return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
+  }
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: init.method, headers: init.headers, localAddress: from }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) for (const one of [value ?? []].flat()) headers.append(name, one);
+        resolve({ status: response.statusCode ?? 0, headers, bytes: Buffer.concat(chunks) });
+      });
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+    request.end(init.body);
+  });
+}
+
 export async function call(
   server: { url: string },
   path: string,
   body?: unknown,
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<Reply> {
-  const response = await fetch(server.url + path, {
-    method: body === undefined ? "GET" : "POST",
-    headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    redirect: "manual",
-  });
-  const bytes = Buffer.from(await response.arrayBuffer());
+  const response = await exchange(
+    server.url + path,
+    {
+      method: body === undefined ? "GET" : "POST",
+      headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    },
+    from,
+  );
+  const bytes = response.bytes;
   const text = bytes.toString("utf8");
   let json: unknown;
   if ((response.headers.get("content-type") ?? "").startsWith("application/json")) json = JSON.parse(text);
@@ -81,15 +111,18 @@ export class CookieJar {
   }
 }
 
-export async function browse(server: { url: string }, jar: CookieJar, path: string, form?: Record<string, string>, extra: Record<string, string> = {}) {
-  const response = await fetch(server.url + path, {
-    method: form ? "POST" : "GET",
-    headers: { Cookie: jar.header(), ...(form ? { "Content-Type": "application/x-www-form-urlencoded", Origin: server.url } : {}), ...extra },
-    body: form ? new URLSearchParams(form).toString() : undefined,
-    redirect: "manual",
-  });
+export async function browse(server: { url: string }, jar: CookieJar, path: string, form?: Record<string, string>, extra: Record<string, string> = {}, from?: string) {
+  const response = await exchange(
+    server.url + path,
+    {
+      method: form ? "POST" : "GET",
+      headers: { Cookie: jar.header(), ...(form ? { "Content-Type": "application/x-www-form-urlencoded", Origin: server.url } : {}), ...extra },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    },
+    from,
+  );
   jar.take(response);
-  return { status: response.status, location: response.headers.get("location"), html: await response.text(), headers: response.headers };
+  return { status: response.status, location: response.headers.get("location"), html: response.bytes.toString("utf8"), headers: response.headers };
 }
 
 export function formValue(html: string, name: string): string {

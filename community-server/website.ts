@@ -3,6 +3,7 @@
 // carries a CSRF token and every post from another site is refused.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
+import type { AbuseLimits } from "./abuse-limits.js";
 import type { Accounts } from "./accounts.js";
 import type { Community } from "./community.js";
 import { ServerError } from "./errors.js";
@@ -13,6 +14,7 @@ export interface WebsiteDeps {
   accounts: Accounts;
   community: Community;
   sessions: WebSessionTools;
+  limits: AbuseLimits;
 }
 
 type Form = Record<string, string | string[] | undefined>;
@@ -42,7 +44,7 @@ export function safeNext(value: unknown, fallback: string): string {
 }
 
 export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): Promise<void> {
-  const { accounts, community, sessions } = deps;
+  const { accounts, community, sessions, limits } = deps;
 
   function html(reply: FastifyReply, status: number, body: string) {
     return reply.code(status).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(body);
@@ -52,6 +54,28 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
     const session = sessions.member(request);
     const row = session ? community.member(session.memberId) : undefined;
     return row ? { name: row.name, csrf: sessions.csrfToken(request, reply) } : undefined;
+  }
+
+  /** The page a member sees once they have tried too many codes that matched nothing. */
+  function tooManyCodes(reply: FastifyReply, member: { name: string; csrf: string } | undefined, error: ServerError) {
+    reply.header("Retry-After", String(error.retryAfter));
+    return html(reply, 429, page({ title: "Approve a desktop", member, body: `<div class="card"><h1>Code not accepted</h1><div class="notice" role="alert">${escape(error.message)}</div><a class="button secondary" href="/">Go to Tovimo</a></div>` }));
+  }
+
+  /**
+   * Runs a step that looks a user code up, under the limit on codes that match
+   * nothing (per member and per address): a refused step counts as a wrong code.
+   */
+  function guardedCode<T>(request: FastifyRequest, memberId: number, step: () => T | null): T | null {
+    const keys = limits.codeKeys(memberId, request.ip);
+    limits.codeGuesses.check(keys);
+    let found: T | null = null;
+    try {
+      found = step();
+    } finally {
+      if (found === null) limits.codeGuesses.record(keys);
+    }
+    return found;
   }
 
   function refused(reply: FastifyReply) {
@@ -130,10 +154,17 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
     });
 
     forms.get<{ Querystring: { user_code?: string } }>("/desktop/authorize", async (request, reply) => {
+      const session = sessions.member(request);
       const member = frameFor(request, reply);
-      if (!member) return reply.redirect(loginTarget(request), 303);
+      if (!session || !member) return reply.redirect(loginTarget(request), 303);
       const given = request.query.user_code;
-      const approval = accounts.findApproval(given);
+      let approval: ReturnType<typeof accounts.findApproval> = null;
+      try {
+        approval = given === undefined ? null : guardedCode(request, session.memberId, () => accounts.findApproval(given));
+      } catch (error) {
+        if (error instanceof ServerError && error.status === 429) return tooManyCodes(reply, member, error);
+        throw error;
+      }
       if (!approval) {
         const notice = given === undefined ? "" : `<div class="notice" role="alert">This code is not valid or has expired. Check the code shown in Tovimo Messenger.</div>`;
         return html(
@@ -170,8 +201,12 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
       if (decision !== "approve" && decision !== "deny") return refused(reply);
       const member = frameFor(request, reply);
       try {
-        accounts.decideApproval(field(request.body, "user_code"), session.memberId, decision === "approve");
+        guardedCode(request, session.memberId, () => {
+          accounts.decideApproval(field(request.body, "user_code"), session.memberId, decision === "approve");
+          return true;
+        });
       } catch (error) {
+        if (error instanceof ServerError && error.status === 429) return tooManyCodes(reply, member, error);
         const text = error instanceof ServerError ? error.message : "Tovimo could not record your answer. Please try again.";
         return html(reply, 404, page({ title: "Approve a desktop", member, body: `<div class="card"><h1>Code not accepted</h1><div class="notice" role="alert">${escape(text)}</div><a class="button" href="/desktop/authorize">Enter a code</a></div>` }));
       }
