@@ -39,7 +39,9 @@ interface DeviceRequestRow {
   member_id: number | null;
   interval_s: number;
   last_poll_at: number | null;
+  created_at: number;
   expires_at: number;
+  client_address: string;
 }
 
 interface DeviceRow {
@@ -51,6 +53,7 @@ interface DeviceRow {
   revoked_at: number | null;
   access_expires_at: number;
   refresh_expires_at: number;
+  client_address: string;
 }
 
 export interface AccountOptions {
@@ -80,8 +83,8 @@ export function createAccounts(options: AccountOptions) {
     memberName: db.prepare<[number], { name: string }>("SELECT name FROM members WHERE id = ?"),
     pendingCount: db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM device_requests WHERE expires_at > ?"),
     purgeRequests: db.prepare<[number]>("DELETE FROM device_requests WHERE expires_at <= ?"),
-    insertRequest: db.prepare<[string, string, string, number, number, number]>(
-      "INSERT INTO device_requests (device_code_hash, user_code_hash, challenge, status, interval_s, created_at, expires_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",
+    insertRequest: db.prepare<[string, string, string, number, number, number, string]>(
+      "INSERT INTO device_requests (device_code_hash, user_code_hash, challenge, status, interval_s, created_at, expires_at, client_address) VALUES (?, ?, ?, 'pending', ?, ?, ?, ?)",
     ),
     requestByDevice: db.prepare<[string], DeviceRequestRow>("SELECT * FROM device_requests WHERE device_code_hash = ?"),
     requestByUser: db.prepare<[string], DeviceRequestRow>("SELECT * FROM device_requests WHERE user_code_hash = ?"),
@@ -109,6 +112,8 @@ export function createAccounts(options: AccountOptions) {
     devicesOf: db.prepare<[number, number], DeviceRow>(
       "SELECT * FROM devices WHERE member_id = ? AND revoked_at IS NULL AND refresh_expires_at > ? ORDER BY last_used_at DESC, id DESC",
     ),
+    noteDevice: db.prepare<[string, string, string]>("UPDATE devices SET client_address = ? WHERE access_hash = ? AND client_address <> ?"),
+    seenFrom: db.prepare<[string, number, string]>("UPDATE devices SET client_address = ? WHERE id = ? AND client_address <> ?"),
     insertWebSession: db.prepare<[string, number, number, number]>("INSERT INTO web_sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)"),
     webSession: db.prepare<[string], { id: number; member_id: number; expires_at: number }>("SELECT id, member_id, expires_at FROM web_sessions WHERE token_hash = ?"),
     deleteWebSession: db.prepare<[string]>("DELETE FROM web_sessions WHERE token_hash = ?"),
@@ -168,7 +173,8 @@ export function createAccounts(options: AccountOptions) {
 
   // ----- device approval -----
 
-  function startApproval(body: unknown): Record<string, unknown> {
+  /** Starts a sign-in for the desktop at `address` (shown on the approval page). */
+  function startApproval(body: unknown, address = ""): Record<string, unknown> {
     const challenge = (body as { challenge?: unknown } | null)?.challenge;
     if (!body || typeof body !== "object" || Array.isArray(body) || Object.keys(body).length !== 1 || !isToken(challenge)) throw badRequest(TEXTS.challenge);
     const at = now();
@@ -178,7 +184,7 @@ export function createAccounts(options: AccountOptions) {
     let userCode = makeUserCode();
     while (q.requestByUser.get(sha256Hex(userCode))) userCode = makeUserCode();
     const expiresAt = at + APPROVAL_TTL_MS;
-    q.insertRequest.run(sha256Hex(deviceCode), sha256Hex(userCode), challenge, POLL_INTERVAL_S, at, expiresAt);
+    q.insertRequest.run(sha256Hex(deviceCode), sha256Hex(userCode), challenge, POLL_INTERVAL_S, at, expiresAt, address);
     const url = new URL(options.authorizeUrl());
     url.search = new URLSearchParams({ user_code: userCode }).toString();
     return { deviceCode, userCode, expiresAt: iso(expiresAt), interval: POLL_INTERVAL_S, verificationUrl: url.toString() };
@@ -211,12 +217,12 @@ export function createAccounts(options: AccountOptions) {
   }
 
   /** The pending request a member is looking at on the approval page. */
-  function findApproval(userCode: unknown): { id: number; userCode: string; expiresAt: number } | null {
+  function findApproval(userCode: unknown): { id: number; userCode: string; createdAt: number; expiresAt: number; address: string } | null {
     const code = normalizeUserCode(userCode);
     if (!code) return null;
     const request = q.requestByUser.get(sha256Hex(code));
     if (!request || request.status !== "pending" || request.expires_at <= now()) return null;
-    return { id: request.id, userCode: code, expiresAt: request.expires_at };
+    return { id: request.id, userCode: code, createdAt: request.created_at, expiresAt: request.expires_at, address: request.client_address };
   }
 
   function decideApproval(userCode: unknown, memberId: number, approve: boolean): void {
@@ -298,6 +304,16 @@ export function createAccounts(options: AccountOptions) {
     return { deviceId: device.id, memberId: device.member_id };
   }
 
+  /** Notes where the desktop holding a just-issued set is, for the devices page. */
+  function noteDevice(set: { accessToken?: unknown }, address: string): void {
+    if (isToken(set.accessToken)) q.noteDevice.run(address, sha256Hex(set.accessToken), address);
+  }
+
+  /** Notes the address a desktop's API call came from. */
+  function deviceSeenFrom(deviceId: number, address: string): void {
+    q.seenFrom.run(address, deviceId, address);
+  }
+
   function revokeDevice(deviceId: number): void {
     q.revokeDevice.run(now(), deviceId);
   }
@@ -310,8 +326,16 @@ export function createAccounts(options: AccountOptions) {
     return true;
   }
 
-  function devices(memberId: number): Array<{ id: number; label: string; createdAt: number; lastUsedAt: number }> {
-    return q.devicesOf.all(memberId, now()).map((row) => ({ id: row.id, label: row.label, createdAt: row.created_at, lastUsedAt: row.last_used_at }));
+  function devices(memberId: number): Array<{ id: number; label: string; createdAt: number; lastUsedAt: number; refreshedAt: number | null; address: string }> {
+    return q.devicesOf.all(memberId, now()).map((row) => ({
+      id: row.id,
+      label: row.label,
+      createdAt: row.created_at,
+      lastUsedAt: row.last_used_at,
+      // The current access token was issued by the last rotation (or the sign-in).
+      refreshedAt: row.access_expires_at - ACCESS_TTL_MS > row.created_at ? row.access_expires_at - ACCESS_TTL_MS : null,
+      address: row.client_address,
+    }));
   }
 
   return {
@@ -328,6 +352,8 @@ export function createAccounts(options: AccountOptions) {
     revokeDevice,
     revokeOwnDevice,
     devices,
+    noteDevice,
+    deviceSeenFrom,
   };
 }
 

@@ -78,13 +78,22 @@ export function registerDesktopApi(
   });
   const member = (request: FastifyRequest) => {
     const found = accounts.bearer(request.headers.authorization);
+    accounts.deviceSeenFrom(found.deviceId, request.ip);
     community.touch(found.memberId);
     return found;
   };
 
-  app.post("/api/desktop/auth/start", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => accounts.startApproval(request.body));
-  app.post("/api/desktop/auth/poll", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => accounts.pollApproval(request.body, "Tovimo Messenger desktop"));
-  app.post("/api/desktop/auth/refresh", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => accounts.refresh(request.body));
+  app.post("/api/desktop/auth/start", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => accounts.startApproval(request.body, request.ip));
+  app.post("/api/desktop/auth/poll", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+    const answer = accounts.pollApproval(request.body, "Tovimo Messenger desktop");
+    accounts.noteDevice(answer, request.ip);
+    return answer;
+  });
+  app.post("/api/desktop/auth/refresh", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+    const set = accounts.refresh(request.body);
+    accounts.noteDevice(set, request.ip);
+    return set;
+  });
   app.post("/api/desktop/auth/logout", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     accounts.revokeDevice(accounts.bearer(request.headers.authorization, { expiredAllowed: true }).deviceId);
     return { ok: true };
