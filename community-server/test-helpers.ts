@@ -161,7 +161,7 @@ export async function desktopSignIn(server: TestServer, username: string): Promi
   const jar = await signInOnWebsite(server, username);
   const approval = new URL(start.json.verificationUrl);
   const pageView = await browse(server, jar, approval.pathname + approval.search);
-  await browse(server, jar, "/desktop/authorize", { csrf: formValue(pageView.html, "csrf"), user_code: start.json.userCode, decision: "approve" });
+  await browse(server, jar, "/desktop/authorize", { csrf: formValue(pageView.html, "csrf"), user_code: start.json.userCode, confirm: start.json.userCode.slice(5), decision: "approve" });
   server.clock.advance(5000);
   const poll = await call(server, "/api/desktop/auth/poll", { deviceCode: start.json.deviceCode, verifier: proof.verifier });
   if (poll.json?.status !== "approved") throw new Error(`Sign-in not approved: ${poll.status} ${poll.text}`);

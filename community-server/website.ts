@@ -7,7 +7,8 @@ import type { AbuseLimits } from "./abuse-limits.js";
 import type { Accounts } from "./accounts.js";
 import type { Community } from "./community.js";
 import { ServerError } from "./errors.js";
-import { escape, formatWhen, hidden, page, SITE_CSS } from "./html.js";
+import { approvalBody, codeFormBody, confirmsCode, devicesBody, TEXTS as PAGE_TEXTS, type ApprovalView } from "./approval-pages.js";
+import { escape, hidden, page, SITE_CSS } from "./html.js";
 import type { WebSessionTools } from "./web-session.js";
 
 export interface WebsiteDeps {
@@ -153,62 +154,61 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
       return reply.redirect("/", 303);
     });
 
+    /** The approval page for a code, or the code form again when it matches nothing. */
+    function approvalFor(request: FastifyRequest, reply: FastifyReply, memberId: number, member: { name: string; csrf: string }, given: unknown, typed: boolean) {
+      let approval: ReturnType<typeof accounts.findApproval> = null;
+      try {
+        approval = guardedCode(request, memberId, () => accounts.findApproval(given));
+      } catch (error) {
+        if (error instanceof ServerError && error.status === 429) return tooManyCodes(reply, member, error);
+        throw error;
+      }
+      if (!approval) return html(reply, 404, page({ title: "Approve a desktop", member, body: codeFormBody(member.csrf, PAGE_TEXTS.noCode) }));
+      return html(reply, 200, page({ title: "Approve a desktop", member, body: approvalBody({ ...member, approval, typed, viewerAddress: request.ip }) }));
+    }
+
+    // A code in the address came in a link (the app's, or anyone's).
     forms.get<{ Querystring: { user_code?: string } }>("/desktop/authorize", async (request, reply) => {
       const session = sessions.member(request);
       const member = frameFor(request, reply);
       if (!session || !member) return reply.redirect(loginTarget(request), 303);
       const given = request.query.user_code;
-      let approval: ReturnType<typeof accounts.findApproval> = null;
-      try {
-        approval = given === undefined ? null : guardedCode(request, session.memberId, () => accounts.findApproval(given));
-      } catch (error) {
-        if (error instanceof ServerError && error.status === 429) return tooManyCodes(reply, member, error);
-        throw error;
-      }
-      if (!approval) {
-        const notice = given === undefined ? "" : `<div class="notice" role="alert">This code is not valid or has expired. Check the code shown in Tovimo Messenger.</div>`;
-        return html(
-          reply,
-          given === undefined ? 200 : 404,
-          page({
-            title: "Approve a desktop",
-            member,
-            body: `<div class="card"><h1>Approve Tovimo Messenger</h1>${notice}<p>Enter the code that Tovimo Messenger shows on your desktop.</p>
-<form method="get" action="/desktop/authorize"><label for="user_code">Code</label><input id="user_code" name="user_code" type="text" autocomplete="off" maxlength="32" required placeholder="XXXX-XXXX">
-<div class="actions"><button type="submit">Continue</button></div></form></div>`,
-          }),
-        );
-      }
-      return html(
-        reply,
-        200,
-        page({
-          title: "Approve a desktop",
-          member,
-          body: `<div class="card"><h1>Sign in Tovimo Messenger?</h1><p>Tovimo Messenger on a desktop asks to use your account, ${escape(member.name)}. Approve it only if this is the code it shows.</p>
-<div class="code" aria-label="Code">${escape(approval.userCode)}</div><p class="meta">The code expires at ${escape(formatWhen(approval.expiresAt))}.</p>
-<form method="post" action="/desktop/authorize">${hidden("csrf", member.csrf)}${hidden("user_code", approval.userCode)}
-<div class="actions"><button type="submit" name="decision" value="approve">Approve</button><button class="secondary" type="submit" name="decision" value="deny">Refuse</button></div></form></div>`,
-        }),
-      );
+      if (given === undefined) return html(reply, 200, page({ title: "Approve a desktop", member, body: codeFormBody(member.csrf) }));
+      return approvalFor(request, reply, session.memberId, member, given, false);
     });
 
     forms.post("/desktop/authorize", async (request, reply) => {
       const session = sessions.member(request);
       if (!session) return reply.redirect("/messages/login?next=%2Fdesktop%2Fauthorize", 303);
       if (!formOk(request)) return refused(reply);
+      const member = frameFor(request, reply)!;
       const decision = field(request.body, "decision");
+      // The page's own form with a code the member typed.
+      if (decision === undefined) return approvalFor(request, reply, session.memberId, member, field(request.body, "user_code"), true);
       if (decision !== "approve" && decision !== "deny") return refused(reply);
-      const member = frameFor(request, reply);
+      // Approving needs the last half of the code from the member's own PC; refusing does not.
+      let mismatched: ApprovalView | undefined;
+      let decided: ApprovalView | null;
       try {
-        guardedCode(request, session.memberId, () => {
-          accounts.decideApproval(field(request.body, "user_code"), session.memberId, decision === "approve");
-          return true;
+        decided = guardedCode(request, session.memberId, () => {
+          const approval = accounts.findApproval(field(request.body, "user_code"));
+          if (!approval) return null;
+          if (decision === "approve" && !confirmsCode(approval.userCode, field(request.body, "confirm"))) {
+            mismatched = approval;
+            return null;
+          }
+          accounts.decideApproval(approval.userCode, session.memberId, decision === "approve");
+          return approval;
         });
       } catch (error) {
         if (error instanceof ServerError && error.status === 429) return tooManyCodes(reply, member, error);
-        const text = error instanceof ServerError ? error.message : "Tovimo could not record your answer. Please try again.";
-        return html(reply, 404, page({ title: "Approve a desktop", member, body: `<div class="card"><h1>Code not accepted</h1><div class="notice" role="alert">${escape(text)}</div><a class="button" href="/desktop/authorize">Enter a code</a></div>` }));
+        throw error;
+      }
+      if (mismatched) {
+        return html(reply, 400, page({ title: "Approve a desktop", member, body: approvalBody({ ...member, approval: mismatched, typed: false, viewerAddress: request.ip, problem: PAGE_TEXTS.mismatch }) }));
+      }
+      if (!decided) {
+        return html(reply, 404, page({ title: "Approve a desktop", member, body: `<div class="card"><h1>Code not accepted</h1><div class="notice" role="alert">${escape(PAGE_TEXTS.noCode)}</div><a class="button" href="/desktop/authorize">Enter a code</a></div>` }));
       }
       const body =
         decision === "approve"
@@ -221,16 +221,7 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
       const session = sessions.member(request);
       const member = frameFor(request, reply);
       if (!session || !member) return reply.redirect(loginTarget(request), 303);
-      const list = accounts.devices(session.memberId);
-      const items = list
-        .map(
-          (device) => `<li><div><div>${escape(device.label)}</div><div class="meta">Signed in ${escape(formatWhen(device.createdAt))} · last used ${escape(formatWhen(device.lastUsedAt))}</div></div>
-<form method="post" action="/desktop/devices/revoke">${hidden("csrf", member.csrf)}${hidden("device", String(device.id))}<button class="danger" type="submit">Revoke</button></form></li>`,
-        )
-        .join("");
-      const body = `<div class="card"><h1>Signed-in desktops</h1><p>These desktops can use your account through Tovimo Messenger. Revoke any you no longer use.</p>
-${list.length ? `<ul class="devices">${items}</ul>` : `<p>No desktop is signed in to your account.</p>`}</div>`;
-      return html(reply, 200, page({ title: "Signed-in desktops", member, body }));
+      return html(reply, 200, page({ title: "Signed-in desktops", member, body: devicesBody(member.csrf, accounts.devices(session.memberId)) }));
     });
 
     forms.post("/desktop/devices/revoke", async (request, reply) => {
