@@ -1,7 +1,8 @@
 // The server's limits on guessing and flooding, tried as an attacker would: wrong
-// user codes on the approval page, from one member and from one address.
+// user codes on the approval page, from one member and from one address; floods of
+// desktop sign-in starts.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { browse, call, formValue, proofPair, signInOnWebsite, startTestServer, type TestServer } from "./test-helpers.js";
+import { browse, call, desktopSignIn, formValue, proofPair, signInOnWebsite, startTestServer, type TestServer } from "./test-helpers.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -56,5 +57,37 @@ describe("guessing user codes", () => {
       expect((await browse(server, jar, `/desktop/authorize?user_code=${real}`)).status).toBe(200);
       expect((await browse(server, jar, "/desktop/authorize")).status).toBe(200);
     }
+  });
+});
+
+describe("floods of sign-in starts", () => {
+  it("answers an address's 21st start while 20 of its requests wait with 429 and Retry-After, and no other address", async () => {
+    for (let i = 0; i < 20; i += 1) expect((await start("127.0.0.2")).status).toBe(200);
+    const refused = await start("127.0.0.2");
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({ error: "Too many sign-ins were started from your network. Try again in a few minutes.", code: "RATE_LIMITED", retryAfter: 600 });
+    expect(refused.headers.get("retry-after")).toBe("600");
+    expect((await start()).status).toBe(200);
+    server.clock.advance(10 * 60 * 1000);
+    expect((await start("127.0.0.2")).status).toBe(200);
+  });
+
+  it("makes room at the global cap by dropping the oldest waiting request of the busiest address, so a member still signs in", async () => {
+    const first = { proof: proofPair() };
+    const oldest = await call(server, "/api/desktop/auth/start", { challenge: first.proof.challenge }, {}, "127.0.0.2");
+    server.clock.advance(1000);
+    // 1,000 requests wait, 20 from each of 50 addresses: the global cap.
+    for (let host = 2; host < 52; host += 1) {
+      const from = `127.0.0.${host}`;
+      await Promise.all(Array.from({ length: host === 2 ? 19 : 20 }, () => start(from)));
+    }
+    expect((server.db.prepare("SELECT COUNT(*) AS n FROM device_requests").get() as { n: number }).n).toBe(1000);
+
+    const tokens = await desktopSignIn(server, "mira");
+    expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, { Authorization: `Bearer ${tokens.accessToken}` })).status).toBe(200);
+    // The request that made room was the flood's oldest.
+    server.clock.advance(5000);
+    expect((await call(server, "/api/desktop/auth/poll", { deviceCode: oldest.json.deviceCode, verifier: first.proof.verifier })).json).toEqual({ status: "expired" });
+    expect((server.db.prepare("SELECT COUNT(*) AS n FROM device_requests WHERE status = 'pending'").get() as { n: number }).n).toBe(999);
   });
 });

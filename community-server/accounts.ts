@@ -21,6 +21,8 @@ const MAX_POLL_INTERVAL_S = 60;
 // Polls may arrive this much early (timer jitter) before they count as too fast.
 const POLL_TOLERANCE_MS = 1000;
 const PENDING_LIMIT = 1000;
+/** Waiting sign-in requests one client address may have: well below the global cap. */
+export const PENDING_PER_ADDRESS = 20;
 const LOGIN_FAILURE_LIMIT = 8;
 const LOGIN_WINDOW_MS = 10 * 60 * 1000;
 
@@ -66,6 +68,7 @@ export interface AccountOptions {
 const TEXTS = {
   challenge: "This sign-in request is missing its proof.",
   busy: "Too many desktops are signing in right now. Try again in a minute.",
+  busyAddress: "Too many sign-ins were started from your network. Try again in a few minutes.",
   slowDown: "Slow down: wait before asking again.",
   proof: "This sign-in request could not be verified.",
   session: "Sign in to Tovimo Messenger again.",
@@ -83,6 +86,16 @@ export function createAccounts(options: AccountOptions) {
     memberName: db.prepare<[number], { name: string }>("SELECT name FROM members WHERE id = ?"),
     pendingCount: db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM device_requests WHERE expires_at > ?"),
     purgeRequests: db.prepare<[number]>("DELETE FROM device_requests WHERE expires_at <= ?"),
+    waitingFrom: db.prepare<[string, number], { n: number; first: number | null }>(
+      "SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM device_requests WHERE client_address = ? AND status = 'pending' AND expires_at > ?",
+    ),
+    // The address with the most waiting requests; of equals, the one waiting longest.
+    busiestWaiting: db.prepare<[number], { client_address: string }>(
+      "SELECT client_address FROM device_requests WHERE status = 'pending' AND expires_at > ? GROUP BY client_address ORDER BY COUNT(*) DESC, MIN(created_at) LIMIT 1",
+    ),
+    dropOldestWaiting: db.prepare<[string]>(
+      "DELETE FROM device_requests WHERE id = (SELECT id FROM device_requests WHERE client_address = ? AND status = 'pending' ORDER BY created_at, id LIMIT 1)",
+    ),
     insertRequest: db.prepare<[string, string, string, number, number, number, string]>(
       "INSERT INTO device_requests (device_code_hash, user_code_hash, challenge, status, interval_s, created_at, expires_at, client_address) VALUES (?, ?, ?, 'pending', ?, ?, ?, ?)",
     ),
@@ -179,7 +192,14 @@ export function createAccounts(options: AccountOptions) {
     if (!body || typeof body !== "object" || Array.isArray(body) || Object.keys(body).length !== 1 || !isToken(challenge)) throw badRequest(TEXTS.challenge);
     const at = now();
     q.purgeRequests.run(at);
-    if (q.pendingCount.get(at)!.n >= PENDING_LIMIT) throw tooManyRequests(TEXTS.busy, 60);
+    const mine = q.waitingFrom.get(address, at)!;
+    if (mine.n >= PENDING_PER_ADDRESS) throw tooManyRequests(TEXTS.busyAddress, Math.max(1, Math.ceil((mine.first! - at) / 1000)));
+    // At the global cap a flood makes room for others: its busiest address loses its oldest waiting request.
+    if (q.pendingCount.get(at)!.n >= PENDING_LIMIT) {
+      const busiest = q.busiestWaiting.get(at);
+      if (!busiest) throw tooManyRequests(TEXTS.busy, 60);
+      q.dropOldestWaiting.run(busiest.client_address);
+    }
     const deviceCode = randomToken();
     let userCode = makeUserCode();
     while (q.requestByUser.get(sha256Hex(userCode))) userCode = makeUserCode();

@@ -207,6 +207,7 @@ export const MIGRATIONS: readonly string[] = [
   -- was last seen, for the devices page.
   ALTER TABLE device_requests ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
   ALTER TABLE devices ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX device_requests_by_address ON device_requests (client_address, status, created_at);
   `,
 ];
 
