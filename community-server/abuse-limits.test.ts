@@ -1,8 +1,9 @@
 // The server's limits on guessing and flooding, tried as an attacker would: wrong
 // user codes on the approval page, from one member and from one address; floods of
-// desktop sign-in starts.
+// desktop sign-in starts; wrong passwords on the website, sprayed over names or
+// aimed at one member from another address.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { browse, call, desktopSignIn, formValue, proofPair, signInOnWebsite, startTestServer, type TestServer } from "./test-helpers.js";
+import { browse, call, CookieJar, desktopSignIn, formValue, passwordOf, proofPair, signInOnWebsite, startTestServer, type TestServer } from "./test-helpers.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -89,5 +90,57 @@ describe("floods of sign-in starts", () => {
     server.clock.advance(5000);
     expect((await call(server, "/api/desktop/auth/poll", { deviceCode: oldest.json.deviceCode, verifier: first.proof.verifier })).json).toEqual({ status: "expired" });
     expect((server.db.prepare("SELECT COUNT(*) AS n FROM device_requests WHERE status = 'pending'").get() as { n: number }).n).toBe(999);
+  });
+});
+
+describe("wrong passwords on the website", () => {
+  /** One browser at one address, posting the sign-in form. */
+  async function signInForm(from?: string) {
+    const jar = new CookieJar();
+    const csrf = formValue((await browse(server, jar, "/messages/login", undefined, {}, from)).html, "csrf");
+    return (username: string, password: string) => browse(server, jar, "/messages/login", { csrf, next: "/", username, password }, {}, from);
+  }
+
+  it("does not let a stranger's wrong passwords lock the owner out", async () => {
+    const stranger = await signInForm("127.0.0.2");
+    for (let i = 0; i < 30; i += 1) await stranger("mira", `guess-${i}`);
+    const owner = await signInForm();
+    expect((await owner("mira", passwordOf("mira"))).status).toBe(303);
+  });
+
+  it("answers the 21st wrong password from one address, over any names, with 429 and Retry-After", async () => {
+    const names = ["mira", "jonas", "priya", "tomas", "lena", "sam", "noor"];
+    const sprayer = await signInForm("127.0.0.2");
+    for (let i = 0; i < 20; i += 1) expect((await sprayer(names[i % 7]!, `Password${i}!`)).status).toBe(401);
+    for (const [name, password] of [["eli", "Summer2026!"], ["eli", passwordOf("eli")]] as const) {
+      const refused = await sprayer(name, password);
+      expect(refused.status).toBe(429);
+      expect(refused.html).toContain("Too many sign-in attempts");
+      expect(Number(refused.headers.get("retry-after"))).toBeGreaterThan(0);
+    }
+    // Other addresses sign in as usual.
+    expect((await (await signInForm())("eli", passwordOf("eli"))).status).toBe(303);
+    server.clock.advance(10 * 60 * 1000);
+    expect((await sprayer("eli", passwordOf("eli"))).status).toBe(303);
+  });
+
+  it("makes the owner's own address wait a little longer after each wrong password, instead of locking the name", async () => {
+    const owner = await signInForm();
+    for (let i = 0; i < 5; i += 1) expect((await owner("mira", `typo-${i}`)).status).toBe(401);
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const held = await owner("mira", passwordOf("mira"));
+      expect(held.status).toBe(429);
+      waits.push(Number(held.headers.get("retry-after")));
+      server.clock.advance(waits[i]! * 1000);
+      expect((await owner("mira", `typo-again-${i}`)).status).toBe(401);
+    }
+    expect(waits).toEqual([5, 10, 20]);
+    const held = await owner("mira", passwordOf("mira"));
+    server.clock.advance(Number(held.headers.get("retry-after")) * 1000);
+    expect((await owner("mira", passwordOf("mira"))).status).toBe(303);
+    // A sign-in that worked starts the name's count again.
+    const later = await signInForm();
+    for (let i = 0; i < 5; i += 1) expect((await later("mira", `typo-${i}`)).status).toBe(401);
   });
 });

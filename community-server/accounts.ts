@@ -23,8 +23,6 @@ const POLL_TOLERANCE_MS = 1000;
 const PENDING_LIMIT = 1000;
 /** Waiting sign-in requests one client address may have: well below the global cap. */
 export const PENDING_PER_ADDRESS = 20;
-const LOGIN_FAILURE_LIMIT = 8;
-const LOGIN_WINDOW_MS = 10 * 60 * 1000;
 
 export interface TokenSet {
   accessToken: string;
@@ -74,12 +72,10 @@ const TEXTS = {
   session: "Sign in to Tovimo Messenger again.",
   noCode: "This code is not valid or has expired. Check the code shown in Tovimo Messenger.",
   login: "The member name or password is not correct.",
-  lockedOut: "Too many sign-in attempts. Try again in a few minutes.",
 } as const;
 
 export function createAccounts(options: AccountOptions) {
   const { db, now } = options;
-  const loginFailures = new Map<string, number[]>();
 
   const q = {
     memberLogin: db.prepare<[string], { id: number; name: string; password_hash: string }>("SELECT id, name, password_hash FROM members WHERE username = ?"),
@@ -138,28 +134,13 @@ export function createAccounts(options: AccountOptions) {
 
   // ----- website sign-in -----
 
-  function throttled(username: string): boolean {
-    const key = username.toLowerCase();
-    const recent = (loginFailures.get(key) ?? []).filter((at) => now() - at < LOGIN_WINDOW_MS);
-    loginFailures.set(key, recent);
-    return recent.length >= LOGIN_FAILURE_LIMIT;
-  }
-
-  /** Checks a member name and password; returns the member id. */
+  /** Checks a member name and password; returns the member id. The website limits the tries. */
   async function checkPassword(username: string, password: string): Promise<number> {
     if (username.length > 64 || password.length > 256) throw unauthorized(TEXTS.login);
-    if (throttled(username)) throw tooManyRequests(TEXTS.lockedOut, 60);
     const row = q.memberLogin.get(username);
     // A missing member costs the same hash as a wrong password.
     const ok = row ? await verifyPassword(password, row.password_hash) : (await hashPassword(password), false);
-    if (!row || !ok) {
-      const key = username.toLowerCase();
-      // Bounded: guesses at many invented names cannot grow the table without end.
-      if (!loginFailures.has(key) && loginFailures.size >= 10000) loginFailures.delete(loginFailures.keys().next().value!);
-      loginFailures.set(key, [...(loginFailures.get(key) ?? []), now()]);
-      throw unauthorized(TEXTS.login);
-    }
-    loginFailures.delete(username.toLowerCase());
+    if (!row || !ok) throw unauthorized(TEXTS.login);
     return row.id;
   }
 

@@ -40,6 +40,8 @@ export function createAttemptLog(options: AttemptLogOptions) {
 
   return {
     count: (key: string): number => recent(key).length,
+    /** The key's attempts still in the window, oldest first (at most `keep`). */
+    times: (key: string): readonly number[] => recent(key),
     record(key: string): void {
       prune();
       const times = [...recent(key), now()].slice(-keep);

@@ -137,10 +137,19 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
       const username = (field(request.body, "username") ?? "").trim();
       const password = field(request.body, "password") ?? "";
       try {
-        const memberId = await accounts.checkPassword(username, password);
+        limits.passwords.check(username, request.ip);
+        let memberId: number;
+        try {
+          memberId = await accounts.checkPassword(username, password);
+        } catch (error) {
+          limits.passwords.failed(username, request.ip);
+          throw error;
+        }
+        limits.passwords.succeeded(username, request.ip);
         sessions.signIn(reply, memberId, request.cookies.tovimo_session);
         return reply.redirect(next, 303);
       } catch (error) {
+        if (error instanceof ServerError && error.status === 429) reply.header("Retry-After", String(error.retryAfter));
         const status = error instanceof ServerError ? error.status : 500;
         const text = error instanceof ServerError ? error.message : "Tovimo could not sign you in. Please try again.";
         // The member name stays for the next try; only the password is typed again.
