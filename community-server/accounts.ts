@@ -61,6 +61,13 @@ export interface AccountOptions {
   now: () => number;
   /** The address members open to approve a desktop ("…/desktop/authorize"). */
   authorizeUrl: () => string;
+  /**
+   * Names this community in the sign-in names that realtime grants carry, so a relay
+   * judges only its own community's sign-ins (a random text kept in the database).
+   */
+  realm?: string;
+  /** Told when a desktop is revoked or a website session ends, by its `sessionOf…` name. */
+  onSignedOut?: (session: string) => void;
 }
 
 const TEXTS = {
@@ -161,8 +168,36 @@ export function createAccounts(options: AccountOptions) {
     return row.member_id;
   }
 
+  const realm = options.realm ?? "local";
+  /** The name of a sign-in that realtime grants carry, so its sockets can be closed with it. */
+  const sessionOfDevice = (deviceId: number) => `${realm}:desktop:${deviceId}`;
+  const sessionOfWeb = (token: string) => `${realm}:web:${sha256Hex(token)}`;
+
   function endWebSession(token: unknown): void {
-    if (isToken(token)) q.deleteWebSession.run(sha256Hex(token));
+    if (!isToken(token)) return;
+    q.deleteWebSession.run(sha256Hex(token));
+    options.onSignedOut?.(sessionOfWeb(token));
+  }
+
+  /**
+   * Whether a sign-in named by `sessionOfDevice` or `sessionOfWeb` still holds; another
+   * community's sign-ins are not this server's to judge.
+   */
+  function sessionHolds(session: string): boolean {
+    if (!session.startsWith(`${realm}:`)) return true;
+    session = session.slice(realm.length + 1);
+    const at = now();
+    const desktop = /^desktop:(\d{1,16})$/.exec(session);
+    if (desktop) {
+      const device = q.device.get(Number(desktop[1]));
+      return device !== undefined && device.revoked_at === null && device.refresh_expires_at > at;
+    }
+    const web = /^web:([0-9a-f]{64})$/.exec(session);
+    if (web) {
+      const row = q.webSession.get(web[1]!);
+      return row !== undefined && row.expires_at > at;
+    }
+    return false;
   }
 
   // ----- device approval -----
@@ -317,6 +352,7 @@ export function createAccounts(options: AccountOptions) {
 
   function revokeDevice(deviceId: number): void {
     q.revokeDevice.run(now(), deviceId);
+    options.onSignedOut?.(sessionOfDevice(deviceId));
   }
 
   /** A member revokes one of their own devices from the devices page. */
@@ -344,6 +380,9 @@ export function createAccounts(options: AccountOptions) {
     createWebSession,
     webSessionMember,
     endWebSession,
+    sessionHolds,
+    sessionOfDevice,
+    sessionOfWeb,
     startApproval,
     pollApproval,
     findApproval,
