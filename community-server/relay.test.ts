@@ -4,6 +4,7 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { StreamChat } from "stream-chat";
 import WebSocket from "ws";
+import { createHmac } from "node:crypto";
 import { signJwt } from "./security.js";
 import { asMember, bearer, browse, call, desktopSignIn, formValue, signInOnWebsite, startTestServer, type TestServer } from "./test-helpers.js";
 
@@ -184,6 +185,41 @@ describe("sockets and the event call", () => {
     expect(socket.frames[0]).toEqual({ error: { code, message: expect.any(String), StatusCode: 401 } });
     expect(await socket.closed).toBe(1000);
     expect(server.relay.socketCount()).toBe(0);
+  });
+
+  /** A token with its own header, signed with the relay's real secret. */
+  function signedWith(header: Record<string, unknown>, claims: Record<string, unknown>): string {
+    const secret = (server.db.prepare("SELECT value FROM settings WHERE key = 'chat_api_secret'").get() as { value: string }).value;
+    const body = `${Buffer.from(JSON.stringify(header)).toString("base64url")}.${Buffer.from(JSON.stringify(claims)).toString("base64url")}`;
+    return `${body}.${createHmac("sha256", secret).update(body).digest("base64url")}`;
+  }
+
+  it.each<[string, Record<string, unknown>, (now: number) => Record<string, unknown>]>([
+    ["an unknown critical header", { alg: "HS256", typ: "JWT", crit: ["exp-later"], "exp-later": true }, () => ({})],
+    ["an unencoded payload (b64: false)", { alg: "HS256", typ: "JWT", b64: false, crit: ["b64"] }, () => ({})],
+    ["b64: false without crit", { alg: "HS256", typ: "JWT", b64: false }, () => ({})],
+    ["a token not valid for another 10 minutes (nbf)", { alg: "HS256", typ: "JWT" }, (now) => ({ nbf: now / 1000 + 600 })],
+    ["an nbf that is not a number", { alg: "HS256", typ: "JWT" }, () => ({ nbf: "0" })],
+  ])("refuses a correctly signed token with %s", async (_name, header, extra) => {
+    const grant = (await asMember(server, "mira").stream()).json;
+    const at = server.clock.now();
+    const token = signedWith(header, { user_id: grant.user.id, iat: at / 1000, exp: at / 1000 + 600, ...extra(at) });
+    const socket = await rawSocket("mira", { token });
+    expect(socket.frames[0]).toEqual({ error: { code: expect.any(Number), message: expect.any(String), StatusCode: 401 } });
+    expect(await socket.closed).toBe(1000);
+    expect(server.relay.socketCount()).toBe(0);
+    // The event call's server token is checked alike.
+    const serverToken = signedWith(header, { server: true, ...extra(at) });
+    const posted = await call(server, `/users/${grant.user.id}/event?api_key=${grant.apiKey}`, { event: { type: "tovimo_changed" } }, { Authorization: serverToken });
+    expect(posted.status).toBe(401);
+  });
+
+  it("accepts a token whose nbf has come", async () => {
+    const grant = (await asMember(server, "mira").stream()).json;
+    const at = server.clock.now();
+    const socket = await rawSocket("mira", { token: signedWith({ alg: "HS256", typ: "JWT" }, { user_id: grant.user.id, nbf: at / 1000, exp: at / 1000 + 600 }) });
+    expect(socket.frames[0]).toMatchObject({ type: "health.check" });
+    socket.ws.close();
   });
 
   it("greets with a health check carrying the user, answers keep-alives and closes silent sockets", async () => {

@@ -98,8 +98,8 @@ export function createRelay(options: RelayOptions) {
     }
     const userId = isPlainObject(payload) ? payload.user_id : undefined;
     if (typeof userId !== "string" || userId.length < 1 || userId.length > 255) return reject(ws, CODES.badInput, "The connection request names no user.");
-    const check = verifyJwt(query.get("authorization"), apiSecret);
-    if (!check.ok) return reject(ws, CODES.badSignature, "The token signature is not valid.");
+    const check = verifyJwt(query.get("authorization"), apiSecret, now());
+    if (!check.ok) return reject(ws, CODES.badSignature, check.reason === "not_yet" ? "The token is not valid yet." : "The token signature is not valid.");
     if (check.claims.user_id !== userId) return reject(ws, CODES.userMismatch, "The token was made for another user.");
     const exp = check.claims.exp;
     if (exp !== undefined && (typeof exp !== "number" || exp * 1000 <= now())) return reject(ws, CODES.expired, "The token has expired.");
@@ -165,7 +165,7 @@ export function createRelay(options: RelayOptions) {
   function register(app: FastifyInstance): void {
     app.post<{ Params: { userId: string }; Querystring: { api_key?: string } }>("/users/:userId/event", { bodyLimit: 16 * 1024 }, async (request, reply) => {
       if (request.query.api_key !== apiKey) return reply.code(401).send(apiError(CODES.badKey, "The API key is not valid.", 401));
-      const check = verifyJwt(request.headers.authorization, apiSecret);
+      const check = verifyJwt(request.headers.authorization, apiSecret, now());
       if (!check.ok || check.claims.server !== true) return reply.code(401).send(apiError(CODES.badSignature, "A server token is required.", 401));
       const body = request.body;
       const event = isPlainObject(body) ? body.event : undefined;
