@@ -1,7 +1,7 @@
 // Browser mode: the website's sign-in page and cookie session, the messenger API
 // under "/api/messenger/app/" with its member header, and the built interface.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { safeNext } from "./website.js";
@@ -192,6 +192,16 @@ describe("the built interface", () => {
     const reply = await call(server, "/messenger");
     expect(reply.status).toBe(503);
     expect(reply.text).toContain("npm run build");
+  });
+});
+
+describe("the site's icon", () => {
+  it("is the app icon at /favicon.ico, which browsers ask for on every page", async () => {
+    const icon = await call(server, "/favicon.ico");
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get("content-type")).toBe("image/png");
+    expect(icon.bytes.equals(readFileSync(path.resolve("page/assets/app-icon.png")))).toBe(true);
+    expect(icon.headers.get("cache-control")).toContain("max-age");
   });
 });
 

@@ -3,6 +3,7 @@
 // carries a CSRF token and every post from another site is refused.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
+import { readFileSync } from "node:fs";
 import type { AbuseLimits } from "./abuse-limits.js";
 import type { Accounts } from "./accounts.js";
 import type { Community } from "./community.js";
@@ -26,6 +27,8 @@ const field = (body: unknown, name: string): string | undefined => {
 };
 
 const SITE = "http://site.invalid";
+/** The one app icon the bundle ships, from the source tree this server runs from. */
+const APP_ICON = new URL("../page/assets/app-icon.png", import.meta.url);
 
 /**
  * A local path to go to after signing in; anything else falls back to a default.
@@ -106,6 +109,10 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
   }
 
   const loginTarget = (request: FastifyRequest) => `/messages/login?next=${encodeURIComponent(request.url)}`;
+
+  // Browsers ask every page of the site for /favicon.ico; the app icon answers.
+  const icon = readFileSync(APP_ICON);
+  app.get("/favicon.ico", async (_request, reply) => reply.type("image/png").header("Cache-Control", "public, max-age=86400").send(icon));
 
   app.get("/site.css", async (_request, reply) => reply.type("text/css; charset=utf-8").header("Cache-Control", "public, max-age=3600").send(SITE_CSS));
 

@@ -1,5 +1,6 @@
 // The community website's own pages in a real browser: each one, signed out and
-// signed in, passes axe with no serious finding (colour contrast among them).
+// signed in, passes axe with no serious finding (colour contrast among them), and
+// nothing they load fails.
 import { createHash, randomBytes } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,12 +13,21 @@ let server: CommunityServer;
 let browser: LaunchedBrowser;
 let context: BrowserContext;
 let page: Page;
+// What a page loads besides itself (its style sheet, the icon) that failed; the pages
+// answered 401 or 400 on purpose are the documents themselves.
+const failedLoads: string[] = [];
 
 beforeAll(async () => {
   server = await startE2EServer();
   browser = await launchChromium();
   context = await browser.browser.newContext({ viewport: VIEWPORT });
   page = await context.newPage();
+  page.on("response", (response) => {
+    if (response.status() >= 400 && response.request().resourceType() !== "document") failedLoads.push(`${response.status()} ${response.url()}`);
+  });
+  page.on("console", (message) => {
+    if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) failedLoads.push(`${page.url()}: ${message.text()}`);
+  });
 });
 
 afterAll(async () => {
@@ -94,5 +104,11 @@ describe("the website's pages", () => {
     await page.goto(`${server.url}/desktop/devices`);
     await page.getByRole("button", { name: "Revoke" }).waitFor();
     await expectAccessible("devices page");
+  });
+
+  it("logged no error, the icon included", async () => {
+    const icon = await page.request.get(`${server.url}/favicon.ico`);
+    expect(icon.status()).toBe(200);
+    expect(failedLoads).toEqual([]);
   });
 });
