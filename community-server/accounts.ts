@@ -21,8 +21,8 @@ const MAX_POLL_INTERVAL_S = 60;
 // Polls may arrive this much early (timer jitter) before they count as too fast.
 const POLL_TOLERANCE_MS = 1000;
 const PENDING_LIMIT = 1000;
-const LOGIN_FAILURE_LIMIT = 8;
-const LOGIN_WINDOW_MS = 10 * 60 * 1000;
+/** Waiting sign-in requests one client address may have: well below the global cap. */
+export const PENDING_PER_ADDRESS = 20;
 
 export interface TokenSet {
   accessToken: string;
@@ -39,7 +39,9 @@ interface DeviceRequestRow {
   member_id: number | null;
   interval_s: number;
   last_poll_at: number | null;
+  created_at: number;
   expires_at: number;
+  client_address: string;
 }
 
 interface DeviceRow {
@@ -51,6 +53,7 @@ interface DeviceRow {
   revoked_at: number | null;
   access_expires_at: number;
   refresh_expires_at: number;
+  client_address: string;
 }
 
 export interface AccountOptions {
@@ -58,30 +61,46 @@ export interface AccountOptions {
   now: () => number;
   /** The address members open to approve a desktop ("…/desktop/authorize"). */
   authorizeUrl: () => string;
+  /**
+   * Names this community in the sign-in names that realtime grants carry, so a relay
+   * judges only its own community's sign-ins (a random text kept in the database).
+   */
+  realm?: string;
+  /** Told when a desktop is revoked or a website session ends, by its `sessionOf…` name. */
+  onSignedOut?: (session: string) => void;
 }
 
 const TEXTS = {
   challenge: "This sign-in request is missing its proof.",
   busy: "Too many desktops are signing in right now. Try again in a minute.",
+  busyAddress: "Too many sign-ins were started from your network. Try again in a few minutes.",
   slowDown: "Slow down: wait before asking again.",
   proof: "This sign-in request could not be verified.",
   session: "Sign in to Tovimo Messenger again.",
   noCode: "This code is not valid or has expired. Check the code shown in Tovimo Messenger.",
   login: "The member name or password is not correct.",
-  lockedOut: "Too many sign-in attempts. Try again in a few minutes.",
 } as const;
 
 export function createAccounts(options: AccountOptions) {
   const { db, now } = options;
-  const loginFailures = new Map<string, number[]>();
 
   const q = {
     memberLogin: db.prepare<[string], { id: number; name: string; password_hash: string }>("SELECT id, name, password_hash FROM members WHERE username = ?"),
     memberName: db.prepare<[number], { name: string }>("SELECT name FROM members WHERE id = ?"),
     pendingCount: db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM device_requests WHERE expires_at > ?"),
     purgeRequests: db.prepare<[number]>("DELETE FROM device_requests WHERE expires_at <= ?"),
-    insertRequest: db.prepare<[string, string, string, number, number, number]>(
-      "INSERT INTO device_requests (device_code_hash, user_code_hash, challenge, status, interval_s, created_at, expires_at) VALUES (?, ?, ?, 'pending', ?, ?, ?)",
+    waitingFrom: db.prepare<[string, number], { n: number; first: number | null }>(
+      "SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM device_requests WHERE client_address = ? AND status = 'pending' AND expires_at > ?",
+    ),
+    // The address with the most waiting requests; of equals, the one waiting longest.
+    busiestWaiting: db.prepare<[number], { client_address: string }>(
+      "SELECT client_address FROM device_requests WHERE status = 'pending' AND expires_at > ? GROUP BY client_address ORDER BY COUNT(*) DESC, MIN(created_at) LIMIT 1",
+    ),
+    dropOldestWaiting: db.prepare<[string]>(
+      "DELETE FROM device_requests WHERE id = (SELECT id FROM device_requests WHERE client_address = ? AND status = 'pending' ORDER BY created_at, id LIMIT 1)",
+    ),
+    insertRequest: db.prepare<[string, string, string, number, number, number, string]>(
+      "INSERT INTO device_requests (device_code_hash, user_code_hash, challenge, status, interval_s, created_at, expires_at, client_address) VALUES (?, ?, ?, 'pending', ?, ?, ?, ?)",
     ),
     requestByDevice: db.prepare<[string], DeviceRequestRow>("SELECT * FROM device_requests WHERE device_code_hash = ?"),
     requestByUser: db.prepare<[string], DeviceRequestRow>("SELECT * FROM device_requests WHERE user_code_hash = ?"),
@@ -109,6 +128,8 @@ export function createAccounts(options: AccountOptions) {
     devicesOf: db.prepare<[number, number], DeviceRow>(
       "SELECT * FROM devices WHERE member_id = ? AND revoked_at IS NULL AND refresh_expires_at > ? ORDER BY last_used_at DESC, id DESC",
     ),
+    noteDevice: db.prepare<[string, string, string]>("UPDATE devices SET client_address = ? WHERE access_hash = ? AND client_address <> ?"),
+    seenFrom: db.prepare<[string, number, string]>("UPDATE devices SET client_address = ? WHERE id = ? AND client_address <> ?"),
     insertWebSession: db.prepare<[string, number, number, number]>("INSERT INTO web_sessions (token_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)"),
     webSession: db.prepare<[string], { id: number; member_id: number; expires_at: number }>("SELECT id, member_id, expires_at FROM web_sessions WHERE token_hash = ?"),
     deleteWebSession: db.prepare<[string]>("DELETE FROM web_sessions WHERE token_hash = ?"),
@@ -120,28 +141,13 @@ export function createAccounts(options: AccountOptions) {
 
   // ----- website sign-in -----
 
-  function throttled(username: string): boolean {
-    const key = username.toLowerCase();
-    const recent = (loginFailures.get(key) ?? []).filter((at) => now() - at < LOGIN_WINDOW_MS);
-    loginFailures.set(key, recent);
-    return recent.length >= LOGIN_FAILURE_LIMIT;
-  }
-
-  /** Checks a member name and password; returns the member id. */
+  /** Checks a member name and password; returns the member id. The website limits the tries. */
   async function checkPassword(username: string, password: string): Promise<number> {
     if (username.length > 64 || password.length > 256) throw unauthorized(TEXTS.login);
-    if (throttled(username)) throw tooManyRequests(TEXTS.lockedOut, 60);
     const row = q.memberLogin.get(username);
     // A missing member costs the same hash as a wrong password.
     const ok = row ? await verifyPassword(password, row.password_hash) : (await hashPassword(password), false);
-    if (!row || !ok) {
-      const key = username.toLowerCase();
-      // Bounded: guesses at many invented names cannot grow the table without end.
-      if (!loginFailures.has(key) && loginFailures.size >= 10000) loginFailures.delete(loginFailures.keys().next().value!);
-      loginFailures.set(key, [...(loginFailures.get(key) ?? []), now()]);
-      throw unauthorized(TEXTS.login);
-    }
-    loginFailures.delete(username.toLowerCase());
+    if (!row || !ok) throw unauthorized(TEXTS.login);
     return row.id;
   }
 
@@ -162,23 +168,59 @@ export function createAccounts(options: AccountOptions) {
     return row.member_id;
   }
 
+  const realm = options.realm ?? "local";
+  /** The name of a sign-in that realtime grants carry, so its sockets can be closed with it. */
+  const sessionOfDevice = (deviceId: number) => `${realm}:desktop:${deviceId}`;
+  const sessionOfWeb = (token: string) => `${realm}:web:${sha256Hex(token)}`;
+
   function endWebSession(token: unknown): void {
-    if (isToken(token)) q.deleteWebSession.run(sha256Hex(token));
+    if (!isToken(token)) return;
+    q.deleteWebSession.run(sha256Hex(token));
+    options.onSignedOut?.(sessionOfWeb(token));
+  }
+
+  /**
+   * Whether a sign-in named by `sessionOfDevice` or `sessionOfWeb` still holds; another
+   * community's sign-ins are not this server's to judge.
+   */
+  function sessionHolds(session: string): boolean {
+    if (!session.startsWith(`${realm}:`)) return true;
+    session = session.slice(realm.length + 1);
+    const at = now();
+    const desktop = /^desktop:(\d{1,16})$/.exec(session);
+    if (desktop) {
+      const device = q.device.get(Number(desktop[1]));
+      return device !== undefined && device.revoked_at === null && device.refresh_expires_at > at;
+    }
+    const web = /^web:([0-9a-f]{64})$/.exec(session);
+    if (web) {
+      const row = q.webSession.get(web[1]!);
+      return row !== undefined && row.expires_at > at;
+    }
+    return false;
   }
 
   // ----- device approval -----
 
-  function startApproval(body: unknown): Record<string, unknown> {
+  /** Starts a sign-in for the desktop at `address` (shown on the approval page). */
+  function startApproval(body: unknown, address = ""): Record<string, unknown> {
     const challenge = (body as { challenge?: unknown } | null)?.challenge;
     if (!body || typeof body !== "object" || Array.isArray(body) || Object.keys(body).length !== 1 || !isToken(challenge)) throw badRequest(TEXTS.challenge);
     const at = now();
     q.purgeRequests.run(at);
-    if (q.pendingCount.get(at)!.n >= PENDING_LIMIT) throw tooManyRequests(TEXTS.busy, 60);
+    const mine = q.waitingFrom.get(address, at)!;
+    if (mine.n >= PENDING_PER_ADDRESS) throw tooManyRequests(TEXTS.busyAddress, Math.max(1, Math.ceil((mine.first! - at) / 1000)));
+    // At the global cap a flood makes room for others: its busiest address loses its oldest waiting request.
+    if (q.pendingCount.get(at)!.n >= PENDING_LIMIT) {
+      const busiest = q.busiestWaiting.get(at);
+      if (!busiest) throw tooManyRequests(TEXTS.busy, 60);
+      q.dropOldestWaiting.run(busiest.client_address);
+    }
     const deviceCode = randomToken();
     let userCode = makeUserCode();
     while (q.requestByUser.get(sha256Hex(userCode))) userCode = makeUserCode();
     const expiresAt = at + APPROVAL_TTL_MS;
-    q.insertRequest.run(sha256Hex(deviceCode), sha256Hex(userCode), challenge, POLL_INTERVAL_S, at, expiresAt);
+    q.insertRequest.run(sha256Hex(deviceCode), sha256Hex(userCode), challenge, POLL_INTERVAL_S, at, expiresAt, address);
     const url = new URL(options.authorizeUrl());
     url.search = new URLSearchParams({ user_code: userCode }).toString();
     return { deviceCode, userCode, expiresAt: iso(expiresAt), interval: POLL_INTERVAL_S, verificationUrl: url.toString() };
@@ -211,12 +253,12 @@ export function createAccounts(options: AccountOptions) {
   }
 
   /** The pending request a member is looking at on the approval page. */
-  function findApproval(userCode: unknown): { id: number; userCode: string; expiresAt: number } | null {
+  function findApproval(userCode: unknown): { id: number; userCode: string; createdAt: number; expiresAt: number; address: string } | null {
     const code = normalizeUserCode(userCode);
     if (!code) return null;
     const request = q.requestByUser.get(sha256Hex(code));
     if (!request || request.status !== "pending" || request.expires_at <= now()) return null;
-    return { id: request.id, userCode: code, expiresAt: request.expires_at };
+    return { id: request.id, userCode: code, createdAt: request.created_at, expiresAt: request.expires_at, address: request.client_address };
   }
 
   function decideApproval(userCode: unknown, memberId: number, approve: boolean): void {
@@ -298,8 +340,19 @@ export function createAccounts(options: AccountOptions) {
     return { deviceId: device.id, memberId: device.member_id };
   }
 
+  /** Notes where the desktop holding a just-issued set is, for the devices page. */
+  function noteDevice(set: { accessToken?: unknown }, address: string): void {
+    if (isToken(set.accessToken)) q.noteDevice.run(address, sha256Hex(set.accessToken), address);
+  }
+
+  /** Notes the address a desktop's API call came from. */
+  function deviceSeenFrom(deviceId: number, address: string): void {
+    q.seenFrom.run(address, deviceId, address);
+  }
+
   function revokeDevice(deviceId: number): void {
     q.revokeDevice.run(now(), deviceId);
+    options.onSignedOut?.(sessionOfDevice(deviceId));
   }
 
   /** A member revokes one of their own devices from the devices page. */
@@ -310,8 +363,16 @@ export function createAccounts(options: AccountOptions) {
     return true;
   }
 
-  function devices(memberId: number): Array<{ id: number; label: string; createdAt: number; lastUsedAt: number }> {
-    return q.devicesOf.all(memberId, now()).map((row) => ({ id: row.id, label: row.label, createdAt: row.created_at, lastUsedAt: row.last_used_at }));
+  function devices(memberId: number): Array<{ id: number; label: string; createdAt: number; lastUsedAt: number; refreshedAt: number | null; address: string }> {
+    return q.devicesOf.all(memberId, now()).map((row) => ({
+      id: row.id,
+      label: row.label,
+      createdAt: row.created_at,
+      lastUsedAt: row.last_used_at,
+      // The current access token was issued by the last rotation (or the sign-in).
+      refreshedAt: row.access_expires_at - ACCESS_TTL_MS > row.created_at ? row.access_expires_at - ACCESS_TTL_MS : null,
+      address: row.client_address,
+    }));
   }
 
   return {
@@ -319,6 +380,9 @@ export function createAccounts(options: AccountOptions) {
     createWebSession,
     webSessionMember,
     endWebSession,
+    sessionHolds,
+    sessionOfDevice,
+    sessionOfWeb,
     startApproval,
     pollApproval,
     findApproval,
@@ -328,6 +392,8 @@ export function createAccounts(options: AccountOptions) {
     revokeDevice,
     revokeOwnDevice,
     devices,
+    noteDevice,
+    deviceSeenFrom,
   };
 }
 

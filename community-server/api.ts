@@ -42,15 +42,19 @@ export function createMemberApi(deps: ApiDeps) {
     return request.kind === "avatar" ? community.avatar(request.memberId) : community.photo(memberId, request.photoId, request.scope);
   }
 
-  /** The grant for the chat service: a user token for "tovimo_desktop_<member>", at most 15 minutes. */
-  function stream(memberId: number): Record<string, unknown> {
+  /**
+   * The grant for the chat service: a user token for "tovimo_desktop_<member>", at
+   * most 15 minutes, naming the sign-in it was granted to so the relay can close its
+   * sockets when that sign-in ends.
+   */
+  function stream(memberId: number, session: string): Record<string, unknown> {
     const chat = deps.chat();
     if (!chat) return { enabled: false, reason: "not_configured" };
     if (!deps.realtimeReady()) return { enabled: false, reason: "not_ready" };
     const iat = Math.floor(now() / 1000);
     const exp = iat + REALTIME_TTL_S;
     const userId = chatUserId(memberId);
-    return { enabled: true, apiKey: chat.apiKey, user: { id: userId }, token: signJwt({ user_id: userId, iat, exp }, chat.apiSecret), expiresAt: exp * 1000 };
+    return { enabled: true, apiKey: chat.apiKey, user: { id: userId }, token: signJwt({ user_id: userId, iat, exp, tovimo_session: session }, chat.apiSecret), expiresAt: exp * 1000 };
   }
 
   function callCommand(memberId: number, body: unknown): unknown {
@@ -78,28 +82,40 @@ export function registerDesktopApi(
   });
   const member = (request: FastifyRequest) => {
     const found = accounts.bearer(request.headers.authorization);
+    accounts.deviceSeenFrom(found.deviceId, request.ip);
     community.touch(found.memberId);
     return found;
   };
 
-  app.post("/api/desktop/auth/start", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => accounts.startApproval(request.body));
-  app.post("/api/desktop/auth/poll", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => accounts.pollApproval(request.body, "Tovimo Messenger desktop"));
-  app.post("/api/desktop/auth/refresh", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => accounts.refresh(request.body));
+  app.post("/api/desktop/auth/start", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => accounts.startApproval(request.body, request.ip));
+  app.post("/api/desktop/auth/poll", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+    const answer = accounts.pollApproval(request.body, "Tovimo Messenger desktop");
+    accounts.noteDevice(answer, request.ip);
+    return answer;
+  });
+  app.post("/api/desktop/auth/refresh", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+    const set = accounts.refresh(request.body);
+    accounts.noteDevice(set, request.ip);
+    return set;
+  });
   app.post("/api/desktop/auth/logout", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
     accounts.revokeDevice(accounts.bearer(request.headers.authorization, { expiredAllowed: true }).deviceId);
     return { ok: true };
   });
   app.post("/api/desktop/messenger", { bodyLimit: MESSENGER_BODY_LIMIT }, async (request) => api.messenger(member(request).memberId, request.body));
   app.post("/api/desktop/media", { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => sendPicture(reply, api.media(member(request).memberId, request.body)));
-  app.post("/api/desktop/stream", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => api.stream(member(request).memberId));
+  app.post("/api/desktop/stream", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => {
+    const found = member(request);
+    return api.stream(found.memberId, accounts.sessionOfDevice(found.deviceId));
+  });
   app.post("/api/desktop/calls", { bodyLimit: CALLS_BODY_LIMIT }, async (request) => api.calls(member(request).memberId, request.body));
 }
 
 export const MEMBER_HEADER = "x-tovimo-member";
 
 /** The browser-mode endpoints under "/api/messenger/app/": the website's cookie session. */
-export function registerBrowserApi(app: FastifyInstance, deps: { sessions: WebSessionTools; community: Community }, api: MemberApi): void {
-  const { sessions, community } = deps;
+export function registerBrowserApi(app: FastifyInstance, deps: { sessions: WebSessionTools; community: Community; accounts: Accounts }, api: MemberApi): void {
+  const { sessions, community, accounts } = deps;
 
   /** The cookie session, confirmed by the member header the page sends with every member call. */
   const member = (request: FastifyRequest): number => {
@@ -134,6 +150,6 @@ export function registerBrowserApi(app: FastifyInstance, deps: { sessions: WebSe
 
   app.post("/api/messenger/app/messenger", { bodyLimit: MESSENGER_BODY_LIMIT }, async (request) => api.messenger(member(request), request.body));
   app.post("/api/messenger/app/media", { bodyLimit: SMALL_BODY_LIMIT }, async (request, reply) => sendPicture(reply, api.media(member(request), request.body)));
-  app.post("/api/messenger/app/stream", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => api.stream(member(request)));
+  app.post("/api/messenger/app/stream", { bodyLimit: SMALL_BODY_LIMIT }, async (request) => api.stream(member(request), accounts.sessionOfWeb(sessions.member(request)!.token)));
   app.post("/api/messenger/app/calls", { bodyLimit: CALLS_BODY_LIMIT }, async (request) => api.calls(member(request), request.body));
 }

@@ -1,9 +1,10 @@
 // Browser mode: the website's sign-in page and cookie session, the messenger API
 // under "/api/messenger/app/" with its member header, and the built interface.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { safeNext } from "./website.js";
 import { browse, call, CookieJar, formValue, passwordOf, signInOnWebsite, startTestServer, type TestServer } from "./test-helpers.js";
 
 let client: string;
@@ -101,6 +102,25 @@ describe("website sign-in", () => {
     expect(new URL(result.location!, server.url).origin).toBe(server.url);
   });
 
+  // Each of these would leave the site if the path were judged before parsing.
+  const CRAFTED = ["/.//evil.example/phish", "/x/..//evil.example/phish", "/..//evil.example", "/./\\evil.example", "/\\evil.example", "/%2F%2Fevil.example", "/%5C%5Cevil.example",
+    "/\t/evil.example", "/\n//evil.example", "/\t\n/evil.example", "http://evil.example/x", "https:/evil.example", "/.%2F/evil.example"];
+
+  it.each(CRAFTED)("keeps next=%s on the community's own address", (next) => {
+    const target = safeNext(next, "/fallback");
+    expect(target.startsWith("/") && !target.startsWith("//") && !target.includes("\\")).toBe(true);
+    expect(new URL(target, "http://community.test").origin).toBe("http://community.test");
+  });
+
+  it("sends a signed-in member to a crafted next only on the community's own address", async () => {
+    const jar = await signInOnWebsite(server, "mira");
+    for (const next of CRAFTED) {
+      const result = await browse(server, jar, `/messages/login?next=${encodeURIComponent(next)}`);
+      expect(result.status).toBe(303);
+      expect(new URL(result.location!, server.url).origin).toBe(server.url);
+    }
+  });
+
   it("signs out of the website with its form", async () => {
     const jar = await signInOnWebsite(server, "mira");
     const home = await browse(server, jar, "/");
@@ -172,6 +192,16 @@ describe("the built interface", () => {
     const reply = await call(server, "/messenger");
     expect(reply.status).toBe(503);
     expect(reply.text).toContain("npm run build");
+  });
+});
+
+describe("the site's icon", () => {
+  it("is the app icon at /favicon.ico, which browsers ask for on every page", async () => {
+    const icon = await call(server, "/favicon.ico");
+    expect(icon.status).toBe(200);
+    expect(icon.headers.get("content-type")).toBe("image/png");
+    expect(icon.bytes.equals(readFileSync(path.resolve("page/assets/app-icon.png")))).toBe(true);
+    expect(icon.headers.get("cache-control")).toContain("max-age");
   });
 });
 

@@ -194,11 +194,22 @@ export function createCommunity(options: CommunityOptions) {
     return row.presence !== "invisible" && seen !== undefined && now() - seen < onlineWindowMs;
   }
 
-  /** Everyone whose buddy list shows this member. */
+  /**
+   * Whether `viewer` is kept from `subject`'s presence and read marks: `subject` has
+   * blocked them, or has not accepted their request (a declined one looks the same).
+   * Otherwise one message request would let anyone follow anyone.
+   */
+  function hiddenFrom(viewer: number, subject: number): boolean {
+    if (q.blocked.get(subject, viewer)) return true;
+    const state = directState(viewer, subject);
+    return state === "pending-out" || state === "declined-out";
+  }
+
+  /** Everyone whose buddy list shows this member's presence. */
   function audience(memberId: number): Set<number> {
     const ids = new Set<number>();
-    for (const { id } of q.contacts.all(memberId)) ids.add(id);
-    for (const { id } of q.partners.all(memberId, memberId, memberId)) ids.add(id);
+    for (const { id } of q.contacts.all(memberId)) if (!hiddenFrom(id, memberId)) ids.add(id);
+    for (const { id } of q.partners.all(memberId, memberId, memberId)) if (!hiddenFrom(id, memberId)) ids.add(id);
     for (const { group_id } of q.myGroups.all(memberId)) for (const { id } of q.groupAudience.all(group_id)) ids.add(id);
     ids.delete(memberId);
     return ids;
@@ -340,7 +351,7 @@ export function createCommunity(options: CommunityOptions) {
     if (v.kind === "direct") {
       const other = member(v.targetId)!;
       name = other.name;
-      online = isOnline(other);
+      online = !hiddenFrom(me, other.id) && isOnline(other);
       status = online ? other.presence : "offline";
       members = [
         { id: String(self.id), name: self.name },
@@ -413,7 +424,7 @@ export function createCommunity(options: CommunityOptions) {
   }
 
   function seenMessageId(v: ConversationView, me: number): string | undefined {
-    if (v.threadId === null) return undefined;
+    if (v.threadId === null || (v.kind === "direct" && hiddenFrom(me, v.targetId))) return undefined;
     const others = v.kind === "direct" ? [v.targetId] : q.groupMembers.all(v.targetId).map((row) => row.id).filter((id) => id !== me);
     if (others.length === 0) return undefined;
     const upTo = Math.min(...others.map((id) => q.readMark.get(id, v.kind, v.threadId!)?.message_id ?? 0));
@@ -525,7 +536,7 @@ export function createCommunity(options: CommunityOptions) {
     const before = q.readMark.get(me, v.kind, v.threadId)?.message_id ?? 0;
     if (newest !== null && newest > before) {
       q.setReadMark.run(me, v.kind, v.threadId, newest);
-      notify(participants(v, me));
+      notify(v.kind === "direct" && hiddenFrom(v.targetId, me) ? [me] : participants(v, me));
     }
     return { ok: true, unread: 0 };
   }
@@ -558,7 +569,8 @@ export function createCommunity(options: CommunityOptions) {
     const v = requireView(me, ref);
     const needed: Capability = decision === "accept" ? "canAccept" : decision === "decline" ? "canDecline" : "canLeave";
     if (!v.capabilities[needed]) throw forbidden(TEXTS.requestGone);
-    const audienceIds = participants(v, me);
+    // A declined request keeps looking like a waiting one, so its sender is not even told that something changed.
+    const audienceIds = v.kind === "direct" && decision === "decline" ? new Set([me]) : participants(v, me);
     const at = now();
     if (v.kind === "direct") {
       q.setThreadStatus.run(decision === "accept" ? "open" : "declined", at, v.threadId!);

@@ -2,7 +2,7 @@
 // closed, blocks, group invitations, and rights checked on every command.
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { encodePng } from "./images.js";
-import { asMember, requestId, startTestServer, type TestServer } from "./test-helpers.js";
+import { asMember, changeSocket, requestId, startTestServer, type TestServer } from "./test-helpers.js";
 
 let server: TestServer;
 beforeEach(async () => {
@@ -97,6 +97,90 @@ describe("blocks", () => {
     expect((await jonas.messenger({ action: "block", cid: cidOf("mira") })).json).toEqual({ ok: true, blocked: true });
     expect((await mira.calls({ action: "read", callId: started.json.call.id })).json.call.status).toBe("ended");
     expect((await send(mira, cidOf("jonas"))).status).toBe(403);
+  });
+});
+
+describe("presence and read marks after a block or a decline", () => {
+  const seenBy = async (from: ReturnType<typeof asMember>, cid: string) => (await from.messenger({ action: "messages", cid })).json.seenMessageId as string | undefined;
+
+  it("shows a request's sender no presence and no read mark, through the decline and the block", async () => {
+    const noor = asMember(server, "noor");
+    const tomas = asMember(server, "tomas");
+    const noorSocket = await changeSocket(server, "noor");
+    await send(noor, cidOf("tomas"), "Hi, is the tent still for sale?");
+    await noorSocket.mark();
+    const sent = noorSocket.changes();
+
+    // Tomás is online and reads the request: the sender learns neither.
+    expect((await tomas.messenger({ action: "read", cid: cidOf("noor") })).status).toBe(200);
+    await noorSocket.mark();
+    expect(noorSocket.changes()).toBe(sent);
+    expect(await noor.conversation(cidOf("tomas"))).toMatchObject({ online: false, status: "offline" });
+    expect(await seenBy(noor, cidOf("tomas"))).toBeUndefined();
+
+    expect((await tomas.messenger({ action: "request", cid: cidOf("noor"), decision: "decline" })).status).toBe(200);
+    // The decline stays private: nothing changed for the sender, so nothing is signalled.
+    await noorSocket.mark();
+    expect(noorSocket.changes()).toBe(sent);
+    expect((await tomas.messenger({ action: "block", cid: cidOf("noor") })).status).toBe(200);
+    await noorSocket.mark();
+    const afterBlock = noorSocket.changes();
+    for (const status of ["busy", "away", "online"]) {
+      expect((await tomas.messenger({ action: "presence", status })).status).toBe(200);
+      await noorSocket.mark();
+      expect(await noor.conversation(cidOf("tomas"))).toMatchObject({ online: false, status: "offline", threadStatus: "pending-outgoing" });
+    }
+    expect(noorSocket.changes()).toBe(afterBlock);
+    expect(await seenBy(noor, cidOf("tomas"))).toBeUndefined();
+    noorSocket.close();
+  });
+
+  it("shows both sides each other's presence and read marks once a request is accepted", async () => {
+    const noor = asMember(server, "noor");
+    const tomas = asMember(server, "tomas");
+    const first = await send(noor, cidOf("tomas"), "Hi, is the tent still for sale?");
+    await tomas.messenger({ action: "request", cid: cidOf("noor"), decision: "accept" });
+    await tomas.messenger({ action: "read", cid: cidOf("noor") });
+    expect(await noor.conversation(cidOf("tomas"))).toMatchObject({ online: true, status: "busy" });
+    expect(await seenBy(noor, cidOf("tomas"))).toBe(first.json.message.id);
+  });
+
+  it("shows a blocked contact the blocker as offline with no read mark, and tells them of no presence change", async () => {
+    const mira = asMember(server, "mira");
+    const sam = asMember(server, "sam");
+    const jonas = asMember(server, "jonas");
+    const samSocket = await changeSocket(server, "sam");
+    const jonasSocket = await changeSocket(server, "jonas");
+    await mira.messenger({ action: "snapshot" });
+
+    expect((await mira.messenger({ action: "presence", status: "busy" })).status).toBe(200);
+    await samSocket.mark();
+    await jonasSocket.mark();
+    expect(samSocket.changes()).toBe(0);
+    expect(jonasSocket.changes()).toBe(1);
+    expect(await sam.conversation(cidOf("mira"))).toMatchObject({ online: false, status: "offline" });
+    expect(await jonas.conversation(cidOf("mira"))).toMatchObject({ online: true, status: "busy" });
+    // Mira has read Sam's messages, but Sam is not told.
+    expect(await seenBy(sam, cidOf("mira"))).toBeUndefined();
+    // The member who blocked still sees the other as before.
+    expect(await mira.conversation(cidOf("sam"))).toMatchObject({ online: true, status: "online" });
+    samSocket.close();
+    jonasSocket.close();
+  });
+
+  it("keeps telling a blocked member who shares a group, whose group still shows who is online", async () => {
+    const mira = asMember(server, "mira");
+    const tomas = asMember(server, "tomas");
+    const tomasSocket = await changeSocket(server, "tomas");
+    await mira.messenger({ action: "block", cid: cidOf("tomas") });
+    await tomasSocket.mark();
+    const before = tomasSocket.changes();
+    await mira.messenger({ action: "presence", status: "away" });
+    await tomasSocket.mark();
+    expect(tomasSocket.changes()).toBe(before + 1);
+    expect(await tomas.conversation(cidOf("mira"))).toMatchObject({ online: false, status: "offline" });
+    expect(await tomas.conversation("group:1")).toMatchObject({ online: true });
+    tomasSocket.close();
   });
 });
 

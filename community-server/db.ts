@@ -202,6 +202,13 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE spent_refresh_tokens ADD COLUMN reissue BLOB;
   ALTER TABLE spent_refresh_tokens ADD COLUMN reissue_until INTEGER;
   `,
+  `
+  -- Where a sign-in was started from, for the approval page, and where each desktop
+  -- was last seen, for the devices page.
+  ALTER TABLE device_requests ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
+  ALTER TABLE devices ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX device_requests_by_address ON device_requests (client_address, status, created_at);
+  `,
 ];
 
 export function schemaVersion(db: Db): number {

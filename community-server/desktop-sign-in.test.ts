@@ -51,13 +51,13 @@ describe("device sign-in", () => {
     server.clock.advance(5000);
     expect((await poll(started.deviceCode, started.proof.verifier)).json).toEqual({ status: "pending", interval: 5 });
 
-    // The member signs in to the website, sees the code and approves.
+    // The member signs in to the website, confirms the code shown on the PC and approves.
     const jar = await signInOnWebsite(server, "jonas");
     const page = await browse(server, jar, approval.pathname + approval.search);
     expect(page.status).toBe(200);
-    expect(page.html).toContain(started.userCode);
+    expect(page.html).toContain(started.userCode.slice(0, 5));
     expect(page.headers.get("x-frame-options")).toBe("DENY");
-    const decided = await browse(server, jar, "/desktop/authorize", { csrf: formValue(page.html, "csrf"), user_code: started.userCode, decision: "approve" });
+    const decided = await browse(server, jar, "/desktop/authorize", { csrf: formValue(page.html, "csrf"), user_code: started.userCode, confirm: started.userCode.slice(5), decision: "approve" });
     expect(decided.html).toContain("Tovimo Messenger is approved");
 
     server.clock.advance(5000);

@@ -3,9 +3,11 @@ export function escape(value: unknown): string {
   return String(value).replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 }
 
+// Filled buttons carry white text on --accent-fill and --danger (at least 4.5:1);
+// --accent is for text and outlines on the dark background.
 export const SITE_CSS = `
 :root { color-scheme: dark; --bg: #0b1020; --raised: #16213a; --line: rgba(255,255,255,.09); --text: #e8edf7; --text-2: #a3afc6;
-  --accent: #4f8cff; --danger: #ef4444; font-family: system-ui, "Segoe UI", "SF Pro Text", Roboto, "Helvetica Neue", Arial, sans-serif; }
+  --accent: #4f8cff; --accent-fill: #2563eb; --danger: #dc2626; font-family: system-ui, "Segoe UI", "SF Pro Text", Roboto, "Helvetica Neue", Arial, sans-serif; }
 * { box-sizing: border-box; }
 body { margin: 0; min-height: 100vh; background: var(--bg); color: var(--text); font-size: 15px; line-height: 1.5; }
 header { display: flex; align-items: center; justify-content: space-between; padding: 14px 24px; border-bottom: 1px solid var(--line); }
@@ -18,7 +20,7 @@ p { color: var(--text-2); margin: 0 0 16px; }
 label { display: block; font-size: 13px; color: var(--text-2); margin: 14px 0 6px; }
 input[type=text], input[type=password] { width: 100%; padding: 10px 12px; border-radius: 8px; border: 1px solid var(--line); background: #0d1424; color: var(--text); font-size: 15px; }
 .actions { display: flex; gap: 10px; margin-top: 22px; flex-wrap: wrap; }
-button, .button { font: inherit; border: 0; border-radius: 8px; padding: 10px 18px; cursor: pointer; background: var(--accent); color: #fff; text-decoration: none; display: inline-block; }
+button, .button { font: inherit; border: 0; border-radius: 8px; padding: 10px 18px; cursor: pointer; background: var(--accent-fill); color: #fff; text-decoration: none; display: inline-block; }
 button.secondary, .button.secondary { background: transparent; color: var(--text); border: 1px solid var(--line); }
 button.danger { background: var(--danger); }
 button.link { background: none; padding: 0; color: var(--accent); }

@@ -4,8 +4,9 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { StreamChat } from "stream-chat";
 import WebSocket from "ws";
+import { createHmac } from "node:crypto";
 import { signJwt } from "./security.js";
-import { asMember, call, startTestServer, type TestServer } from "./test-helpers.js";
+import { asMember, bearer, browse, call, desktopSignIn, formValue, signInOnWebsite, startTestServer, type TestServer } from "./test-helpers.js";
 
 let server: TestServer;
 const clients: StreamChat[] = [];
@@ -54,7 +55,8 @@ describe("the realtime grant", () => {
     const [header, claims, signature] = grant.token.split(".");
     expect(decode(header)).toMatchObject({ alg: "HS256" });
     const body = decode(claims);
-    expect(body).toEqual({ user_id: user, iat: server.clock.now() / 1000, exp: server.clock.now() / 1000 + 900 });
+    // It names the website sign-in it was granted to, so signing out closes its sockets.
+    expect(body).toEqual({ user_id: user, iat: server.clock.now() / 1000, exp: server.clock.now() / 1000 + 900, tovimo_session: expect.stringMatching(/^[A-Za-z0-9_-]{12}:web:[0-9a-f]{64}$/) });
     expect(Buffer.from(signature, "base64url")).toHaveLength(32);
     expect(grant.expiresAt).toBe(body.exp * 1000);
   });
@@ -185,6 +187,41 @@ describe("sockets and the event call", () => {
     expect(server.relay.socketCount()).toBe(0);
   });
 
+  /** A token with its own header, signed with the relay's real secret. */
+  function signedWith(header: Record<string, unknown>, claims: Record<string, unknown>): string {
+    const secret = (server.db.prepare("SELECT value FROM settings WHERE key = 'chat_api_secret'").get() as { value: string }).value;
+    const body = `${Buffer.from(JSON.stringify(header)).toString("base64url")}.${Buffer.from(JSON.stringify(claims)).toString("base64url")}`;
+    return `${body}.${createHmac("sha256", secret).update(body).digest("base64url")}`;
+  }
+
+  it.each<[string, Record<string, unknown>, (now: number) => Record<string, unknown>]>([
+    ["an unknown critical header", { alg: "HS256", typ: "JWT", crit: ["exp-later"], "exp-later": true }, () => ({})],
+    ["an unencoded payload (b64: false)", { alg: "HS256", typ: "JWT", b64: false, crit: ["b64"] }, () => ({})],
+    ["b64: false without crit", { alg: "HS256", typ: "JWT", b64: false }, () => ({})],
+    ["a token not valid for another 10 minutes (nbf)", { alg: "HS256", typ: "JWT" }, (now) => ({ nbf: now / 1000 + 600 })],
+    ["an nbf that is not a number", { alg: "HS256", typ: "JWT" }, () => ({ nbf: "0" })],
+  ])("refuses a correctly signed token with %s", async (_name, header, extra) => {
+    const grant = (await asMember(server, "mira").stream()).json;
+    const at = server.clock.now();
+    const token = signedWith(header, { user_id: grant.user.id, iat: at / 1000, exp: at / 1000 + 600, ...extra(at) });
+    const socket = await rawSocket("mira", { token });
+    expect(socket.frames[0]).toEqual({ error: { code: expect.any(Number), message: expect.any(String), StatusCode: 401 } });
+    expect(await socket.closed).toBe(1000);
+    expect(server.relay.socketCount()).toBe(0);
+    // The event call's server token is checked alike.
+    const serverToken = signedWith(header, { server: true, ...extra(at) });
+    const posted = await call(server, `/users/${grant.user.id}/event?api_key=${grant.apiKey}`, { event: { type: "tovimo_changed" } }, { Authorization: serverToken });
+    expect(posted.status).toBe(401);
+  });
+
+  it("accepts a token whose nbf has come", async () => {
+    const grant = (await asMember(server, "mira").stream()).json;
+    const at = server.clock.now();
+    const socket = await rawSocket("mira", { token: signedWith({ alg: "HS256", typ: "JWT" }, { user_id: grant.user.id, nbf: at / 1000, exp: at / 1000 + 600 }) });
+    expect(socket.frames[0]).toMatchObject({ type: "health.check" });
+    socket.ws.close();
+  });
+
   it("greets with a health check carrying the user, answers keep-alives and closes silent sockets", async () => {
     const { ws, frames, grant } = await rawSocket("mira");
     expect(frames[0]).toMatchObject({ type: "health.check", connection_id: expect.any(String), me: { id: grant.user.id, channel_mutes: [], mutes: [], blocked_user_ids: [] } });
@@ -221,5 +258,87 @@ describe("sockets and the event call", () => {
     expect((await post(grant.user.id, { type: "tovimo_changed" }, grant.token)).status).toBe(401);
     expect((await post(grant.user.id, { type: "tovimo_changed" }, serverToken, "wrong")).status).toBe(401);
     ws.close();
+  });
+});
+
+describe("sockets of a desktop that is signed out", () => {
+  async function socketWith(grant: { apiKey: string; token: string; user: { id: string } }) {
+    const query = new URLSearchParams({ json: JSON.stringify({ user_id: grant.user.id }), api_key: grant.apiKey, authorization: grant.token });
+    const ws = new WebSocket(`${server.url.replace("http", "ws")}/connect?${query}`);
+    const frames: Array<Record<string, any>> = [];
+    const closed = new Promise<number>((resolve) => ws.on("close", resolve));
+    await new Promise<void>((resolve, reject) => {
+      ws.on("error", reject);
+      ws.on("message", (data) => {
+        frames.push(JSON.parse(data.toString()));
+        resolve();
+      });
+    });
+    return { ws, frames, closed };
+  }
+
+  async function desktopSocket(username: string) {
+    const tokens = await desktopSignIn(server, username);
+    const grant = (await call(server, "/api/desktop/stream", {}, bearer(tokens))).json;
+    return { tokens, grant, socket: await socketWith(grant) };
+  }
+
+  it("closes a desktop's sockets when it signs out, and refuses its token afterwards", async () => {
+    const { tokens, grant, socket } = await desktopSocket("mira");
+    const other = await desktopSocket("mira");
+    expect((await call(server, "/api/desktop/auth/logout", {}, bearer(tokens))).status).toBe(200);
+    expect(await socket.closed).toBe(1000);
+    const again = await socketWith(grant);
+    expect(again.frames[0]).toMatchObject({ error: { code: 40 } });
+    // The member's other desktop keeps its socket and its change signals.
+    expect(server.relay.socketCount(server.chatUser("mira"))).toBe(1);
+    await asMember(server, "jonas").messenger({ action: "typing", cid: `user:${server.memberId("mira")}` });
+    await server.settled();
+    await until(() => other.socket.frames.some((frame) => frame.type === "tovimo_changed"), "the other desktop's change signal");
+    expect(socket.frames.some((frame) => frame.type === "tovimo_changed")).toBe(false);
+  });
+
+  it("closes a desktop's sockets when the member revokes it on the devices page", async () => {
+    const { socket } = await desktopSocket("priya");
+    const jar = await signInOnWebsite(server, "priya");
+    const list = await browse(server, jar, "/desktop/devices");
+    await browse(server, jar, "/desktop/devices/revoke", { device: formValue(list.html, "device"), csrf: formValue(list.html, "csrf") });
+    expect(await socket.closed).toBe(1000);
+  });
+
+  it("closes a socket of a desktop revoked any other way at the next sweep", async () => {
+    const { socket } = await desktopSocket("priya");
+    server.db.prepare("UPDATE devices SET revoked_at = ?, access_hash = NULL, refresh_hash = NULL").run(server.clock.now());
+    server.relay.sweep();
+    expect(await socket.closed).toBe(1000);
+  });
+
+  it("closes a socket once its token has expired, so the client must ask for a new one", async () => {
+    const { socket } = await desktopSocket("mira");
+    // The socket keeps talking, so only its token's expiry can end it.
+    const keepAlive = async () => {
+      const answered = socket.frames.length + 1;
+      socket.ws.send(JSON.stringify([{ type: "health.check" }]));
+      await until(() => socket.frames.length === answered, "the keep-alive answer");
+    };
+    for (let minute = 0; minute < 14; minute += 1) {
+      server.clock.advance(60 * 1000);
+      await keepAlive();
+      expect(server.relay.sweep()).toBe(0);
+    }
+    server.clock.advance(60 * 1000 + 1);
+    await keepAlive();
+    expect(server.relay.sweep()).toBe(1);
+    expect(await socket.closed).not.toBe(1000);
+  });
+
+  it("closes the browser's sockets when the member signs out of the website", async () => {
+    const jar = await signInOnWebsite(server, "mira");
+    const headers = { Cookie: jar.header(), "X-Tovimo-Member": String(server.memberId("mira")) };
+    const grant = (await call(server, "/api/messenger/app/stream", {}, headers)).json;
+    const socket = await socketWith(grant);
+    const home = await browse(server, jar, "/");
+    await browse(server, jar, "/messages/logout", { csrf: formValue(home.html, "csrf") });
+    expect(await socket.closed).toBe(1000);
   });
 });

@@ -2,7 +2,8 @@
 // community server's own port. The unmodified chat client connects to "/connect"
 // with a member token (HS256, `user_id`, expiry); the community server sends custom
 // events through the service's REST call for user events, and the relay hands each
-// one to every socket of that user. Sockets that stay silent are closed.
+// one to every socket of that user. Sockets that stay silent, whose token runs out,
+// or whose desktop or website sign-in has ended are closed.
 import type { FastifyInstance } from "fastify";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -23,6 +24,11 @@ export interface RelayOptions {
   sweepEveryMs?: number;
   /** Consulted before each delivery; true drops that socket instead (fault injection). */
   dropDelivery?: () => boolean;
+  /**
+   * Whether the sign-in a token was granted to (its `tovimo_session` claim) still
+   * holds: a revoked or signed-out one is refused at connect and closed at the sweep.
+   */
+  sessionValid?: (session: string) => boolean;
 }
 
 interface Client {
@@ -30,7 +36,16 @@ interface Client {
   userId: string;
   connectionId: string;
   heardAt: number;
+  /** The sign-in the token was granted to, when it names one. */
+  session?: string;
+  /** When the token runs out (ms), when it has an expiry. */
+  expiresAt?: number;
 }
+
+// A clean close tells the chat client not to come back; any other close makes it
+// reconnect, which with an expired token means asking for a new one.
+const CLOSE_SIGNED_OUT = 1000;
+const CLOSE_EXPIRED = 4000;
 
 export function createRelay(options: RelayOptions) {
   const { apiKey, apiSecret, now } = options;
@@ -83,13 +98,15 @@ export function createRelay(options: RelayOptions) {
     }
     const userId = isPlainObject(payload) ? payload.user_id : undefined;
     if (typeof userId !== "string" || userId.length < 1 || userId.length > 255) return reject(ws, CODES.badInput, "The connection request names no user.");
-    const check = verifyJwt(query.get("authorization"), apiSecret);
-    if (!check.ok) return reject(ws, CODES.badSignature, "The token signature is not valid.");
+    const check = verifyJwt(query.get("authorization"), apiSecret, now());
+    if (!check.ok) return reject(ws, CODES.badSignature, check.reason === "not_yet" ? "The token is not valid yet." : "The token signature is not valid.");
     if (check.claims.user_id !== userId) return reject(ws, CODES.userMismatch, "The token was made for another user.");
     const exp = check.claims.exp;
     if (exp !== undefined && (typeof exp !== "number" || exp * 1000 <= now())) return reject(ws, CODES.expired, "The token has expired.");
+    const session = typeof check.claims.tovimo_session === "string" ? check.claims.tovimo_session : undefined;
+    if (session !== undefined && options.sessionValid && !options.sessionValid(session)) return reject(ws, CODES.expired, "This token is no longer valid.");
 
-    const client: Client = { ws, userId, connectionId: randomUUID(), heardAt: now() };
+    const client: Client = { ws, userId, connectionId: randomUUID(), heardAt: now(), session, expiresAt: typeof exp === "number" ? exp * 1000 : undefined };
     const sockets = byUser.get(userId) ?? new Set<Client>();
     sockets.add(client);
     byUser.set(userId, sockets);
@@ -148,7 +165,7 @@ export function createRelay(options: RelayOptions) {
   function register(app: FastifyInstance): void {
     app.post<{ Params: { userId: string }; Querystring: { api_key?: string } }>("/users/:userId/event", { bodyLimit: 16 * 1024 }, async (request, reply) => {
       if (request.query.api_key !== apiKey) return reply.code(401).send(apiError(CODES.badKey, "The API key is not valid.", 401));
-      const check = verifyJwt(request.headers.authorization, apiSecret);
+      const check = verifyJwt(request.headers.authorization, apiSecret, now());
       if (!check.ok || check.claims.server !== true) return reply.code(401).send(apiError(CODES.badSignature, "A server token is required.", 401));
       const body = request.body;
       const event = isPlainObject(body) ? body.event : undefined;
@@ -163,15 +180,39 @@ export function createRelay(options: RelayOptions) {
     });
   }
 
-  /** Closes sockets that have been silent too long (stale browser sockets among them). */
+  /**
+   * Closes sockets that have been silent too long (stale browser sockets among
+   * them), whose token has run out, or whose sign-in no longer holds.
+   */
   function sweep(): number {
+    let closed = 0;
+    const at = now();
+    // Each sign-in is looked up once per sweep, however many sockets it has.
+    const known = new Map<string, boolean>();
+    const holds = (session: string) => {
+      if (!known.has(session)) known.set(session, options.sessionValid?.(session) ?? true);
+      return known.get(session)!;
+    };
+    for (const sockets of byUser.values()) {
+      for (const client of sockets) {
+        if (at - client.heardAt > silenceMs) client.ws.terminate();
+        else if (client.expiresAt !== undefined && client.expiresAt <= at) client.ws.close(CLOSE_EXPIRED, "The token has expired.");
+        else if (client.session !== undefined && !holds(client.session)) client.ws.close(CLOSE_SIGNED_OUT, "Signed out.");
+        else continue;
+        closed += 1;
+      }
+    }
+    return closed;
+  }
+
+  /** Closes at once every socket whose token was granted to this sign-in. */
+  function closeSession(session: string): number {
     let closed = 0;
     for (const sockets of byUser.values()) {
       for (const client of sockets) {
-        if (now() - client.heardAt > silenceMs) {
-          client.ws.terminate();
-          closed += 1;
-        }
+        if (client.session !== session) continue;
+        client.ws.close(CLOSE_SIGNED_OUT, "Signed out.");
+        closed += 1;
       }
     }
     return closed;
@@ -193,6 +234,7 @@ export function createRelay(options: RelayOptions) {
     handleUpgrade,
     register,
     sweep,
+    closeSession,
     dropConnections,
     /** Stops (false) or restarts (true) accepting sockets; stopping drops the open ones. */
     setAvailable(value: boolean): void {

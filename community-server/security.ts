@@ -112,10 +112,14 @@ export function signJwt(claims: Record<string, unknown>, secret: string): string
   return `${body}.${createHmac("sha256", secret).update(body).digest("base64url")}`;
 }
 
-export type JwtCheck = { ok: true; claims: Record<string, unknown> } | { ok: false; reason: "malformed" | "signature" };
+export type JwtCheck = { ok: true; claims: Record<string, unknown> } | { ok: false; reason: "malformed" | "signature" | "not_yet" };
 
-/** Checks form and signature only; the caller decides about the claims. */
-export function verifyJwt(token: unknown, secret: string): JwtCheck {
+/**
+ * Checks form, header, signature and, given the time, that the token is in force
+ * (`nbf`); the caller decides about the other claims. A header naming critical
+ * extensions, or an unencoded payload (`b64`), is refused: none is understood here.
+ */
+export function verifyJwt(token: unknown, secret: string, nowMs?: number): JwtCheck {
   if (typeof token !== "string" || token.length > 16384) return { ok: false, reason: "malformed" };
   const parts = token.split(".");
   if (parts.length !== 3 || parts.some((part) => !/^[A-Za-z0-9_-]+$/.test(part))) return { ok: false, reason: "malformed" };
@@ -128,9 +132,11 @@ export function verifyJwt(token: unknown, secret: string): JwtCheck {
     return { ok: false, reason: "malformed" };
   }
   if (!isPlainObject(header) || header.alg !== "HS256" || !isPlainObject(claims)) return { ok: false, reason: "malformed" };
+  if (Object.hasOwn(header, "crit") || (Object.hasOwn(header, "b64") && header.b64 !== true)) return { ok: false, reason: "malformed" };
   const expected = createHmac("sha256", secret).update(`${parts[0]}.${parts[1]}`).digest();
   const given = Buffer.from(parts[2]!, "base64url");
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: "signature" };
+  if (nowMs !== undefined && claims.nbf !== undefined && (typeof claims.nbf !== "number" || claims.nbf * 1000 > nowMs)) return { ok: false, reason: "not_yet" };
   return { ok: true, claims };
 }
 

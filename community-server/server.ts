@@ -4,6 +4,7 @@
 // host's integration tests run.
 import Fastify, { type FastifyError, type FastifyRequest } from "fastify";
 import cookie from "@fastify/cookie";
+import { createAbuseLimits } from "./abuse-limits.js";
 import { createAccounts } from "./accounts.js";
 import { createMemberApi, registerBrowserApi, registerDesktopApi } from "./api.js";
 import { createCalls } from "./calls.js";
@@ -137,10 +138,24 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     onlineWindowMs: options.onlineWindowMs,
   });
   const calls = createCalls({ db, community, now, iceServers: options.iceServers, ...options.calls });
-  const accounts = createAccounts({ db, now, authorizeUrl: () => `${origin}/desktop/authorize` });
+  // The relay is made below; a sign-in that ends closes its sockets at once.
+  const accounts = createAccounts({
+    db,
+    now,
+    authorizeUrl: () => `${origin}/desktop/authorize`,
+    realm: setting(db, "realm", () => randomToken().slice(0, 12)),
+    onSignedOut: (session) => relay.closeSession(session),
+  });
   const secure = (options.origin ?? "").startsWith("https:");
   const sessions = createWebSessionTools(accounts, siteSecret, secure);
-  const relay = createRelay({ apiKey: chatKey, apiSecret: chatSecret, now, ...options.relay, dropDelivery: () => faults.dropDelivery() });
+  const relay = createRelay({
+    apiKey: chatKey,
+    apiSecret: chatSecret,
+    now,
+    ...options.relay,
+    dropDelivery: () => faults.dropDelivery(),
+    sessionValid: (session) => accounts.sessionHolds(session),
+  });
   const chat = (): ChatSettings | null => (options.chat === false ? null : { baseUrl: chatBaseUrl, apiKey: chatKey, apiSecret: chatSecret });
 
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024, forceCloseConnections: true, trustProxy: false });
@@ -216,8 +231,9 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   const switchedOn = (name: "desktopDisabled" | "realtimeNotReady") => options[name] === true || faults.get()[name] === true;
   const api = createMemberApi({ community, calls, now, chat, realtimeReady: () => !switchedOn("realtimeNotReady") });
   registerDesktopApi(app, { accounts, community, disabled: () => switchedOn("desktopDisabled") }, api);
-  registerBrowserApi(app, { sessions, community }, api);
-  await registerWebsite(app, { accounts, community, sessions });
+  registerBrowserApi(app, { sessions, community, accounts }, api);
+  const limits = createAbuseLimits(now);
+  await registerWebsite(app, { accounts, community, sessions, limits });
   registerClientFiles(app, options.clientDir, () => messengerContentPolicy(chatBaseUrl));
   relay.register(app);
 

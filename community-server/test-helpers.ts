@@ -2,6 +2,9 @@
 // clock, JSON calls, the website sign-in driven through its real form, and the
 // desktop sign-in driven the way the app drives it.
 import { createHash, randomBytes } from "node:crypto";
+import { request as httpRequest } from "node:http";
+import WebSocket from "ws";
+import { signJwt } from "./security.js";
 import { SAMPLE_MEMBERS } from "./seed.js";
 import { startCommunityServer, type CommunityServer, type CommunityServerOptions } from "./server.js";
 
@@ -39,19 +42,48 @@ export interface Reply {
   bytes: Buffer;
 }
 
+/**
+ * One HTTP exchange without following redirects; `from` sends it from another
+ * loopback address (127.0.0.x), as a second client on the network would.
+ */
+async function exchange(url: string, init: { method: string; headers: Record<string, string>; body?: string }, from?: string): Promise<{ status: number; headers: Headers; bytes: Buffer }> {
+  if (from === undefined) {
+    const response = await fetch(url, { ...init, redirect: "manual" });
+    return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
+  }
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: init.method, headers: init.headers, localAddress: from }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) for (const one of [value ?? []].flat()) headers.append(name, one);
+        resolve({ status: response.statusCode ?? 0, headers, bytes: Buffer.concat(chunks) });
+      });
+      response.on("error", reject);
+    });
+    request.on("error", reject);
+    request.end(init.body);
+  });
+}
+
 export async function call(
   server: { url: string },
   path: string,
   body?: unknown,
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<Reply> {
-  const response = await fetch(server.url + path, {
-    method: body === undefined ? "GET" : "POST",
-    headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    redirect: "manual",
-  });
-  const bytes = Buffer.from(await response.arrayBuffer());
+  const response = await exchange(
+    server.url + path,
+    {
+      method: body === undefined ? "GET" : "POST",
+      headers: body === undefined ? headers : { "Content-Type": "application/json", ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    },
+    from,
+  );
+  const bytes = response.bytes;
   const text = bytes.toString("utf8");
   let json: unknown;
   if ((response.headers.get("content-type") ?? "").startsWith("application/json")) json = JSON.parse(text);
@@ -79,15 +111,18 @@ export class CookieJar {
   }
 }
 
-export async function browse(server: { url: string }, jar: CookieJar, path: string, form?: Record<string, string>, extra: Record<string, string> = {}) {
-  const response = await fetch(server.url + path, {
-    method: form ? "POST" : "GET",
-    headers: { Cookie: jar.header(), ...(form ? { "Content-Type": "application/x-www-form-urlencoded", Origin: server.url } : {}), ...extra },
-    body: form ? new URLSearchParams(form).toString() : undefined,
-    redirect: "manual",
-  });
+export async function browse(server: { url: string }, jar: CookieJar, path: string, form?: Record<string, string>, extra: Record<string, string> = {}, from?: string) {
+  const response = await exchange(
+    server.url + path,
+    {
+      method: form ? "POST" : "GET",
+      headers: { Cookie: jar.header(), ...(form ? { "Content-Type": "application/x-www-form-urlencoded", Origin: server.url } : {}), ...extra },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    },
+    from,
+  );
   jar.take(response);
-  return { status: response.status, location: response.headers.get("location"), html: await response.text(), headers: response.headers };
+  return { status: response.status, location: response.headers.get("location"), html: response.bytes.toString("utf8"), headers: response.headers };
 }
 
 export function formValue(html: string, name: string): string {
@@ -126,7 +161,7 @@ export async function desktopSignIn(server: TestServer, username: string): Promi
   const jar = await signInOnWebsite(server, username);
   const approval = new URL(start.json.verificationUrl);
   const pageView = await browse(server, jar, approval.pathname + approval.search);
-  await browse(server, jar, "/desktop/authorize", { csrf: formValue(pageView.html, "csrf"), user_code: start.json.userCode, decision: "approve" });
+  await browse(server, jar, "/desktop/authorize", { csrf: formValue(pageView.html, "csrf"), user_code: start.json.userCode, confirm: start.json.userCode.slice(5), decision: "approve" });
   server.clock.advance(5000);
   const poll = await call(server, "/api/desktop/auth/poll", { deviceCode: start.json.deviceCode, verifier: proof.verifier });
   if (poll.json?.status !== "approved") throw new Error(`Sign-in not approved: ${poll.status} ${poll.text}`);
@@ -155,3 +190,36 @@ export function asMember(server: Pick<CommunityServer, "url" | "webSessionCookie
 
 let counter = 0;
 export const requestId = () => `request-${Date.now().toString(36)}-${(counter += 1).toString().padStart(6, "0")}`;
+
+/**
+ * A member's realtime socket that counts "tovimo_changed" signals. `mark()` sends the
+ * socket an event of its own through the event call and waits for it: a socket keeps
+ * its order, so a change signal that has not come before the mark was never sent.
+ */
+export async function changeSocket(server: TestServer, username: string) {
+  const grant = (await asMember(server, username).stream()).json;
+  const query = new URLSearchParams({ json: JSON.stringify({ user_id: grant.user.id }), api_key: grant.apiKey, authorization: grant.token });
+  const ws = new WebSocket(`${server.url.replace("http", "ws")}/connect?${query}`);
+  const types: string[] = [];
+  const waiting: Array<() => void> = [];
+  await new Promise<void>((resolve, reject) => {
+    ws.on("error", reject);
+    ws.on("message", (data) => {
+      types.push(String(JSON.parse(data.toString()).type));
+      resolve();
+      for (const wake of waiting.splice(0)) wake();
+    });
+  });
+  const secret = (server.db.prepare("SELECT value FROM settings WHERE key = 'chat_api_secret'").get() as { value: string }).value;
+  let marks = 0;
+  return {
+    changes: () => types.filter((type) => type === "tovimo_changed").length,
+    async mark(): Promise<void> {
+      await server.settled();
+      const type = `test_mark_${(marks += 1)}`;
+      await call(server, `/users/${grant.user.id}/event?api_key=${grant.apiKey}`, { event: { type } }, { Authorization: signJwt({ server: true }, secret) });
+      while (!types.includes(type)) await new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    close: () => ws.close(),
+  };
+}

@@ -3,16 +3,20 @@
 // carries a CSRF token and every post from another site is refused.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
+import { readFileSync } from "node:fs";
+import type { AbuseLimits } from "./abuse-limits.js";
 import type { Accounts } from "./accounts.js";
 import type { Community } from "./community.js";
 import { ServerError } from "./errors.js";
-import { escape, formatWhen, hidden, page, SITE_CSS } from "./html.js";
+import { approvalBody, codeFormBody, confirmsCode, devicesBody, TEXTS as PAGE_TEXTS, type ApprovalView } from "./approval-pages.js";
+import { escape, hidden, page, SITE_CSS } from "./html.js";
 import type { WebSessionTools } from "./web-session.js";
 
 export interface WebsiteDeps {
   accounts: Accounts;
   community: Community;
   sessions: WebSessionTools;
+  limits: AbuseLimits;
 }
 
 type Form = Record<string, string | string[] | undefined>;
@@ -22,19 +26,29 @@ const field = (body: unknown, name: string): string | undefined => {
   return typeof value === "string" ? value : undefined;
 };
 
-/** A local path to go to after signing in; anything else falls back to a default. */
+const SITE = "http://site.invalid";
+/** The one app icon the bundle ships, from the source tree this server runs from. */
+const APP_ICON = new URL("../page/assets/app-icon.png", import.meta.url);
+
+/**
+ * A local path to go to after signing in; anything else falls back to a default.
+ * The path is judged as the parser leaves it ("/.//x" becomes "//x", another host)
+ * and must come back to this site when a browser reads it again as a Location.
+ */
 export function safeNext(value: unknown, fallback: string): string {
-  if (typeof value !== "string" || value.length > 512 || !value.startsWith("/") || value.startsWith("//") || /[\\\u0000-\u001f\u007f]/.test(value)) return fallback;
+  if (typeof value !== "string" || value.length > 512 || !value.startsWith("/") || /[\\\u0000-\u001f\u007f]/.test(value)) return fallback;
   try {
-    const url = new URL(value, "http://site.invalid");
-    return url.origin === "http://site.invalid" ? url.pathname + url.search : fallback;
+    const url = new URL(value, SITE);
+    const path = url.pathname + url.search;
+    if (url.origin !== SITE || !path.startsWith("/") || path.startsWith("//") || path.includes("\\")) return fallback;
+    return new URL(path, SITE).origin === SITE ? path : fallback;
   } catch {
     return fallback;
   }
 }
 
 export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): Promise<void> {
-  const { accounts, community, sessions } = deps;
+  const { accounts, community, sessions, limits } = deps;
 
   function html(reply: FastifyReply, status: number, body: string) {
     return reply.code(status).type("text/html; charset=utf-8").header("Cache-Control", "no-store").send(body);
@@ -44,6 +58,28 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
     const session = sessions.member(request);
     const row = session ? community.member(session.memberId) : undefined;
     return row ? { name: row.name, csrf: sessions.csrfToken(request, reply) } : undefined;
+  }
+
+  /** The page a member sees once they have tried too many codes that matched nothing. */
+  function tooManyCodes(reply: FastifyReply, member: { name: string; csrf: string } | undefined, error: ServerError) {
+    reply.header("Retry-After", String(error.retryAfter));
+    return html(reply, 429, page({ title: "Approve a desktop", member, body: `<div class="card"><h1>Code not accepted</h1><div class="notice" role="alert">${escape(error.message)}</div><a class="button secondary" href="/">Go to Tovimo</a></div>` }));
+  }
+
+  /**
+   * Runs a step that looks a user code up, under the limit on codes that match
+   * nothing (per member and per address): a refused step counts as a wrong code.
+   */
+  function guardedCode<T>(request: FastifyRequest, memberId: number, step: () => T | null): T | null {
+    const keys = limits.codeKeys(memberId, request.ip);
+    limits.codeGuesses.check(keys);
+    let found: T | null = null;
+    try {
+      found = step();
+    } finally {
+      if (found === null) limits.codeGuesses.record(keys);
+    }
+    return found;
   }
 
   function refused(reply: FastifyReply) {
@@ -73,6 +109,10 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
   }
 
   const loginTarget = (request: FastifyRequest) => `/messages/login?next=${encodeURIComponent(request.url)}`;
+
+  // Browsers ask every page of the site for /favicon.ico; the app icon answers.
+  const icon = readFileSync(APP_ICON);
+  app.get("/favicon.ico", async (_request, reply) => reply.type("image/png").header("Cache-Control", "public, max-age=86400").send(icon));
 
   app.get("/site.css", async (_request, reply) => reply.type("text/css; charset=utf-8").header("Cache-Control", "public, max-age=3600").send(SITE_CSS));
 
@@ -104,10 +144,19 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
       const username = (field(request.body, "username") ?? "").trim();
       const password = field(request.body, "password") ?? "";
       try {
-        const memberId = await accounts.checkPassword(username, password);
+        limits.passwords.check(username, request.ip);
+        let memberId: number;
+        try {
+          memberId = await accounts.checkPassword(username, password);
+        } catch (error) {
+          limits.passwords.failed(username, request.ip);
+          throw error;
+        }
+        limits.passwords.succeeded(username, request.ip);
         sessions.signIn(reply, memberId, request.cookies.tovimo_session);
         return reply.redirect(next, 303);
       } catch (error) {
+        if (error instanceof ServerError && error.status === 429) reply.header("Retry-After", String(error.retryAfter));
         const status = error instanceof ServerError ? error.status : 500;
         const text = error instanceof ServerError ? error.message : "Tovimo could not sign you in. Please try again.";
         // The member name stays for the next try; only the password is typed again.
@@ -121,51 +170,61 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
       return reply.redirect("/", 303);
     });
 
-    forms.get<{ Querystring: { user_code?: string } }>("/desktop/authorize", async (request, reply) => {
-      const member = frameFor(request, reply);
-      if (!member) return reply.redirect(loginTarget(request), 303);
-      const given = request.query.user_code;
-      const approval = accounts.findApproval(given);
-      if (!approval) {
-        const notice = given === undefined ? "" : `<div class="notice" role="alert">This code is not valid or has expired. Check the code shown in Tovimo Messenger.</div>`;
-        return html(
-          reply,
-          given === undefined ? 200 : 404,
-          page({
-            title: "Approve a desktop",
-            member,
-            body: `<div class="card"><h1>Approve Tovimo Messenger</h1>${notice}<p>Enter the code that Tovimo Messenger shows on your desktop.</p>
-<form method="get" action="/desktop/authorize"><label for="user_code">Code</label><input id="user_code" name="user_code" type="text" autocomplete="off" maxlength="32" required placeholder="XXXX-XXXX">
-<div class="actions"><button type="submit">Continue</button></div></form></div>`,
-          }),
-        );
+    /** The approval page for a code, or the code form again when it matches nothing. */
+    function approvalFor(request: FastifyRequest, reply: FastifyReply, memberId: number, member: { name: string; csrf: string }, given: unknown, typed: boolean) {
+      let approval: ReturnType<typeof accounts.findApproval> = null;
+      try {
+        approval = guardedCode(request, memberId, () => accounts.findApproval(given));
+      } catch (error) {
+        if (error instanceof ServerError && error.status === 429) return tooManyCodes(reply, member, error);
+        throw error;
       }
-      return html(
-        reply,
-        200,
-        page({
-          title: "Approve a desktop",
-          member,
-          body: `<div class="card"><h1>Sign in Tovimo Messenger?</h1><p>Tovimo Messenger on a desktop asks to use your account, ${escape(member.name)}. Approve it only if this is the code it shows.</p>
-<div class="code" aria-label="Code">${escape(approval.userCode)}</div><p class="meta">The code expires at ${escape(formatWhen(approval.expiresAt))}.</p>
-<form method="post" action="/desktop/authorize">${hidden("csrf", member.csrf)}${hidden("user_code", approval.userCode)}
-<div class="actions"><button type="submit" name="decision" value="approve">Approve</button><button class="secondary" type="submit" name="decision" value="deny">Refuse</button></div></form></div>`,
-        }),
-      );
+      if (!approval) return html(reply, 404, page({ title: "Approve a desktop", member, body: codeFormBody(member.csrf, PAGE_TEXTS.noCode) }));
+      return html(reply, 200, page({ title: "Approve a desktop", member, body: approvalBody({ ...member, approval, typed, viewerAddress: request.ip }) }));
+    }
+
+    // A code in the address came in a link (the app's, or anyone's).
+    forms.get<{ Querystring: { user_code?: string } }>("/desktop/authorize", async (request, reply) => {
+      const session = sessions.member(request);
+      const member = frameFor(request, reply);
+      if (!session || !member) return reply.redirect(loginTarget(request), 303);
+      const given = request.query.user_code;
+      if (given === undefined) return html(reply, 200, page({ title: "Approve a desktop", member, body: codeFormBody(member.csrf) }));
+      return approvalFor(request, reply, session.memberId, member, given, false);
     });
 
     forms.post("/desktop/authorize", async (request, reply) => {
       const session = sessions.member(request);
       if (!session) return reply.redirect("/messages/login?next=%2Fdesktop%2Fauthorize", 303);
       if (!formOk(request)) return refused(reply);
+      const member = frameFor(request, reply)!;
       const decision = field(request.body, "decision");
+      // The page's own form with a code the member typed.
+      if (decision === undefined) return approvalFor(request, reply, session.memberId, member, field(request.body, "user_code"), true);
       if (decision !== "approve" && decision !== "deny") return refused(reply);
-      const member = frameFor(request, reply);
+      // Approving needs the last half of the code from the member's own PC; refusing does not.
+      let mismatched: ApprovalView | undefined;
+      let decided: ApprovalView | null;
       try {
-        accounts.decideApproval(field(request.body, "user_code"), session.memberId, decision === "approve");
+        decided = guardedCode(request, session.memberId, () => {
+          const approval = accounts.findApproval(field(request.body, "user_code"));
+          if (!approval) return null;
+          if (decision === "approve" && !confirmsCode(approval.userCode, field(request.body, "confirm"))) {
+            mismatched = approval;
+            return null;
+          }
+          accounts.decideApproval(approval.userCode, session.memberId, decision === "approve");
+          return approval;
+        });
       } catch (error) {
-        const text = error instanceof ServerError ? error.message : "Tovimo could not record your answer. Please try again.";
-        return html(reply, 404, page({ title: "Approve a desktop", member, body: `<div class="card"><h1>Code not accepted</h1><div class="notice" role="alert">${escape(text)}</div><a class="button" href="/desktop/authorize">Enter a code</a></div>` }));
+        if (error instanceof ServerError && error.status === 429) return tooManyCodes(reply, member, error);
+        throw error;
+      }
+      if (mismatched) {
+        return html(reply, 400, page({ title: "Approve a desktop", member, body: approvalBody({ ...member, approval: mismatched, typed: false, viewerAddress: request.ip, problem: PAGE_TEXTS.mismatch }) }));
+      }
+      if (!decided) {
+        return html(reply, 404, page({ title: "Approve a desktop", member, body: `<div class="card"><h1>Code not accepted</h1><div class="notice" role="alert">${escape(PAGE_TEXTS.noCode)}</div><a class="button" href="/desktop/authorize">Enter a code</a></div>` }));
       }
       const body =
         decision === "approve"
@@ -178,16 +237,7 @@ export async function registerWebsite(app: FastifyInstance, deps: WebsiteDeps): 
       const session = sessions.member(request);
       const member = frameFor(request, reply);
       if (!session || !member) return reply.redirect(loginTarget(request), 303);
-      const list = accounts.devices(session.memberId);
-      const items = list
-        .map(
-          (device) => `<li><div><div>${escape(device.label)}</div><div class="meta">Signed in ${escape(formatWhen(device.createdAt))} · last used ${escape(formatWhen(device.lastUsedAt))}</div></div>
-<form method="post" action="/desktop/devices/revoke">${hidden("csrf", member.csrf)}${hidden("device", String(device.id))}<button class="danger" type="submit">Revoke</button></form></li>`,
-        )
-        .join("");
-      const body = `<div class="card"><h1>Signed-in desktops</h1><p>These desktops can use your account through Tovimo Messenger. Revoke any you no longer use.</p>
-${list.length ? `<ul class="devices">${items}</ul>` : `<p>No desktop is signed in to your account.</p>`}</div>`;
-      return html(reply, 200, page({ title: "Signed-in desktops", member, body }));
+      return html(reply, 200, page({ title: "Signed-in desktops", member, body: devicesBody(member.csrf, accounts.devices(session.memberId)) }));
     });
 
     forms.post("/desktop/devices/revoke", async (request, reply) => {

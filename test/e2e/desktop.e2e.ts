@@ -104,7 +104,9 @@ describe("the desktop app", () => {
     await site.getByLabel("Password").fill(passwordOf("mira"));
     await site.getByRole("button", { name: "Sign in", exact: true }).click();
     await site.getByRole("heading", { name: "Sign in Tovimo Messenger?" }).waitFor();
-    expect((await site.getByLabel("Code").innerText()).trim()).toBe(userCode);
+    // The link brought the code, so the page shows its first half and asks for the rest from the PC.
+    expect((await site.getByRole("group", { name: "Code" }).innerText()).trim()).toBe(`${userCode.slice(0, 5)}····`);
+    await site.getByLabel("Type the last 4 characters of the code shown on your PC.").fill(userCode.slice(5));
     await site.getByRole("button", { name: "Approve" }).click();
     await site.getByRole("heading", { name: "Tovimo Messenger is approved" }).waitFor();
 
