@@ -50,6 +50,14 @@ async function main(): Promise<void> {
   const firstRun = !existsSync(database);
   const server = await startCommunityServer({ port: args.port, database, clientDir: args.client, chat: readChatSettings(args.data) });
 
+  // Listening for the stop signals before saying where to open the messenger, so a
+  // signal sent as soon as that line is read always stops the server cleanly.
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+
   const built = args.client !== undefined && existsSync(path.join(args.client, "index.html"));
   console.log(`Tovimo community server${firstRun ? " (sample community created)" : ""} at ${server.url}`);
   console.log(`Open the messenger in a browser: ${server.url}/messenger${built ? "" : "  (build it first: npm run build)"}`);
@@ -59,11 +67,6 @@ async function main(): Promise<void> {
   for (const member of SAMPLE_MEMBERS) console.log(`  ${member.username.padEnd(nameWidth)}  ${member.password.padEnd(passwordWidth)}  ${member.name}`);
   console.log(`The desktop app signs in when you approve its code at ${server.url}/desktop/authorize as one of them.`);
 
-  const stop = () => {
-    void server.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
 }
 
 main().catch((error: unknown) => {
