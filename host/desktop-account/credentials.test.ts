@@ -80,7 +80,8 @@ describe("validateTokens", () => {
     ["a padded token", set({ accessToken: `${"A".repeat(42)}=` }), "BAD_RESPONSE: Tovimo returned an invalid desktop session."],
     ["a member id with a leading zero", set({}, { id: "042", name: "Ada" }), "INVALID_REQUEST: Choose a valid member or message."],
     ["a member id beyond the safe range", set({}, { id: 9007199254740992, name: "Ada" }), "INVALID_REQUEST: Choose a valid member or message."],
-    ["a member with another key", set({}, { id: "42", name: "Ada", role: "admin" }), "INVALID_REQUEST: This desktop request is not supported."],
+    ["a member without a name", set({}, { id: "42", avatarUrl: "https://x.test/a.png" }), "INVALID_REQUEST: This desktop request is not supported."],
+    ["a member that is a list", set({}, [MEMBER]), "INVALID_REQUEST: This desktop request is not supported."],
     ["an empty name", set({}, { id: "42", name: "" }), "INVALID_REQUEST: This desktop request is not supported."],
     ["a name of 201 characters", set({}, { id: "42", name: "n".repeat(201) }), "INVALID_REQUEST: This desktop request is not supported."],
     ["an access expiry a millisecond too late", set({ accessExpiresAt: iso(now + 960001) }), "BAD_RESPONSE: Tovimo returned an invalid session expiry."],
@@ -89,6 +90,11 @@ describe("validateTokens", () => {
     ["an expiry as a number", set({ accessExpiresAt: now + 60000 }), "BAD_RESPONSE: Tovimo returned an invalid session expiry."],
   ])("refuses %s", (_name, value, text) => {
     expect(() => validateTokens(value, now)).toThrow(text);
+  });
+
+  it("reads the member's id and name and ignores the other keys of the record", () => {
+    const user = { id: "42", name: "Ada", avatarUrl: "https://community.test/a.png", role: "admin" };
+    expect(validateTokens(set({}, user), now).user).toEqual(MEMBER);
   });
 
   it("keeps a numeric member id as decimal text and refuses another member when one is expected", () => {
@@ -215,6 +221,7 @@ describe("the credential file", () => {
     ["an expired refresh token", (now) => sealed(storedCredential(now, { refreshExpiresAt: now }))],
     ["a refresh expiry beyond 31 days", (now) => sealed(storedCredential(now, { refreshExpiresAt: now + 2678400001 }))],
     ["a malformed member", (now) => sealed(storedCredential(now, { user: { id: "0", name: "Ada" } }))],
+    ["a member with another key", (now) => sealed(storedCredential(now, { user: { ...MEMBER, avatarUrl: "https://community.test/a.png" } }))],
     ["a non-canonical refresh token", (now) => sealed(storedCredential(now, { refreshToken: `${"A".repeat(42)}B` }))],
     ["text that is not JSON", () => sealed("{")],
     ["a decrypted text over 8192 characters", (now) => sealed(storedCredential(now, { pad: undefined }).replace("}", `${" ".repeat(8200)}}`))],
@@ -280,6 +287,18 @@ describe("refresh and the authenticated request", () => {
     expect(h.net.requests.slice(1).map((r) => r.authorization)).toEqual([`Bearer ${token(2)}`, `Bearer ${token(2)}`]);
     expect(h.snapshots).toEqual([{ status: "signed_in", user: MEMBER, remembered: true }]);
     expect((await stored(h)).refreshToken).toBe(token(102));
+  });
+
+  it("keeps the sign-in through approval and refresh when the member record carries a field it does not know", async () => {
+    const h = harness();
+    const grown = { ...MEMBER, avatarUrl: "https://community.test/avatars/42.png" };
+    expect(await signIn(h, true, tokenSet(h.clock.now, 1, grown))).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+    h.clock.now += 15 * 60000;
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 2, grown)), "/api/desktop/messenger": () => json({ ok: true }) }));
+    await expect(h.account.request({ action: "snapshot" })).resolves.toEqual({ ok: true });
+    expect(h.snapshots.at(-1)).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+    // What the app stores keeps to its own exact record.
+    expect((await stored(h)).user).toEqual(MEMBER);
   });
 
   it("answers two 401s on the same bearer with exactly one refresh and one retry each", async () => {

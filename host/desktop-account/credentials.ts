@@ -22,7 +22,7 @@ import { AccountError, TEXTS, isAccountError } from "./errors.js";
 import { abortRequests, alive, emit, queueDisk, snapshot } from "./state.js";
 import type { Reply, Transport } from "./transport.js";
 import type { AccountState, Credential } from "./types.js";
-import { record, safeUser, type MemberRecord } from "./validators.js";
+import { record, replyUser, safeUser, type MemberRecord } from "./validators.js";
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 
@@ -61,7 +61,7 @@ export function validateTokens(value: unknown, now: number, expectedUser?: Membe
   if (!isToken(reply.accessToken) || !isToken(reply.refreshToken)) {
     throw new AccountError("BAD_RESPONSE", TEXTS.desktopSession);
   }
-  const user = safeUser(reply.user);
+  const user = replyUser(reply.user);
   if (expectedUser && expectedUser.id !== user.id) throw new AccountError("AUTH_REQUIRED", TEXTS.accountChanged, 401);
   const window = inForce ? expiryInForce : expiry;
   const accessExpiresAt = window(reply.accessExpiresAt, now, ACCESS_EXPIRY_MAX_MS);
