@@ -16,7 +16,7 @@ export class AccountError extends Error {
   readonly code: AccountErrorCode;
   /** The HTTP status that caused it; 401 for local sign-in failures; 0 otherwise. */
   readonly status: number;
-  /** Seconds the origin asked us to wait (0 to 120); 0 when none was given. */
+  /** Seconds the origin asked us to wait (0 to 600); 0 when none was given. */
   readonly retryAfter: number;
 
   constructor(code: AccountErrorCode, text: string, status = 0, retryAfter = 0) {
