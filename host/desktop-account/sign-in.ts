@@ -183,6 +183,9 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
           wait(pending, pace(Math.max(slower, error.retryAfter)));
           return snapshot(state);
         }
+        // The approval may have gone through with its reply lost on the way: that is no
+        // refusal. Still pending; the next poll asks again, and the origin answers again.
+        if (error.code === "NETWORK_ERROR") return snapshot(state);
         if (error.status === 401) await credentials.clearAccount();
         // Any other reply that asks for a pause gets it.
         if (error.retryAfter > 0) pending.nextPollAt = Math.max(pending.nextPollAt, until(pending, env.now() + error.retryAfter * 1000));
