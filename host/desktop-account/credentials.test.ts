@@ -506,7 +506,6 @@ describe("the origin's clock", () => {
     ["no Date header", 2 * MINUTE, () => ({})],
     ["a Date header that is not an HTTP date", 2 * MINUTE, (claimed) => ({ date: new Date(claimed).toISOString() })],
     ["a Date header with the wrong weekday", 2 * MINUTE, (claimed) => ({ date: `Mon${new Date(claimed).toUTCString().slice(3)}` })],
-    ["a Date header more than a day off", 25 * 60 * MINUTE, (claimed) => ({ date: new Date(claimed).toUTCString() })],
   ])("judges by its own clock with %s", async (_name, ahead, header) => {
     const h = harness();
     // The claimed day is never a Monday, so "Mon" is always the wrong weekday.
@@ -515,6 +514,60 @@ describe("the origin's clock", () => {
     // 10 minutes ahead of the time the header claims: acceptable only if the header were believed.
     h.net.setRoute(router({ "/api/desktop/auth/start": () => json(startReply(claimed), 200, header(claimed)) }));
     await expect(h.account.account("start")).rejects.toThrow("BAD_RESPONSE: Tovimo returned an invalid session expiry.");
+  });
+
+  it.each([
+    ["3 hours slow", -3 * 60 * MINUTE],
+    ["20 hours fast", 20 * 60 * MINUTE],
+  ])("signs in and refreshes with a clock %s", async (_name, ms) => {
+    const { h, origin, skew, signInAtOrigin } = skewed();
+    skew(ms);
+    expect(await signInAtOrigin()).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+    origin.now += 15 * MINUTE;
+    skew(ms);
+    expect(await h.account.request({ action: "snapshot" })).toEqual({ ok: true });
+    expect(h.net.paths().filter((p) => p === "/api/desktop/auth/refresh")).toHaveLength(1);
+  });
+
+  it.each([
+    ["25 hours slow", -25 * 60 * MINUTE],
+    ["3 days fast", 3 * 24 * 60 * MINUTE],
+  ])("says that this PC's clock is wrong when it is %s", async (_name, ms) => {
+    const { h, skew } = skewed();
+    skew(ms);
+    await expect(h.account.account("start", { remember: true })).rejects.toThrow(
+      "BAD_RESPONSE: This PC's clock is off by more than a day. Set the correct date and time, then sign in again.",
+    );
+  });
+
+  it.each([
+    ["14 minutes ahead of the token service", 14 * MINUTE],
+    ["2 minutes behind it", -2 * MINUTE],
+  ])("signs in and refreshes only as the tokens run out with a Date header %s", async (_name, ms) => {
+    // A proxy (or a web tier) stamps the replies with its own clock; this PC's clock is right.
+    const h = harness();
+    const origin = { now: h.clock.now };
+    let fill = 1;
+    const stamped = (body: unknown) => json(body, 200, { date: new Date(origin.now + ms).toUTCString() });
+    h.net.setRoute(
+      router({
+        "/api/desktop/auth/start": () => stamped(startReply(origin.now)),
+        "/api/desktop/auth/poll": () => stamped({ status: "approved", ...tokenSet(origin.now) }),
+        "/api/desktop/auth/refresh": () => stamped(tokenSet(origin.now, (fill += 1))),
+        "/api/desktop/messenger": () => stamped({ ok: true }),
+      }),
+    );
+    await h.account.account("start", { remember: true });
+    origin.now = h.clock.now += 5000;
+    expect(await h.account.account("poll")).toMatchObject({ status: "signed_in" });
+    // A request a minute for an hour: the 15-minute tokens are refreshed about four times.
+    for (let minute = 0; minute < 60; minute += 1) {
+      origin.now = h.clock.now += MINUTE;
+      await h.account.request({ action: "snapshot" });
+    }
+    const refreshes = h.net.paths().filter((p) => p === "/api/desktop/auth/refresh").length;
+    expect(refreshes).toBeGreaterThanOrEqual(4);
+    expect(refreshes).toBeLessThanOrEqual(5);
   });
 
   it.each([

@@ -54,6 +54,7 @@ export const TEXTS = Object.freeze({
   sessionChanged: "Your Tovimo session changed.",
   approvalCode: "Tovimo returned an invalid approval code.",
   expiry: "Tovimo returned an invalid session expiry.",
+  clockOff: "This PC's clock is off by more than a day. Set the correct date and time, then sign in again.",
   signInAddress: "Tovimo returned an invalid sign-in address.",
   signInStatus: "Tovimo returned an invalid sign-in status.",
   desktopSession: "Tovimo returned an invalid desktop session.",

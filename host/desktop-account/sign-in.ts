@@ -5,7 +5,7 @@ import { BUILD_SETTINGS } from "../../common/build-settings.js";
 import { hasOwn, isPlainRecord } from "../shared/validation.js";
 import { APPROVAL_EXPIRY_MAX_MS } from "./constants.js";
 import type { Credentials } from "./credentials.js";
-import { expiry, tokensOf } from "./credentials.js";
+import { judgeTimes, tokensOf } from "./credentials.js";
 import { base64Url, isToken, sha256 } from "./encoding.js";
 import { AccountError, TEXTS, invalid, isAccountError } from "./errors.js";
 import { alive, emit, snapshot } from "./state.js";
@@ -117,7 +117,7 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
     if (!isToken(deviceCode) || typeof userCode !== "string" || !USER_CODE.test(userCode)) {
       throw new AccountError("BAD_RESPONSE", TEXTS.approvalCode);
     }
-    const expiresAtMs = expiry(record!.expiresAt, now + reply.clockOffset, APPROVAL_EXPIRY_MAX_MS) - reply.clockOffset;
+    const [expiresAtMs] = judgeTimes(reply, now, [{ value: record!.expiresAt, maximum: APPROVAL_EXPIRY_MAX_MS }]) as [number];
     const seconds = interval(record!.interval, MIN_INTERVAL_S);
     const address = verificationUrl(record!.verificationUrl, userCode, env.origin);
     return {

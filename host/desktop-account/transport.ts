@@ -18,6 +18,8 @@ export interface Reply {
   value: unknown;
   /** Milliseconds to add to our clock to get the origin's; 0 without a usable Date header. */
   clockOffset: number;
+  /** The same from a sane Date header however far off it is; undefined without one. */
+  dateOffset?: number;
 }
 
 export interface ExchangeOptions {
@@ -55,11 +57,16 @@ export const CLOCK_OFFSET_LIMIT_MS = 24 * 60 * 60 * 1000;
  * and an expiry judged with it is never refused for the header's rounding.
  */
 export function clockOffset(header: string | null, receivedAt: number): number {
-  if (header === null) return 0;
+  const offset = dateOffset(header, receivedAt);
+  return offset !== undefined && Math.abs(offset) <= CLOCK_OFFSET_LIMIT_MS ? offset : 0;
+}
+
+/** The offset a Date header in the exact HTTP date form implies, without the day's limit. */
+export function dateOffset(header: string | null, receivedAt: number): number | undefined {
+  if (header === null) return undefined;
   const named = Date.parse(header);
-  if (!Number.isFinite(named) || new Date(named).toUTCString() !== header) return 0;
-  const offset = named + 999 - receivedAt;
-  return Math.abs(offset) <= CLOCK_OFFSET_LIMIT_MS ? offset : 0;
+  if (!Number.isFinite(named) || new Date(named).toUTCString() !== header) return undefined;
+  return named + 999 - receivedAt;
 }
 
 const IMAGE_ACCEPT = "image/png,image/jpeg,image/gif,image/webp";
@@ -97,7 +104,9 @@ export function createTransport(state: AccountState): Transport {
         ),
         controller.signal,
       );
-      const offset = clockOffset(response.headers.get("date"), env.now());
+      const receivedAt = env.now();
+      const offset = clockOffset(response.headers.get("date"), receivedAt);
+      const fullOffset = dateOffset(response.headers.get("date"), receivedAt);
       if (isRedirected(response, url)) {
         await discardBody(response);
         throw new AccountError("BAD_RESPONSE", TEXTS.redirected);
@@ -121,7 +130,7 @@ export function createTransport(state: AccountState): Transport {
         parsed = parseText(text);
       }
       if (!success) throw statusError(response, parsed, originNow);
-      return { value: binary ? imageDataUrl(bytes, contentType) : parsed, clockOffset: offset };
+      return { value: binary ? imageDataUrl(bytes, contentType) : parsed, clockOffset: offset, dateOffset: fullOffset };
     } catch (error) {
       if (isAccountError(error)) throw error;
       throw new AccountError("NETWORK_ERROR", TEXTS.unreachable);
