@@ -116,6 +116,35 @@ describe("the account service against the community server", () => {
     await desktop.account.account("logout");
   });
 
+  it.each([
+    ["arrives", 50],
+    ["is lost", -1],
+  ])("ends the desktop at the server when the member signs out while a refresh reply %s", async (_name, delayMs) => {
+    let heldRefresh: Promise<void> | undefined;
+    let answered: () => void = () => undefined;
+    const refreshAnswered = new Promise<void>((resolve) => (answered = resolve));
+    // The server rotates at once; its reply comes back after a moment, or the connection drops.
+    const fetchImpl: FetchImpl = async (url, init) => {
+      if (new URL(url).pathname !== "/api/desktop/auth/refresh" || heldRefresh) return fetch(url, init);
+      const response = await fetch(url, { ...init, signal: null });
+      answered();
+      heldRefresh = new Promise<void>((resolve) => setTimeout(resolve, Math.max(delayMs, 0)));
+      await heldRefresh;
+      if (delayMs < 0) throw new TypeError("connection reset");
+      return response;
+    };
+    const desktop = service(path.join(tempDir(), "desktop-account.bin"), fakeSecretStore(), now, fetchImpl);
+    await signedIn(desktop, "tomas");
+    clock += 15 * 60 * 1000;
+    const request = desktop.account.request({ action: "snapshot" }).catch(() => undefined);
+    await refreshAnswered;
+    const signedOut = desktop.account.account("logout");
+    await expect(signedOut).resolves.toEqual({ status: "signed_out", remembered: false });
+    await request;
+    const live = server.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE member_id = ? AND revoked_at IS NULL").get(server.memberId("tomas"));
+    expect(live).toEqual({ n: 0 });
+  });
+
   it("ends a refused approval signed out", async () => {
     const { account, changes } = service(path.join(tempDir(), "desktop-account.bin"));
     const pending = await account.account("start");

@@ -650,12 +650,14 @@ describe("saveCredential", () => {
 });
 
 describe("sign-out", () => {
-  it("ends the local sign-in while offline, removes the file and still reports the transport error", async () => {
+  it("ends the local sign-in while offline, removes the file and says the desktop could not be ended at the origin", async () => {
     const h = harness();
     await signIn(h, true);
     h.net.setRoute(() => Promise.reject(new TypeError("offline")));
     const error = await failure(h.account.account("logout"));
-    expect(error.message).toBe("NETWORK_ERROR: Tovimo could not be reached. Check your connection and try again.");
+    expect(error.message).toBe(
+      "NETWORK_ERROR: You are signed out on this PC. Tovimo could not be reached to end this desktop's sign-in; remove it from your devices page.",
+    );
     expect(h.snapshots).toEqual([SIGNED_OUT]);
     expect(existsSync(h.file)).toBe(false);
     expect(await h.account.account("status")).toEqual(SIGNED_OUT);

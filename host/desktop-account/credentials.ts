@@ -13,6 +13,7 @@ import {
   CREDENTIAL_TEXT_LIMIT,
   LINUX_SECRET_BACKENDS,
   QUIT_WAIT_MS,
+  SIGN_OUT_REFRESH_WAIT_MS,
   REFRESH_EXPIRY_MAX_MS,
   RESPONSE_LIMIT,
   type ApiPath,
@@ -332,6 +333,8 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
       return Promise.reject(error);
     }
     if (state.refreshRun && state.refreshRun.epoch === epoch) return state.refreshRun.promise;
+    let exchanged: () => void = () => undefined;
+    const exchange = new Promise<void>((resolve) => (exchanged = resolve));
     const run = (async () => {
       try {
         const noted = state.credential;
@@ -339,7 +342,7 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
           await clearAccount();
           throw new AccountError("AUTH_REQUIRED", TEXTS.signInAgain, 401);
         }
-        const reply = await transport.exchange("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken }, { rotation: true });
+        const reply = await transport.exchange("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken }, { rotation: true }).finally(exchanged);
         const tokens = tokensOf(reply, env.now(), noted.user, true);
         // The origin has rotated both tokens: the noted refresh token is spent. So the new
         // set reaches the disk before this run reports anything, and a quit does not stop
@@ -351,13 +354,14 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
         alive(state, epoch);
         emit(state);
       } catch (error) {
+        exchanged();
         if (mayReset(epoch) && isAccountError(error) && (error.status === 401 || error.code === "AUTH_REQUIRED")) {
           await clearAccount();
         }
         throw error;
       }
     })();
-    const entry = { epoch, promise: run };
+    const entry = { epoch, promise: run, exchange };
     state.refreshRun = entry;
     run.then(
       () => undefined,
@@ -411,27 +415,48 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
     return (await authenticatedReply(apiPath, body, binary)).value;
   }
 
+  /**
+   * Ends this desktop at the origin with the set `noted` holds: its access
+   * token as it is (even run out), else one a refresh gives. A 401 on the
+   * logout means the origin rotated the set after it was noted (a refresh cut
+   * short): its refresh token, now the one just replaced, is answered again
+   * while the new set is unused, and that set ends the desktop.
+   */
+  async function logoutAtOrigin(noted: Credential): Promise<void> {
+    const refreshed = async () => {
+      const reply = await transport.exchange("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken });
+      return tokensOf(reply, env.now(), noted.user, true).accessToken;
+    };
+    const bearer = noted.accessToken ?? (await refreshed());
+    try {
+      await transport.post("/api/desktop/auth/logout", {}, bearer);
+    } catch (error) {
+      if (!isAccountError(error) || error.status !== 401 || !noted.accessToken) throw error;
+      await transport.post("/api/desktop/auth/logout", {}, await refreshed());
+    }
+  }
+
   async function signOut(): Promise<AccountSnapshot> {
     await loadSaved();
+    // A refresh under way may have rotated the set at the origin already: its reply
+    // carries the set that can end this desktop there. Only the exchange is awaited
+    // (bounded), never the credential write behind it.
+    const rotation = state.refreshRun?.exchange;
+    if (rotation) await runBounded(() => rotation, SIGN_OUT_REFRESH_WAIT_MS, setTimer);
     const noted = state.credential;
     // Signed out locally before the origin hears of it, so an unreachable origin
     // never keeps the member signed in.
     const removed = await clearAccount();
-    let held: unknown;
+    let held = false;
     if (noted) {
       try {
-        let bearer = noted.accessToken;
-        if (!bearer) {
-          const reply = await transport.exchange("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken });
-          bearer = tokensOf(reply, env.now(), noted.user, true).accessToken;
-        }
-        await transport.post("/api/desktop/auth/logout", {}, bearer);
-      } catch (error) {
-        held = error;
+        await logoutAtOrigin(noted);
+      } catch {
+        held = true;
       }
     }
     if (!removed) throw new AccountError("LOCAL_STORAGE_ERROR", TEXTS.removeFailed);
-    if (held !== undefined) throw held;
+    if (held) throw new AccountError("NETWORK_ERROR", TEXTS.logoutUndelivered);
     return snapshot(state);
   }
 

@@ -64,6 +64,8 @@ export const TEXTS = Object.freeze({
   removeFailed:
     "The app signed out, but Windows could not remove its saved sign-in. Revoke this desktop from your Tovimo devices page.",
   unavailable: "Desktop account services are unavailable.",
+  logoutUndelivered:
+    "You are signed out on this PC. Tovimo could not be reached to end this desktop's sign-in; remove it from your devices page.",
 });
 
 /** Raises the validation failure of the service. */

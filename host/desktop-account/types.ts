@@ -174,7 +174,8 @@ export interface AccountState {
   /** The member asked to stay signed in. */
   rememberRequested: boolean;
   loadRun: Promise<void> | undefined;
-  refreshRun: { epoch: number; promise: Promise<void> } | undefined;
+  /** The refresh under way; `exchange` settles once its request has (before the credential write). */
+  refreshRun: { epoch: number; promise: Promise<void>; exchange: Promise<void> } | undefined;
   startRun: Promise<AccountSnapshot> | undefined;
   pollRun: Promise<AccountSnapshot> | undefined;
   /** Tail of the serial queue of credential-file operations. */

@@ -260,12 +260,15 @@ describe("signing out", () => {
     expect(events.toast).toHaveBeenCalledWith(LIVE_TEXTS.signedOut);
   });
 
+  const UNDELIVERED = "You are signed out on this PC. Tovimo could not be reached to end this desktop's sign-in; remove it from your devices page.";
+
   it.each([
-    ["a failed logout", true, LIVE_TEXTS.logoutFailed, 0],
-    ["a sign-out overtaken by a new session", false, "", 0],
-  ])("reports %s only as it should", async (_name, current, notice, toasts) => {
+    ["a failed logout", true, new Error("offline"), LIVE_TEXTS.logoutFailed, 0],
+    ["a logout the host could not deliver", true, new Error(`NETWORK_ERROR: ${UNDELIVERED}`), UNDELIVERED, 0],
+    ["a sign-out overtaken by a new session", false, new Error("offline"), "", 0],
+  ])("reports %s only as it should", async (_name, current, failure, notice, toasts) => {
     const { account, fake, events } = setup({ left: { session: null, isCurrent: () => current } });
-    answering(fake, { logout: () => Promise.reject(new Error("offline")) });
+    answering(fake, { logout: () => Promise.reject(failure) });
     await account.signOut();
     expect(account.getState().notice).toBe(notice);
     expect(account.getState().busy).toBe(!current);

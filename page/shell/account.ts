@@ -271,7 +271,8 @@ export function createAccountFlow(options: AccountOptions) {
       ]);
       if (!left.isCurrent()) return;
       setBusy(false);
-      if (logout.status === "rejected") setNotice(LIVE_TEXTS.logoutFailed);
+      // The host's sentence says what is left to do (ending the desktop on the devices page).
+      if (logout.status === "rejected") setNotice(memberMessage(logout.reason, LIVE_TEXTS.logoutFailed));
       else options.showToast(LIVE_TEXTS.signedOut);
     },
     async openDevices() {
