@@ -186,17 +186,103 @@ describe("the credential file", () => {
     expect(existsSync(broken.file)).toBe(false);
   });
 
-  it("removes the file and stays unremembered when encryption or the write fails", async () => {
+  const SAVE_FAILED = "Tovimo could not save your sign-in on this PC. You will need to sign in again next time.";
+
+  it("keeps the previous file, stays unremembered and tells the member once when encryption or the write fails", async () => {
     const h = harness();
     storeFile(h, "older");
     h.store.failEncrypt = true;
-    expect(await signIn(h, true)).toMatchObject({ status: "signed_in", remembered: false });
-    expect(existsSync(h.file)).toBe(false);
+    h.net.setRoute(router({ "/api/desktop/auth/start": () => json(startReply(h.clock.now)), "/api/desktop/auth/poll": () => json({ status: "approved", ...tokenSet(h.clock.now) }) }));
+    await h.account.account("start", { remember: true });
+    h.clock.now += 5000;
+    expect(await h.account.account("poll")).toEqual({ status: "signed_in", user: MEMBER, remembered: false });
+    expect(readFileSync(h.file, "utf8")).toBe("older");
+    expect(h.snapshots.at(-1)).toEqual({ status: "signed_in", user: MEMBER, remembered: false, notice: SAVE_FAILED });
+    // The next failing save says nothing more; the session goes on with the tokens in memory.
+    h.clock.now += 15 * 60000;
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 2)), "/api/desktop/messenger": (r) => json({ ok: r.authorization }) }));
+    expect(await h.account.request({ action: "snapshot" })).toEqual({ ok: `Bearer ${token(2)}` });
+    expect(h.snapshots.at(-1)).toEqual({ status: "signed_in", user: MEMBER, remembered: false });
+    // A save that succeeds again remembers the sign-in.
+    h.store.failEncrypt = false;
+    h.clock.now += 15 * 60000;
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 3)), "/api/desktop/messenger": () => json({ ok: true }) }));
+    await h.account.request({ action: "snapshot" });
+    expect(h.snapshots.at(-1)).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+    expect((await stored(h)).refreshToken).toBe(token(103));
 
     const g = harness({ fileSystem: failingFs((operation, target) => operation === "rename" && target.endsWith(".tmp")) });
     storeFile(g, "older");
     expect(await signIn(g, true)).toMatchObject({ remembered: false });
-    expect(readdirSync(path.dirname(g.file))).toEqual([]);
+    expect(readdirSync(path.dirname(g.file))).toEqual(["desktop-account.bin"]);
+    expect(readFileSync(g.file, "utf8")).toBe("older");
+  });
+
+  describe("with a keyring that hangs", () => {
+    const never = () => new Promise<void>(() => undefined);
+
+    it("goes on with the refreshed set in memory, says once that it is not saved, and signs out without waiting", async () => {
+      const h = harness();
+      await signIn(h, true);
+      storeFile(h, sealed(storedCredential(h.clock.now)));
+      let sealing = 0;
+      h.store.beforeEncrypt = () => ((sealing += 1), never());
+      /** Waits until the keyring has been asked to seal `count` times, then lets its time limit run out. */
+      const limitRunsOut = async (count: number) => {
+        while (sealing < count) await settle(1);
+        h.timers.fire(5000);
+      };
+      h.clock.now += 15 * 60000;
+      h.net.setRoute(
+        router({
+          "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 2)),
+          "/api/desktop/messenger": (r) => json({ ok: r.authorization }),
+          "/api/desktop/auth/logout": () => json({ ok: true }),
+        }),
+      );
+      const first = h.account.request({ action: "snapshot" });
+      const second = h.account.request({ action: "snapshot" });
+      // The keyring's time limit runs out: the save has failed, the requests go on.
+      await limitRunsOut(1);
+      expect(await Promise.all([first, second])).toEqual([{ ok: `Bearer ${token(2)}` }, { ok: `Bearer ${token(2)}` }]);
+      expect(h.snapshots).toEqual([{ status: "signed_in", user: MEMBER, remembered: false, notice: SAVE_FAILED }]);
+      expect((await stored(h)).refreshToken).toBe(token(200));
+      // Another refresh, another hung save: nothing more to tell.
+      h.clock.now += 15 * 60000;
+      const third = h.account.request({ action: "snapshot" });
+      await limitRunsOut(2);
+      await third;
+      expect(h.snapshots.slice(1)).toEqual([{ status: "signed_in", user: MEMBER, remembered: false }]);
+      // Sign-out with a save still hanging: no timer needs to run.
+      h.clock.now += 15 * 60000;
+      void h.account.request({ action: "snapshot" }).catch(() => undefined);
+      while (sealing < 3) await settle(1);
+      expect(await h.account.account("logout")).toEqual(SIGNED_OUT);
+      expect(existsSync(h.file)).toBe(false);
+    });
+
+    it("starts signed out with a word about the keyring when reading the stored sign-in does not answer", async () => {
+      const h = harness();
+      storeFile(h, sealed(storedCredential(h.clock.now)));
+      let asked = false;
+      h.store.beforeDecrypt = () => ((asked = true), never());
+      let answered = false;
+      const status = h.account.account("status").finally(() => (answered = true));
+      // Once the keyring is asked to open the file, its time limit runs out.
+      while (!asked) await settle(1);
+      h.timers.fire(5000);
+      expect(answered).toBe(false);
+      expect(await status).toEqual({
+        status: "signed_out",
+        remembered: false,
+        notice: "Your PC's keyring did not answer, so your saved sign-in could not be opened. Sign in again to continue.",
+      });
+      // Told once; the file stays for a run whose keyring answers.
+      expect(await h.account.account("status")).toEqual(SIGNED_OUT);
+      expect(existsSync(h.file)).toBe(true);
+      h.net.setRoute(router({ "/api/desktop/auth/start": () => json(startReply(h.clock.now)) }));
+      expect(await h.account.account("start")).toMatchObject({ status: "pending" });
+    });
   });
 
   it("loads a stored sign-in once, without an access token, and refreshes it on first use", async () => {

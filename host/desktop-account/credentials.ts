@@ -12,6 +12,7 @@ import {
   CREDENTIAL_FILE_LIMIT,
   CREDENTIAL_TEXT_LIMIT,
   LINUX_SECRET_BACKENDS,
+  KEYRING_LIMIT_MS,
   QUIT_WAIT_MS,
   SIGN_OUT_REFRESH_WAIT_MS,
   REFRESH_EXPIRY_MAX_MS,
@@ -24,6 +25,9 @@ import { abortRequests, alive, emit, queueDisk, snapshot } from "./state.js";
 import { CLOCK_OFFSET_LIMIT_MS, type Reply, type Transport } from "./transport.js";
 import type { AccountState, Credential } from "./types.js";
 import { record, replyUser, safeUser, type MemberRecord } from "./validators.js";
+
+/** A keyring call that did not answer within its time limit. */
+class KeyringTimeout extends Error {}
 
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 
@@ -165,10 +169,35 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
         const backend = typeof store.getSelectedStorageBackend === "function" ? store.getSelectedStorageBackend() : undefined;
         if (typeof backend !== "string" || !LINUX_SECRET_BACKENDS.includes(backend)) return false;
       }
-      return (await store.isEncryptionAvailable()) === true;
+      return (await keyring(() => store.isEncryptionAvailable())) === true;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * A call into the OS secret store, within KEYRING_LIMIT_MS: a keyring that
+   * hangs (a locked wallet, a stuck system bus) fails the call instead of
+   * holding up the sign-in, the messages and sign-out behind it.
+   */
+  function keyring<T>(call: () => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = env.timers.setTimeout(() => reject(new KeyringTimeout()), KEYRING_LIMIT_MS);
+      const settle = () => env.timers.clearTimeout(timer);
+      Promise.resolve()
+        .then(call)
+        .then(
+          (value) => (settle(), resolve(value)),
+          (error: unknown) => (settle(), reject(error)),
+        );
+    });
+  }
+
+  /** Tells the member once that the sign-in is not stored, until a save succeeds again. */
+  function saveFailed(): void {
+    if (state.saveFailed) return;
+    state.saveFailed = true;
+    state.notice = TEXTS.saveFailed;
   }
 
   /** The credential file's bytes, only when it is a regular file within the size limit. */
@@ -214,14 +243,15 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
       if (!(await canEncrypt())) return;
       let loaded: Credential | undefined;
       try {
-        loaded = await queueDisk(state, async () => {
-          const bytes = await readCredentialFile();
-          if (!bytes) return undefined;
-          const text = await env.secretStore!.decryptString(bytes);
-          return parseStored(text, env.now());
-        });
-      } catch {
+        const bytes = await queueDisk(state, readCredentialFile);
+        if (!bytes) return;
+        // Outside the disk queue: file work never waits for the keyring.
+        const text = await keyring(() => env.secretStore!.decryptString(bytes));
+        loaded = parseStored(text, env.now());
+      } catch (error) {
         // No file, unreadable, not decryptable or malformed: signed out, file left in place.
+        // A keyring that did not answer is worth a word: the sign-in is still there.
+        if (error instanceof KeyringTimeout && state.generation === epoch) state.notice = TEXTS.keyringUnread;
         return;
       }
       if (!loaded || state.generation !== epoch || state.disposed) return;
@@ -275,37 +305,56 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
     });
   }
 
-  function saveCredential(value: Credential, epoch: number): Promise<void> {
+  /**
+   * Stores `value` for a later run. The keyring seals it first, outside the
+   * disk queue and within its time limit; only then is the file written. A save
+   * that fails keeps the previous file: its refresh token is the one this set
+   * replaced, which the origin answers again with this set while it is unused,
+   * and which revokes this desktop once it has been used, so no desktop is left
+   * signed in that nothing on this PC can end.
+   */
+  async function saveCredential(value: Credential, epoch: number): Promise<void> {
     state.remembered = false;
     const current = () => state.generation === epoch && state.credential === value;
-    return queueDisk(state, async () => {
-      if (!current()) return;
-      if (!state.rememberRequested || !(await canEncrypt())) {
-        await removeQuietly(file);
-        return;
+    if (!current()) return;
+    if (!state.rememberRequested || !(await canEncrypt())) {
+      await queueDisk(state, async () => {
+        if (current()) await removeQuietly(file);
+      }).catch(() => undefined);
+      return;
+    }
+    let encrypted: unknown;
+    try {
+      encrypted = await keyring(() => env.secretStore!.encryptString(storedText(value)));
+      if (!(encrypted instanceof Uint8Array) || encrypted.length === 0 || encrypted.length > CREDENTIAL_FILE_LIMIT) {
+        throw new Error("unusable encryption result");
       }
+    } catch {
+      if (current()) saveFailed();
+      return;
+    }
+    const sealed = encrypted;
+    await queueDisk(state, async () => {
+      if (!current()) return;
       const temporary = `${file}.${Buffer.from(env.randomBytes(8)).toString("hex")}.tmp`;
       try {
-        const encrypted: unknown = await env.secretStore!.encryptString(storedText(value));
-        if (!current()) return;
-        if (!(encrypted instanceof Uint8Array) || encrypted.length === 0 || encrypted.length > CREDENTIAL_FILE_LIMIT) {
-          throw new Error("unusable encryption result");
-        }
         await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
         const handle = await fs.open(temporary, "wx", 0o600);
         try {
-          await handle.writeFile(encrypted);
+          await handle.writeFile(sealed);
           await handle.sync();
         } finally {
           await handle.close();
         }
         if (!current()) return;
         await fs.rename(temporary, file);
-        if (current()) state.remembered = true;
+        if (current()) {
+          state.remembered = true;
+          state.saveFailed = false;
+        }
         await removeStaleTemporaries();
       } catch {
-        // A sign-in that cannot be stored safely is not stored at all.
-        await removeQuietly(file);
+        if (current()) saveFailed();
       } finally {
         await removeQuietly(temporary);
       }
@@ -314,6 +363,8 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
 
   function clearAccount(): Promise<boolean> {
     state.generation += 1;
+    state.saveFailed = false;
+    state.notice = undefined;
     state.credential = undefined;
     state.pending = undefined;
     state.remembered = false;

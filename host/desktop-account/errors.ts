@@ -64,6 +64,8 @@ export const TEXTS = Object.freeze({
   removeFailed:
     "The app signed out, but Windows could not remove its saved sign-in. Revoke this desktop from your Tovimo devices page.",
   unavailable: "Desktop account services are unavailable.",
+  saveFailed: "Tovimo could not save your sign-in on this PC. You will need to sign in again next time.",
+  keyringUnread: "Your PC's keyring did not answer, so your saved sign-in could not be opened. Sign in again to continue.",
   logoutUndelivered:
     "You are signed out on this PC. Tovimo could not be reached to end this desktop's sign-in; remove it from your devices page.",
 });

@@ -186,4 +186,8 @@ export interface AccountState {
   rotations: Set<AbortController>;
   /** The host is quitting: nothing new starts; a rotated token still reaches the disk. */
   disposed: boolean;
+  /** The last save of the current sign-in failed (told once, until one succeeds). */
+  saveFailed: boolean;
+  /** A sentence for the member, sent with the next snapshot only. */
+  notice: string | undefined;
 }
