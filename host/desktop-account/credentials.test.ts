@@ -218,6 +218,17 @@ describe("the credential file", () => {
     expect(readFileSync(g.file, "utf8")).toBe("older");
   });
 
+  it("logs out at quit a sign-in it could not save, and only such a one", async () => {
+    for (const failing of [true, false]) {
+      const h = harness();
+      h.store.failEncrypt = failing;
+      await signIn(h, true);
+      h.net.setRoute(router({ "/api/desktop/auth/logout": () => json({ ok: true }) }));
+      await h.account.dispose();
+      expect(h.net.requests.map((r) => [r.path, r.authorization])).toEqual(failing ? [["/api/desktop/auth/logout", `Bearer ${token(1)}`]] : []);
+    }
+  });
+
   describe("with a keyring that hangs", () => {
     const never = () => new Promise<void>(() => undefined);
 

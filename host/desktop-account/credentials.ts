@@ -526,6 +526,7 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
    * spent token must not be what stays on disk. The generation stays, so that
    * write still recognises its credential; a reset during the wait still stops
    * it. The wait ends after QUIT_WAIT_MS at the latest.
+   * A sign-in whose save failed is logged out at the origin meanwhile.
    */
   function dispose(): Promise<void> {
     disposal ??= (async () => {
@@ -538,7 +539,11 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
         await state.refreshRun?.promise.catch(() => undefined);
         await state.diskQueue;
       })();
-      await runBounded(() => writes, QUIT_WAIT_MS, setTimer);
+      // A sign-in the member was told is not saved ends with this run: left live at
+      // the origin, nothing on this PC could end it later.
+      const unsaved = state.saveFailed ? state.credential : undefined;
+      const ended = unsaved ? logoutAtOrigin(unsaved).catch(() => undefined) : undefined;
+      await runBounded(() => Promise.all([writes, ended]), QUIT_WAIT_MS, setTimer);
       state.credential = undefined;
       abortRequests(state);
     })();
