@@ -113,8 +113,18 @@ describe("post", () => {
     expect(error.message).toBe("BAD_RESPONSE: Tovimo redirected an account request unexpectedly.");
   });
 
-  it("reports a refused redirect, a lost connection or a time-out as a network error", async () => {
-    const refused = transportWith(() => Promise.reject(new TypeError("fetch failed")));
+  it.each([
+    ["Chromium's", new TypeError("Attempted to redirect, but redirect policy was 'error'")],
+    ["Node's", new TypeError("fetch failed", { cause: new Error("unexpected redirect") })],
+  ])("reports %s refusal of a redirect as the origin's unexpected answer, not a lost connection", async (_name, refusal) => {
+    const refused = transportWith(() => Promise.reject(refusal));
+    expect((await failure(refused.post("/api/desktop/auth/start", {}))).message).toBe(
+      "BAD_RESPONSE: Tovimo redirected an account request unexpectedly.",
+    );
+  });
+
+  it("reports a lost connection or a time-out as a network error", async () => {
+    const refused = transportWith(() => Promise.reject(new TypeError("fetch failed", { cause: new Error("connect ECONNREFUSED 127.0.0.1:443") })));
     expect((await failure(refused.post("/api/desktop/auth/start", {}))).message).toBe(
       "NETWORK_ERROR: Tovimo could not be reached. Check your connection and try again.",
     );

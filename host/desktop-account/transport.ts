@@ -133,6 +133,7 @@ export function createTransport(state: AccountState): Transport {
       return { value: binary ? imageDataUrl(bytes, contentType) : parsed, clockOffset: offset, dateOffset: fullOffset };
     } catch (error) {
       if (isAccountError(error)) throw error;
+      if (!controller.signal.aborted && isRefusedRedirect(error)) throw new AccountError("BAD_RESPONSE", TEXTS.redirected);
       throw new AccountError("NETWORK_ERROR", TEXTS.unreachable);
     } finally {
       env.timers.clearTimeout(timer);
@@ -146,6 +147,18 @@ export function createTransport(state: AccountState): Transport {
   }
 
   return { post, exchange };
+}
+
+/**
+ * The HTTPS client's own refusal of a redirect, which arrives before any reply
+ * can be judged: Chromium's "Attempted to redirect, but redirect policy was
+ * 'error'", Node's "fetch failed" caused by "unexpected redirect". It is the
+ * origin's answer, not a lost connection, and must not be told as one.
+ */
+function isRefusedRedirect(error: unknown): boolean {
+  const messages: string[] = [];
+  for (let link: unknown = error, depth = 0; link instanceof Error && depth < 3; link = link.cause, depth += 1) messages.push(link.message);
+  return messages.some((message) => /redirect/i.test(message));
 }
 
 /** A reply that followed, or asked for, a redirect. */
