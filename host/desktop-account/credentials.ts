@@ -393,14 +393,16 @@ export function createCredentials(state: AccountState, transport: Transport): Cr
           await clearAccount();
           throw new AccountError("AUTH_REQUIRED", TEXTS.signInAgain, 401);
         }
-        const reply = await transport.exchange("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken }, { rotation: true }).finally(exchanged);
+        const reply = await transport.exchange("/api/desktop/auth/refresh", { refreshToken: noted.refreshToken }, { rotation: true });
         const tokens = tokensOf(reply, env.now(), noted.user, true);
         // The origin has rotated both tokens: the noted refresh token is spent. So the new
         // set reaches the disk before this run reports anything, and a quit does not stop
         // that (only a reset does); a crash before the rename leaves the spent token, which
-        // the origin honours again within its short reuse interval.
+        // the origin answers again with this set for as long as the set is unused.
         if (state.generation !== epoch) alive(state, epoch);
         state.credential = tokens;
+        // A sign-out waiting for this exchange now finds the new set.
+        exchanged();
         await saveCredential(tokens, epoch);
         alive(state, epoch);
         emit(state);

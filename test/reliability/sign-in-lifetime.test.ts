@@ -135,7 +135,7 @@ describe("the sign-in under clock skew, lost refresh replies and quits mid-refre
             await request;
             desktop.replyHeldUntil = undefined;
             if (desktop.replyHeld) tally.quits += 1;
-            // The member starts the app again later, past the server's reuse interval.
+            // The member starts the app again two minutes later.
             clock.advance(2 * MINUTE);
             desktop.account = run(desktop);
           }
