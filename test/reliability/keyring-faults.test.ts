@@ -1,31 +1,23 @@
 // The sign-in with an OS keyring that stops answering, and with quits whose
 // credential write never finished. Each desktop is the host's account service on
-// its own credential file against the community server. The service's own timers
+// its own credential file against the community running.server. The service's own timers
 // run a hundred times faster than the wall clock (its 5 s keyring limit takes
 // 50 ms), so the run is quick; the server's clock is moved on by hand.
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AccountSnapshot } from "../../common/account.js";
-import { startCommunityServer, type CommunityServer } from "../../community-server/server.js";
-import { fakeClock } from "../../community-server/test-helpers.js";
 import { createDesktopAccount } from "../../host/desktop-account/index.js";
 import { fakeSecretStore, tempDir } from "../../host/desktop-account/fixtures/support.js";
 import type { AccountTimers, DesktopAccount, FetchImpl } from "../../host/desktop-account/types.js";
+import { approveDesktop, serverForRun } from "./desktop-support.js";
 import { reportFigure } from "./property-support.js";
 
 const SPEED = 100;
 const MINUTE = 60_000;
 const REFRESH = "/api/desktop/auth/refresh";
 
-const clock = fakeClock(Date.now());
-let server: CommunityServer;
-
-beforeAll(async () => {
-  server = await startCommunityServer({ port: 0, database: ":memory:", now: clock.now, relay: { sweepEveryMs: 0 } });
-});
-afterAll(async () => {
-  await server?.close();
-});
+const running = serverForRun();
+const { clock } = running;
 
 const fastTimers: AccountTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms / SPEED),
@@ -43,7 +35,7 @@ interface Desktop {
 
 function run(desktop: Omit<Desktop, "account">, fetchImpl?: FetchImpl): DesktopAccount {
   return createDesktopAccount({
-    origin: server.url,
+    origin: running.server.url,
     credentialFile: desktop.file,
     secretStore: desktop.store,
     platform: "linux",
@@ -58,16 +50,12 @@ function run(desktop: Omit<Desktop, "account">, fetchImpl?: FetchImpl): DesktopA
 async function signIn(member: string, fetchImpl?: FetchImpl): Promise<Desktop> {
   const host = { file: path.join(tempDir(), "desktop-account.bin"), store: fakeSecretStore(), snapshots: [] as AccountSnapshot[] };
   const desktop: Desktop = Object.assign(host, { account: run(host, fetchImpl) });
-  const pending = await desktop.account.account("start", { remember: true });
-  if (pending.status !== "pending") throw new Error(`${member}: no approval started`);
-  server.approveDevice(pending.userCode, member);
-  clock.advance(pending.pollingInterval * 1000);
-  expect(await desktop.account.account("poll")).toMatchObject({ status: "signed_in", remembered: true });
+  await approveDesktop(running, desktop.account, member);
   return desktop;
 }
 
 const liveDevices = (member: string) =>
-  (server.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE member_id = ? AND revoked_at IS NULL").get(server.memberId(member)) as { n: number }).n;
+  (running.server.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE member_id = ? AND revoked_at IS NULL").get(running.server.memberId(member)) as { n: number }).n;
 
 describe("a keyring that stops answering", () => {
   it("keeps the messages flowing, says once that the sign-in is not saved, and lets the member sign out at once", async () => {
@@ -176,8 +164,8 @@ describe("a restart after a quit whose credential write did not finish", () => {
 
 /** Whether the server has rotated the member's latest desktop since its approval. */
 async function refreshSeen(member: string): Promise<boolean> {
-  const row = server.db
+  const row = running.server.db
     .prepare("SELECT COUNT(*) AS n FROM spent_refresh_tokens s JOIN devices d ON d.id = s.device_id WHERE d.member_id = ?")
-    .get(server.memberId(member)) as { n: number };
+    .get(running.server.memberId(member)) as { n: number };
   return row.n > 0;
 }

@@ -6,28 +6,21 @@
 // once without one but with refresh replies lost on their way back.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AccountSnapshot } from "../../common/account.js";
-import { startCommunityServer, type CommunityServer } from "../../community-server/server.js";
-import { call, fakeClock } from "../../community-server/test-helpers.js";
+import { call } from "../../community-server/test-helpers.js";
 import { createDesktopAccount } from "../../host/desktop-account/index.js";
 import { fakeSecretStore, tempDir } from "../../host/desktop-account/fixtures/support.js";
 import type { DesktopAccount, FetchImpl } from "../../host/desktop-account/types.js";
+import { approveDesktop, serverForRun } from "./desktop-support.js";
 import { reportFigure } from "./property-support.js";
 
 const MINUTE = 60_000;
 const ROTATIONS = 12;
 const REFRESH = "/api/desktop/auth/refresh";
 
-const clock = fakeClock(Date.now());
-let server: CommunityServer;
-
-beforeAll(async () => {
-  server = await startCommunityServer({ port: 0, database: ":memory:", now: clock.now, relay: { sweepEveryMs: 0 } });
-});
-afterAll(async () => {
-  await server?.close();
-});
+const running = serverForRun();
+const { clock } = running;
 
 interface Desktop {
   member: string;
@@ -58,7 +51,7 @@ async function signIn(member: string): Promise<Desktop> {
     throw new TypeError("connection reset");
   };
   desktop.account = createDesktopAccount({
-    origin: server.url,
+    origin: running.server.url,
     credentialFile: desktop.file,
     secretStore: desktop.store,
     platform: "linux",
@@ -67,11 +60,7 @@ async function signIn(member: string): Promise<Desktop> {
     openExternal: () => undefined,
     onChange: (snapshot: AccountSnapshot) => void desktop.statuses.push(snapshot.status),
   });
-  const pending = await desktop.account.account("start", { remember: true });
-  if (pending.status !== "pending") throw new Error(`${member}: no approval started`);
-  server.approveDevice(pending.userCode, member);
-  clock.advance(pending.pollingInterval * 1000);
-  expect(await desktop.account.account("poll")).toMatchObject({ status: "signed_in", remembered: true });
+  await approveDesktop(running, desktop.account, member);
   return desktop;
 }
 
@@ -88,7 +77,7 @@ const snapshot = (desktop: Desktop) =>
   );
 
 const revoked = (member: string) =>
-  (server.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE member_id = ? AND revoked_at IS NOT NULL").get(server.memberId(member)) as { n: number }).n;
+  (running.server.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE member_id = ? AND revoked_at IS NOT NULL").get(running.server.memberId(member)) as { n: number }).n;
 
 interface Outcome {
   /** Requests the thief got answered with a set of its own. */
@@ -107,10 +96,10 @@ async function shadow(member: string, thief: "replays after" | "rotates before")
     const copy = await copiedToken(desktop);
     clock.advance(14 * MINUTE + 30_000);
     if (thief === "rotates before") {
-      const taken = await call(server, REFRESH, { refreshToken: stolen?.refreshToken ?? copy });
+      const taken = await call(running.server, REFRESH, { refreshToken: stolen?.refreshToken ?? copy });
       if (taken.status === 200) {
         stolen = taken.json;
-        const used = await call(server, "/api/desktop/messenger", { action: "snapshot" }, { Authorization: `Bearer ${stolen!.accessToken}` });
+        const used = await call(running.server, "/api/desktop/messenger", { action: "snapshot" }, { Authorization: `Bearer ${stolen!.accessToken}` });
         if (used.status === 200) outcome.thiefAnswers += 1;
       }
     }
@@ -118,16 +107,16 @@ async function shadow(member: string, thief: "replays after" | "rotates before")
     await snapshot(desktop);
     if (thief === "replays after") {
       clock.advance(30_000);
-      const taken = await call(server, REFRESH, { refreshToken: copy });
+      const taken = await call(running.server, REFRESH, { refreshToken: copy });
       if (taken.status === 200) {
-        const used = await call(server, "/api/desktop/messenger", { action: "snapshot" }, { Authorization: `Bearer ${taken.json.accessToken}` });
+        const used = await call(running.server, "/api/desktop/messenger", { action: "snapshot" }, { Authorization: `Bearer ${taken.json.accessToken}` });
         if (used.status === 200) outcome.thiefAnswers += 1;
       }
     }
     if (revoked(member) > 0) outcome.revokedAt = rotation;
   }
   const stolenNow = stolen ?? { refreshToken: await copiedToken(desktop).catch(() => "") };
-  outcome.thiefRevoked = (await call(server, REFRESH, { refreshToken: stolenNow.refreshToken || "A".repeat(43) })).status === 401 && revoked(member) > 0;
+  outcome.thiefRevoked = (await call(running.server, REFRESH, { refreshToken: stolenNow.refreshToken || "A".repeat(43) })).status === 401 && revoked(member) > 0;
   await desktop.account.dispose();
   return outcome;
 }
