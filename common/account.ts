@@ -1,8 +1,12 @@
-/** The only account state the page ever receives. */
+/**
+ * The only account state the page ever receives. `notice`, when present, is a
+ * sentence the host tells the member once (a sign-in it could not save, a
+ * keyring that did not answer); it comes with one snapshot only.
+ */
 export type AccountSnapshot =
-  | { status: "signed_out"; remembered: false }
+  | { status: "signed_out"; remembered: false; notice?: string }
   | { status: "pending"; userCode: string; expiresAt: string; pollingInterval: number; remembered: false }
-  | { status: "signed_in"; user: { id: string; name: string }; remembered: boolean };
+  | { status: "signed_in"; user: { id: string; name: string }; remembered: boolean; notice?: string };
 
 export type AccountStatus = AccountSnapshot["status"];
 

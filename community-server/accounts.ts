@@ -10,13 +10,8 @@ export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const APPROVAL_TTL_MS = 10 * 60 * 1000;
 export const WEB_SESSION_TTL_MS = 14 * 24 * 60 * 60 * 1000;
 export const POLL_INTERVAL_S = 5;
-/**
- * The refresh token a rotation replaced still works this long, and only for
- * the same set again: a client whose refresh reply was lost in transit
- * presents it once more and is not signed out.
- */
-export const REFRESH_REUSE_MS = 60 * 1000;
 const REISSUE_PURPOSE = "tovimo refresh reissue v1";
+const APPROVAL_PURPOSE = "tovimo approval reissue v1";
 const MAX_POLL_INTERVAL_S = 60;
 // Polls may arrive this much early (timer jitter) before they count as too fast.
 const POLL_TOLERANCE_MS = 1000;
@@ -42,6 +37,8 @@ interface DeviceRequestRow {
   created_at: number;
   expires_at: number;
   client_address: string;
+  device_id: number | null;
+  issued: Buffer | null;
 }
 
 interface DeviceRow {
@@ -52,8 +49,10 @@ interface DeviceRow {
   last_used_at: number;
   revoked_at: number | null;
   access_expires_at: number;
+  refresh_hash: string | null;
   refresh_expires_at: number;
   client_address: string;
+  set_used: number;
 }
 
 export interface AccountOptions {
@@ -89,6 +88,14 @@ export function createAccounts(options: AccountOptions) {
     memberName: db.prepare<[number], { name: string }>("SELECT name FROM members WHERE id = ?"),
     pendingCount: db.prepare<[number], { n: number }>("SELECT COUNT(*) AS n FROM device_requests WHERE expires_at > ?"),
     purgeRequests: db.prepare<[number]>("DELETE FROM device_requests WHERE expires_at <= ?"),
+    // An approval whose set never reached the desktop leaves no signed-in desktop behind.
+    revokeUnclaimed: db.prepare<[number, number]>(
+      `UPDATE devices SET revoked_at = ?, access_hash = NULL, refresh_hash = NULL
+       WHERE revoked_at IS NULL AND set_used = 0
+         AND id IN (SELECT device_id FROM device_requests WHERE expires_at <= ? AND device_id IS NOT NULL)
+         AND NOT EXISTS (SELECT 1 FROM spent_refresh_tokens WHERE device_id = devices.id)`,
+    ),
+    setIssued: db.prepare<[number, Buffer, number]>("UPDATE device_requests SET device_id = ?, issued = ? WHERE id = ?"),
     waitingFrom: db.prepare<[string, number], { n: number; first: number | null }>(
       "SELECT COUNT(*) AS n, MIN(expires_at) AS first FROM device_requests WHERE client_address = ? AND status = 'pending' AND expires_at > ?",
     ),
@@ -108,22 +115,30 @@ export function createAccounts(options: AccountOptions) {
     decideRequest: db.prepare<[string, number, number]>("UPDATE device_requests SET status = ?, member_id = ? WHERE id = ? AND status = 'pending'"),
     deleteRequest: db.prepare<[number]>("DELETE FROM device_requests WHERE id = ?"),
     insertDevice: db.prepare<[number, string, number, number, string, number, string, number]>(
-      "INSERT INTO devices (member_id, label, created_at, last_used_at, access_hash, access_expires_at, refresh_hash, refresh_expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      "INSERT INTO devices (member_id, label, created_at, last_used_at, access_hash, access_expires_at, refresh_hash, refresh_expires_at, set_used) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)",
     ),
     deviceByAccess: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE access_hash = ?"),
     deviceByRefresh: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE refresh_hash = ?"),
     device: db.prepare<[number], DeviceRow>("SELECT * FROM devices WHERE id = ?"),
+    // `reissue_until` is when the spent token would itself have run out.
     spent: db.prepare<[string], { device_id: number; reissue: Buffer | null; reissue_until: number | null }>(
       "SELECT device_id, reissue, reissue_until FROM spent_refresh_tokens WHERE token_hash = ?",
     ),
     spend: db.prepare<[string, number, number, Buffer, number]>(
       "INSERT OR IGNORE INTO spent_refresh_tokens (token_hash, device_id, spent_at, reissue, reissue_until) VALUES (?, ?, ?, ?, ?)",
     ),
-    forgetReissues: db.prepare<[number]>("UPDATE spent_refresh_tokens SET reissue = NULL, reissue_until = NULL WHERE device_id = ? AND reissue IS NOT NULL"),
-    rotate: db.prepare<[string, number, string, number, number, number]>(
-      "UPDATE devices SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?, last_used_at = ? WHERE id = ?",
+    forgetReissues: db.prepare<[number]>("UPDATE spent_refresh_tokens SET reissue = NULL WHERE device_id = ? AND reissue IS NOT NULL"),
+    // A spent token past its own end is unknown like any other, and one of a revoked
+    // desktop has nothing left to revoke: neither can be answered any more.
+    purgeSpent: db.prepare<[number, number]>(
+      `DELETE FROM spent_refresh_tokens WHERE COALESCE(reissue_until, spent_at + ?) <= ?
+         OR device_id IN (SELECT id FROM devices WHERE revoked_at IS NOT NULL)`,
     ),
-    usedDevice: db.prepare<[number, number]>("UPDATE devices SET last_used_at = ? WHERE id = ?"),
+    forgetSpent: db.prepare<[number]>("DELETE FROM spent_refresh_tokens WHERE device_id = ?"),
+    rotate: db.prepare<[string, number, string, number, number, number]>(
+      "UPDATE devices SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?, last_used_at = ?, set_used = 0 WHERE id = ?",
+    ),
+    usedDevice: db.prepare<[number, number]>("UPDATE devices SET last_used_at = ?, set_used = 1 WHERE id = ?"),
     revokeDevice: db.prepare<[number, number]>("UPDATE devices SET revoked_at = ?, access_hash = NULL, refresh_hash = NULL WHERE id = ? AND revoked_at IS NULL"),
     devicesOf: db.prepare<[number, number], DeviceRow>(
       "SELECT * FROM devices WHERE member_id = ? AND revoked_at IS NULL AND refresh_expires_at > ? ORDER BY last_used_at DESC, id DESC",
@@ -207,7 +222,7 @@ export function createAccounts(options: AccountOptions) {
     const challenge = (body as { challenge?: unknown } | null)?.challenge;
     if (!body || typeof body !== "object" || Array.isArray(body) || Object.keys(body).length !== 1 || !isToken(challenge)) throw badRequest(TEXTS.challenge);
     const at = now();
-    q.purgeRequests.run(at);
+    purgeRequests(at);
     const mine = q.waitingFrom.get(address, at)!;
     if (mine.n >= PENDING_PER_ADDRESS) throw tooManyRequests(TEXTS.busyAddress, Math.max(1, Math.ceil((mine.first! - at) / 1000)));
     // At the global cap a flood makes room for others: its busiest address loses its oldest waiting request.
@@ -234,7 +249,7 @@ export function createAccounts(options: AccountOptions) {
     const at = now();
     const request = q.requestByDevice.get(sha256Hex(given.deviceCode));
     if (!request || request.expires_at <= at) {
-      if (request) q.deleteRequest.run(request.id);
+      if (request) purgeRequests(at);
       return { status: "expired" };
     }
     // The verifier proves this poll comes from the app that started the request.
@@ -246,10 +261,37 @@ export function createAccounts(options: AccountOptions) {
     }
     q.setPolled.run(at, request.interval_s, request.id);
     if (request.status === "pending") return { status: "pending", interval: request.interval_s };
-    // Approved or denied: the answer is given once and the request is gone.
+    if (request.status === "denied") {
+      q.deleteRequest.run(request.id);
+      return { status: "denied" };
+    }
+    return db.transaction(() => approved(request, given.verifier as string, label, at))();
+  }
+
+  /**
+   * The approval's token set. The first poll issues it; a poll after that (the
+   * reply was lost) gets the same set again while the desktop has not used it,
+   * up to the code's own expiry. Once it is used the request is gone.
+   */
+  function approved(request: DeviceRequestRow, verifier: string, label: string, at: number): Record<string, unknown> {
+    if (request.issued === null || request.device_id === null) {
+      const { set, deviceId } = issueDevice(request.member_id!, label, at);
+      q.setIssued.run(deviceId, sealWith(verifier, APPROVAL_PURPOSE, JSON.stringify(set)), request.id);
+      return { status: "approved", ...set };
+    }
+    const device = q.device.get(request.device_id);
+    const again = device && device.revoked_at === null && device.set_used === 0 ? openWith(verifier, APPROVAL_PURPOSE, request.issued) : null;
+    const set = again === null ? null : (JSON.parse(again) as TokenSet);
+    // The device's current refresh token is still the approval's: no refresh has used the set.
+    if (set && device!.refresh_hash === sha256Hex(set.refreshToken)) return { status: "approved", ...set };
     q.deleteRequest.run(request.id);
-    if (request.status === "denied") return { status: "denied" };
-    return { status: "approved", ...issueDevice(request.member_id!, label) };
+    return { status: "expired" };
+  }
+
+  /** Ends expired requests; an approved one whose set the desktop never used takes its desktop along. */
+  function purgeRequests(at: number): void {
+    q.revokeUnclaimed.run(at, at);
+    q.purgeRequests.run(at);
   }
 
   /** The pending request a member is looking at on the approval page. */
@@ -279,18 +321,19 @@ export function createAccounts(options: AccountOptions) {
     };
   }
 
-  function issueDevice(memberId: number, label: string): TokenSet {
-    const at = now();
+  function issueDevice(memberId: number, label: string, at: number): { set: TokenSet; deviceId: number } {
     const access = randomToken();
     const refresh = randomToken();
-    q.insertDevice.run(memberId, label, at, at, sha256Hex(access), at + ACCESS_TTL_MS, sha256Hex(refresh), at + REFRESH_TTL_MS);
-    return tokenSet(memberId, access, at + ACCESS_TTL_MS, refresh, at + REFRESH_TTL_MS);
+    const inserted = q.insertDevice.run(memberId, label, at, at, sha256Hex(access), at + ACCESS_TTL_MS, sha256Hex(refresh), at + REFRESH_TTL_MS);
+    return { set: tokenSet(memberId, access, at + ACCESS_TTL_MS, refresh, at + REFRESH_TTL_MS), deviceId: Number(inserted.lastInsertRowid) };
   }
 
   /**
-   * Rotates both tokens. The token just replaced, presented again within
-   * REFRESH_REUSE_MS, gets the same set back (nothing new is issued); any other
-   * spent token, or that one later, revokes its device.
+   * Rotates both tokens. The token just replaced gets the same set back (nothing
+   * new is issued) for as long as that set has never been used and the token
+   * itself would still have been valid: its reply was lost, or the app quit
+   * before storing it. Any other spent token, or that one once the set has been
+   * used, is a replay and revokes its device.
    */
   function refresh(body: unknown): TokenSet {
     const given = (body as { refreshToken?: unknown } | null)?.refreshToken;
@@ -304,20 +347,21 @@ export function createAccounts(options: AccountOptions) {
         const spent = q.spent.get(hash);
         if (!spent) return null;
         const owner = q.device.get(spent.device_id);
-        if (owner && owner.revoked_at === null && spent.reissue && spent.reissue_until !== null && spent.reissue_until > at) {
+        if (owner && owner.revoked_at === null && owner.set_used === 0 && spent.reissue && spent.reissue_until !== null && spent.reissue_until > at) {
           const again = openWith(given, REISSUE_PURPOSE, spent.reissue);
           if (again !== null) return JSON.parse(again) as TokenSet;
         }
-        q.revokeDevice.run(at, spent.device_id);
+        revokeDevice(spent.device_id, at);
         return null;
       }
       if (device.revoked_at !== null || device.refresh_expires_at <= at) return null;
+      q.purgeSpent.run(REFRESH_TTL_MS, at);
       const access = randomToken();
       const next = randomToken();
       const set = tokenSet(device.member_id, access, at + ACCESS_TTL_MS, next, at + REFRESH_TTL_MS);
       // Only the token this rotation replaces may be honoured again.
       q.forgetReissues.run(device.id);
-      q.spend.run(hash, device.id, at, sealWith(given, REISSUE_PURPOSE, JSON.stringify(set)), at + REFRESH_REUSE_MS);
+      q.spend.run(hash, device.id, at, sealWith(given, REISSUE_PURPOSE, JSON.stringify(set)), device.refresh_expires_at);
       q.rotate.run(sha256Hex(access), at + ACCESS_TTL_MS, sha256Hex(next), at + REFRESH_TTL_MS, at, device.id);
       return set;
     })();
@@ -336,7 +380,8 @@ export function createAccounts(options: AccountOptions) {
     const device = q.deviceByAccess.get(sha256Hex(match[1]));
     const at = now();
     if (!device || device.revoked_at !== null || (device.access_expires_at <= at && !options.expiredAllowed)) throw unauthorized(TEXTS.session);
-    if (at - device.last_used_at > 60000) q.usedDevice.run(at, device.id);
+    // The set's first use ends its second answer (see `refresh`).
+    if (at - device.last_used_at > 60000 || device.set_used === 0) q.usedDevice.run(at, device.id);
     return { deviceId: device.id, memberId: device.member_id };
   }
 
@@ -350,8 +395,9 @@ export function createAccounts(options: AccountOptions) {
     q.seenFrom.run(address, deviceId, address);
   }
 
-  function revokeDevice(deviceId: number): void {
-    q.revokeDevice.run(now(), deviceId);
+  function revokeDevice(deviceId: number, at = now()): void {
+    q.revokeDevice.run(at, deviceId);
+    q.forgetSpent.run(deviceId);
     options.onSignedOut?.(sessionOfDevice(deviceId));
   }
 

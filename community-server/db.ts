@@ -209,6 +209,18 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
   CREATE INDEX device_requests_by_address ON device_requests (client_address, status, created_at);
   `,
+  `
+  -- Whether the token set a device holds now has been used (a request with its access
+  -- token, a refresh with its refresh token). Until it has, the refresh token it
+  -- replaced, or the approval that issued it, is answered again with that same set.
+  -- Devices from before count as used.
+  ALTER TABLE devices ADD COLUMN set_used INTEGER NOT NULL DEFAULT 1;
+  -- The approved request's first set, sealed with its verifier, and its device: a
+  -- lost "approved" reply is answered again with that set while it is unused.
+  ALTER TABLE device_requests ADD COLUMN device_id INTEGER REFERENCES devices(id);
+  ALTER TABLE device_requests ADD COLUMN issued BLOB;
+  CREATE INDEX spent_refresh_tokens_by_device ON spent_refresh_tokens (device_id);
+  `,
 ];
 
 export function schemaVersion(db: Db): number {

@@ -11,6 +11,7 @@ import {
   signInOnWebsite,
   startTestServer,
   type TestServer,
+  type Tokens,
 } from "./test-helpers.js";
 
 const TOKEN = /^[A-Za-z0-9_-]{42}[AEIMQUYcgkosw048]$/;
@@ -70,13 +71,16 @@ describe("device sign-in", () => {
     expect(Date.parse(tokens.accessExpiresAt) - server.clock.now()).toBe(15 * 60 * 1000);
     expect(Date.parse(tokens.refreshExpiresAt) - server.clock.now()).toBe(30 * 24 * 60 * 60 * 1000);
     expect(tokens.user).toEqual({ id: String(server.memberId("jonas")), name: "Jonas Berg" });
-    // The approval answers once.
+    // A lost reply: the approval answers again with the same set while it is unused.
     server.clock.advance(5000);
-    expect((await poll(started.deviceCode, started.proof.verifier)).json).toEqual({ status: "expired" });
+    expect((await poll(started.deviceCode, started.proof.verifier)).json).toEqual(tokens);
 
     const snapshot = await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(tokens));
     expect(snapshot.status).toBe(200);
     expect(snapshot.json.user.id).toBe(tokens.user.id);
+    // Once the desktop has used its set, the approval is spent.
+    server.clock.advance(5000);
+    expect((await poll(started.deviceCode, started.proof.verifier)).json).toEqual({ status: "expired" });
 
     // Refresh rotates both tokens; the old access token stops working.
     const refreshed = await call(server, "/api/desktop/auth/refresh", { refreshToken: tokens.refreshToken });
@@ -93,10 +97,11 @@ describe("device sign-in", () => {
     expect((await call(server, "/api/desktop/auth/refresh", { refreshToken: refreshed.json.refreshToken })).status).toBe(401);
   });
 
-  it("revokes the desktop when a rotated refresh token comes back after the reuse interval", async () => {
+  it("revokes the desktop when a rotated refresh token comes back after its successor was used", async () => {
     const first = await desktopSignIn(server, "mira");
     const second = (await call(server, "/api/desktop/auth/refresh", { refreshToken: first.refreshToken })).json;
-    server.clock.advance(60_000);
+    expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(second))).status).toBe(200);
+    server.clock.advance(1000);
     const reuse = await call(server, "/api/desktop/auth/refresh", { refreshToken: first.refreshToken });
     expect(reuse.status).toBe(401);
     expect(reuse.json.error).toBe("Sign in to Tovimo Messenger again.");
@@ -105,17 +110,21 @@ describe("device sign-in", () => {
     expect((await call(server, "/api/desktop/auth/refresh", { refreshToken: second.refreshToken })).status).toBe(401);
   });
 
-  it("gives the refresh token it just replaced the same set again within 60 s, issuing nothing new", async () => {
+  it.each([
+    ["a second later", 1000],
+    ["an hour later", 60 * 60 * 1000],
+    ["29 days later", 29 * 24 * 60 * 60 * 1000],
+  ])("gives the refresh token it just replaced the same set again %s while that set is unused, issuing nothing new", async (_name, later) => {
     const first = await desktopSignIn(server, "mira");
     const second = await call(server, "/api/desktop/auth/refresh", { refreshToken: first.refreshToken });
     const devices = JSON.stringify(server.db.prepare("SELECT * FROM devices").all());
-    server.clock.advance(59_999);
+    server.clock.advance(later);
     const again = await call(server, "/api/desktop/auth/refresh", { refreshToken: first.refreshToken });
     expect(again.status).toBe(200);
     expect(again.json).toEqual(second.json);
     expect(JSON.stringify(server.db.prepare("SELECT * FROM devices").all())).toBe(devices);
     // The set is the device's current one, and rotation goes on from it.
-    expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(again.json))).status).toBe(200);
+    if (later < 15 * 60 * 1000) expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(again.json))).status).toBe(200);
     const third = await call(server, "/api/desktop/auth/refresh", { refreshToken: again.json.refreshToken });
     expect(third.status).toBe(200);
     expect((await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(third.json))).status).toBe(200);
@@ -126,22 +135,89 @@ describe("device sign-in", () => {
     }
   });
 
-  it.each<[string, (first: string, second: string) => Promise<string>]>([
-    ["the replaced token 60 s after the rotation", async (first) => (server.clock.advance(60_000), first)],
+  it.each<[string, (first: Tokens, second: Tokens) => Promise<string>]>([
     [
-      "a token two rotations back, within the interval",
+      "the replaced token once its successor made a request",
       async (first, second) => {
-        await call(server, "/api/desktop/auth/refresh", { refreshToken: second });
-        return first;
+        await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(second));
+        return first.refreshToken;
+      },
+    ],
+    [
+      "the replaced token past its own end",
+      async (first) => {
+        server.clock.advance(30 * 24 * 60 * 60 * 1000);
+        return first.refreshToken;
+      },
+    ],
+    [
+      "a token two rotations back",
+      async (first, second) => {
+        await call(server, "/api/desktop/auth/refresh", { refreshToken: second.refreshToken });
+        return first.refreshToken;
       },
     ],
   ])("revokes the whole desktop on %s", async (_name, replay) => {
     const first = await desktopSignIn(server, "mira");
     const second = (await call(server, "/api/desktop/auth/refresh", { refreshToken: first.refreshToken })).json;
-    const spent = await replay(first.refreshToken, second.refreshToken);
+    const spent = await replay(first, second);
     expect((await call(server, "/api/desktop/auth/refresh", { refreshToken: spent })).status).toBe(401);
     const current = server.db.prepare("SELECT revoked_at FROM devices").all() as { revoked_at: number | null }[];
     expect(current.map((row) => row.revoked_at !== null)).toEqual([true]);
+  });
+
+  it("catches a copied refresh token whichever side rotates first", async () => {
+    const refresh = (refreshToken: string) => call(server, "/api/desktop/auth/refresh", { refreshToken });
+    const works = async (tokens: Tokens) => (await call(server, "/api/desktop/messenger", { action: "snapshot" }, bearer(tokens))).status === 200;
+    const revoked = () => (server.db.prepare("SELECT revoked_at FROM devices").get() as { revoked_at: number | null }).revoked_at !== null;
+
+    // The desktop rotates and uses its set; the thief's copy, presented 30 s later, is a replay.
+    const copied = await desktopSignIn(server, "mira");
+    const desktop = (await refresh(copied.refreshToken)).json;
+    expect(await works(desktop)).toBe(true);
+    server.clock.advance(30_000);
+    expect((await refresh(copied.refreshToken)).status).toBe(401);
+    expect(revoked()).toBe(true);
+    expect(await works(desktop)).toBe(false);
+
+    server.db.exec("DELETE FROM spent_refresh_tokens; DELETE FROM device_requests; DELETE FROM devices");
+    // The thief rotates first and uses the set: the desktop's next refresh revokes the thief's set.
+    const shared = await desktopSignIn(server, "mira");
+    const thief = (await refresh(shared.refreshToken)).json;
+    expect(await works(thief)).toBe(true);
+    expect((await refresh(shared.refreshToken)).status).toBe(401);
+    expect(revoked()).toBe(true);
+    expect(await works(thief)).toBe(false);
+  });
+
+  it("purges spent refresh tokens that can no longer be answered", async () => {
+    const spentRows = () => (server.db.prepare("SELECT COUNT(*) AS n FROM spent_refresh_tokens").get() as { n: number }).n;
+    let tokens = await desktopSignIn(server, "mira");
+    // A desktop refreshing every 14 minutes for 31 days.
+    for (let day = 0; day < 31; day += 1) {
+      for (let round = 0; round < 96; round += 1) {
+        server.clock.advance(14 * 60 * 1000 + 15_000);
+        tokens = (await call(server, "/api/desktop/auth/refresh", { refreshToken: tokens.refreshToken })).json;
+      }
+    }
+    // Only the spent tokens that have not yet run out are kept: none spent more than 30 days ago.
+    const stale = server.db.prepare("SELECT COUNT(*) AS n FROM spent_refresh_tokens WHERE spent_at <= ?").get(server.clock.now() - 30 * 24 * 60 * 60 * 1000) as { n: number };
+    expect(stale.n).toBe(0);
+    const before = spentRows();
+    await call(server, "/api/desktop/auth/logout", {}, bearer(tokens));
+    expect({ before: before > 0, after: spentRows() }).toEqual({ before: true, after: 0 });
+  }, 60_000);
+
+  it("ends the desktop of an approval whose set never reached it once the code expires", async () => {
+    const started = await start();
+    server.approveDevice(started.userCode, "mira");
+    server.clock.advance(5000);
+    const lost = await poll(started.deviceCode, started.proof.verifier);
+    expect(lost.json.status).toBe("approved");
+    server.clock.advance(10 * 60 * 1000);
+    expect((await poll(started.deviceCode, started.proof.verifier)).json).toEqual({ status: "expired" });
+    expect(server.db.prepare("SELECT revoked_at IS NOT NULL AS revoked FROM devices").all()).toEqual([{ revoked: 1 }]);
+    expect((await call(server, "/api/desktop/auth/refresh", { refreshToken: lost.json.refreshToken })).status).toBe(401);
   });
 
   it("answers a refused approval with denied, and an old one with expired", async () => {

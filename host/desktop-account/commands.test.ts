@@ -252,6 +252,14 @@ describe("validateRealtimeGrant", () => {
     expect(validateRealtimeGrant(grant(long), MEMBER.id, now)).toMatchObject({ enabled: true, token: long.token });
   });
 
+  it.each([
+    ["a fractional expiry", { exp: seconds + 600.5 }, (seconds + 600.5) * 1000],
+    ["a fractional expiry and issue time", { exp: seconds + 600.123, iat: seconds - 0.7 }, Math.floor((seconds + 600.123) * 1000)],
+  ])("takes %s (a NumericDate may carry fractions)", (_name, claims, expiresAt) => {
+    const token = jwt(claims);
+    expect(validateRealtimeGrant(grant(token), MEMBER.id, now)).toMatchObject({ enabled: true, token: token.token, expiresAt });
+  });
+
   it.each(["not_configured", "not_ready"])("passes a disabled grant for %s", (reason) => {
     expect(validateRealtimeGrant({ enabled: false, reason, other: 1 }, MEMBER.id, now)).toEqual({ enabled: false, reason });
   });
@@ -274,7 +282,7 @@ describe("validateRealtimeGrant", () => {
     ["an expiry already past", grant(jwt({ exp: seconds }))],
     ["an issue time 2 minutes ahead", grant(jwt({ iat: seconds + 120 }))],
     ["an issue time 17 minutes ago", grant(jwt({ iat: seconds - 17 * 60 }))],
-    ["a fractional expiry", grant(jwt({ exp: seconds + 600.5 }))],
+    ["an expiry that is not a number", grant(jwt({ exp: String(seconds + 600) }))],
     ["an expiresAt that differs", grant(jwt(), { expiresAt: (seconds + 900) * 1000 + 1 })],
     ["a well-formed token over 16384 characters", grant(jwt({ pad: "x".repeat(12300) }))],
     ["no reply", null],

@@ -177,12 +177,14 @@ export function validateRealtimeGrant(reply: unknown, memberId: string, now: num
   const signature = decodeBase64Url(segments[2]!);
   if (!header || !claims || !signature || header.alg !== "HS256" || signature.length !== 32) return refuse();
   if (claims.user_id !== chatUser || claims.server === true) refuse();
+  // NumericDate: seconds since the epoch, fractions allowed.
   const { exp, iat } = claims;
-  if (typeof exp !== "number" || !Number.isInteger(exp) || typeof iat !== "number" || !Number.isInteger(iat)) return refuse();
+  if (typeof exp !== "number" || !Number.isFinite(exp) || typeof iat !== "number" || !Number.isFinite(iat)) return refuse();
   if (iat * 1000 > now + 60000 || iat * 1000 < now - 960000) refuse();
   if (exp * 1000 <= now || exp * 1000 > now + 960000) refuse();
-  if (expiresAt !== exp * 1000) refuse();
-  return { enabled: true, apiKey: apiKey as string, user: { id: chatUser }, token, expiresAt: exp * 1000 };
+  // The reply's milliseconds name the same instant; a fraction's binary rounding is no difference.
+  if (typeof expiresAt !== "number" || !(Math.abs(expiresAt - exp * 1000) < 1)) refuse();
+  return { enabled: true, apiKey: apiKey as string, user: { id: chatUser }, token, expiresAt: Math.floor(exp * 1000) };
 }
 
 export interface Commands {

@@ -8,6 +8,7 @@ import { startCommunityServer, type CommunityServer } from "../../community-serv
 import { createDesktopAccount } from "./index.js";
 import type { AccountSnapshot } from "../../common/account.js";
 import { fakeSecretStore, tempDir } from "./fixtures/support.js";
+import type { FetchImpl } from "./types.js";
 
 // The server and the service share one clock, so the poll interval passes at once.
 let clock = Date.now();
@@ -20,7 +21,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function service(credentialFile: string, store = fakeSecretStore(), desktopClock = now) {
+function service(credentialFile: string, store = fakeSecretStore(), desktopClock = now, fetchImpl?: FetchImpl) {
   const opened: string[] = [];
   const changes: AccountSnapshot[] = [];
   const account = createDesktopAccount({
@@ -29,6 +30,7 @@ function service(credentialFile: string, store = fakeSecretStore(), desktopClock
     secretStore: store,
     platform: "linux",
     now: desktopClock,
+    fetchImpl,
     openExternal: (url) => {
       opened.push(url);
     },
@@ -85,6 +87,62 @@ describe("the account service against the community server", () => {
     // The server revoked the desktop sign-in: a third run starts signed out.
     const third = service(file, first.store);
     expect((await third.account.account("status")).status).toBe("signed_out");
+  });
+
+  it("signs in when the reply to the approved poll is lost on its way back", async () => {
+    let lose = true;
+    // The server answers the approved poll in full; the connection drops before the reply arrives.
+    const fetchImpl: FetchImpl = async (url, init) => {
+      const response = await fetch(url, init);
+      if (new URL(url).pathname !== "/api/desktop/auth/poll" || !lose) return response;
+      const body = (await response.clone().json()) as { status?: string };
+      if (body.status !== "approved") return response;
+      lose = false;
+      throw new TypeError("connection reset");
+    };
+    const desktop = service(path.join(tempDir(), "desktop-account.bin"), fakeSecretStore(), now, fetchImpl);
+    const pending = await desktop.account.account("start", { remember: true });
+    if (pending.status !== "pending") throw new Error("no approval started");
+    server.approveDevice(pending.userCode, "priya");
+    clock += pending.pollingInterval * 1000;
+    // The lost reply is no refusal: still pending, asked again.
+    expect(await desktop.account.account("poll")).toMatchObject({ status: "pending" });
+    expect(lose).toBe(false);
+    clock += pending.pollingInterval * 1000;
+    expect(await desktop.account.account("poll")).toMatchObject({ status: "signed_in", remembered: true });
+    await expect(desktop.account.request({ action: "snapshot" })).resolves.toHaveProperty("channels");
+    const devices = server.db.prepare("SELECT revoked_at FROM devices WHERE member_id = ?").all(server.memberId("priya"));
+    expect(devices).toEqual([{ revoked_at: null }]);
+    await desktop.account.account("logout");
+  });
+
+  it.each([
+    ["arrives", 50],
+    ["is lost", -1],
+  ])("ends the desktop at the server when the member signs out while a refresh reply %s", async (_name, delayMs) => {
+    let heldRefresh: Promise<void> | undefined;
+    let answered: () => void = () => undefined;
+    const refreshAnswered = new Promise<void>((resolve) => (answered = resolve));
+    // The server rotates at once; its reply comes back after a moment, or the connection drops.
+    const fetchImpl: FetchImpl = async (url, init) => {
+      if (new URL(url).pathname !== "/api/desktop/auth/refresh" || heldRefresh) return fetch(url, init);
+      const response = await fetch(url, { ...init, signal: null });
+      answered();
+      heldRefresh = new Promise<void>((resolve) => setTimeout(resolve, Math.max(delayMs, 0)));
+      await heldRefresh;
+      if (delayMs < 0) throw new TypeError("connection reset");
+      return response;
+    };
+    const desktop = service(path.join(tempDir(), "desktop-account.bin"), fakeSecretStore(), now, fetchImpl);
+    await signedIn(desktop, "tomas");
+    clock += 15 * 60 * 1000;
+    const request = desktop.account.request({ action: "snapshot" }).catch(() => undefined);
+    await refreshAnswered;
+    const signedOut = desktop.account.account("logout");
+    await expect(signedOut).resolves.toEqual({ status: "signed_out", remembered: false });
+    await request;
+    const live = server.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE member_id = ? AND revoked_at IS NULL").get(server.memberId("tomas"));
+    expect(live).toEqual({ n: 0 });
   });
 
   it("ends a refused approval signed out", async () => {

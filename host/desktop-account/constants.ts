@@ -34,6 +34,10 @@ export const REFRESH_EXPIRY_MAX_MS = 2678400000;
 export const APPROVAL_EXPIRY_MAX_MS = 660000;
 /** A quit waits at most this long for a refresh and credential write in flight. */
 export const QUIT_WAIT_MS = 3000;
+/** Every call into the OS secret store fails after this long. */
+export const KEYRING_LIMIT_MS = 5000;
+/** A sign-out waits at most this long for the refresh exchange under way. */
+export const SIGN_OUT_REFRESH_WAIT_MS = 10000;
 /** An access token this close to its end is refreshed before use. */
 export const ACCESS_REFRESH_MARGIN_MS = 60000;
 

@@ -80,7 +80,8 @@ describe("validateTokens", () => {
     ["a padded token", set({ accessToken: `${"A".repeat(42)}=` }), "BAD_RESPONSE: Tovimo returned an invalid desktop session."],
     ["a member id with a leading zero", set({}, { id: "042", name: "Ada" }), "INVALID_REQUEST: Choose a valid member or message."],
     ["a member id beyond the safe range", set({}, { id: 9007199254740992, name: "Ada" }), "INVALID_REQUEST: Choose a valid member or message."],
-    ["a member with another key", set({}, { id: "42", name: "Ada", role: "admin" }), "INVALID_REQUEST: This desktop request is not supported."],
+    ["a member without a name", set({}, { id: "42", avatarUrl: "https://x.test/a.png" }), "INVALID_REQUEST: This desktop request is not supported."],
+    ["a member that is a list", set({}, [MEMBER]), "INVALID_REQUEST: This desktop request is not supported."],
     ["an empty name", set({}, { id: "42", name: "" }), "INVALID_REQUEST: This desktop request is not supported."],
     ["a name of 201 characters", set({}, { id: "42", name: "n".repeat(201) }), "INVALID_REQUEST: This desktop request is not supported."],
     ["an access expiry a millisecond too late", set({ accessExpiresAt: iso(now + 960001) }), "BAD_RESPONSE: Tovimo returned an invalid session expiry."],
@@ -89,6 +90,11 @@ describe("validateTokens", () => {
     ["an expiry as a number", set({ accessExpiresAt: now + 60000 }), "BAD_RESPONSE: Tovimo returned an invalid session expiry."],
   ])("refuses %s", (_name, value, text) => {
     expect(() => validateTokens(value, now)).toThrow(text);
+  });
+
+  it("reads the member's id and name and ignores the other keys of the record", () => {
+    const user = { id: "42", name: "Ada", avatarUrl: "https://community.test/a.png", role: "admin" };
+    expect(validateTokens(set({}, user), now).user).toEqual(MEMBER);
   });
 
   it("keeps a numeric member id as decimal text and refuses another member when one is expected", () => {
@@ -180,17 +186,114 @@ describe("the credential file", () => {
     expect(existsSync(broken.file)).toBe(false);
   });
 
-  it("removes the file and stays unremembered when encryption or the write fails", async () => {
+  const SAVE_FAILED = "Tovimo could not save your sign-in on this PC. You will need to sign in again next time.";
+
+  it("keeps the previous file, stays unremembered and tells the member once when encryption or the write fails", async () => {
     const h = harness();
     storeFile(h, "older");
     h.store.failEncrypt = true;
-    expect(await signIn(h, true)).toMatchObject({ status: "signed_in", remembered: false });
-    expect(existsSync(h.file)).toBe(false);
+    h.net.setRoute(router({ "/api/desktop/auth/start": () => json(startReply(h.clock.now)), "/api/desktop/auth/poll": () => json({ status: "approved", ...tokenSet(h.clock.now) }) }));
+    await h.account.account("start", { remember: true });
+    h.clock.now += 5000;
+    expect(await h.account.account("poll")).toEqual({ status: "signed_in", user: MEMBER, remembered: false });
+    expect(readFileSync(h.file, "utf8")).toBe("older");
+    expect(h.snapshots.at(-1)).toEqual({ status: "signed_in", user: MEMBER, remembered: false, notice: SAVE_FAILED });
+    // The next failing save says nothing more; the session goes on with the tokens in memory.
+    h.clock.now += 15 * 60000;
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 2)), "/api/desktop/messenger": (r) => json({ ok: r.authorization }) }));
+    expect(await h.account.request({ action: "snapshot" })).toEqual({ ok: `Bearer ${token(2)}` });
+    expect(h.snapshots.at(-1)).toEqual({ status: "signed_in", user: MEMBER, remembered: false });
+    // A save that succeeds again remembers the sign-in.
+    h.store.failEncrypt = false;
+    h.clock.now += 15 * 60000;
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 3)), "/api/desktop/messenger": () => json({ ok: true }) }));
+    await h.account.request({ action: "snapshot" });
+    expect(h.snapshots.at(-1)).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+    expect((await stored(h)).refreshToken).toBe(token(103));
 
     const g = harness({ fileSystem: failingFs((operation, target) => operation === "rename" && target.endsWith(".tmp")) });
     storeFile(g, "older");
     expect(await signIn(g, true)).toMatchObject({ remembered: false });
-    expect(readdirSync(path.dirname(g.file))).toEqual([]);
+    expect(readdirSync(path.dirname(g.file))).toEqual(["desktop-account.bin"]);
+    expect(readFileSync(g.file, "utf8")).toBe("older");
+  });
+
+  it("logs out at quit a sign-in it could not save, and only such a one", async () => {
+    for (const failing of [true, false]) {
+      const h = harness();
+      h.store.failEncrypt = failing;
+      await signIn(h, true);
+      h.net.setRoute(router({ "/api/desktop/auth/logout": () => json({ ok: true }) }));
+      await h.account.dispose();
+      expect(h.net.requests.map((r) => [r.path, r.authorization])).toEqual(failing ? [["/api/desktop/auth/logout", `Bearer ${token(1)}`]] : []);
+    }
+  });
+
+  describe("with a keyring that hangs", () => {
+    const never = () => new Promise<void>(() => undefined);
+
+    it("goes on with the refreshed set in memory, says once that it is not saved, and signs out without waiting", async () => {
+      const h = harness();
+      await signIn(h, true);
+      storeFile(h, sealed(storedCredential(h.clock.now)));
+      let sealing = 0;
+      h.store.beforeEncrypt = () => ((sealing += 1), never());
+      /** Waits until the keyring has been asked to seal `count` times, then lets its time limit run out. */
+      const limitRunsOut = async (count: number) => {
+        while (sealing < count) await settle(1);
+        h.timers.fire(5000);
+      };
+      h.clock.now += 15 * 60000;
+      h.net.setRoute(
+        router({
+          "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 2)),
+          "/api/desktop/messenger": (r) => json({ ok: r.authorization }),
+          "/api/desktop/auth/logout": () => json({ ok: true }),
+        }),
+      );
+      const first = h.account.request({ action: "snapshot" });
+      const second = h.account.request({ action: "snapshot" });
+      // The keyring's time limit runs out: the save has failed, the requests go on.
+      await limitRunsOut(1);
+      expect(await Promise.all([first, second])).toEqual([{ ok: `Bearer ${token(2)}` }, { ok: `Bearer ${token(2)}` }]);
+      expect(h.snapshots).toEqual([{ status: "signed_in", user: MEMBER, remembered: false, notice: SAVE_FAILED }]);
+      expect((await stored(h)).refreshToken).toBe(token(200));
+      // Another refresh, another hung save: nothing more to tell.
+      h.clock.now += 15 * 60000;
+      const third = h.account.request({ action: "snapshot" });
+      await limitRunsOut(2);
+      await third;
+      expect(h.snapshots.slice(1)).toEqual([{ status: "signed_in", user: MEMBER, remembered: false }]);
+      // Sign-out with a save still hanging: no timer needs to run.
+      h.clock.now += 15 * 60000;
+      void h.account.request({ action: "snapshot" }).catch(() => undefined);
+      while (sealing < 3) await settle(1);
+      expect(await h.account.account("logout")).toEqual(SIGNED_OUT);
+      expect(existsSync(h.file)).toBe(false);
+    });
+
+    it("starts signed out with a word about the keyring when reading the stored sign-in does not answer", async () => {
+      const h = harness();
+      storeFile(h, sealed(storedCredential(h.clock.now)));
+      let asked = false;
+      h.store.beforeDecrypt = () => ((asked = true), never());
+      let answered = false;
+      const status = h.account.account("status").finally(() => (answered = true));
+      // Once the keyring is asked to open the file, its time limit runs out.
+      while (!asked) await settle(1);
+      h.timers.fire(5000);
+      expect(answered).toBe(false);
+      expect(await status).toEqual({
+        status: "signed_out",
+        remembered: false,
+        notice: "Your PC's keyring did not answer, so your saved sign-in could not be opened. Sign in again to continue.",
+      });
+      // Told once; the file stays for a run whose keyring answers.
+      expect(await h.account.account("status")).toEqual(SIGNED_OUT);
+      expect(existsSync(h.file)).toBe(true);
+      h.net.setRoute(router({ "/api/desktop/auth/start": () => json(startReply(h.clock.now)) }));
+      expect(await h.account.account("start")).toMatchObject({ status: "pending" });
+    });
   });
 
   it("loads a stored sign-in once, without an access token, and refreshes it on first use", async () => {
@@ -215,6 +318,7 @@ describe("the credential file", () => {
     ["an expired refresh token", (now) => sealed(storedCredential(now, { refreshExpiresAt: now }))],
     ["a refresh expiry beyond 31 days", (now) => sealed(storedCredential(now, { refreshExpiresAt: now + 2678400001 }))],
     ["a malformed member", (now) => sealed(storedCredential(now, { user: { id: "0", name: "Ada" } }))],
+    ["a member with another key", (now) => sealed(storedCredential(now, { user: { ...MEMBER, avatarUrl: "https://community.test/a.png" } }))],
     ["a non-canonical refresh token", (now) => sealed(storedCredential(now, { refreshToken: `${"A".repeat(42)}B` }))],
     ["text that is not JSON", () => sealed("{")],
     ["a decrypted text over 8192 characters", (now) => sealed(storedCredential(now, { pad: undefined }).replace("}", `${" ".repeat(8200)}}`))],
@@ -280,6 +384,18 @@ describe("refresh and the authenticated request", () => {
     expect(h.net.requests.slice(1).map((r) => r.authorization)).toEqual([`Bearer ${token(2)}`, `Bearer ${token(2)}`]);
     expect(h.snapshots).toEqual([{ status: "signed_in", user: MEMBER, remembered: true }]);
     expect((await stored(h)).refreshToken).toBe(token(102));
+  });
+
+  it("keeps the sign-in through approval and refresh when the member record carries a field it does not know", async () => {
+    const h = harness();
+    const grown = { ...MEMBER, avatarUrl: "https://community.test/avatars/42.png" };
+    expect(await signIn(h, true, tokenSet(h.clock.now, 1, grown))).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+    h.clock.now += 15 * 60000;
+    h.net.setRoute(router({ "/api/desktop/auth/refresh": () => json(tokenSet(h.clock.now, 2, grown)), "/api/desktop/messenger": () => json({ ok: true }) }));
+    await expect(h.account.request({ action: "snapshot" })).resolves.toEqual({ ok: true });
+    expect(h.snapshots.at(-1)).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+    // What the app stores keeps to its own exact record.
+    expect((await stored(h)).user).toEqual(MEMBER);
   });
 
   it("answers two 401s on the same bearer with exactly one refresh and one retry each", async () => {
@@ -487,7 +603,6 @@ describe("the origin's clock", () => {
     ["no Date header", 2 * MINUTE, () => ({})],
     ["a Date header that is not an HTTP date", 2 * MINUTE, (claimed) => ({ date: new Date(claimed).toISOString() })],
     ["a Date header with the wrong weekday", 2 * MINUTE, (claimed) => ({ date: `Mon${new Date(claimed).toUTCString().slice(3)}` })],
-    ["a Date header more than a day off", 25 * 60 * MINUTE, (claimed) => ({ date: new Date(claimed).toUTCString() })],
   ])("judges by its own clock with %s", async (_name, ahead, header) => {
     const h = harness();
     // The claimed day is never a Monday, so "Mon" is always the wrong weekday.
@@ -496,6 +611,60 @@ describe("the origin's clock", () => {
     // 10 minutes ahead of the time the header claims: acceptable only if the header were believed.
     h.net.setRoute(router({ "/api/desktop/auth/start": () => json(startReply(claimed), 200, header(claimed)) }));
     await expect(h.account.account("start")).rejects.toThrow("BAD_RESPONSE: Tovimo returned an invalid session expiry.");
+  });
+
+  it.each([
+    ["3 hours slow", -3 * 60 * MINUTE],
+    ["20 hours fast", 20 * 60 * MINUTE],
+  ])("signs in and refreshes with a clock %s", async (_name, ms) => {
+    const { h, origin, skew, signInAtOrigin } = skewed();
+    skew(ms);
+    expect(await signInAtOrigin()).toEqual({ status: "signed_in", user: MEMBER, remembered: true });
+    origin.now += 15 * MINUTE;
+    skew(ms);
+    expect(await h.account.request({ action: "snapshot" })).toEqual({ ok: true });
+    expect(h.net.paths().filter((p) => p === "/api/desktop/auth/refresh")).toHaveLength(1);
+  });
+
+  it.each([
+    ["25 hours slow", -25 * 60 * MINUTE],
+    ["3 days fast", 3 * 24 * 60 * MINUTE],
+  ])("says that this PC's clock is wrong when it is %s", async (_name, ms) => {
+    const { h, skew } = skewed();
+    skew(ms);
+    await expect(h.account.account("start", { remember: true })).rejects.toThrow(
+      "BAD_RESPONSE: This PC's clock is off by more than a day. Set the correct date and time, then sign in again.",
+    );
+  });
+
+  it.each([
+    ["14 minutes ahead of the token service", 14 * MINUTE],
+    ["2 minutes behind it", -2 * MINUTE],
+  ])("signs in and refreshes only as the tokens run out with a Date header %s", async (_name, ms) => {
+    // A proxy (or a web tier) stamps the replies with its own clock; this PC's clock is right.
+    const h = harness();
+    const origin = { now: h.clock.now };
+    let fill = 1;
+    const stamped = (body: unknown) => json(body, 200, { date: new Date(origin.now + ms).toUTCString() });
+    h.net.setRoute(
+      router({
+        "/api/desktop/auth/start": () => stamped(startReply(origin.now)),
+        "/api/desktop/auth/poll": () => stamped({ status: "approved", ...tokenSet(origin.now) }),
+        "/api/desktop/auth/refresh": () => stamped(tokenSet(origin.now, (fill += 1))),
+        "/api/desktop/messenger": () => stamped({ ok: true }),
+      }),
+    );
+    await h.account.account("start", { remember: true });
+    origin.now = h.clock.now += 5000;
+    expect(await h.account.account("poll")).toMatchObject({ status: "signed_in" });
+    // A request a minute for an hour: the 15-minute tokens are refreshed about four times.
+    for (let minute = 0; minute < 60; minute += 1) {
+      origin.now = h.clock.now += MINUTE;
+      await h.account.request({ action: "snapshot" });
+    }
+    const refreshes = h.net.paths().filter((p) => p === "/api/desktop/auth/refresh").length;
+    expect(refreshes).toBeGreaterThanOrEqual(4);
+    expect(refreshes).toBeLessThanOrEqual(5);
   });
 
   it.each([
@@ -578,12 +747,14 @@ describe("saveCredential", () => {
 });
 
 describe("sign-out", () => {
-  it("ends the local sign-in while offline, removes the file and still reports the transport error", async () => {
+  it("ends the local sign-in while offline, removes the file and says the desktop could not be ended at the origin", async () => {
     const h = harness();
     await signIn(h, true);
     h.net.setRoute(() => Promise.reject(new TypeError("offline")));
     const error = await failure(h.account.account("logout"));
-    expect(error.message).toBe("NETWORK_ERROR: Tovimo could not be reached. Check your connection and try again.");
+    expect(error.message).toBe(
+      "NETWORK_ERROR: You are signed out on this PC. Tovimo could not be reached to end this desktop's sign-in; remove it from your devices page.",
+    );
     expect(h.snapshots).toEqual([SIGNED_OUT]);
     expect(existsSync(h.file)).toBe(false);
     expect(await h.account.account("status")).toEqual(SIGNED_OUT);

@@ -16,7 +16,7 @@ export class AccountError extends Error {
   readonly code: AccountErrorCode;
   /** The HTTP status that caused it; 401 for local sign-in failures; 0 otherwise. */
   readonly status: number;
-  /** Seconds the origin asked us to wait (0 to 120); 0 when none was given. */
+  /** Seconds the origin asked us to wait (0 to 600); 0 when none was given. */
   readonly retryAfter: number;
 
   constructor(code: AccountErrorCode, text: string, status = 0, retryAfter = 0) {
@@ -54,6 +54,7 @@ export const TEXTS = Object.freeze({
   sessionChanged: "Your Tovimo session changed.",
   approvalCode: "Tovimo returned an invalid approval code.",
   expiry: "Tovimo returned an invalid session expiry.",
+  clockOff: "This PC's clock is off by more than a day. Set the correct date and time, then sign in again.",
   signInAddress: "Tovimo returned an invalid sign-in address.",
   signInStatus: "Tovimo returned an invalid sign-in status.",
   desktopSession: "Tovimo returned an invalid desktop session.",
@@ -63,6 +64,10 @@ export const TEXTS = Object.freeze({
   removeFailed:
     "The app signed out, but Windows could not remove its saved sign-in. Revoke this desktop from your Tovimo devices page.",
   unavailable: "Desktop account services are unavailable.",
+  saveFailed: "Tovimo could not save your sign-in on this PC. You will need to sign in again next time.",
+  keyringUnread: "Your PC's keyring did not answer, so your saved sign-in could not be opened. Sign in again to continue.",
+  logoutUndelivered:
+    "You are signed out on this PC. Tovimo could not be reached to end this desktop's sign-in; remove it from your devices page.",
 });
 
 /** Raises the validation failure of the service. */

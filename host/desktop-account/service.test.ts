@@ -73,7 +73,7 @@ describe("with the platform's fetch", () => {
     for (let attempt = 0; attempt < 2; attempt += 1) {
       const error = await account.account("start").catch((e: unknown) => e);
       expect(error).toBeInstanceOf(AccountError);
-      expect((error as AccountError).code).toBe("NETWORK_ERROR");
+      expect((error as AccountError).message).toBe("BAD_RESPONSE: Tovimo redirected an account request unexpectedly.");
     }
     expect(seen.map((s) => s.url)).toEqual(["/api/desktop/auth/start", "/api/desktop/auth/start"]);
     expect(seen.every((s) => s.cookie === undefined)).toBe(true);

@@ -173,12 +173,14 @@ describe("start", () => {
     });
 
     it.each<[unknown, number]>([
-      [61, 5],
+      [90, 90],
       [4, 5],
-      [7.5, 5],
+      [7.5, 8],
       ["10", 5],
       [undefined, 5],
-      [60, 60],
+      [-3, 5],
+      [600, 600],
+      [601, 600],
       [5, 5],
     ])("uses an interval of %j as %d seconds", async (interval, expected) => {
       const h = harness();
@@ -240,10 +242,11 @@ describe("poll", () => {
 
   it.each<[unknown, number]>([
     [120, 120],
-    [121, 5],
+    [150, 150],
     [4, 5],
     [30, 30],
-    [12.5, 5],
+    [12.5, 13],
+    ["30", 5],
   ])("takes a pending interval of %j as %d seconds", async (interval, expected) => {
     const h = harness();
     await pending(h, () => json({ status: "pending", interval }));
@@ -267,6 +270,31 @@ describe("poll", () => {
       expect(await g.account.account("poll")).toMatchObject({ pollingInterval: expected });
     }
     expect(g.net.requests).toHaveLength(3);
+  });
+
+  it("slows down by five seconds on RFC 8628's slow_down, and pauses as any other failure asks", async () => {
+    const h = harness();
+    await pending(h, () => json({ error: "slow_down" }, 400));
+    h.clock.now += 5000;
+    expect(await h.account.account("poll")).toMatchObject({ status: "pending", pollingInterval: 10 });
+
+    const g = harness();
+    await pending(g, () => json({ error: "Down for a moment." }, 503, { "retry-after": "40" }));
+    g.clock.now += 5000;
+    await expect(g.account.account("poll")).rejects.toThrow("DESKTOP_DISABLED");
+    g.clock.now += 39_000;
+    await g.account.account("poll");
+    expect(g.net.requests).toHaveLength(1);
+  });
+
+  it("never waits past the code's expiry, and ends the approval there", async () => {
+    const h = harness();
+    await pending(h, () => json({ error: "Busy." }, 429, { "retry-after": "600" }));
+    h.clock.now += 5000;
+    await h.account.account("poll");
+    h.clock.now += 10 * 60000 - 5000;
+    expect(await h.account.account("poll")).toEqual({ status: "signed_out", remembered: false });
+    expect(h.net.requests).toHaveLength(1);
   });
 
   it.each(["expired", "denied"])("ends the attempt on %s", async (status) => {

@@ -5,11 +5,11 @@ import { BUILD_SETTINGS } from "../../common/build-settings.js";
 import { hasOwn, isPlainRecord } from "../shared/validation.js";
 import { APPROVAL_EXPIRY_MAX_MS } from "./constants.js";
 import type { Credentials } from "./credentials.js";
-import { expiry, tokensOf } from "./credentials.js";
+import { judgeTimes, tokensOf } from "./credentials.js";
 import { base64Url, isToken, sha256 } from "./encoding.js";
 import { AccountError, TEXTS, invalid, isAccountError } from "./errors.js";
 import { alive, emit, snapshot } from "./state.js";
-import type { Reply, Transport } from "./transport.js";
+import { RETRY_AFTER_CAP_S, type Reply, type Transport } from "./transport.js";
 import type { AccountState, PendingApproval } from "./types.js";
 import { fields } from "./validators.js";
 
@@ -44,10 +44,23 @@ export function verificationUrl(value: unknown, userCode: string, origin: string
   return url.href;
 }
 
-/** A whole number of seconds within bounds, else the fallback. */
-function interval(value: unknown, max: number, fallback: number): number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 5 && value <= max ? value : fallback;
+/** The shortest poll interval, RFC 8628's default. */
+const MIN_INTERVAL_S = 5;
+/** A slow-down asks for this many seconds more, as RFC 8628 says. */
+const SLOW_DOWN_S = 5;
+
+/** Seconds to wait as asked: whole, at least the minimum, at most the cap. */
+function pace(seconds: number): number {
+  return Math.min(RETRY_AFTER_CAP_S, Math.max(MIN_INTERVAL_S, Math.ceil(seconds)));
 }
+
+/** An interval the origin gave, paced; any other value means the fallback. */
+function interval(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? pace(value) : fallback;
+}
+
+/** RFC 8628's "slow_down" answer to a poll. */
+const isSlowDown = (error: AccountError) => error.status === 400 && error.message === `${error.code}: slow_down`;
 
 export interface SignIn {
   account(action: unknown, payload?: unknown): Promise<AccountSnapshot>;
@@ -104,8 +117,8 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
     if (!isToken(deviceCode) || typeof userCode !== "string" || !USER_CODE.test(userCode)) {
       throw new AccountError("BAD_RESPONSE", TEXTS.approvalCode);
     }
-    const expiresAtMs = expiry(record!.expiresAt, now + reply.clockOffset, APPROVAL_EXPIRY_MAX_MS) - reply.clockOffset;
-    const seconds = interval(record!.interval, 60, 5);
+    const [expiresAtMs] = judgeTimes(reply, now, [{ value: record!.expiresAt, maximum: APPROVAL_EXPIRY_MAX_MS }]) as [number];
+    const seconds = interval(record!.interval, MIN_INTERVAL_S);
     const address = verificationUrl(record!.verificationUrl, userCode, env.origin);
     return {
       deviceCode,
@@ -113,9 +126,20 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
       userCode,
       expiresAtMs,
       interval: seconds,
-      nextPollAt: now + seconds * 1000,
+      nextPollAt: Math.min(now + seconds * 1000, expiresAtMs),
       verificationUrl: address,
     };
+  }
+
+  /** Never past the code's own expiry: there the approval ends instead. */
+  function until(pending: PendingApproval, at: number): number {
+    return Math.min(at, pending.expiresAtMs);
+  }
+
+  /** The next poll `seconds` from now, which become the interval. */
+  function wait(pending: PendingApproval, seconds: number): void {
+    pending.interval = seconds;
+    pending.nextPollAt = until(pending, env.now() + seconds * 1000);
   }
 
   function poll(): Promise<AccountSnapshot> {
@@ -129,7 +153,7 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
       }
       if (env.now() < pending.nextPollAt) return snapshot(state);
       const epoch = state.generation;
-      pending.nextPollAt = env.now() + pending.interval * 1000;
+      pending.nextPollAt = until(pending, env.now() + pending.interval * 1000);
       try {
         const reply = await transport.exchange("/api/desktop/auth/poll", {
           deviceCode: pending.deviceCode,
@@ -138,8 +162,7 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
         alive(state, epoch);
         const status = isPlainRecord(reply.value) ? reply.value.status : undefined;
         if (status === "pending") {
-          pending.interval = interval((reply.value as Record<string, unknown>).interval, 120, pending.interval);
-          pending.nextPollAt = env.now() + pending.interval * 1000;
+          wait(pending, interval((reply.value as Record<string, unknown>).interval, pending.interval));
         } else if (status === "approved") {
           const tokens = tokensOf(reply, env.now());
           state.pending = undefined;
@@ -155,12 +178,17 @@ export function createSignIn(state: AccountState, transport: Transport, credenti
         return snapshot(state);
       } catch (error) {
         if (state.generation !== epoch || state.disposed || !isAccountError(error)) throw error;
-        if (error.status === 429) {
-          pending.interval = error.retryAfter > 0 ? Math.max(pending.interval, error.retryAfter) : pending.interval + 5;
-          pending.nextPollAt = env.now() + pending.interval * 1000;
+        if (error.status === 429 || isSlowDown(error)) {
+          const slower = error.retryAfter > 0 && !isSlowDown(error) ? pending.interval : pending.interval + SLOW_DOWN_S;
+          wait(pending, pace(Math.max(slower, error.retryAfter)));
           return snapshot(state);
         }
+        // The approval may have gone through with its reply lost on the way: that is no
+        // refusal. Still pending; the next poll asks again, and the origin answers again.
+        if (error.code === "NETWORK_ERROR") return snapshot(state);
         if (error.status === 401) await credentials.clearAccount();
+        // Any other reply that asks for a pause gets it.
+        if (error.retryAfter > 0) pending.nextPollAt = Math.max(pending.nextPollAt, until(pending, env.now() + error.retryAfter * 1000));
         throw error;
       }
     })();

@@ -20,12 +20,17 @@ export function createState(env: AccountEnvironment): AccountState {
     requests: new Set(),
     rotations: new Set(),
     disposed: false,
+    saveFailed: false,
+    notice: undefined,
   };
 }
 
-/** The account state as the page may see it: never a token. */
+/** The account state as the page may see it: never a token. A notice goes with this one snapshot only. */
 export function snapshot(state: AccountState): AccountSnapshot {
   const { pending, credential } = state;
+  const notice = pending ? undefined : state.notice;
+  if (notice !== undefined) state.notice = undefined;
+  const told = notice === undefined ? {} : { notice };
   if (pending) {
     return {
       status: "pending",
@@ -42,9 +47,10 @@ export function snapshot(state: AccountState): AccountSnapshot {
       status: "signed_in",
       user: { id: credential.user.id, name: credential.user.name },
       remembered: state.remembered,
+      ...told,
     };
   }
-  return { status: "signed_out", remembered: false };
+  return { status: "signed_out", remembered: false, ...told };
 }
 
 /** Tells the listener; a failing listener never disturbs the service. */

@@ -113,8 +113,18 @@ describe("post", () => {
     expect(error.message).toBe("BAD_RESPONSE: Tovimo redirected an account request unexpectedly.");
   });
 
-  it("reports a refused redirect, a lost connection or a time-out as a network error", async () => {
-    const refused = transportWith(() => Promise.reject(new TypeError("fetch failed")));
+  it.each([
+    ["Chromium's", new TypeError("Attempted to redirect, but redirect policy was 'error'")],
+    ["Node's", new TypeError("fetch failed", { cause: new Error("unexpected redirect") })],
+  ])("reports %s refusal of a redirect as the origin's unexpected answer, not a lost connection", async (_name, refusal) => {
+    const refused = transportWith(() => Promise.reject(refusal));
+    expect((await failure(refused.post("/api/desktop/auth/start", {}))).message).toBe(
+      "BAD_RESPONSE: Tovimo redirected an account request unexpectedly.",
+    );
+  });
+
+  it("reports a lost connection or a time-out as a network error", async () => {
+    const refused = transportWith(() => Promise.reject(new TypeError("fetch failed", { cause: new Error("connect ECONNREFUSED 127.0.0.1:443") })));
     expect((await failure(refused.post("/api/desktop/auth/start", {}))).message).toBe(
       "NETWORK_ERROR: Tovimo could not be reached. Check your connection and try again.",
     );
@@ -309,10 +319,14 @@ describe("post", () => {
     });
 
     it.each([
-      [{ "retry-after": "600" }, {}, 120],
+      [{ "retry-after": "300" }, {}, 300],
+      [{ "retry-after": "900" }, {}, 600],
       [{ "retry-after": "-3" }, {}, 0],
-      [{ "retry-after": "2.5" }, {}, 2.5],
-      [{ "retry-after": "Wed, 21 Oct 2015 07:28:00 GMT" }, { retryAfter: 9 }, 0],
+      [{ "retry-after": "2.5" }, {}, 0],
+      [{ "retry-after": "0x10" }, {}, 0],
+      [{ "retry-after": "1e2" }, {}, 0],
+      [{ "retry-after": "Wed, 21 Oct 2015 07:28:00 GMT" }, { retryAfter: 9 }, 9],
+      [{ "retry-after": "10" }, { retryAfter: 40 }, 40],
       [{}, { retryAfter: 7 }, 7],
       [{ "retry-after": "" }, { retryAfter: 7 }, 7],
       [{}, { retryAfter: "soon" }, 0],
@@ -320,6 +334,24 @@ describe("post", () => {
     ])("reads the retry delay from %j and %j as %d", async (headers, body, expected) => {
       const error = await failure(transportWith(() => json(body, 429, headers)).post("/api/desktop/auth/poll", {}));
       expect(error.retryAfter).toBe(expected);
+    });
+
+    it("dates a Retry-After in date form by the origin's clock", async () => {
+      const origin = Date.parse("2030-01-01T01:00:00Z");
+      const headers = { date: new Date(origin).toUTCString(), "retry-after": new Date(origin + 60_000).toUTCString() };
+      const error = await failure(transportWith(() => json({}, 503, headers)).post("/api/desktop/auth/poll", {}));
+      // The Date header names whole seconds; the origin's clock may be up to a second past it.
+      expect(error.retryAfter).toBeGreaterThan(59);
+      expect(error.retryAfter).toBeLessThanOrEqual(60);
+    });
+
+    it.each<[string, Response]>([
+      ["a proxy's page", new Response("<html>Too many</html>", { status: 429, headers: { "content-type": "text/html", "retry-after": "30" } })],
+      ["no body", new Response(null, { status: 429, headers: { "retry-after": "30" } })],
+      ["unreadable JSON", new Response("{", { status: 429, headers: { "content-type": "application/json", "retry-after": "30" } })],
+    ])("reads a 429 with %s as rate limited, with its delay", async (_name, response) => {
+      const error = await failure(transportWith(() => response).post("/api/desktop/auth/poll", {}));
+      expect(error).toMatchObject({ code: "RATE_LIMITED", status: 429, retryAfter: 30, message: "RATE_LIMITED: Tovimo could not complete that request." });
     });
   });
 });

@@ -18,6 +18,8 @@ export interface Reply {
   value: unknown;
   /** Milliseconds to add to our clock to get the origin's; 0 without a usable Date header. */
   clockOffset: number;
+  /** The same from a sane Date header however far off it is; undefined without one. */
+  dateOffset?: number;
 }
 
 export interface ExchangeOptions {
@@ -55,11 +57,16 @@ export const CLOCK_OFFSET_LIMIT_MS = 24 * 60 * 60 * 1000;
  * and an expiry judged with it is never refused for the header's rounding.
  */
 export function clockOffset(header: string | null, receivedAt: number): number {
-  if (header === null) return 0;
+  const offset = dateOffset(header, receivedAt);
+  return offset !== undefined && Math.abs(offset) <= CLOCK_OFFSET_LIMIT_MS ? offset : 0;
+}
+
+/** The offset a Date header in the exact HTTP date form implies, without the day's limit. */
+export function dateOffset(header: string | null, receivedAt: number): number | undefined {
+  if (header === null) return undefined;
   const named = Date.parse(header);
-  if (!Number.isFinite(named) || new Date(named).toUTCString() !== header) return 0;
-  const offset = named + 999 - receivedAt;
-  return Math.abs(offset) <= CLOCK_OFFSET_LIMIT_MS ? offset : 0;
+  if (!Number.isFinite(named) || new Date(named).toUTCString() !== header) return undefined;
+  return named + 999 - receivedAt;
 }
 
 const IMAGE_ACCEPT = "image/png,image/jpeg,image/gif,image/webp";
@@ -97,7 +104,9 @@ export function createTransport(state: AccountState): Transport {
         ),
         controller.signal,
       );
-      const offset = clockOffset(response.headers.get("date"), env.now());
+      const receivedAt = env.now();
+      const offset = clockOffset(response.headers.get("date"), receivedAt);
+      const fullOffset = dateOffset(response.headers.get("date"), receivedAt);
       if (isRedirected(response, url)) {
         await discardBody(response);
         throw new AccountError("BAD_RESPONSE", TEXTS.redirected);
@@ -105,6 +114,10 @@ export function createTransport(state: AccountState): Transport {
       const success = response.status >= 200 && response.status <= 299;
       const bytes = await readBytes(response, success ? limit : ERROR_REPLY_LIMIT, controller.signal);
       const contentType = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+      const originNow = env.now() + offset;
+      // A 429 asks the app to wait whatever its body: a proxy's page, or none at all,
+      // must not make it ask again sooner.
+      if (response.status === 429) throw statusError(response, readableJson(contentType, bytes), originNow);
       let parsed: unknown;
       if (!success || !binary) {
         if (contentType !== "application/json") throw new AccountError("NETWORK_ERROR", TEXTS.unexpected);
@@ -116,10 +129,11 @@ export function createTransport(state: AccountState): Transport {
         }
         parsed = parseText(text);
       }
-      if (!success) throw statusError(response, parsed);
-      return { value: binary ? imageDataUrl(bytes, contentType) : parsed, clockOffset: offset };
+      if (!success) throw statusError(response, parsed, originNow);
+      return { value: binary ? imageDataUrl(bytes, contentType) : parsed, clockOffset: offset, dateOffset: fullOffset };
     } catch (error) {
       if (isAccountError(error)) throw error;
+      if (!controller.signal.aborted && isRefusedRedirect(error)) throw new AccountError("BAD_RESPONSE", TEXTS.redirected);
       throw new AccountError("NETWORK_ERROR", TEXTS.unreachable);
     } finally {
       env.timers.clearTimeout(timer);
@@ -133,6 +147,18 @@ export function createTransport(state: AccountState): Transport {
   }
 
   return { post, exchange };
+}
+
+/**
+ * The HTTPS client's own refusal of a redirect, which arrives before any reply
+ * can be judged: Chromium's "Attempted to redirect, but redirect policy was
+ * 'error'", Node's "fetch failed" caused by "unexpected redirect". It is the
+ * origin's answer, not a lost connection, and must not be told as one.
+ */
+function isRefusedRedirect(error: unknown): boolean {
+  const messages: string[] = [];
+  for (let link: unknown = error, depth = 0; link instanceof Error && depth < 3; link = link.cause, depth += 1) messages.push(link.message);
+  return messages.some((message) => /redirect/i.test(message));
 }
 
 /** A reply that followed, or asked for, a redirect. */
@@ -298,8 +324,18 @@ const STATUS_CODES: Record<number, AccountErrorCode> = {
   503: "DESKTOP_DISABLED",
 };
 
-/** The account error a non-success reply stands for. */
-function statusError(response: Response, reply: unknown): AccountError {
+/** The JSON of an error reply when it has any, else undefined. */
+function readableJson(contentType: string, bytes: Uint8Array): unknown {
+  if (contentType !== "application/json") return undefined;
+  try {
+    return JSON.parse(strictUtf8.decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The account error a non-success reply stands for; `originNow` dates a Retry-After given as a date. */
+function statusError(response: Response, reply: unknown, originNow: number): AccountError {
   const code = STATUS_CODES[response.status] ?? "REQUEST_FAILED";
   let text: string = TEXTS.requestFailed;
   const error = isPlainRecord(reply) ? reply.error : undefined;
@@ -308,15 +344,22 @@ function statusError(response: Response, reply: unknown): AccountError {
     const clean = error.replace(/[\u0000-\u001f\u007f]/g, " ").slice(0, 300);
     if (clean.trim() !== "") text = clean;
   }
-  const header = response.headers.get("retry-after");
-  const raw = header !== null && header.trim() !== "" ? header : isPlainRecord(reply) ? reply.retryAfter : undefined;
-  return new AccountError(code, text, response.status, retryDelay(raw));
+  const header = retryHeader(response.headers.get("retry-after"), originNow);
+  const field = isPlainRecord(reply) && typeof reply.retryAfter === "number" && Number.isFinite(reply.retryAfter) ? reply.retryAfter : 0;
+  // Every form the reply gives is honoured: the longest wait wins.
+  return new AccountError(code, text, response.status, Math.min(RETRY_AFTER_CAP_S, Math.max(0, header, field)));
 }
 
-function retryDelay(raw: unknown): number {
-  const value = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : NaN;
-  if (!Number.isFinite(value)) return 0;
-  return Math.min(120, Math.max(0, value));
+/** Longest wait the app takes from a reply: 10 minutes. */
+export const RETRY_AFTER_CAP_S = 600;
+
+/** A Retry-After header in seconds: delay-seconds (digits only) or an HTTP date, dated by the origin's clock. */
+function retryHeader(header: string | null, originNow: number): number {
+  const value = header?.trim() ?? "";
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  if (!/GMT$/.test(value)) return 0;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? (at - originNow) / 1000 : 0;
 }
 
 type Signature = (bytes: Uint8Array) => boolean;

@@ -174,7 +174,8 @@ export interface AccountState {
   /** The member asked to stay signed in. */
   rememberRequested: boolean;
   loadRun: Promise<void> | undefined;
-  refreshRun: { epoch: number; promise: Promise<void> } | undefined;
+  /** The refresh under way; `exchange` settles once its request has (before the credential write). */
+  refreshRun: { epoch: number; promise: Promise<void>; exchange: Promise<void> } | undefined;
   startRun: Promise<AccountSnapshot> | undefined;
   pollRun: Promise<AccountSnapshot> | undefined;
   /** Tail of the serial queue of credential-file operations. */
@@ -185,4 +186,8 @@ export interface AccountState {
   rotations: Set<AbortController>;
   /** The host is quitting: nothing new starts; a rotated token still reaches the disk. */
   disposed: boolean;
+  /** The last save of the current sign-in failed (told once, until one succeeds). */
+  saveFailed: boolean;
+  /** A sentence for the member, sent with the next snapshot only. */
+  notice: string | undefined;
 }

@@ -87,7 +87,22 @@ export interface MemberRecord {
 
 /** A member record: exactly `id` (a positive identifier) and `name` (1 to 200 characters). */
 export function safeUser(value: unknown): MemberRecord {
-  const user = fields(value, ["id", "name"]);
+  return memberOf(fields(value, ["id", "name"]));
+}
+
+/**
+ * The member record of a server reply: `id` and `name` as `safeUser` reads
+ * them, other keys ignored. A field the community adds to its member record
+ * later must not sign every desktop out; the credential file, which only this
+ * app writes, keeps the exact rule.
+ */
+export function replyUser(value: unknown): MemberRecord {
+  const user = record(value);
+  if (!hasOwn(user, "id") || !hasOwn(user, "name")) invalid();
+  return memberOf(user);
+}
+
+function memberOf(user: Record<string, unknown>): MemberRecord {
   const id = positiveId(user.id);
   const name = boundedString(user.name, 200, 1);
   return { id, name };

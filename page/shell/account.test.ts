@@ -64,6 +64,13 @@ describe("the saved sign-in check", () => {
   it.each([
     ["signed in", () => Promise.resolve(SIGNED_IN), "signed_in", "", { signedIn: 1, signedOutAtStart: 0 }],
     ["signed out", () => Promise.resolve({ status: "signed_out", remembered: false }), "signed_out", "", { signedIn: 0, signedOutAtStart: 1 }],
+    [
+      "signed out with a word from the host",
+      () => Promise.resolve({ status: "signed_out", remembered: false, notice: "Your PC's keyring did not answer, so your saved sign-in could not be opened. Sign in again to continue." }),
+      "signed_out",
+      "Your PC's keyring did not answer, so your saved sign-in could not be opened. Sign in again to continue.",
+      { signedIn: 0, signedOutAtStart: 1 },
+    ],
     ["a failure", () => Promise.reject(new Error("ACCOUNT_STORE: The sign-in store is locked.")), "signed_out", "The sign-in store is locked.", { signedIn: 0, signedOutAtStart: 0 }],
     ["a failure without a message", () => Promise.reject({}), "signed_out", LIVE_TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
     ["an answer that is not a snapshot", () => Promise.resolve({ status: "maybe" }), "signed_out", LIVE_TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
@@ -260,12 +267,15 @@ describe("signing out", () => {
     expect(events.toast).toHaveBeenCalledWith(LIVE_TEXTS.signedOut);
   });
 
+  const UNDELIVERED = "You are signed out on this PC. Tovimo could not be reached to end this desktop's sign-in; remove it from your devices page.";
+
   it.each([
-    ["a failed logout", true, LIVE_TEXTS.logoutFailed, 0],
-    ["a sign-out overtaken by a new session", false, "", 0],
-  ])("reports %s only as it should", async (_name, current, notice, toasts) => {
+    ["a failed logout", true, new Error("offline"), LIVE_TEXTS.logoutFailed, 0],
+    ["a logout the host could not deliver", true, new Error(`NETWORK_ERROR: ${UNDELIVERED}`), UNDELIVERED, 0],
+    ["a sign-out overtaken by a new session", false, new Error("offline"), "", 0],
+  ])("reports %s only as it should", async (_name, current, failure, notice, toasts) => {
     const { account, fake, events } = setup({ left: { session: null, isCurrent: () => current } });
-    answering(fake, { logout: () => Promise.reject(new Error("offline")) });
+    answering(fake, { logout: () => Promise.reject(failure) });
     await account.signOut();
     expect(account.getState().notice).toBe(notice);
     expect(account.getState().busy).toBe(!current);
@@ -274,6 +284,15 @@ describe("signing out", () => {
 });
 
 describe("the host's account changes", () => {
+  it("shows a sentence the host tells once as a toast, and keeps the session", () => {
+    const { account, fake, events } = setup({ live: true });
+    account.listen();
+    const notice = "Tovimo could not save your sign-in on this PC. You will need to sign in again next time.";
+    fake.emitAccountChanged({ status: "signed_in", user: { id: "42", name: "Ada" }, remembered: false, notice });
+    expect(events.toast).toHaveBeenCalledWith(notice);
+    expect(events.hostSignedOut).not.toHaveBeenCalled();
+  });
+
   it.each([
     ["signed out with a session on", { status: "signed_out", remembered: false }, true, 1],
     ["signed out in the preview", { status: "signed_out", remembered: false }, false, 0],

@@ -19,7 +19,9 @@ export const FIRST_POLL_MS = 2000;
 /** An account answer as the shell acts on it, or undefined when it is not a snapshot. */
 export function readSnapshot(value: unknown): AccountSnapshot | undefined {
   if (!isRecord(value)) return undefined;
-  if (value.status === "signed_out") return SIGNED_OUT;
+  // A sentence the host tells the member once, kept only when it is one.
+  const told = typeof value.notice === "string" && value.notice.length > 0 && value.notice.length <= 300 ? { notice: value.notice } : {};
+  if (value.status === "signed_out") return "notice" in told ? { ...SIGNED_OUT, ...told } : SIGNED_OUT;
   if (value.status === "pending") {
     return {
       status: "pending",
@@ -35,6 +37,7 @@ export function readSnapshot(value: unknown): AccountSnapshot | undefined {
       status: "signed_in",
       user: { id: typeof user.id === "string" ? user.id : "", name: typeof user.name === "string" ? user.name : "" },
       remembered: value.remembered === true,
+      ...told,
     };
   }
   return undefined;
@@ -210,6 +213,7 @@ export function createAccountFlow(options: AccountOptions) {
             checkRetry.reset();
             if (retried) setNotice("");
             storeSnapshot(snapshot);
+            if (snapshot.status !== "pending" && snapshot.notice) setNotice(snapshot.notice);
             if (snapshot.status === "signed_in") options.onSignedIn(snapshot);
             else if (snapshot.status === "signed_out" && !retried) options.onSignedOutAtStart();
           })
@@ -271,7 +275,8 @@ export function createAccountFlow(options: AccountOptions) {
       ]);
       if (!left.isCurrent()) return;
       setBusy(false);
-      if (logout.status === "rejected") setNotice(LIVE_TEXTS.logoutFailed);
+      // The host's sentence says what is left to do (ending the desktop on the devices page).
+      if (logout.status === "rejected") setNotice(memberMessage(logout.reason, LIVE_TEXTS.logoutFailed));
       else options.showToast(LIVE_TEXTS.signedOut);
     },
     async openDevices() {
@@ -288,6 +293,7 @@ export function createAccountFlow(options: AccountOptions) {
       try {
         const stop = bridge.onAccountChanged((value) => {
           const snapshot = readSnapshot(value);
+          if (snapshot && snapshot.status !== "pending" && snapshot.notice) options.showToast(snapshot.notice);
           if (snapshot?.status !== "signed_out") return;
           if (options.hasSession() || cell.get().snapshot.status === "signed_in") options.onHostSignedOut();
         });

@@ -5,13 +5,12 @@
 // the host takes the same file. A sign-in is lost when a desktop is signed out
 // without asking, or its next run does not sign in.
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { seeded } from "../../bench/seeded.js";
-import { startCommunityServer, type CommunityServer } from "../../community-server/server.js";
-import { fakeClock } from "../../community-server/test-helpers.js";
 import { createDesktopAccount } from "../../host/desktop-account/index.js";
 import { fakeSecretStore, tempDir } from "../../host/desktop-account/fixtures/support.js";
 import type { DesktopAccount, FetchImpl } from "../../host/desktop-account/types.js";
+import { approveDesktop, serverForRun } from "./desktop-support.js";
 import { reportFigure } from "./property-support.js";
 
 const DESKTOPS = 8;
@@ -22,15 +21,8 @@ const SKEWS = [-2 * MINUTE, -70_000, 0, 70_000, 2 * MINUTE];
 const REFRESH = "/api/desktop/auth/refresh";
 const MEMBERS = ["mira", "jonas", "priya", "tomas", "lena", "sam", "noor", "eli"];
 
-const clock = fakeClock(Date.now());
-let server: CommunityServer;
-
-beforeAll(async () => {
-  server = await startCommunityServer({ port: 0, database: ":memory:", now: clock.now, relay: { sweepEveryMs: 0 } });
-});
-afterAll(async () => {
-  await server?.close();
-});
+const running = serverForRun();
+const { clock } = running;
 
 interface Desktop {
   member: string;
@@ -62,7 +54,7 @@ function run(desktop: Omit<Desktop, "account">): DesktopAccount {
     return response;
   };
   return createDesktopAccount({
-    origin: server.url,
+    origin: running.server.url,
     credentialFile: desktop.file,
     secretStore: desktop.store,
     platform: "linux",
@@ -85,11 +77,7 @@ async function signIn(member: string, skew: number): Promise<Desktop> {
     statuses: [] as string[],
   };
   const desktop: Desktop = Object.assign(host, { account: run(host) });
-  const pending = await desktop.account.account("start", { remember: true });
-  if (pending.status !== "pending") throw new Error(`${member}: no approval started`);
-  server.approveDevice(pending.userCode, member);
-  clock.advance(pending.pollingInterval * 1000);
-  expect(await desktop.account.account("poll")).toMatchObject({ status: "signed_in", remembered: true });
+  await approveDesktop(running, desktop.account, member);
   return desktop;
 }
 
@@ -112,9 +100,9 @@ describe("the sign-in under clock skew, lost refresh replies and quits mid-refre
         try {
           if (fault === "lost reply") {
             // The server rotates the tokens and its reply is lost; the next request tries again.
-            server.setFaults({ failAfter: 1, paths: [REFRESH] });
+            running.server.setFaults({ failAfter: 1, paths: [REFRESH] });
             await expect(snapshot(desktop)).rejects.toThrow("REQUEST_FAILED");
-            server.setFaults({});
+            running.server.setFaults({});
             tally.lostReplies += 1;
             clock.advance(5000);
           } else if (fault === "quit") {
@@ -135,7 +123,7 @@ describe("the sign-in under clock skew, lost refresh replies and quits mid-refre
             await request;
             desktop.replyHeldUntil = undefined;
             if (desktop.replyHeld) tally.quits += 1;
-            // The member starts the app again later, past the server's reuse interval.
+            // The member starts the app again two minutes later.
             clock.advance(2 * MINUTE);
             desktop.account = run(desktop);
           }
@@ -155,7 +143,7 @@ describe("the sign-in under clock skew, lost refresh replies and quits mid-refre
       if (status.status === "signed_in" && status.remembered && (await snapshot(desktop).then(() => true, () => false))) signedIn += 1;
       await desktop.account.dispose();
     }
-    const revoked = (server.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE revoked_at IS NOT NULL").get() as { n: number }).n;
+    const revoked = (running.server.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE revoked_at IS NOT NULL").get() as { n: number }).n;
     const signedOut = desktops.filter((desktop) => desktop.statuses.includes("signed_out")).length;
     const lost = DESKTOPS - signedIn;
     const refreshes = desktops.reduce((sum, desktop) => sum + desktop.refreshes, 0);
