@@ -47,10 +47,18 @@ export const NOTIFICATION_LIMIT = 12;
 
 const LOCKDOWN_EVENTS: readonly LockdownEvent[] = ["will-navigate", "will-frame-navigate", "will-redirect", "will-attach-webview"];
 
-export const FATAL_START = Object.freeze({
-  title: "Tovimo Messenger could not start",
-  text: "The application files could not be loaded. Reinstall the Windows package or build the source project before launching.",
-});
+/** The installed package a member reinstalls, by platform: each platform's own. */
+const PLATFORM_PACKAGES: Readonly<Record<string, string>> = Object.freeze({ win32: "Windows", darwin: "macOS", linux: "Linux" });
+
+/** The could-not-start box, naming the package of the platform the app runs on. */
+export function fatalStartBox(platform: string): { title: string; text: string } {
+  const name = PLATFORM_PACKAGES[platform];
+  const reinstall = name ? `Reinstall the ${name} package` : "Reinstall the app";
+  return Object.freeze({
+    title: "Tovimo Messenger could not start",
+    text: `The application files could not be loaded. ${reinstall} or build the source project before launching.`,
+  });
+}
 export const FATAL_OPEN = Object.freeze({
   title: "Tovimo Messenger could not open",
   text: "The bundled interface could not be loaded. Reinstall the app, or rebuild dist/client before starting the source project.",
@@ -545,7 +553,7 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
       shell.setApplicationMenu(shell.platform === "darwin" ? MAC_APPLICATION_MENU : null);
       createWindow();
     } catch {
-      fatal(FATAL_START);
+      fatal(fatalStartBox(shell.platform));
     }
   }
 
