@@ -12,7 +12,8 @@ import { DEFAULT_SETTINGS } from "./settings-store.js";
 import { FakeFrame, FakeImage, FakePage, FakeShell, loginItemKey, type FakeShellOptions, type FakeWindow } from "./test-support/fake-shell.js";
 
 const SIGNED_IN: AccountSnapshot = { status: "signed_in", user: { id: "7", name: "Ada" }, remembered: false };
-const REQUEST_CHANNELS = Object.values(CHANNELS).filter((channel) => channel !== CHANNELS.accountChanged && channel !== CHANNELS.openConversation);
+const EVENT_CHANNELS: readonly string[] = [CHANNELS.accountChanged, CHANNELS.openConversation, CHANNELS.updateChanged];
+const REQUEST_CHANNELS = Object.values(CHANNELS).filter((channel) => !EVENT_CHANNELS.includes(channel));
 const DENIED = "Desktop request denied.";
 const CALL_UNAVAILABLE = "Open Tovimo Messenger to start or answer a call.";
 
@@ -171,7 +172,7 @@ describe("start-up", () => {
       "createWindow",
       `loadURL:${APP_ENTRY_URL}`,
     ]);
-    expect(REQUEST_CHANNELS).toHaveLength(12);
+    expect(REQUEST_CHANNELS).toHaveLength(14);
   });
 
   it("reads the settings file before the account service exists, and never again", async () => {

@@ -1,4 +1,3 @@
-/// <reference path="./vendor-modules.d.ts" />
 // What the host trusts of an update feed. The feed names the installer and its
 // sha512, and the updater checks the download against that sha512 alone, so
 // whoever serves the feed could name a file of their own. The host therefore

@@ -1,4 +1,3 @@
-/// <reference path="../../host/updates/vendor-modules.d.ts" />
 // The package check: packages the app for Linux as an unpacked folder and checks
 // what the package holds. Electron's own binaries cannot be downloaded here, so
 // the package is made against a stand-in Electron distribution that this test
