@@ -151,8 +151,9 @@ export function createUpdateController(options: UpdateControllerOptions): Update
       changed();
       return;
     }
+    // A spinner until the download reports its progress.
     phase = "downloading";
-    percent = 0;
+    percent = undefined;
     changed();
     try {
       await active.download((value) => {
