@@ -17,6 +17,7 @@ import { createRelay } from "./relay.js";
 import { randomToken } from "./security.js";
 import { needsSeed, seedSampleCommunity } from "./seed.js";
 import { createWebSessionTools, SESSION_COOKIE } from "./web-session.js";
+import { registerUpdateFiles } from "./updates.js";
 import { registerWebsite } from "./website.js";
 
 export interface CommunityServerOptions {
@@ -28,6 +29,8 @@ export interface CommunityServerOptions {
   database?: string;
   /** The built interface folder served under "/messenger" and "/assets". */
   clientDir?: string;
+  /** A folder of desktop update files served under "/desktop/updates/" (one folder per platform). */
+  updatesDir?: string;
   /** The community origin members see; defaults to the listening address. */
   origin?: string;
   /** Seed the sample community into an empty database (default true). */
@@ -218,6 +221,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   registerDesktopApi(app, { accounts, community, disabled: () => switchedOn("desktopDisabled") }, api);
   registerBrowserApi(app, { sessions, community }, api);
   await registerWebsite(app, { accounts, community, sessions });
+  registerUpdateFiles(app, options.updatesDir);
   registerClientFiles(app, options.clientDir, () => messengerContentPolicy(chatBaseUrl));
   relay.register(app);
 
