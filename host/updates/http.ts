@@ -6,7 +6,7 @@
 import http from "node:http";
 import https from "node:https";
 import type { RequestOptions } from "node:http";
-import { CancellationToken, HttpExecutor } from "builder-util-runtime";
+import { CancellationToken, configureRequestOptions, configureRequestUrl, HttpExecutor, type DownloadOptions } from "builder-util-runtime";
 import type { DownloadCallOptions } from "builder-util-runtime/out/httpExecutor.js";
 import type { UpdaterSetup } from "../shell.js";
 import { FEED_FILE_NAME, SIGNATURE_SUFFIX } from "./feed-trust.js";
@@ -65,6 +65,20 @@ export class BoundedUpdateExecutor extends HttpExecutor<http.ClientRequest> {
   async fetchFeed(feedUrl: string, fileName: string): Promise<void> {
     const url = new URL(fileName, feedUrl);
     await this.request({ protocol: url.protocol, hostname: url.hostname, port: url.port, path: url.pathname, headers: { "Cache-Control": "no-cache" } });
+  }
+
+  /** Downloads `url` into `destination`, through the same checks as every other request. */
+  download(url: URL, destination: string, options: DownloadOptions): Promise<string> {
+    return options.cancellationToken.createPromise<string>((resolve, reject, onCancel) => {
+      const requestOptions: RequestOptions = { headers: options.headers ?? undefined };
+      configureRequestUrl(url, requestOptions);
+      configureRequestOptions(requestOptions);
+      this.doDownload(
+        requestOptions,
+        { destination, options, onCancel, callback: (error) => (error ? reject(error) : resolve(destination)), responseHandler: null },
+        0,
+      );
+    });
   }
 
   createRequest(options: RequestOptions, callback: (response: http.IncomingMessage) => void): http.ClientRequest {
