@@ -8,7 +8,7 @@ export class UpdateChecksumError extends Error {
   }
 }
 
-/** What the page reads when a restart is asked for during a call. */
-export const RESTART_AFTER_CALL = "Restart after your call";
+/** What the page reads when a restart is asked for during a call (its chip says "Restart after your call" then). */
+export const RESTART_AFTER_CALL = "Restart after your call.";
 /** What the page reads when a restart is asked for with no update ready. */
 export const NO_UPDATE_READY = "There is no update ready to install.";

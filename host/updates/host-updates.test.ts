@@ -120,7 +120,7 @@ describe("the host's updates", () => {
     const context = await boot();
     await readyToInstall(context);
     await context.shell.invoke(CHANNELS.calls, [{ action: "start", toUserId: 8, kind: "voice" }]);
-    await expect(context.shell.invoke(CHANNELS.updateAction, ["restart"])).rejects.toThrow(new Error("Restart after your call"));
+    await expect(context.shell.invoke(CHANNELS.updateAction, ["restart"])).rejects.toThrow(new Error("Restart after your call."));
     expect(context.shell.calls).not.toContain("updater.install");
     expect(context.shell.lockReleased).toBe(false);
   });
