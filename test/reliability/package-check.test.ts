@@ -20,6 +20,8 @@ import { FUSE_STATES, packageConfig, packagedExecutable } from "../../scripts/pa
 import { writeElectronStandIn } from "../../scripts/electron-stand-in.mjs";
 import { inspectLinuxInstallers, packageWithStandIn, PACKAGING_LIMIT_MS, RELEASE_SETTINGS_FILE, ROOT, runDist, type InstallerInspection, type PackagedApp } from "./package-support.js";
 import { reportFigure } from "./property-support.js";
+import { FEED_SIGNATURE_CONTEXT } from "../../host/updates/feed-trust.js";
+import { UPDATE_PUBLIC_KEYS } from "../../host/updates/keys.js";
 
 let packaged: PackagedApp;
 let scratch: string;
@@ -123,6 +125,12 @@ describe("the package", () => {
     const settings = loadBuildSettings(RELEASE_SETTINGS_FILE, { release: true });
     const feed = fs.readFileSync(path.join(packaged.appOutDir, "resources", "app-update.yml"), "utf8");
     expect(feed.split("\n")).toEqual(expect.arrayContaining(["provider: generic", `url: ${settings.communityOrigin}/desktop/updates/linux/`]));
+  });
+
+  it("verifies update feeds with the two keys compiled into its host bundle", () => {
+    const host = extractFile(packaged.archive, "dist/host/main.cjs").toString("utf8");
+    for (const key of UPDATE_PUBLIC_KEYS) expect(host.split(JSON.stringify(key)).length - 1, key).toBe(1);
+    expect(host).toContain(JSON.stringify(FEED_SIGNATURE_CONTEXT));
   });
 
   it("carries one application id: the package's is the user model ID the host sets at start", () => {
