@@ -57,7 +57,6 @@ function isChecksumFailure(error: unknown): boolean {
 export function createElectronUpdater(setup: UpdaterSetup, facts: InstallationFacts, options: ElectronUpdaterOptions = {}): ShellUpdater | undefined {
   const mode = updateModeOf(facts);
   if (!mode) return undefined;
-  const executor = new BoundedUpdateExecutor(setup, options.onRequest);
   if (mode === "notify") {
     let found: string | null = null;
     return {
@@ -79,6 +78,7 @@ export function createElectronUpdater(setup: UpdaterSetup, facts: InstallationFa
     };
   }
 
+  const executor = new BoundedUpdateExecutor(setup, options.onRequest);
   const updater = makeUpdater(facts.platform, options.app);
   // Requests go through the host's executor, which must be in place before the
   // feed's provider is made (it takes the executor then).
