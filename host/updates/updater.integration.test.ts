@@ -73,7 +73,7 @@ interface Made {
   requested: string[];
 }
 
-function makeUpdater(change: Partial<UpdaterSetup> & { origin?: string; keys?: string[] } = {}): Made {
+function makeUpdater(change: Partial<UpdaterSetup> & { origin?: string; keys?: string[]; deb?: boolean } = {}): Made {
   const keys = (change.keys ?? [stranger.publicKey, signer.publicKey]).map(publicKeyFromBase64);
   const origin = change.origin ?? server.url;
   const setup: UpdaterSetup = {
@@ -86,7 +86,10 @@ function makeUpdater(change: Partial<UpdaterSetup> & { origin?: string; keys?: s
     ...change,
   };
   const requested: string[] = [];
-  const updater = createElectronUpdater(setup, { platform: "linux", isPackaged: true, appImage: process.env.APPIMAGE, executablePath: "/tmp/.mount_x/tovimo-messenger" }, {
+  const facts = change.deb
+    ? { platform: "linux", isPackaged: true, appImage: undefined, executablePath: "/opt/Tovimo Messenger/tovimo-messenger" }
+    : { platform: "linux", isPackaged: true, appImage: process.env.APPIMAGE, executablePath: "/tmp/.mount_x/tovimo-messenger" };
+  const updater = createElectronUpdater(setup, facts, {
     onRequest: (url) => requested.push(new URL(url).pathname.replace("/desktop/updates/linux/", "")),
   });
   if (!updater) throw new Error("no updater");
@@ -157,6 +160,15 @@ describe("a signed release", () => {
     expect(requested).toContain(APPIMAGE);
   });
 
+  it("outside the member's rollout share is no update yet", async () => {
+    installation();
+    const folder = release();
+    fs.appendFileSync(path.join(folder, "latest-linux.yml"), "stagingPercentage: 25\n");
+    signFeedFolder(folder, signer.privateKey);
+    expect(await makeUpdater({ rolloutNumber: 0.5 }).updater.check()).toBeNull();
+    expect(await makeUpdater({ rolloutNumber: 0.1 }).updater.check()).toBe("0.2.0");
+  });
+
   it("of the running version is no update", async () => {
     installation();
     release({ version: "0.1.0" });
@@ -169,6 +181,32 @@ describe("a signed release", () => {
     const { updater } = makeUpdater();
     expect(await updater.check()).toBe("0.2.0");
     await expect(updater.download(() => undefined)).rejects.toBeInstanceOf(UpdateChecksumError);
+  });
+});
+
+describe("a deb installation", () => {
+  it("checks the signed feed itself and downloads nothing", async () => {
+    release();
+    const { updater, requested } = makeUpdater({ deb: true });
+    expect(updater.mode).toBe("notify");
+    expect(await updater.check()).toBe("0.2.0");
+    expect(requested).toEqual(["latest-linux.yml", "latest-linux.yml.sig"]);
+  });
+
+  it.each([
+    ["a member outside the release's rollout share", 25, 0.5, null],
+    ["a member inside it", 75, 0.5, "0.2.0"],
+  ])("offers a release to %s only as the share says", async (_name, share, number, found) => {
+    const folder = release();
+    fs.appendFileSync(path.join(folder, "latest-linux.yml"), `stagingPercentage: ${share}\n`);
+    signFeedFolder(folder, signer.privateKey);
+    expect(await makeUpdater({ deb: true, rolloutNumber: number }).updater.check()).toBe(found);
+  });
+
+  it("refuses a tampered feed", async () => {
+    const folder = release();
+    fs.appendFileSync(path.join(folder, "latest-linux.yml"), "stagingPercentage: 100\n");
+    expect(await refusal(makeUpdater({ deb: true }).updater.check())).toBe("signature");
   });
 });
 
