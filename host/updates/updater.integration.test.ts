@@ -250,13 +250,18 @@ describe("an attack on the feed", () => {
   it("is refused when the community origin redirects to another origin", async () => {
     installation();
     release();
+    const headers: http.IncomingHttpHeaders[] = [];
     const redirecting = await otherServer((request, response) => {
+      headers.push(request.headers);
       response.writeHead(302, { Location: `${server.url}${request.url}` }).end();
     });
     try {
       const { updater, requested } = makeUpdater({ origin: redirecting.origin });
       expect(await refusal(updater.check())).toBe("UpdateRequestRefused");
       expect(requested).toEqual(["latest-linux.yml"]);
+      // The check names nothing of the member: no rollout identifier, no cookie.
+      expect(headers).toHaveLength(1);
+      expect(Object.keys(headers[0]!).filter((name) => /staging|cookie|authorization/i.test(name))).toEqual([]);
     } finally {
       await redirecting.close();
     }
