@@ -19,12 +19,15 @@ export const CHANNELS = Object.freeze({
   notify: "tovimo:notify",
   openCommunity: "tovimo:open-community",
   openConversation: "tovimo:open-conversation",
+  getUpdate: "tovimo:get-update",
+  updateAction: "tovimo:update-action",
+  updateChanged: "tovimo:update-changed",
 } as const);
 
 /** Channels the page invokes (request members). */
-export type RequestChannel = Exclude<(typeof CHANNELS)[keyof typeof CHANNELS], "tovimo:account-changed" | "tovimo:open-conversation">;
+export type RequestChannel = Exclude<(typeof CHANNELS)[keyof typeof CHANNELS], EventChannel>;
 /** Channels the host sends on (event members). */
-export type EventChannel = "tovimo:account-changed" | "tovimo:open-conversation";
+export type EventChannel = "tovimo:account-changed" | "tovimo:open-conversation" | "tovimo:update-changed";
 
 export type WindowAction = "minimize" | "maximize" | "close";
 
@@ -33,6 +36,31 @@ export interface NotificationRequest {
   body?: string;
   channelId?: string;
 }
+
+/**
+ * The update state as the page shows it: "unavailable" where the app cannot
+ * update (a source checkout), "idle" when up to date (or not yet checked),
+ * "checking", "downloading" (with a percentage while it is known), "ready" (to
+ * install on restart), "available" (a newer version to fetch from the download
+ * page, where the system's package tools update the app) and "failing" (checks
+ * have failed, or the feed has expired, since the date given).
+ */
+export const UPDATE_STATES = Object.freeze(["unavailable", "idle", "checking", "downloading", "ready", "available", "failing"] as const);
+export type UpdateState = (typeof UPDATE_STATES)[number];
+
+export interface UpdateStatus {
+  state: UpdateState;
+  /** The running version. */
+  running: string;
+  /** The version downloading, ready or available. */
+  version?: string;
+  /** 0 to 100 while downloading, when the progress is known. */
+  percent?: number;
+  /** While failing: when updates were last checked (ISO 8601). */
+  since?: string;
+}
+
+export type UpdateAction = "check" | "restart";
 
 export interface CallMediaChoice {
   video: boolean;
@@ -77,6 +105,9 @@ export interface MessengerBridge {
   notify(notification: NotificationRequest): Promise<{ shown: boolean }>;
   openCommunity(): Promise<true>;
   onOpenConversation?(callback: (channelId: string) => void): () => void;
+  getUpdate?(): Promise<UpdateStatus>;
+  updateAction?(action: UpdateAction): Promise<UpdateStatus>;
+  onUpdateChanged?(callback: (status: UpdateStatus) => void): () => void;
 }
 
 /** The order in which the desktop bridge publishes its members. */
@@ -97,6 +128,9 @@ export const BRIDGE_MEMBERS = Object.freeze([
   "notify",
   "openCommunity",
   "onOpenConversation",
+  "getUpdate",
+  "updateAction",
+  "onUpdateChanged",
 ] as const);
 
 /** 1 to 128 characters: an ASCII letter or digit, then letters, digits, "_", "!", ":" or "-". */

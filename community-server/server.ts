@@ -18,6 +18,7 @@ import { createRelay } from "./relay.js";
 import { randomToken } from "./security.js";
 import { needsSeed, seedSampleCommunity } from "./seed.js";
 import { createWebSessionTools, SESSION_COOKIE } from "./web-session.js";
+import { registerUpdateFiles } from "./updates.js";
 import { registerWebsite } from "./website.js";
 
 export interface CommunityServerOptions {
@@ -29,6 +30,8 @@ export interface CommunityServerOptions {
   database?: string;
   /** The built interface folder served under "/messenger" and "/assets". */
   clientDir?: string;
+  /** A folder of desktop update files served under "/desktop/updates/" (one folder per platform). */
+  updatesDir?: string;
   /** The community origin members see; defaults to the listening address. */
   origin?: string;
   /** Seed the sample community into an empty database (default true). */
@@ -234,6 +237,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   registerBrowserApi(app, { sessions, community, accounts }, api);
   const limits = createAbuseLimits(now);
   await registerWebsite(app, { accounts, community, sessions, limits });
+  registerUpdateFiles(app, options.updatesDir);
   registerClientFiles(app, options.clientDir, () => messengerContentPolicy(chatBaseUrl));
   relay.register(app);
 

@@ -1,5 +1,5 @@
 // Starts the local community server for `npm start`:
-//   node --import tsx community-server/start.ts --port 8787 --data .tovimo-data --client dist/client
+//   node --import tsx community-server/start.ts --port 8787 --data .tovimo-data --client dist/client [--updates DIR]
 // The database lives in the data folder and is seeded with the sample community on
 // first run. An optional "server-settings.json" in that folder points instant
 // updates at another chat service: {"chat": {"baseUrl", "apiKey", "apiSecret"}}.
@@ -9,21 +9,23 @@ import { SAMPLE_MEMBERS } from "./seed.js";
 import { startCommunityServer, type CommunityServerOptions } from "./server.js";
 
 function usage(message: string): never {
-  console.error(`${message}\nUsage: start.ts [--port N] [--data DIR] [--client DIR]`);
+  console.error(`${message}\nUsage: start.ts [--port N] [--data DIR] [--client DIR] [--updates DIR]`);
   process.exit(2);
 }
 
-function parseArgs(argv: string[]): { port: number; data: string; client: string | undefined } {
+function parseArgs(argv: string[]): { port: number; data: string; client: string | undefined; updates: string | undefined } {
   const values: Record<string, string> = {};
   for (let i = 0; i < argv.length; i += 2) {
     const key = argv[i]!;
     const value = argv[i + 1];
-    if (!["--port", "--data", "--client"].includes(key) || value === undefined) usage(`Unknown or incomplete option: ${key}`);
+    if (!["--port", "--data", "--client", "--updates"].includes(key) || value === undefined) usage(`Unknown or incomplete option: ${key}`);
     values[key.slice(2)] = value;
   }
   const port = Number(values.port ?? "8787");
   if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`Not a port number: ${values.port}`);
-  return { port, data: path.resolve(values.data ?? ".tovimo-data"), client: values.client ? path.resolve(values.client) : undefined };
+  const updates = values.updates ? path.resolve(values.updates) : undefined;
+  if (updates && !(existsSync(updates) && statSync(updates).isDirectory())) usage(`Not a folder: ${updates}`);
+  return { port, data: path.resolve(values.data ?? ".tovimo-data"), client: values.client ? path.resolve(values.client) : undefined, updates };
 }
 
 function readChatSettings(data: string): CommunityServerOptions["chat"] {
@@ -48,7 +50,7 @@ async function main(): Promise<void> {
   if (!statSync(args.data).isDirectory()) usage(`Not a folder: ${args.data}`);
   const database = path.join(args.data, "community.sqlite");
   const firstRun = !existsSync(database);
-  const server = await startCommunityServer({ port: args.port, database, clientDir: args.client, chat: readChatSettings(args.data) });
+  const server = await startCommunityServer({ port: args.port, database, clientDir: args.client, updatesDir: args.updates, chat: readChatSettings(args.data) });
 
   // Listening for the stop signals before saying where to open the messenger, so a
   // signal sent as soon as that line is read always stops the server cleanly.
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
   const passwordWidth = Math.max(...SAMPLE_MEMBERS.map((member) => member.password.length));
   for (const member of SAMPLE_MEMBERS) console.log(`  ${member.username.padEnd(nameWidth)}  ${member.password.padEnd(passwordWidth)}  ${member.name}`);
   console.log(`The desktop app signs in when you approve its code at ${server.url}/desktop/authorize as one of them.`);
+  if (args.updates) console.log(`Desktop update files from ${args.updates} at ${server.url}/desktop/updates/`);
 
 }
 

@@ -50,6 +50,8 @@ describe("the desktop bridge", () => {
     ["windowControl", CHANNELS.windowControl, ["close", "now"], ["close"]],
     ["notify", CHANNELS.notify, [{ channelId: "user:1" }, {}], [{ channelId: "user:1" }]],
     ["openCommunity", CHANNELS.openCommunity, ["https://evil.example/"], []],
+    ["getUpdate", CHANNELS.getUpdate, ["extra"], []],
+    ["updateAction", CHANNELS.updateAction, ["restart", "now"], ["restart"]],
   ])("%s forwards exactly its own arguments on its channel", async (member, channel, given, forwarded) => {
     const { ipc, invoked } = fakeIpc();
     const bridge = createDesktopBridge(ipc, "win32") as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -96,6 +98,31 @@ describe("the desktop bridge", () => {
     expect(callback.mock.calls).toEqual([["user:7"], ["group:12"]]);
   });
 
+  it("hands only a checked update state to the update callback", () => {
+    const { ipc, emit } = fakeIpc();
+    const bridge = createDesktopBridge(ipc, "linux");
+    const callback = vi.fn();
+    bridge.onUpdateChanged(callback);
+    const good = [
+      { state: "downloading", running: "0.1.0", version: "0.2.0", percent: 40 },
+      { state: "failing", running: "0.1.0", since: "2027-01-05T00:00:00.000Z" },
+      { state: "idle", running: "0.1.0" },
+    ];
+    const bad = [
+      { state: "hacked", running: "0.1.0" },
+      { state: "ready", running: "0.1.0", version: "0.2.0", url: "https://elsewhere.example/x" },
+      { state: "ready", running: "0.1.0", version: "/tmp/x y" },
+      { state: "downloading", running: "0.1.0", percent: 140 },
+      { state: "downloading", running: "0.1.0", percent: 1.5 },
+      { state: "failing", running: "0.1.0", since: "yesterday" },
+      { state: "idle" },
+      null,
+      "ready",
+    ];
+    for (const payload of [...good, ...bad]) emit(CHANNELS.updateChanged, payload);
+    expect(callback.mock.calls).toEqual(good.map((status) => [status]));
+  });
+
   it("removes exactly its own subscription", () => {
     const { ipc, emit } = fakeIpc();
     const bridge = createDesktopBridge(ipc, "linux");
@@ -113,6 +140,7 @@ describe("the desktop bridge", () => {
   it.each([
     ["onAccountChanged", "An account callback is required."],
     ["onOpenConversation", "A conversation callback is required."],
+    ["onUpdateChanged", "An update callback is required."],
   ])("%s fails at once without a callback", (member, message) => {
     const { ipc, listeners } = fakeIpc();
     const bridge = createDesktopBridge(ipc, "linux") as unknown as Record<string, (callback: unknown) => unknown>;

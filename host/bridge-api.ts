@@ -3,8 +3,8 @@
 // of Electron so it is tested as it is; bridge.ts publishes it.
 import type { AccountSnapshot } from "../common/account.js";
 import { ACCOUNT_STATUSES } from "../common/account.js";
-import type { MessengerBridge } from "../common/bridge.js";
-import { CHANNELS, CONVERSATION_ID_PATTERN } from "../common/bridge.js";
+import type { MessengerBridge, UpdateStatus } from "../common/bridge.js";
+import { CHANNELS, CONVERSATION_ID_PATTERN, UPDATE_STATES } from "../common/bridge.js";
 import type { DesktopSettings } from "../common/settings.js";
 
 /** The part of the renderer's IPC the bridge uses. */
@@ -24,6 +24,23 @@ function isSnapshot(value: unknown): value is AccountSnapshot {
 
 function isConversationId(value: unknown): value is string {
   return typeof value === "string" && CONVERSATION_ID_PATTERN.test(value);
+}
+
+/** A version as the host reports it: digits, dots, and a pre-release or build suffix. */
+const VERSION = /^[0-9A-Za-z.+-]{1,64}$/;
+
+/** The update state, checked field by field: nothing else reaches the page. */
+export function isUpdateStatus(value: unknown): value is UpdateStatus {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  const allowed = new Set(["state", "running", "version", "percent", "since"]);
+  if (Object.keys(record).some((key) => !allowed.has(key))) return false;
+  if (!(UPDATE_STATES as readonly unknown[]).includes(record.state)) return false;
+  if (typeof record.running !== "string" || !VERSION.test(record.running)) return false;
+  if (record.version !== undefined && (typeof record.version !== "string" || !VERSION.test(record.version))) return false;
+  if (record.percent !== undefined && (typeof record.percent !== "number" || !Number.isInteger(record.percent) || record.percent < 0 || record.percent > 100)) return false;
+  if (record.since !== undefined && (typeof record.since !== "string" || record.since.length > 32 || !Number.isFinite(Date.parse(record.since)))) return false;
+  return true;
 }
 
 export function createDesktopBridge(ipc: BridgeIpc, platform: string): DesktopBridge {
@@ -60,6 +77,12 @@ export function createDesktopBridge(ipc: BridgeIpc, platform: string): DesktopBr
     onOpenConversation(callback) {
       if (typeof callback !== "function") throw new TypeError("A conversation callback is required.");
       return subscribe(CHANNELS.openConversation, isConversationId, callback);
+    },
+    getUpdate: () => ipc.invoke(CHANNELS.getUpdate) as Promise<UpdateStatus>,
+    updateAction: (action) => ipc.invoke(CHANNELS.updateAction, action) as Promise<UpdateStatus>,
+    onUpdateChanged(callback) {
+      if (typeof callback !== "function") throw new TypeError("An update callback is required.");
+      return subscribe(CHANNELS.updateChanged, isUpdateStatus, (status) => callback({ ...status }));
     },
   };
   return Object.freeze(bridge);

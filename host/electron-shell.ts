@@ -10,6 +10,7 @@ import {
   nativeImage,
   net,
   Notification,
+  powerMonitor,
   protocol,
   safeStorage,
   session,
@@ -18,6 +19,7 @@ import {
 } from "electron";
 import type { MenuItemConstructorOptions, NativeImage, WebContents, WebFrameMain } from "electron";
 import type { FetchImpl, SecretStore } from "./desktop-account/types.js";
+import { createElectronUpdater } from "./updates/electron-updater.js";
 import type {
   AppMenuSection,
   DesktopShell,
@@ -327,6 +329,9 @@ export function createElectronShell(): DesktopShell {
     platform: process.platform,
     isPackaged: app.isPackaged,
     executablePath: process.execPath,
+    get appVersion() {
+      return app.getVersion();
+    },
 
     registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges) {
       protocol.registerSchemesAsPrivileged([
@@ -348,6 +353,7 @@ export function createElectronShell(): DesktopShell {
     },
     setName: (name) => app.setName(name),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    releaseSingleInstanceLock: () => app.releaseSingleInstanceLock(),
     onReady(listener) {
       void app.whenReady().then(() => listener());
     },
@@ -455,6 +461,17 @@ export function createElectronShell(): DesktopShell {
     },
     setApplicationMenu(sections) {
       Menu.setApplicationMenu(sections ? applicationMenu(sections) : null);
+    },
+    onResume(listener) {
+      powerMonitor.on("resume", () => listener());
+    },
+    createUpdater(setup) {
+      return createElectronUpdater(setup, {
+        platform: process.platform,
+        isPackaged: app.isPackaged,
+        appImage: process.env.APPIMAGE,
+        executablePath: process.execPath,
+      });
     },
   };
 }

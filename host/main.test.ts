@@ -6,13 +6,14 @@ import type { AccountSnapshot } from "../common/account.js";
 import { CHANNELS } from "../common/bridge.js";
 import { BUILD_SETTINGS } from "../common/build-settings.js";
 import type { DesktopAccount, DesktopAccountOptions } from "./desktop-account/types.js";
-import { ACCOUNT_SHUTDOWN_LIMIT_MS, BROWSER_FAILED, createHost, END_CALL_LIMIT_MS, FATAL_OPEN, FATAL_START, MAC_APPLICATION_MENU, WINDOW_FAILED, type HostOptions } from "./main.js";
+import { ACCOUNT_SHUTDOWN_LIMIT_MS, BROWSER_FAILED, createHost, END_CALL_LIMIT_MS, FATAL_OPEN, fatalStartBox, MAC_APPLICATION_MENU, WINDOW_FAILED, type HostOptions } from "./main.js";
 import { APP_ENTRY_URL, COMMUNITY_URL } from "./security.js";
 import { DEFAULT_SETTINGS } from "./settings-store.js";
 import { FakeFrame, FakeImage, FakePage, FakeShell, loginItemKey, type FakeShellOptions, type FakeWindow } from "./test-support/fake-shell.js";
 
 const SIGNED_IN: AccountSnapshot = { status: "signed_in", user: { id: "7", name: "Ada" }, remembered: false };
-const REQUEST_CHANNELS = Object.values(CHANNELS).filter((channel) => channel !== CHANNELS.accountChanged && channel !== CHANNELS.openConversation);
+const EVENT_CHANNELS: readonly string[] = [CHANNELS.accountChanged, CHANNELS.openConversation, CHANNELS.updateChanged];
+const REQUEST_CHANNELS = Object.values(CHANNELS).filter((channel) => !EVENT_CHANNELS.includes(channel));
 const DENIED = "Desktop request denied.";
 const CALL_UNAVAILABLE = "Open Tovimo Messenger to start or answer a call.";
 
@@ -171,7 +172,7 @@ describe("start-up", () => {
       "createWindow",
       `loadURL:${APP_ENTRY_URL}`,
     ]);
-    expect(REQUEST_CHANNELS).toHaveLength(12);
+    expect(REQUEST_CHANNELS).toHaveLength(14);
   });
 
   it("reads the settings file before the account service exists, and never again", async () => {
@@ -213,12 +214,17 @@ describe("start-up", () => {
     expect(shell.mainWindow.visible).toBe(true);
   });
 
-  it("fails with the could-not-start box when the bundle is missing", async () => {
-    const { shell, host } = setUp({ bundle: false });
+  it.each([
+    ["win32", "Reinstall the Windows package"],
+    ["linux", "Reinstall the Linux package"],
+    ["darwin", "Reinstall the macOS package"],
+    ["freebsd", "Reinstall the app"],
+  ])("fails with the could-not-start box naming the %s package when the bundle is missing", async (platform, reinstall) => {
+    const { shell, host } = setUp({ bundle: false, platform });
     await shell.fireReady();
-    expect(shell.errorBoxes).toEqual([{ title: FATAL_START.title, content: FATAL_START.text }]);
-    expect(FATAL_START.text).toBe("The application files could not be loaded. Reinstall the Windows package or build the source project before launching.");
-    expect(shell.calls.slice(-2)).toEqual([`showErrorBox:${FATAL_START.title}`, "quit"]);
+    const box = fatalStartBox(platform);
+    expect(shell.errorBoxes).toEqual([{ title: box.title, content: `The application files could not be loaded. ${reinstall} or build the source project before launching.` }]);
+    expect(shell.calls.slice(-2)).toEqual(["showErrorBox:Tovimo Messenger could not start", "quit"]);
     expect(host.state()).toMatchObject({ quitting: true, initialized: false });
     expect(shell.windows).toEqual([]);
     expect(shell.ipc.size).toBe(0);
@@ -850,7 +856,8 @@ describe("a missing or failing entry page", () => {
     const { shell, installRoot, host } = setUp();
     fs.rmSync(path.join(installRoot, "dist", "client", "index.html"));
     await shell.fireReady();
-    expect(shell.errorBoxes).toEqual([{ title: FATAL_START.title, content: FATAL_START.text }]);
+    const box = fatalStartBox("linux");
+    expect(shell.errorBoxes).toEqual([{ title: box.title, content: box.text }]);
     expect(shell.windows).toEqual([]);
     expect(host.state()).toMatchObject({ quitting: true, initialized: false });
   });

@@ -26,6 +26,8 @@ import { createSettingsStore, SETTINGS_FILE_NAME } from "./settings-store.js";
 import { defaultSetTimer, type SetTimer } from "./shared/bounded.js";
 import { runShutdownTasks, type ShutdownTask } from "./shutdown.js";
 import { createThrottle } from "./throttle.js";
+import type { UpdateController } from "./updates/controller.js";
+import { createHostUpdates, DOWNLOAD_PAGE_PATH } from "./updates/host-updates.js";
 import type {
   AppMenuSection,
   DesktopShell,
@@ -47,10 +49,18 @@ export const NOTIFICATION_LIMIT = 12;
 
 const LOCKDOWN_EVENTS: readonly LockdownEvent[] = ["will-navigate", "will-frame-navigate", "will-redirect", "will-attach-webview"];
 
-export const FATAL_START = Object.freeze({
-  title: "Tovimo Messenger could not start",
-  text: "The application files could not be loaded. Reinstall the Windows package or build the source project before launching.",
-});
+/** The installed package a member reinstalls, by platform: each platform's own. */
+const PLATFORM_PACKAGES: Readonly<Record<string, string>> = Object.freeze({ win32: "Windows", darwin: "macOS", linux: "Linux" });
+
+/** The could-not-start box, naming the package of the platform the app runs on. */
+export function fatalStartBox(platform: string): { title: string; text: string } {
+  const name = PLATFORM_PACKAGES[platform];
+  const reinstall = name ? `Reinstall the ${name} package` : "Reinstall the app";
+  return Object.freeze({
+    title: "Tovimo Messenger could not start",
+    text: `The application files could not be loaded. ${reinstall} or build the source project before launching.`,
+  });
+}
 export const FATAL_OPEN = Object.freeze({
   title: "Tovimo Messenger could not open",
   text: "The bundled interface could not be loaded. Reinstall the app, or rebuild dist/client before starting the source project.",
@@ -96,8 +106,12 @@ export interface HostOptions {
   now?: () => number;
   /** Runs a task on a later turn of the event loop. Default: `setImmediate`. */
   defer?: (task: () => void) => void;
-  /** Starts a timer (bounds the quit's shutdown tasks). Default: `setTimeout`. */
+  /** Starts a timer (bounds the quit's shutdown tasks, and the update schedule). Default: `setTimeout`. */
   setTimer?: SetTimer;
+  /** A number in [0, 1) (the update schedule's jitter). Default: `Math.random`. */
+  random?: () => number;
+  /** The public keys update feeds are trusted under. Default: the compiled-in ones. */
+  updateKeys?: readonly string[];
 }
 
 export interface HostState {
@@ -140,6 +154,7 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
   // The page's live call is ended through the account service, as the page would.
   const liveCall = createLiveCallTracker(async (command) => desktopAccount?.calls(command));
   let shutdown: "idle" | "running" | "done" = "idle";
+  let updates: UpdateController | undefined;
 
   /**
    * What starts at login: the installed app's executable, or, from a source
@@ -514,6 +529,28 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
     handle(CHANNELS.windowControl, ([action]) => windowControl(action));
     handle(CHANNELS.notify, ([payload]) => notify(payload));
     handle(CHANNELS.openCommunity, () => openCommunity());
+    handle(CHANNELS.getUpdate, () => requireUpdates().status());
+    handle(CHANNELS.updateAction, ([action]) => requireUpdates().action(action));
+  }
+
+  function requireUpdates(): UpdateController {
+    if (!updates) throw new Error("Desktop request denied.");
+    return updates;
+  }
+
+  function startUpdates(): void {
+    updates = createHostUpdates(shell, {
+      now,
+      setTimer,
+      ...(options.random ? { random: options.random } : {}),
+      ...(options.updateKeys ? { keys: options.updateKeys } : {}),
+      inCall: () => liveCall.current() !== undefined,
+      prepareInstall: () => shutDown(),
+      openDownloadPage: () => openInBrowser(`${BUILD_SETTINGS.communityOrigin}${DOWNLOAD_PAGE_PATH}`),
+      onChange: (status) => void sendToPage(CHANNELS.updateChanged, status),
+    });
+    shell.onResume(() => updates?.resume());
+    updates.start();
   }
 
   async function ready(): Promise<void> {
@@ -540,12 +577,13 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
       // A quit that began while the icon was read (the account service is
       // already disposed) ends the start here: no bridge, no window.
       if (quitting) return;
+      startUpdates();
       installIpc();
       initialized = true;
       shell.setApplicationMenu(shell.platform === "darwin" ? MAC_APPLICATION_MENU : null);
       createWindow();
     } catch {
-      fatal(FATAL_START);
+      fatal(fatalStartBox(shell.platform));
     }
   }
 
@@ -582,6 +620,31 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
     { run: () => liveCall.endLiveCall(), limitMs: END_CALL_LIMIT_MS },
     { run: () => desktopAccount?.dispose(), limitMs: ACCOUNT_SHUTDOWN_LIMIT_MS },
   ];
+  /**
+   * Runs the shutdown tasks once (a quit, or an update's install, which must not
+   * start the new version while the credential save or the call's end is pending),
+   * then lets a new instance start.
+   */
+  let shutdownRun: Promise<void> | undefined;
+  function shutDown(): Promise<void> {
+    quitting = true;
+    updates?.stop();
+    if (!shutdownRun) {
+      shutdown = "running";
+      // The window goes at once; the app follows when the tasks are done.
+      try {
+        liveWindow()?.hide();
+      } catch {
+        // A window that cannot hide closes with the quit.
+      }
+      shutdownRun = runShutdownTasks(shutdownTasks, setTimer).then(() => {
+        shutdown = "done";
+        // The installers start the new version before this one has exited.
+        shell.releaseSingleInstanceLock();
+      });
+    }
+    return shutdownRun;
+  }
   // The first quit is held until the shutdown tasks have finished (or run out of
   // time), then asked again; that second one goes ahead.
   shell.onBeforeQuit((event) => {
@@ -589,17 +652,7 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
     if (shutdown === "done") return;
     event.preventDefault();
     if (shutdown === "running") return;
-    shutdown = "running";
-    // The window goes at once; the app follows when the tasks are done.
-    try {
-      liveWindow()?.hide();
-    } catch {
-      // A window that cannot hide closes with the quit.
-    }
-    void runShutdownTasks(shutdownTasks, setTimer).then(() => {
-      shutdown = "done";
-      shell.quit();
-    });
+    void shutDown().then(() => shell.quit());
   });
   shell.onWindowAllClosed(() => {
     if (!quitting && settingsStore.current().closeToTray && trayAlive()) return;

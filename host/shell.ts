@@ -195,12 +195,52 @@ export interface LoginItemState {
   executableWillLaunchAtLogin?: boolean;
 }
 
+/**
+ * What the updater does for an installation: "install" where the package can
+ * replace itself (AppImage, NSIS, macOS); "notify" where the system's package
+ * tools update the app (a deb), so the app only checks and points to the download page.
+ */
+export type UpdateMode = "install" | "notify";
+
+/** What the host hands the updater: where the feed is and how it is trusted. */
+export interface UpdaterSetup {
+  /** The platform's feed folder: <communityOrigin>/desktop/updates/<platform>/. */
+  feedUrl: string;
+  /** The only origin update requests may go to. */
+  origin: string;
+  /** How long a request may stall before it fails, in milliseconds. */
+  requestLimitMs: number;
+  /** The running version. */
+  runningVersion: string;
+  /** Checks a feed file before the updater reads a byte of it; throws to refuse it. */
+  verifyFeed(fileName: string, bytes: Uint8Array, signature: string | undefined): { version: string; newer: boolean; rolloutPercentage?: number };
+  /** The member's own number in [0, 1): a release offered to N % of members reaches those below N / 100. */
+  rolloutNumber: number;
+}
+
+/** The installation's updater: one check or download at a time, driven by the host. */
+export interface ShellUpdater {
+  readonly mode: UpdateMode;
+  /** The newer version the feed offers this member, or null when there is none. Rejects when the check fails. */
+  check(): Promise<string | null>;
+  /**
+   * Downloads the version the last check found; `percent` is undefined while the
+   * progress is unknown. Rejects with an UpdateChecksumError when the file does not
+   * match the feed's sha512.
+   */
+  download(onProgress: (percent: number | undefined) => void): Promise<void>;
+  /** Quits and installs the downloaded update, starting the new version. */
+  install(): void;
+}
+
 export interface DesktopShell {
   readonly platform: string;
   /** Whether this run is an installed package (false when run from a source checkout). */
   readonly isPackaged: boolean;
   /** The running executable: the app's own when packaged, Electron's otherwise. */
   readonly executablePath: string;
+  /** The running app's version. */
+  readonly appVersion: string;
 
   // Before ready.
   registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void;
@@ -208,6 +248,8 @@ export interface DesktopShell {
   setAppUserModelId(id: string): void;
   setName(name: string): void;
   requestSingleInstanceLock(): boolean;
+  /** Lets the next instance start (an installer starts the new version before this one has exited). */
+  releaseSingleInstanceLock(): void;
   onReady(listener: () => void | Promise<void>): void;
   onSecondInstance(listener: () => void): void;
   /** The quit is about to begin; cancelling the event keeps the app running. */
@@ -241,4 +283,8 @@ export interface DesktopShell {
   setLoginItem(openAtLogin: boolean, target: LoginItemTarget): void;
   /** The application menu: the given sections, or none at all. */
   setApplicationMenu(sections: readonly AppMenuSection[] | null): void;
+  /** The machine woke from sleep. */
+  onResume(listener: () => void): void;
+  /** The installation's updater, or undefined where it cannot update (not packaged, or installed some other way). */
+  createUpdater(setup: UpdaterSetup): ShellUpdater | undefined;
 }

@@ -38,7 +38,10 @@ function checkOrigin(key, value, release) {
     throw new BuildSettingsError(`Build setting ${key} must be a bare origin (scheme, host and optional port, no path or trailing slash): ${value}`);
   }
   const loopback = isLoopbackHost(url.hostname);
-  if (url.protocol === "https:") return value;
+  if (url.protocol === "https:") {
+    if (release) checkReleaseHost(key, url.hostname, value);
+    return value;
+  }
   if (url.protocol === "http:" && loopback) {
     if (release) throw new BuildSettingsError(`Build setting ${key} names a loopback origin, which only development builds may use: ${value}`);
     return value;
@@ -46,10 +49,28 @@ function checkOrigin(key, value, release) {
   throw new BuildSettingsError(`Build setting ${key} must use HTTPS (plain HTTP is allowed only for a loopback origin: 127.0.0.1, [::1] or localhost): ${value}`);
 }
 
-function checkDomain(key, value) {
+/** A bare IPv4 address, or an IPv6 one as a URL writes it (in brackets). */
+function isAddress(hostname) {
+  return /^\d{1,3}(?:\.\d{1,3}){3}$/.test(hostname) || hostname.startsWith("[");
+}
+
+/**
+ * What a release may name: a public domain name of two labels or more. A bare
+ * address (loopback, a private range or any other) and a name such as localhost or
+ * a single label (which in a content policy would allow every domain under it) are
+ * for development builds only.
+ */
+function checkReleaseHost(key, hostname, value) {
+  if (isAddress(hostname) || !DOMAIN.test(hostname) || !hostname.includes(".") || hostname === "localhost" || hostname.endsWith(".localhost")) {
+    throw new BuildSettingsError(`Build setting ${key} must name a public domain of two labels or more in a release build, never an address or a local name: ${value}`);
+  }
+}
+
+function checkDomain(key, value, release) {
   if (typeof value !== "string" || !DOMAIN.test(value)) {
     throw new BuildSettingsError(`Build setting ${key} must be a lower-case domain name such as stream-io-api.com.`);
   }
+  if (release) checkReleaseHost(key, value, value);
   return value;
 }
 
@@ -67,8 +88,8 @@ export function validateBuildSettings(value, { release = false } = {}) {
   }
   const communityOrigin = checkOrigin("communityOrigin", value.communityOrigin, release);
   const chatServiceBaseUrl = checkOrigin("chatServiceBaseUrl", value.chatServiceBaseUrl, release);
-  const chatServiceApiDomain = checkDomain("chatServiceApiDomain", value.chatServiceApiDomain);
-  const chatServiceMediaCdnDomain = checkDomain("chatServiceMediaCdnDomain", value.chatServiceMediaCdnDomain);
+  const chatServiceApiDomain = checkDomain("chatServiceApiDomain", value.chatServiceApiDomain, release);
+  const chatServiceMediaCdnDomain = checkDomain("chatServiceMediaCdnDomain", value.chatServiceMediaCdnDomain, release);
   if (typeof value.appUserModelId !== "string" || !APP_USER_MODEL_ID.test(value.appUserModelId)) {
     throw new BuildSettingsError("Build setting appUserModelId must be an identifier such as org.tovimo.messenger.");
   }

@@ -38,6 +38,22 @@ describe("build settings", () => {
     expect(() => validateBuildSettings([base])).toThrow(BuildSettingsError);
   });
 
+  it.each([
+    ["a loopback address over HTTPS", { communityOrigin: "https://127.0.0.1:8787" }],
+    ["localhost over HTTPS", { communityOrigin: "https://localhost" }],
+    ["a name under localhost", { chatServiceBaseUrl: "https://chat.localhost" }],
+    ["a private-range address", { communityOrigin: "https://10.0.0.5" }],
+    ["a public bare address", { chatServiceBaseUrl: "https://203.0.113.7" }],
+    ["a bare IPv6 address", { communityOrigin: "https://[2001:db8::1]" }],
+    ["a one-label host", { communityOrigin: "https://intranet" }],
+    ["a one-label API domain", { chatServiceApiDomain: "com" }],
+    ["a one-label media domain", { chatServiceMediaCdnDomain: "net" }],
+    ["an address as the API domain", { chatServiceApiDomain: "127.0.0.1" }],
+  ])("refuses %s in a release build only", (_name, change) => {
+    expect(() => validateBuildSettings({ ...base, ...change }, { release: true })).toThrow(/public domain of two labels or more/);
+    expect(() => validateBuildSettings({ ...base, ...change })).not.toThrow();
+  });
+
   it("refuses loopback origins in a release build", () => {
     expect(() => validateBuildSettings({ ...base, communityOrigin: "http://127.0.0.1:8787" }, { release: true })).toThrow(/only development builds/);
     expect(validateBuildSettings(base, { release: true }).communityOrigin).toBe(base.communityOrigin);

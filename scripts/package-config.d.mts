@@ -13,3 +13,7 @@ export declare function packageConfig(options: {
   electronVersion: string;
   electronDist?: string;
 }): Record<string, unknown> & { appId: string; asar: boolean; afterPack: unknown };
+export declare const DESKTOP_NAME: string;
+export declare const APP_SUMMARY: string;
+export declare const MAINTAINER: string;
+export declare const UPDATES_PATH: string;

@@ -8,6 +8,14 @@ import path from "node:path";
 export const PRODUCT_NAME = "Tovimo Messenger";
 /** The Linux executable and package name (the Windows and macOS ones are the product name). */
 export const LINUX_EXECUTABLE = "tovimo-messenger";
+/** The installed desktop entry; the app names it as its desktop name so windows and notifications match it. */
+export const DESKTOP_NAME = `${LINUX_EXECUTABLE}.desktop`;
+/** What the desktop entry and the package say the app is. */
+export const APP_SUMMARY = "The desktop messenger of the Tovimo community";
+/** The Debian package's maintainer (a deb needs one). */
+export const MAINTAINER = "The Tovimo community";
+/** Where each platform's update feed lives under the community origin. */
+export const UPDATES_PATH = "/desktop/updates";
 
 /**
  * Every fuse of Electron's wire, each set on purpose. The package check reads
@@ -74,7 +82,9 @@ export function packageConfig({ settings, appDir, icons, outDir, electronVersion
     // The host bundle is self-contained: the package has no node_modules to collect or rebuild.
     npmRebuild: false,
     nodeGypRebuild: false,
-    publish: null,
+    // The feed (latest*.yml) and the block maps are written for the community
+    // origin's updates folder; nothing is ever uploaded (publish: "never").
+    publish: [{ provider: "generic", url: `${settings.communityOrigin}${UPDATES_PATH}/\${os}/` }],
     afterPack: (context) => flipPackageFuses(context.appOutDir, context.electronPlatformName, archName(context.arch)),
     win: { target: ["nsis", "dir"], icon: icons.ico },
     nsis: {
@@ -90,11 +100,22 @@ export function packageConfig({ settings, appDir, icons, outDir, electronVersion
       target: ["AppImage", "deb"],
       icon: icons.linux,
       executableName: LINUX_EXECUTABLE,
-      category: "Network",
-      synopsis: "The desktop messenger of the Tovimo community",
-      maintainer: "The Tovimo community",
-      desktop: { entry: { Name: PRODUCT_NAME, Comment: "The desktop messenger of the Tovimo community", Categories: "Network;InstantMessaging;", StartupWMClass: PRODUCT_NAME } },
+      // The packager writes Categories from the category and Comment from the
+      // description, over anything given for the entry itself.
+      category: "Network;InstantMessaging;",
+      description: APP_SUMMARY,
+      synopsis: APP_SUMMARY,
+      maintainer: MAINTAINER,
+      // No arguments: the packager's default for the AppImage entry is
+      // --no-sandbox, which would turn off Chromium's sandbox.
+      executableArgs: [],
+      // The entry is named after the app's desktop name, which also gives its StartupWMClass.
+      syncDesktopName: true,
+      desktop: { entry: { Name: PRODUCT_NAME } },
     },
+    // No version in the name: the updater replaces the file in place, and a renamed
+    // AppImage would break the member's menu entry.
+    appImage: { artifactName: `${LINUX_EXECUTABLE}-\${arch}.\${ext}` },
     deb: { packageName: LINUX_EXECUTABLE },
     mac: { target: ["dmg"], icon: icons.icns, category: "public.app-category.social-networking", hardenedRuntime: true },
     dmg: { title: PRODUCT_NAME },

@@ -26,8 +26,10 @@ import type {
   ShellTray,
   ShellWindow,
   TrayMenuItem,
+  UpdaterSetup,
   WindowOptions,
 } from "../shell.js";
+import { FakeUpdater } from "./fake-updater.js";
 
 type Listener = () => void;
 
@@ -326,6 +328,9 @@ export interface FakeShellOptions {
   notificationsSupported?: boolean;
   packaged?: boolean;
   executablePath?: string;
+  appVersion?: string;
+  /** What the installation's updater does; absent: the shell gives no updater. */
+  updateMode?: "install" | "notify";
 }
 
 export class FakeShell implements DesktopShell {
@@ -371,12 +376,18 @@ export class FakeShell implements DesktopShell {
 
   readonly isPackaged: boolean;
   readonly executablePath: string;
+  readonly appVersion: string;
+  /** The updater the shell hands out, once asked for. */
+  updater: FakeUpdater | undefined;
+  lockReleased = false;
+  private readonly resumeListeners: Listener[] = [];
 
   constructor(options: FakeShellOptions) {
     this.options = options;
     this.platform = options.platform ?? "linux";
     this.isPackaged = options.packaged ?? false;
     this.executablePath = options.executablePath ?? "/opt/electron/electron";
+    this.appVersion = options.appVersion ?? "0.1.0";
   }
 
   record(call: string): void {
@@ -401,6 +412,23 @@ export class FakeShell implements DesktopShell {
   requestSingleInstanceLock(): boolean {
     this.record("requestSingleInstanceLock");
     return this.options.lock ?? true;
+  }
+  releaseSingleInstanceLock(): void {
+    this.record("releaseSingleInstanceLock");
+    this.lockReleased = true;
+  }
+  onResume(listener: Listener): void {
+    this.resumeListeners.push(listener);
+  }
+  createUpdater(setup: UpdaterSetup): FakeUpdater | undefined {
+    this.record("createUpdater");
+    if (!this.options.updateMode) return undefined;
+    this.updater = new FakeUpdater(this.options.updateMode, (call) => this.record(call));
+    this.updater.setup = setup;
+    return this.updater;
+  }
+  fireResume(): void {
+    for (const listener of this.resumeListeners) listener();
   }
   onReady(listener: () => void | Promise<void>): void {
     this.record("onReady");

@@ -19,6 +19,7 @@ import { createPreview, type PreviewShellState } from "./preview";
 import { whenIdle } from "./idle";
 import { createSettings, type SettingsState } from "./settings";
 import { createTabs, type TabsState } from "./tabs";
+import { createUpdates, type UpdatesState } from "./updates";
 import { NO_CALLS, PREVIEW_CONNECTION, SIGNED_OUT_ACCOUNT, TEXTS, quietly } from "./values";
 
 export interface ShellState {
@@ -30,6 +31,7 @@ export interface ShellState {
   conversation: ConversationState;
   dialogs: DialogsState;
   settings: SettingsState;
+  updates: UpdatesState;
 }
 
 /** The window and document events the shell follows (the page's own by default). */
@@ -102,7 +104,8 @@ export function createShellStore(options: ShellStoreOptions) {
     sessionSound: () => live?.connection.sessionSound(),
     livePresence: () => live?.livePresence() ?? null,
   });
-  const core = { tabs, conversation, dialogs, preview, settings };
+  const updates = createUpdates({ bridge, showToast });
+  const core = { tabs, conversation, dialogs, preview, settings, updates };
 
   // The About dialog belongs to the conversation open when it opened: it closes
   // when another one takes its place (its buttons would act on that one).
@@ -201,6 +204,7 @@ export function createShellStore(options: ShellStoreOptions) {
       conversation: conversation.getState(),
       dialogs: dialogs.getState(),
       settings: settings.getState(),
+      updates: updates.getState(),
     };
     return snapshot;
   };
@@ -265,6 +269,7 @@ export function createShellStore(options: ShellStoreOptions) {
       running = true;
       const forRun = run;
       settings.start();
+      updates.start();
       // The preview as loaded is stored again (in its current form) once the first screen is drawn.
       stopListening.push(whenIdle(() => preview.save(), 0));
       const catchUp = () => {
@@ -292,6 +297,7 @@ export function createShellStore(options: ShellStoreOptions) {
       stopListening = [];
       dialogs.stop();
       settings.stop();
+      updates.stop();
       live?.stop();
     },
   };

@@ -124,6 +124,9 @@ export function MessengerApp(props: MessengerAppProps) {
           hasBridge={hasBridge}
           onBadge={() => store.openSettings("connection")}
           onWindowAction={store.settings.controlWindow}
+          updateReady={state.updates.update?.state === "ready"}
+          inCall={calls.call.status !== "idle"}
+          onRestartToUpdate={() => void store.updates.restart()}
         />
         <main className="app-body">
           <section className="buddy-column" aria-label="Buddy list">

@@ -12,6 +12,10 @@ export interface TitleBarProps {
   hasBridge: boolean;
   onBadge: () => void;
   onWindowAction: (action: WindowAction) => void;
+  /** An update is downloaded and waits for a restart: the bar offers it (after the call, during one). */
+  updateReady?: boolean;
+  inCall?: boolean;
+  onRestartToUpdate?: () => void;
 }
 
 export function connectionBadge(props: Pick<TitleBarProps, "appMode" | "online" | "connecting" | "transport">) {
@@ -34,6 +38,11 @@ export function TitleBar(props: TitleBarProps) {
         <span className="connection-badge-dot" aria-hidden="true" />
         {badge.text}
       </button>
+      {props.updateReady && props.onRestartToUpdate ? (
+        <button type="button" className="update-chip" disabled={props.inCall} onClick={props.onRestartToUpdate}>
+          {props.inCall ? "Restart after your call" : "Restart to update"}
+        </button>
+      ) : null}
       {props.isDesktopApp ? (
         <div className="window-controls">
           <IconButton label="Minimize window" disabled={!props.hasBridge} onClick={() => props.onWindowAction("minimize")}>

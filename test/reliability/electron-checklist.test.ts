@@ -54,7 +54,8 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
-const REQUEST_CHANNELS = Object.values(CHANNELS).filter((channel) => channel !== CHANNELS.accountChanged && channel !== CHANNELS.openConversation);
+const EVENT_CHANNELS: readonly string[] = [CHANNELS.accountChanged, CHANNELS.openConversation, CHANNELS.updateChanged];
+const REQUEST_CHANNELS = Object.values(CHANNELS).filter((channel) => !EVENT_CHANNELS.includes(channel));
 
 async function refusal(run: () => Promise<unknown>): Promise<string | undefined> {
   try {

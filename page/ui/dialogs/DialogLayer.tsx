@@ -69,6 +69,9 @@ export function DialogLayer({ store, state, entries, context, selectedConversati
           onSignOut={() => void store.signOut()}
           onRetryConnection={store.retryConnection}
           onOpenDevices={() => void store.openDevices()}
+          update={state.updates.update}
+          onCheckForUpdates={() => void store.updates.check()}
+          onRestartToUpdate={() => void store.updates.restart()}
         />
       ) : null}
       {Contacts ? (

@@ -2,9 +2,11 @@ import { useId, type ReactNode } from "react";
 import { Volume2 } from "../components/icons";
 import { ExternalLink, RotateCcw } from "../components/more-icons";
 import type { AccountSnapshot } from "../../../common/account";
+import type { UpdateStatus } from "../../../common/bridge";
 import type { DesktopSettings } from "../../../common/settings";
 import { ModalDialog } from "../components/ModalDialog";
 import { rovingIndex } from "../components/roving-index";
+import { UpdatesSection } from "./UpdatesSection";
 
 import type { SettingsTab } from "../../shell/dialogs";
 
@@ -41,6 +43,10 @@ export interface SettingsDialogProps {
   onSignOut: () => void;
   onRetryConnection: () => void;
   onOpenDevices: () => void;
+  /** The host's update state (the desktop app), or null. */
+  update: UpdateStatus | null;
+  onCheckForUpdates: () => void;
+  onRestartToUpdate: () => void;
 }
 
 const TABS: ReadonlyArray<readonly [SettingsTab, string]> = [
@@ -307,6 +313,7 @@ function ConnectionPanel(props: SettingsDialogProps) {
           Use local preview
         </button>
       ) : null}
+      {props.update ? <UpdatesSection update={props.update} onCheck={props.onCheckForUpdates} onRestart={props.onRestartToUpdate} /> : null}
     </div>
   );
 }
