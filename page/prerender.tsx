@@ -33,7 +33,10 @@ const EMPTY_STORAGE: Storage = {
 
 /** The first screen of `form` for a new visitor, as markup for the root element. */
 export function renderFirstScreen(form: DocumentForm): string {
-  return renderToString(messengerTree({ bridge: standInBridge(form), storage: EMPTY_STORAGE, prerender: true }));
+  const markup = renderToString(messengerTree({ bridge: standInBridge(form), storage: EMPTY_STORAGE, prerender: true }));
+  // React puts preload links for the images ahead of the markup; the browser finds
+  // those images in the markup itself, and the page's own render has no such links.
+  return markup.replace(/^(?:<link rel="preload" as="image"[^>]*\/>)+/, "");
 }
 
 /**

@@ -71,9 +71,7 @@ export async function prerenderEntryDocuments({ root, clientOut }) {
     writeFileSync(path.join(clientOut, "assets", gateName), gate);
     const template = readFileSync(path.join(clientOut, ENTRY_DOCUMENTS.desktop), "utf8");
     for (const [form, file] of Object.entries(ENTRY_DOCUMENTS)) {
-      // React puts preload links for the images ahead of the markup; the browser finds
-      // those images in the markup itself, and the page's own render has no such links.
-      const markup = rendered.renderFirstScreen(form).replace(/^(?:<link rel="preload" as="image"[^>]*\/>)+/, "");
+      const markup = rendered.renderFirstScreen(form);
       writeFileSync(path.join(clientOut, file), entryDocument(template, { form, markup, gateUrl: `/assets/${gateName}` }));
     }
   } finally {
