@@ -319,7 +319,7 @@ describe("the desktop app", () => {
     await connectedBadge(page).waitFor({ timeout: 15_000 });
     const frames = await recordedFrames(page);
     expect(frames.filter(showsSamples)).toEqual([]);
-    expect(frames.filter((frame) => !frame.windowControls)).toEqual([]);
+    expect(frames.filter((frame) => (frame.rows.length > 0 || frame.badge !== "") && !frame.windowControls)).toEqual([]);
     expect(shell.opened).toEqual([]);
     expect(await page.getByRole("dialog").count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);

@@ -67,11 +67,10 @@ describe("a new visitor's first screen", () => {
 describe("no member the markup does not fit sees a frame of it", () => {
   it("a member with their own stored preview sees their own favourites in every frame", async () => {
     const page = await recordingPage();
-    await page.goto(`${files.url}/messenger.html`);
-    await page.getByRole("button", { name: "Chat with Ada Brennan" }).waitFor();
+    // Stored before the page's own scripts run (the page stores only what it loaded).
     const own = JSON.stringify({ version: 1, threads: {}, favorites: ["ada"] });
-    await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [PREVIEW_STORAGE_KEY, own]);
-    await page.reload();
+    await page.context().addInitScript(([key, value]) => localStorage.setItem(key, value), [PREVIEW_STORAGE_KEY, own] as const);
+    await page.goto(`${files.url}/messenger.html`);
     await page.locator('[data-group="Favorites"]').getByRole("button", { name: "Chat with Ada Brennan" }).waitFor();
     const frames = (await recordedFrames(page)).filter((frame) => frame.rows.length > 0);
     expect(frames.length).toBeGreaterThan(0);
@@ -101,7 +100,7 @@ describe("no member the markup does not fit sees a frame of it", () => {
       await app.page.getByRole("dialog", { name: "Settings" }).waitFor();
       const frames = await recordedFrames(app.page);
       expect(frames[0]!.rows).toContain("Favorites: Maya Lindqvist");
-      expect(frames.filter((frame) => frame.rows.length > 0 && !frame.windowControls)).toEqual([]);
+      expect(frames.filter((frame) => (frame.rows.length > 0 || frame.badge !== "") && !frame.windowControls)).toEqual([]);
       expect(await app.page.evaluate(() => document.documentElement.hasAttribute("data-client-render"))).toBe(false);
       expect(await violations(app.page)).toEqual([]);
       expect(app.errors).toEqual([]);
