@@ -13,7 +13,8 @@ beforeAll(() => {
   const root = mkdtempSync(path.join(tmpdir(), "tovimo-client-"));
   client = path.join(root, "client");
   mkdirSync(path.join(client, "assets"), { recursive: true });
-  writeFileSync(path.join(client, "index.html"), '<!doctype html><html lang="en"><body><div id="root"></div></body></html>');
+  writeFileSync(path.join(client, "index.html"), '<!doctype html><html lang="en" data-form="desktop"><body><div id="root"></div></body></html>');
+  writeFileSync(path.join(client, "messenger.html"), '<!doctype html><html lang="en" data-form="web"><body><div id="root"></div></body></html>');
   writeFileSync(path.join(client, "assets", "index-Cqj9uAAA.js"), "console.log('hi')");
   writeFileSync(path.join(client, "assets", "app-icon.png"), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   writeFileSync(path.join(root, "secret.txt"), "outside");
@@ -164,11 +165,11 @@ describe("the browser-mode API", () => {
 });
 
 describe("the built interface", () => {
-  it("serves the entry page under /messenger with its content policy, and the assets", async () => {
+  it("serves the entry page's web form under /messenger with its content policy, and the assets", async () => {
     for (const route of ["/messenger", "/messenger/", "/messenger/conversation/user:2"]) {
       const page = await call(server, route);
       expect(page.status).toBe(200);
-      expect(page.text).toContain('<div id="root"></div>');
+      expect(page.text).toContain('<html lang="en" data-form="web">');
       expect(page.headers.get("content-security-policy")).toContain(`connect-src 'self' ${server.url} ${server.url.replace("http", "ws")}`);
     }
     const script = await call(server, "/assets/index-Cqj9uAAA.js");

@@ -67,7 +67,8 @@ export function registerClientFiles(app: FastifyInstance, clientDir: string | un
   const entry = async (_request: unknown, reply: FastifyReply) => {
     if (!clientDir) return notBuilt(reply);
     try {
-      const body = await readFile(path.join(clientDir, "index.html"));
+      // The entry document's web form (index.html is the desktop app's).
+      const body = await readFile(path.join(clientDir, "messenger.html"));
       return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").header("Content-Security-Policy", contentPolicy()).send(body);
     } catch {
       return notBuilt(reply);

@@ -43,6 +43,7 @@ describe("the start script", () => {
     const client = path.join(root, "client");
     mkdirSync(client);
     writeFileSync(path.join(client, "index.html"), "<!doctype html><title>Tovimo Messenger</title>");
+    writeFileSync(path.join(client, "messenger.html"), "<!doctype html><title>Tovimo Messenger</title>");
     const server = run(["--port", "0", "--data", data, "--client", client]);
     const [, url] = await server.line(/Open the messenger in a browser: (http:\/\/127\.0\.0\.1:\d+)\/messenger\n/);
     await server.line(/approve its code/);

@@ -6,7 +6,7 @@ import { dirname, join, relative, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const PAGE = dirname(new URL(import.meta.url).pathname);
-const FLOORS: Record<string, number> = { session: 1, calls: 1, dom: 1, shell: 2, ui: 3, "main.tsx": 4 };
+const FLOORS: Record<string, number> = { session: 1, calls: 1, dom: 1, shell: 2, ui: 3, "main.tsx": 4, "first-screen.tsx": 4, "prerender.tsx": 4 };
 const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["'](\.{1,2}\/[^"']+)["']/g;
 
 function sources(folder: string): string[] {

@@ -1,33 +1,25 @@
-import { StrictMode } from "react";
 import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
-import { ErrorBoundary } from "./ui/components/ErrorBoundary";
-import { MessengerApp } from "./ui/MessengerApp";
-import { PREVIEW_SAVING } from "./shell/preview";
+import { createRoot, hydrateRoot } from "react-dom/client";
+import { CLIENT_RENDER_ATTRIBUTE, PRERENDERED_ATTRIBUTE, messengerTree } from "./first-screen";
+import { afterNextFrame } from "./shell/idle";
 import "./ui/styles.css";
 
-// A stored preview that breaks drawing would break every start: Reload sets it
-// aside, so the app starts again with the samples (and starts again all the same if
-// that code cannot load).
-function recoverAndReload(): void {
-  PREVIEW_SAVING.load()
-    .then((code) => code.setAsidePreviewState())
-    .catch(() => undefined)
-    .finally(() => window.location.reload());
-}
-
+// The entry document holds the build's markup of the first screen. It is hydrated
+// after the first frame, which shows it: hydrating at once could run ahead of that
+// frame and hold it back. Where the first-screen gate found that the markup is not
+// this member's screen (their own preview, a sign-in, another form of the app), the
+// style sheet hides it and the page draws its screen afresh at once, in the task that
+// runs this script, not in a later one the browser may put other work before.
 const root = document.getElementById("root");
 if (root) {
-  // The first screen is drawn in the task that runs this script, not in a later one
-  // the browser may put other work before.
-  const app = createRoot(root);
-  flushSync(() =>
-    app.render(
-      <StrictMode>
-        <ErrorBoundary onReload={recoverAndReload}>
-          <MessengerApp />
-        </ErrorBoundary>
-      </StrictMode>,
-    ),
-  );
+  const tree = messengerTree();
+  const gated = () => document.documentElement.hasAttribute(CLIENT_RENDER_ATTRIBUTE) || root.firstElementChild === null;
+  const drawAfresh = () => {
+    root.removeAttribute(PRERENDERED_ATTRIBUTE);
+    root.replaceChildren();
+    const app = createRoot(root);
+    flushSync(() => app.render(tree));
+  };
+  if (gated()) drawAfresh();
+  else afterNextFrame(() => (gated() ? drawAfresh() : hydrateRoot(root, tree)));
 }

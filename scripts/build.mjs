@@ -6,6 +6,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BuildSettingsError, buildSettingsDefine, DEFAULT_SETTINGS_FILE, loadBuildSettings } from "./build-settings.mjs";
+import { prerenderEntryDocuments } from "./prerender.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -44,6 +45,7 @@ export async function buildAll(options) {
   process.env.TOVIMO_CLIENT_OUT_DIR = options.clientOut;
 
   await viteBuild({ configFile: path.join(ROOT, "vite.config.ts"), logLevel: "warn" });
+  await prerenderEntryDocuments({ root: ROOT, clientOut: options.clientOut });
   copyPageAssets(options.clientOut);
   if (options.pageOnly) return settings;
 

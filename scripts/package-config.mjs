@@ -57,8 +57,11 @@ export async function flipPackageFuses(appOutDir, platform, arch) {
   await flipFuses(packagedExecutable(appOutDir, platform), config);
 }
 
-/** The files the packaged app runs, relative to the staged app folder; nothing else goes in. */
-export const PACKAGED_FILES = ["package.json", "dist/host/main.cjs", "dist/host/bridge.cjs", "dist/client/**/*", "!**/*.map"];
+/**
+ * The files the packaged app runs, relative to the staged app folder; nothing else
+ * goes in (the entry document's web form is the community server's, not the app's).
+ */
+export const PACKAGED_FILES = ["package.json", "dist/host/main.cjs", "dist/host/bridge.cjs", "dist/client/**/*", "!dist/client/messenger.html", "!**/*.map"];
 
 /**
  * The electron-builder configuration.

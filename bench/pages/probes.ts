@@ -25,6 +25,5 @@ declare global {
   interface Window {
     __benchBuddies?: BuddiesProbe;
     __benchMemory?: MemoryProbe;
-    __benchFirstDraw?: { drawn: number };
   }
 }

@@ -47,7 +47,7 @@ const NO_MEDIA_OVERRIDE = ["prefers-color-scheme", "prefers-reduced-motion", "fo
 export interface QuietPages {
   /**
    * Opens `url` in a fresh context with `probe` installed before any script, waits
-   * until the probe names a time in the title ("drawn:<ms>"), and gives that time
+   * until the probe names a time in the title ("drawn:<ms>"; "failed:<why>" fails), and gives that time
    * with the paths of the addresses the page requested until then.
    */
   timeTo(url: string, probe: string): Promise<{ time: number; requested: string[] }>;
@@ -117,6 +117,7 @@ export async function connectQuietPages(port: number, viewport: Viewport, timeou
           const { targetInfo } = (await send("Target.getTargetInfo", { targetId })) as { targetInfo: { title: string } };
           const drawn = /^drawn:(\d+(?:\.\d+)?)$/.exec(targetInfo.title);
           if (drawn) return { time: Number(drawn[1]), requested };
+          if (targetInfo.title.startsWith("failed:")) throw new Error(`${url}: ${targetInfo.title.slice("failed:".length)}`);
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
         throw new Error(`${url} drew nothing the probe saw within ${timeoutMs} ms`);

@@ -3,6 +3,7 @@ import type { AccountSnapshot } from "../../common/account";
 import { SIGNED_IN, deferred, fakeBridge } from "./fixtures/fakes";
 import { createAccountFlow, readSnapshot, type LeftSession } from "./account";
 import { LIVE_TEXTS } from "./live-texts";
+import { SIGN_IN_MARKER_KEY } from "./sign-in-marker";
 
 type Pending = Extract<AccountSnapshot, { status: "pending" }>;
 
@@ -305,5 +306,39 @@ describe("the host's account changes", () => {
     stop();
     fake.emitAccountChanged(snapshot);
     expect(events.hostSignedOut).toHaveBeenCalledTimes(ends);
+  });
+});
+
+describe("the sign-in marker the first screen reads", () => {
+  function flow(desktop: boolean, status: AccountSnapshot) {
+    const fake = fakeBridge({ desktop, status });
+    return createAccountFlow({
+      bridge: fake.bridge,
+      accountSupported: true,
+      isConnecting: () => false,
+      hasSession: () => false,
+      onSignedIn: vi.fn(),
+      onSignedOutAtStart: vi.fn(),
+      onCheckFailed: vi.fn(),
+      onHostSignedOut: vi.fn(),
+      leaveLiveSession: () => ({ session: null, isCurrent: () => true }),
+      showToast: vi.fn(),
+    });
+  }
+
+  it.each([
+    ["a remembered sign-in in the desktop app", true, { ...SIGNED_IN, remembered: true }, true],
+    ["a sign-in the desktop host forgets when it quits", true, { ...SIGNED_IN, remembered: false }, false],
+    ["a browser session", false, { ...SIGNED_IN, remembered: false }, true],
+  ] as const)("is noted for %s", async (_name, desktop, status, kept) => {
+    localStorage.clear();
+    flow(desktop, status).checkSaved();
+    await vi.waitFor(() => expect(localStorage.getItem(SIGN_IN_MARKER_KEY) !== null).toBe(kept));
+  });
+
+  it("is cleared when the host answers signed out", async () => {
+    localStorage.setItem(SIGN_IN_MARKER_KEY, "1");
+    flow(false, { status: "signed_out", remembered: false }).checkSaved();
+    await vi.waitFor(() => expect(localStorage.getItem(SIGN_IN_MARKER_KEY)).toBeNull());
   });
 });

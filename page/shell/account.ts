@@ -12,6 +12,7 @@ import type { MessengerSession } from "../session/types";
 import { createCell, type Setter } from "./cell";
 import { createRetry } from "./retry";
 import { LIVE_TEXTS } from "./live-texts";
+import { keepSignInMarker } from "./sign-in-marker";
 import { SIGNED_OUT, SIGNED_OUT_ACCOUNT, attempt, isRecord } from "./values";
 
 export const FIRST_POLL_MS = 2000;
@@ -87,6 +88,8 @@ export interface AccountOptions {
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
   now?: () => number;
+  /** Page storage, where the page notes a lasting sign-in for its next first screen. */
+  storage?: Storage | undefined;
 }
 
 export function createAccountFlow(options: AccountOptions) {
@@ -167,6 +170,10 @@ export function createAccountFlow(options: AccountOptions) {
    * sign-in, which "Keep me signed in on this PC" then shows.
    */
   const storeSnapshot = (snapshot: AccountSnapshot) => {
+    // The desktop host forgets a sign-in it does not remember when it quits; a
+    // browser's session outlasts a reload.
+    if (snapshot.status === "signed_in") keepSignInMarker(bridge?.isDesktop !== true || snapshot.remembered, options.storage);
+    else if (snapshot.status === "signed_out") keepSignInMarker(false, options.storage);
     const before = cell.get().snapshot;
     cell.patch(snapshot.status === "signed_in" ? { snapshot, remember: snapshot.remembered } : { snapshot });
     const expiry = (value: AccountSnapshot) => (value.status === "pending" ? value.expiresAt : "");

@@ -30,6 +30,10 @@ export interface LiveOptions {
   createCallController?: CallControllerFactory | undefined;
   hasFocus: () => boolean;
   page?: PageEvents | undefined;
+  /** Page storage (the sign-in marker). */
+  storage?: Storage | undefined;
+  /** The saved sign-in's first check is answered: signed in (a session connects), or not or unknown. */
+  onStartChecked?: ((signedIn: boolean) => void) | undefined;
 }
 
 // The session and the call controller load with the first live session. A failed
@@ -118,12 +122,22 @@ export function createLive(core: LiveCore, options: LiveOptions) {
     accountSupported: options.accountSupported,
     isConnecting: () => connection.getState().connecting,
     hasSession: () => connection.getState().session !== null,
-    onSignedIn: (snapshot) => void connection.connect(snapshot),
-    onSignedOutAtStart: () => dialogs.showSettings("connection"),
-    onCheckFailed: () => dialogs.showSettings("connection"),
+    onSignedIn: (snapshot) => {
+      void connection.connect(snapshot);
+      options.onStartChecked?.(true);
+    },
+    onSignedOutAtStart: () => {
+      options.onStartChecked?.(false);
+      dialogs.showSettings("connection");
+    },
+    onCheckFailed: () => {
+      options.onStartChecked?.(false);
+      dialogs.showSettings("connection");
+    },
     onHostSignedOut: () => connection.end(LIVE_TEXTS.sessionEnded),
     leaveLiveSession: () => connection.leave(),
     showToast,
+    storage: options.storage,
   });
 
   const calls = createCalls({

@@ -38,10 +38,15 @@ export function storableThreads(threads: PreviewThreads): PreviewThreads {
   return result;
 }
 
+/** The stored record's text for these threads and favourites. */
+export function previewRecordText(threads: PreviewThreads, favorites: readonly string[]): string {
+  return JSON.stringify({ version: 1, threads: storableThreads(threads), favorites: [...favorites] });
+}
+
 export function savePreviewState(threads: PreviewThreads, favorites: readonly string[], storage: Storage | undefined = defaultStorage()): void {
   try {
     if (!storage) return;
-    storage.setItem(PREVIEW_STORAGE_KEY, JSON.stringify({ version: 1, threads: storableThreads(threads), favorites: [...favorites] }));
+    storage.setItem(PREVIEW_STORAGE_KEY, previewRecordText(threads, favorites));
   } catch {
     // Full or unavailable storage: the preview runs in memory only.
   }

@@ -4,6 +4,7 @@ import { PREVIEW_GROUP } from "./preview-data";
 import { SIGNED_IN, fakeAudio, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage } from "./fixtures/fakes";
 import { createShellStore, loadLiveCode, type ShellPage, type ShellStoreOptions } from "./store";
 import { LIVE_TEXTS } from "./live-texts";
+import { SIGN_IN_MARKER_KEY } from "./sign-in-marker";
 import { TEXTS } from "./values";
 
 const CONVERSATIONS = [makeConversation("user:2", "Bea Lund"), makeConversation("user:3", "Cy Moss")];
@@ -89,6 +90,49 @@ describe("the store's start", () => {
     expect(callOrder({ createSession, connect, selectChannel, markRead, factory })).toEqual(["createSession", "connect", "selectChannel", "factory", "markRead"]);
     expect(selectChannel).toHaveBeenCalledWith("user:2");
     expect(store.getState()).toMatchObject({ connection: { mode: "tovimo", connecting: false }, tabs: { selectedId: "user:2", openTabs: ["user:2"] }, dialogs: { open: null } });
+  });
+});
+
+describe("a sign-in the page noted", () => {
+  const noted = () => localStorage.setItem(SIGN_IN_MARKER_KEY, "1");
+  const connectingShell = { connection: { mode: "tovimo", connecting: true, online: false, session: null, conversations: [] }, dialogs: { open: null } };
+
+  it("shows the connecting shell from the first snapshot until the saved sign-in connects", async () => {
+    noted();
+    const { store } = setup(fakeBridge({ status: SIGNED_IN }).bridge);
+    expect(store.getState()).toMatchObject(connectingShell);
+    store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState()).toMatchObject({ connection: { mode: "tovimo", connecting: false }, tabs: { selectedId: "user:2" } });
+  });
+
+  it.each([
+    ["the host answers signed out", fakeBridge().bridge, undefined],
+    ["the check fails", fakeBridge({ status: () => Promise.reject(new Error("down")) }).bridge, undefined],
+    ["the live code cannot load", fakeBridge({ status: SIGNED_IN }).bridge, () => Promise.reject(new Error("offline"))],
+  ] as const)("goes on as without the note when %s: the preview, the Connection tab", async (_name, bridge, loadLive) => {
+    noted();
+    const { store } = setup(bridge, loadLive);
+    expect(store.getState()).toMatchObject(connectingShell);
+    store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().connection).toMatchObject({ mode: "demo", connecting: false, online: true });
+    if (!loadLive) expect(store.getState().dialogs).toMatchObject({ open: "settings", settingsTab: "connection" });
+  });
+
+  it("is not looked at without an account (the preview alone)", () => {
+    noted();
+    expect(setup(null).store.getState().connection.mode).toBe("demo");
+  });
+
+  it("is kept while signed in and cleared by a sign-out", async () => {
+    const fake = fakeBridge({ status: SIGNED_IN });
+    const { store } = setup(fake.bridge);
+    store.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(localStorage.getItem(SIGN_IN_MARKER_KEY)).not.toBeNull();
+    await store.signOut();
+    expect(localStorage.getItem(SIGN_IN_MARKER_KEY)).toBeNull();
   });
 });
 

@@ -18,9 +18,10 @@ import type { Live } from "./live";
 import { createPreview, type PreviewShellState } from "./preview";
 import { whenIdle } from "./idle";
 import { createSettings, type SettingsState } from "./settings";
+import { hasSignInMarker } from "./sign-in-marker";
 import { createTabs, type TabsState } from "./tabs";
 import { createUpdates, type UpdatesState } from "./updates";
-import { NO_CALLS, PREVIEW_CONNECTION, SIGNED_OUT_ACCOUNT, TEXTS, quietly } from "./values";
+import { EXPECTED_SIGN_IN_CONNECTION, NO_CALLS, PREVIEW_CONNECTION, SIGNED_OUT_ACCOUNT, TEXTS, quietly } from "./values";
 
 export interface ShellState {
   account: AccountState;
@@ -87,7 +88,12 @@ export function createShellStore(options: ShellStoreOptions) {
   const { bridge } = options;
   const page = options.page ?? windowPage();
   let live: Live | null = null;
-  const mode = () => live?.connection.getState().mode ?? "demo";
+  // A sign-in the page noted in its storage is expected until the saved sign-in's
+  // first check answers (or the live code cannot load): meanwhile the window shows
+  // the connecting shell, not the preview. A wrong note leaves the page as without one.
+  let signInExpected = options.accountSupported && hasSignInMarker(options.storage);
+  const liveMode = () => live?.connection.getState().mode ?? "demo";
+  const mode = () => (signInExpected && liveMode() === "demo" ? "tovimo" : liveMode());
 
   const dialogs = createDialogs();
   const showToast = dialogs.showToast;
@@ -129,6 +135,11 @@ export function createShellStore(options: ShellStoreOptions) {
 
   const listeners = new Set<() => void>();
   let snapshot: ShellState | null = null;
+  const settleSignIn = () => {
+    if (!signInExpected) return;
+    signInExpected = false;
+    changed();
+  };
   let reacting = false;
   const changed = () => {
     snapshot = null;
@@ -166,6 +177,8 @@ export function createShellStore(options: ShellStoreOptions) {
               createCallController: options.createCallController,
               hasFocus: options.hasFocus,
               page,
+              storage: options.storage,
+              onStartChecked: settleSignIn,
             });
             live.subscribe(changed);
             changed();
@@ -174,6 +187,7 @@ export function createShellStore(options: ShellStoreOptions) {
           () => {
             liveLoadFailed = true;
             if (!quiet) showToast(TEXTS.partFailed);
+            settleSignIn();
             return null;
           },
         )
@@ -197,7 +211,7 @@ export function createShellStore(options: ShellStoreOptions) {
   const getState = (): ShellState => {
     snapshot ??= {
       account: live?.account.getState() ?? SIGNED_OUT_ACCOUNT,
-      connection: live?.connection.getState() ?? PREVIEW_CONNECTION,
+      connection: signInExpected && liveMode() === "demo" ? EXPECTED_SIGN_IN_CONNECTION : (live?.connection.getState() ?? PREVIEW_CONNECTION),
       calls: live?.calls.getState() ?? NO_CALLS,
       tabs: tabs.getState(),
       preview: preview.getState(),
@@ -244,7 +258,7 @@ export function createShellStore(options: ShellStoreOptions) {
       if (tabs.close(id)) conversation.clearReplyAndSearch();
     },
     toggleFavorite(id: string) {
-      if (live && mode() === "tovimo") live.connection.togglePinned(id);
+      if (live && liveMode() === "tovimo") live.connection.togglePinned(id);
       else preview.toggleFavorite(id);
     },
     resetPreview() {

@@ -32,6 +32,11 @@ export const PREVIEW_CONNECTION: Readonly<ConnectionState> = Object.freeze({
   transport: "periodic",
   loads: 0,
 });
+/**
+ * What the window shows while the page expects a noted sign-in to be confirmed: the
+ * live side as it connects, with nothing in it yet (never the preview's samples).
+ */
+export const EXPECTED_SIGN_IN_CONNECTION: Readonly<ConnectionState> = Object.freeze({ ...PREVIEW_CONNECTION, mode: "tovimo", connecting: true, online: false });
 export const SIGNED_OUT_ACCOUNT: Readonly<AccountState> = Object.freeze({ snapshot: SIGNED_OUT, remember: false, busy: false, signingOut: false, notice: "" });
 export const NO_CALLS: Readonly<CallsState> = Object.freeze({ controller: null, call: IDLE_CALL });
 

@@ -6,6 +6,7 @@ import { CONVERSATION_ACTIONS, DIALOG_PARTS, SETTINGS_DIALOG } from "./lazy-part
 import { CHIME } from "../shell/sounds";
 import { MessengerApp, type MessengerAppProps } from "./MessengerApp";
 import { PREVIEW_STORAGE_KEY } from "../shell/preview-data";
+import { SIGN_IN_MARKER_KEY } from "../shell/sign-in-marker";
 import { SIGNED_IN, deferred, fakeAudio, flush, fakeBridge, fakeCallControllerFactory, fakeSession, makeConversation, makeMessage, useShellTestHooks, toastText } from "./testing/fakes";
 
 const CONVERSATIONS = [
@@ -52,6 +53,17 @@ describe("start-up", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(screen.queryByRole("button", { name: "Close window" })).toBeNull();
     expect(JSON.parse(localStorage.getItem(PREVIEW_STORAGE_KEY)!).version).toBe(1);
+  });
+
+  it("with a noted sign-in, draws the connecting shell first, never a sample, then the member's own list", async () => {
+    localStorage.setItem(SIGN_IN_MARKER_KEY, "1");
+    const { bridge } = fakeBridge({ status: SIGNED_IN });
+    setup({ bridge });
+    expect(screen.getByRole("button", { name: "Connecting…" })).toBeTruthy();
+    expect(screen.getByText("Loading your Tovimo conversations…")).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/Maya Lindqvist|Preview · Sign in|Sunday Postcard Club/);
+    await flush();
+    expect(screen.getByRole("button", { name: "Chat with Bea Lund" })).toBeTruthy();
   });
 
   it("goes straight to live mode with a remembered sign-in: first conversation, one tab, no dialog", async () => {

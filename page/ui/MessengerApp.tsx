@@ -39,6 +39,8 @@ export interface MessengerAppProps {
   openWindow?: (url: string) => void;
   /** Page storage for the preview. */
   storage?: Storage;
+  /** Drawn to markup by the build: the store loads no code (it never starts there). */
+  prerender?: boolean;
 }
 
 const defaultHasFocus = () => (typeof document !== "undefined" && typeof document.hasFocus === "function" ? document.hasFocus() : false);
@@ -51,7 +53,7 @@ function makeStore(props: MessengerAppProps): { store: ShellStore; isDesktopApp:
   const { bridge, isDesktopApp, accountSupported, launchAtLoginOffered } = describeBridge(props.bridge !== undefined ? props.bridge : pageBridge());
   // With an account, the shell may open the Connection tab by itself at start: its
   // code loads beside the first draw.
-  if (accountSupported) {
+  if (accountSupported && !props.prerender) {
     DIALOG_LAYER.load().catch(ignore);
     SETTINGS_DIALOG.load().catch(ignore);
   }
@@ -66,6 +68,7 @@ function makeStore(props: MessengerAppProps): { store: ShellStore; isDesktopApp:
     hasFocus: props.hasFocus ?? defaultHasFocus,
     openWindow: props.openWindow ?? defaultOpenWindow,
     storage: props.storage,
+    ...(props.prerender ? { loadLive: () => new Promise<never>(ignore) } : {}),
   });
   return { store, isDesktopApp, launchAtLoginOffered, hasBridge: bridge !== null };
 }

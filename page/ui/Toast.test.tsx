@@ -22,3 +22,22 @@ describe("the toast before and after its body's code is in", () => {
     expect(region.childElementCount).toBe(0);
   });
 });
+
+describe("the toast region as a popover", () => {
+  it("becomes one only after the first frame (the build's markup has no popover), and is then shown", async () => {
+    const shown = vi.fn();
+    Object.defineProperty(HTMLElement.prototype, "showPopover", { value: shown, configurable: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"] });
+    try {
+      const { container } = render(<Toast text="" onDismiss={() => undefined} />);
+      const region = container.querySelector(".toast-region")!;
+      expect([region.getAttribute("popover"), shown.mock.calls.length]).toEqual([null, 0]);
+      act(() => void vi.advanceTimersToNextFrame());
+      await act(() => vi.runAllTimersAsync());
+      expect([region.getAttribute("popover"), shown.mock.calls.length]).toEqual(["manual", 1]);
+    } finally {
+      vi.useRealTimers();
+      delete (HTMLElement.prototype as { showPopover?: unknown }).showPopover;
+    }
+  });
+});

@@ -1,13 +1,14 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { subscribeModals, topModal } from "../dom/native-dialog";
+import { afterNextFrame } from "../shell/idle";
 import { useLazyPart } from "./lazy-part";
 import { TOAST_BODY } from "./lazy-parts";
 
 const noModal = () => null;
 const ignore = () => undefined;
 /** Browsers without popovers show the region by its fixed place alone (the attribute would hide it). */
-const POPOVERS = typeof HTMLElement !== "undefined" && typeof HTMLElement.prototype.showPopover === "function";
+const supportsPopovers = () => typeof HTMLElement !== "undefined" && typeof HTMLElement.prototype.showPopover === "function";
 
 /**
  * The shell's one toast: a polite status region that is always in the page, in the
@@ -21,20 +22,25 @@ export function Toast({ text, onDismiss }: { text: string; onDismiss: () => void
   const regionRef = useRef<HTMLDivElement>(null);
   // Once in, the body stays drawn, also between messages (it returns the focus).
   const Body = useLazyPart(TOAST_BODY, text !== "" || TOAST_BODY.loaded() !== null, ignore);
+  // The region becomes a popover after the first frame: the build's prerender, which
+  // the first draw hydrates, cannot know the browser has popovers, and showing it
+  // before that frame would add a style pass ahead of it.
+  const [popovers, setPopovers] = useState(false);
+  useEffect(() => afterNextFrame(() => setPopovers(supportsPopovers())), []);
 
   // Shown as a popover where the browser has them; placed by the style sheet otherwise.
   useLayoutEffect(() => {
     const region = regionRef.current;
-    if (!region || !POPOVERS) return;
+    if (!region || !popovers) return;
     try {
       if (!region.matches(":popover-open")) region.showPopover();
     } catch {
       // not in the page any more
     }
-  }, [modal]);
+  }, [modal, popovers]);
 
   const region = (
-    <div ref={regionRef} className="toast-region" role="status" aria-live="polite" popover={POPOVERS ? "manual" : undefined}>
+    <div ref={regionRef} className="toast-region" role="status" aria-live="polite" popover={popovers ? "manual" : undefined}>
       {Body ? (
         <Body text={text} onDismiss={onDismiss} />
       ) : text ? (

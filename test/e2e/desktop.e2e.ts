@@ -15,6 +15,8 @@ import { seriousViolations } from "./support/axe";
 import { CALL_FLAGS, launchChromium, type LaunchedBrowser } from "./support/browser";
 import { memberApi, passwordOf, startE2EServer, type CommunityServer } from "./support/community";
 import { startDesktopApp, type DesktopApp } from "./support/desktop";
+import { FRAME_RECORDER, recordedFrames, showsSamples } from "./support/frames";
+import { SIGN_IN_MARKER_KEY } from "../../page/shell/sign-in-marker";
 import { connectedBadge, conversationView, messageRow, openConversation, sendText, toast, transportShown, VIEWPORT, waitForTransport } from "./support/members";
 import { saveScreenshot } from "./support/screenshots";
 
@@ -308,12 +310,18 @@ describe("the desktop app", () => {
     expect(app.errors).toEqual([]);
   });
 
-  it("keeps a remembered sign-in across a restart of the host", async () => {
+  it("keeps a remembered sign-in across a restart of the host, and no frame of the restart shows the preview's samples", async () => {
+    // The window's storage outlives the restart, as Electron keeps it in the user data folder.
+    const kept = await app.page.evaluate(() => ({ ...localStorage }));
+    expect(Object.keys(kept)).toContain(SIGN_IN_MARKER_KEY);
     await app.quit();
     expect(existsSync(path.join(userData, CREDENTIAL_FILE_NAME))).toBe(true);
-    app = await startDesktopApp(browser.browser, userData, keyringKey);
+    app = await startDesktopApp(browser.browser, userData, keyringKey, { initScript: FRAME_RECORDER, localStorage: kept });
     const { page, shell } = app;
     await connectedBadge(page).waitFor({ timeout: 15_000 });
+    const frames = await recordedFrames(page);
+    expect(frames.filter(showsSamples)).toEqual([]);
+    expect(frames.filter((frame) => (frame.rows.length > 0 || frame.badge !== "") && !frame.windowControls)).toEqual([]);
     expect(shell.opened).toEqual([]);
     expect(await page.getByRole("dialog").count()).toBe(0);
     expect(await seriousViolations(page)).toEqual([]);

@@ -426,9 +426,11 @@ describe("two members under injected faults", () => {
     expect(refreshTokens.has(stored.refreshToken as string)).toBe(true);
     expect(accessTokens.has(stored.refreshToken as string)).toBe(false);
 
-    // The browser-mode page keeps no sign-in of its own that a script could read.
-    const webSide = await web.page.evaluate(() => ({ keys: Object.keys(localStorage), cookie: document.cookie }));
-    for (const key of webSide.keys) expect(["tovimo-web-preferences-v1", "tovimo-messenger-demo-v1"]).toContain(key);
+    // The browser-mode page keeps no sign-in of its own that a script could read: only
+    // the note that one is on, which holds nothing of it.
+    const webSide = await web.page.evaluate(() => ({ keys: Object.keys(localStorage), note: localStorage.getItem("tovimo-messenger-signed-in-v1"), cookie: document.cookie }));
+    for (const key of webSide.keys) expect(["tovimo-web-preferences-v1", "tovimo-messenger-demo-v1", "tovimo-messenger-signed-in-v1"]).toContain(key);
+    expect([null, "1"]).toContain(webSide.note);
     expect(webSide.cookie).not.toMatch(/tovimo_session/);
     console.log(
       `[figure] token safety: ${accessTokens.size} access and ${refreshTokens.size} refresh tokens watched; found in 0 of ${received.length} host replies and events, ` +

@@ -113,6 +113,41 @@ describe("the tab strip", () => {
     }
   });
 
+  it("measures the strip when its observer reports the frame's layout, never ahead of the frame", async () => {
+    const reports: Array<() => void> = [];
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          reports.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const rect = vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      const tabs = Array.from(this.parentElement?.children ?? []);
+      const left = this.classList.contains("chat-tab") ? tabs.indexOf(this) * 128 - (this.parentElement?.scrollLeft ?? 0) : 0;
+      return { left, width: this.classList.contains("chat-tab") ? 120 : 200, top: 0, height: 40, right: left + 120, bottom: 40, x: left, y: 0, toJSON: () => ({}) } as DOMRect;
+    });
+    const width = vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(200);
+    try {
+      await signedIn();
+      fireEvent.click(screen.getByRole("button", { name: "Chat with Cy Moss" }));
+      fireEvent.click(screen.getByRole("button", { name: "Chat with Garden Club" }));
+      const strip = document.querySelector<HTMLElement>(".tab-list")!;
+      const measured = rect.mock.calls.length;
+      expect(strip.scrollLeft).toBe(0);
+      reports.at(-1)!();
+      expect(rect.mock.calls.length).toBeGreaterThan(measured);
+      expect(strip.scrollLeft).toBe(176);
+    } finally {
+      rect.mockRestore();
+      width.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("turns a vertical mouse wheel into sideways scrolling of the tab strip", async () => {
     await signedIn();
     const strip = document.querySelector<HTMLElement>(".tab-list")!;

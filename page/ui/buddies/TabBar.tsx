@@ -45,8 +45,12 @@ export function TabBar(props: TabBarProps) {
       if (start < list.scrollLeft) list.scrollLeft = start;
       else if (end > list.scrollLeft + list.clientWidth) list.scrollLeft = end - list.clientWidth;
     };
-    showSelected();
-    if (typeof ResizeObserver !== "function") return undefined;
+    if (typeof ResizeObserver !== "function") {
+      showSelected();
+      return undefined;
+    }
+    // The observer's first report, made once the frame's layout is done, scrolls the
+    // tab into view: measuring here would force a layout ahead of the first frame.
     const observer = new ResizeObserver(showSelected);
     observer.observe(list);
     return () => observer.disconnect();

@@ -3,6 +3,7 @@ import { Users } from "./icons";
 import type { MediaRef } from "../../session/model";
 import { displayPictureUrl, isOnlineStatus } from "../../session/rules";
 import { usePicture } from "./use-picture";
+import { PREVIEW_BUDDIES, PREVIEW_GROUP, PREVIEW_SELF } from "../../shell/preview-data";
 
 /** The avatar sprite sheet and its size in pixels. */
 export const SPRITE_URL = "/assets/reference-art.png";
@@ -27,6 +28,15 @@ export interface SpriteLayout {
   left: number;
   top: number;
 }
+
+/**
+ * The sizes and sprite crops the style sheet has classes for (`avatar-size-N`,
+ * `sprite-X-Y-W`), so that the first screen's markup carries no style attribute. Any
+ * other size or crop takes its geometry inline.
+ */
+export const STYLED_AVATAR_SIZES: readonly number[] = [34, 43, 44, 54, 56, 72];
+export const STYLED_CROPS: readonly Crop[] = [PREVIEW_SELF, ...PREVIEW_BUDDIES, PREVIEW_GROUP].map((person) => person.crop);
+const styledCrops = new Set(STYLED_CROPS.map((crop) => crop.join("-")));
 
 /** Where the sheet goes so that the w × w square at (x, y) fills a circle of `size`. */
 export function spriteLayout(crop: Crop, size: number): SpriteLayout {
@@ -78,17 +88,23 @@ export function Avatar({ person, size = 54, presence = false, className }: Avata
   const picture = crop ? "" : displayPictureUrl(live || person.image || "");
   let content;
   let tint = 0;
+  const sizeStyled = STYLED_AVATAR_SIZES.includes(size);
   if (crop) {
-    const layout = spriteLayout(crop, size);
-    content = (
-      <img
-        className="avatar-sprite"
-        src={SPRITE_URL}
-        alt=""
-        draggable={false}
-        style={{ width: layout.width, height: layout.height, left: layout.left, top: layout.top }}
-      />
-    );
+    const key = crop.join("-");
+    if (sizeStyled && styledCrops.has(key)) {
+      content = <img className={`avatar-sprite sprite-${key}`} src={SPRITE_URL} alt="" draggable={false} />;
+    } else {
+      const layout = spriteLayout(crop, size);
+      content = (
+        <img
+          className="avatar-sprite"
+          src={SPRITE_URL}
+          alt=""
+          draggable={false}
+          style={{ width: layout.width, height: layout.height, left: layout.left, top: layout.top }}
+        />
+      );
+    }
   } else if (picture) {
     content = <img className="avatar-picture" src={picture} alt="" referrerPolicy="no-referrer" draggable={false} />;
   } else if (person.isGroup) {
@@ -101,7 +117,7 @@ export function Avatar({ person, size = 54, presence = false, className }: Avata
     const initials = initialsOf(person.name);
     tint = tintOf(person.name);
     content = (
-      <span className="avatar-initials" style={{ fontSize: Math.max(10, Math.round(size * 0.36)) }}>
+      <span className="avatar-initials" style={sizeStyled ? undefined : { fontSize: Math.max(10, Math.round(size * 0.36)) }}>
         {initials}
       </span>
     );
@@ -112,8 +128,8 @@ export function Avatar({ person, size = 54, presence = false, className }: Avata
   return (
     <span
       ref={crop ? undefined : setFrame}
-      className={className ? `avatar ${className}` : "avatar"}
-      style={{ width: size, height: size }}
+      className={["avatar", sizeStyled ? `avatar-size-${size}` : "", className ?? ""].filter(Boolean).join(" ")}
+      style={sizeStyled ? undefined : { width: size, height: size }}
       data-tint={tint || undefined}
       aria-hidden="true"
     >

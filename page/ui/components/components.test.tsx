@@ -1,7 +1,9 @@
 import { useState } from "react";
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { Avatar, initialsOf, presenceClass, spriteLayout } from "./Avatar";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { Avatar, STYLED_AVATAR_SIZES, STYLED_CROPS, initialsOf, presenceClass, spriteLayout } from "./Avatar";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { IconButton } from "./IconButton";
 import { ModalDialog } from "./ModalDialog";
@@ -14,11 +16,28 @@ describe("Avatar", () => {
     expect(layout.left).toBeCloseTo(-30.9, 1);
     expect(layout.top).toBeCloseTo(-234.3, 1);
 
-    const { container } = render(<Avatar person={{ name: "Maya", crop: [32, 243, 56] }} size={54} />);
+    // A crop or size the style sheet has no class for takes its geometry inline.
+    const { container } = render(<Avatar person={{ name: "Maya", crop: [32, 243, 56] }} size={55} />);
     const sprite = container.querySelector<HTMLImageElement>("img.avatar-sprite")!;
     expect(sprite.getAttribute("src")).toBe("/assets/reference-art.png");
-    expect(parseFloat(sprite.style.width)).toBeCloseTo(1433.9, 1);
-    expect(parseFloat(sprite.style.top)).toBeCloseTo(-234.3, 1);
+    expect(parseFloat(sprite.style.width)).toBeCloseTo(1433.9 * (55 / 54), 1);
+    expect(parseFloat(sprite.style.top)).toBeCloseTo(-234.3 * (55 / 54), 1);
+  });
+
+  it("draws the preview's people at the screens' sizes from style sheet classes, with no style attribute", () => {
+    const css = readFileSync(path.resolve("page/ui/styles.css"), "utf8");
+    for (const size of STYLED_AVATAR_SIZES) expect(css).toContain(`.avatar-size-${size} { --avatar-size: ${size}px; }`);
+    for (const [x, y, w] of STYLED_CROPS) expect(css).toContain(`.sprite-${x}-${y}-${w} { --crop-x: ${x}; --crop-y: ${y}; --crop-w: ${w}; }`);
+    const { container } = render(
+      <>
+        {STYLED_AVATAR_SIZES.map((size) => (
+          <Avatar key={size} person={{ name: "Maya", crop: STYLED_CROPS[1] }} size={size} presence />
+        ))}
+        <Avatar person={{ name: "Bea Lund" }} size={44} />
+      </>,
+    );
+    expect(container.querySelectorAll("[style]")).toHaveLength(0);
+    expect(container.querySelector(".avatar-size-34 img")?.className).toBe("avatar-sprite sprite-32-243-56");
   });
 
   it.each([

@@ -69,7 +69,9 @@ export function usePicture(ref: MediaRef | undefined, element?: Element | null):
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [pictures, key],
   );
-  const value = useSyncExternalStore(subscribe, () => (pictures && current.current ? pictures.read(current.current) : ""));
+  const read = () => (pictures && current.current ? pictures.read(current.current) : "");
+  // The build's prerender draws the preview, which has no pictures: "" on both sides.
+  const value = useSyncExternalStore(subscribe, read, read);
 
   useEffect(() => {
     const wanted = current.current;

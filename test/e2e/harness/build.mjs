@@ -6,7 +6,9 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { buildSettingsDefine, loadBuildSettings } from "../../../scripts/build-settings.mjs";
+import { copyFileSync } from "node:fs";
 import { copyPageAssets } from "../../../scripts/build.mjs";
+import { ENTRY_DOCUMENTS } from "../../../scripts/prerender.mjs";
 
 const args = process.argv.slice(2);
 const value = (name) => {
@@ -28,3 +30,5 @@ await build({
   build: { outDir, emptyOutDir: true, assetsDir: "assets", target: "es2022", modulePreload: { polyfill: false }, chunkSizeWarningLimit: 2048 },
 });
 copyPageAssets(outDir);
+// The community server serves the entry document's web form at /messenger: the harness page is both forms.
+copyFileSync(path.join(outDir, ENTRY_DOCUMENTS.desktop), path.join(outDir, ENTRY_DOCUMENTS.web));

@@ -139,7 +139,14 @@ export interface DesktopApp {
 }
 
 /** Starts the host on a fresh shell over `userData` and opens its window's page in chromium. */
-export async function startDesktopApp(browser: Browser, userData: string, secretKey: Buffer): Promise<DesktopApp> {
+export interface DesktopAppOptions {
+  /** A script run in the page before any of its own (a recorder). */
+  initScript?: string;
+  /** The page's storage as the window left it last time (Electron keeps it in the user data folder). */
+  localStorage?: Record<string, string>;
+}
+
+export async function startDesktopApp(browser: Browser, userData: string, secretKey: Buffer, options: DesktopAppOptions = {}): Promise<DesktopApp> {
   const { installRoot } = e2eContext();
   const shell = new E2EShell(userData, secretKey);
   // The host wires itself to the shell; the test reaches it through the shell and the page.
@@ -153,8 +160,10 @@ export async function startDesktopApp(browser: Browser, userData: string, secret
   const window = shell.mainWindow;
   const scheme = await serveAppScheme(shell.schemeHandler!);
 
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const storageState = { cookies: [], origins: [{ origin: scheme.url, localStorage: Object.entries(options.localStorage ?? {}).map(([name, value]) => ({ name, value })) }] };
+  const context = await browser.newContext({ viewport: VIEWPORT, storageState });
   context.setDefaultTimeout(10_000);
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   await context.exposeBinding("__tovimoIpcInvoke", async (source, channel: string, args: unknown[]) => {
     // A subframe is reported as such; the host's gate decides what it may do.
     const senderFrame = source.frame === source.page.mainFrame() ? window.page.mainFrame : new FakeFrame(source.frame.url(), window.page.mainFrame);

@@ -11,10 +11,12 @@ const TYPES: Record<string, string> = {
   ".mp3": "audio/mpeg",
 };
 
-export async function serveStatic(root: string): Promise<{ url: string; close(): Promise<void> }> {
+/** `aliases` serves a file of the folder at another path as well (a path to its relative name). */
+export async function serveStatic(root: string, aliases: Record<string, string> = {}): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer(async (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
-    const file = path.resolve(root, "." + (pathname === "/" ? "/index.html" : pathname));
+    const alias = Object.hasOwn(aliases, pathname) ? aliases[pathname] : undefined;
+    const file = path.resolve(root, "." + (alias !== undefined ? `/${alias}` : pathname === "/" ? "/index.html" : pathname));
     if (!file.startsWith(root + path.sep)) {
       res.writeHead(404).end();
       return;
