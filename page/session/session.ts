@@ -4,7 +4,7 @@
 // Actions and the push channel are separate slices working on the same core record.
 import { createSessionActions } from "./actions.js";
 import {
-  MESSAGE_ID_PATTERN,
+  isMessageId,
   compareIdNumbers,
   isAuthRequired,
   isPlainRecord,
@@ -492,7 +492,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     if (!Array.isArray(rawMessages)) fail("Tovimo returned an invalid message list.");
     const normalised: Message[] = [];
     for (const raw of rawMessages) {
-      const message = normalizeMessage(raw, core.selfId);
+      const message = normalizeMessage(raw, core.selfId, cid);
       if (message) normalised.push(message);
     }
     const page = mergeMessages([], normalised);
@@ -541,7 +541,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     const next: Conversation = {
       ...stored,
       typingUsers: normalizeMembers(record.typingUsers, core.selfId),
-      seenMessageId: typeof seen === "string" && MESSAGE_ID_PATTERN.test(seen) ? seen : undefined,
+      seenMessageId: isMessageId(seen, cid) ? seen : undefined,
     };
     core.conversations.set(cid, sameConversation(stored, next) ? stored : next);
     emitChange();
