@@ -483,6 +483,26 @@ describe("message pages", () => {
     expect(session.getMessages("user:7").map((m) => m.id)).toEqual(["direct:5", "direct:6", "direct:7", "direct:8", "direct:9", "direct:10", "direct:11"]);
   });
 
+  it("takes the newest page as the server's word on its range, its newest message included", async () => {
+    const bridge = new FakeBridge();
+    const { session } = await connected(bridge);
+    bridge.queue("messages", () => ({ messages: [rawMessage(1), rawMessage(2), rawMessage(3), rawMessage(4)], hasMore: false }));
+    await session.selectChannel("user:7");
+    // The server stops listing a middle message and the newest one.
+    bridge.queue("messages", () => ({ messages: [rawMessage(1), rawMessage(3)], hasMore: false }));
+    await session.selectChannel("user:7");
+    expect(shownIds(session)).toEqual(["direct:1", "direct:3"]);
+    // A message sent after the page was asked for stays.
+    const held = deferred();
+    bridge.queue("messages", () => held.promise);
+    const reload = session.selectChannel("user:7");
+    bridge.queue("send", () => ({ message: rawMessage(5, { userId: SELF.id, userName: SELF.name }) }));
+    await session.sendMessage("user:7", { text: "message 5" });
+    held.resolve({ messages: [rawMessage(1)], hasMore: false });
+    await reload;
+    expect(shownIds(session)).toEqual(["direct:1", "direct:5"]);
+  });
+
   it("drops an older page that no longer joins the cache and asks again from the cache's oldest message", async () => {
     const history = new FakeHistory(5);
     history.add(10);

@@ -512,11 +512,13 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       core.moreOlder.set(cid, hasMore && older.length > 0);
     } else {
       const oldest = firstStored(page);
+      // Messages the cache held when the page was asked for: the page, built later,
+      // is the server's word on them.
+      const known = new Set((cachedAtRequest ?? []).map((message) => message.id));
       let kept: Message[];
       let joined: boolean;
       if (!oldest) {
         // Only the member's own messages sent while the page was out are news to it.
-        const known = new Set((cachedAtRequest ?? []).map((message) => message.id));
         kept = cached.filter((message) => message.own && !known.has(message.id));
         joined = false;
       } else {
@@ -525,9 +527,11 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         // page brought it; a sent message's record proves nothing about what lies before it.
         const meeting = cached.find((message) => message.id === oldest.id);
         joined = meeting !== undefined && !core.sentMessages.has(meeting);
-        // A page the server built before a message this session already merged (a sent
-        // message whose reply came first) must not take that message away.
-        kept = cached.filter((message) => compareIdNumbers(message.id, newest.id) > 0 || (joined && compareIdNumbers(message.id, oldest.id) < 0));
+        // A page the server built before a message this session merged while the page
+        // was out (a sent message whose reply came first) must not take that message
+        // away; a newer message the cache already held when the page was asked for and
+        // that the page leaves out is gone from the server.
+        kept = cached.filter((message) => (compareIdNumbers(message.id, newest.id) > 0 && !known.has(message.id)) || (joined && compareIdNumbers(message.id, oldest.id) < 0));
       }
       // The newest page replaces everything from its oldest message on, so edits and
       // deletions arrive; when the cache no longer joins it, the older cache goes and
