@@ -229,7 +229,13 @@ export function createSessionActions(core: SessionCore): SessionActions {
   async function setPresence(status: string, soundOn?: boolean): Promise<unknown> {
     if (!(PRESENCE_VALUES as readonly unknown[]).includes(status)) refuse("Choose a valid presence status.");
     const command: Record<string, unknown> = typeof soundOn === "boolean" ? { action: "presence", status, soundOn } : { action: "presence", status };
-    const reply = await core.guardedRequest(command);
+    core.presenceChanges += 1;
+    let reply: unknown;
+    try {
+      reply = await core.guardedRequest(command);
+    } finally {
+      core.presenceChanges += 1;
+    }
     core.ownPresence = { status: status as PresenceStatus, soundOn: typeof soundOn === "boolean" ? soundOn : core.ownPresence.soundOn };
     core.emitChange();
     return reply;

@@ -164,6 +164,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     selected: "",
     user: { id: self.id, name: self.name, image: "" },
     ownPresence: { status: "online", soundOn: true },
+    presenceChanges: 0,
     online: false,
     pushOnline: false,
     snapshotSeen: false,
@@ -379,8 +380,19 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     return Date.parse(message.createdAt) > previousSnapshotAt - NEWS_CLOCK_SLACK_MS;
   }
 
-  /** `requestedAt`: when the snapshot was asked for, by this device's clock. */
-  function applySnapshot(reply: unknown, requestedAt: number): void {
+  /** What the session knew when it asked for a snapshot. */
+  interface SnapshotRequest {
+    /** When the snapshot was asked for, by this device's clock. */
+    at: number;
+    presenceChanges: number;
+  }
+
+  function snapshotRequest(): SnapshotRequest {
+    return { at: core.now(), presenceChanges: core.presenceChanges };
+  }
+
+  function applySnapshot(reply: unknown, request: SnapshotRequest): void {
+    const requestedAt = request.at;
     const channels = isPlainRecord(reply) ? reply.channels : undefined;
     if (!Array.isArray(channels)) fail("Tovimo returned an invalid conversation list.");
     const record = reply as Record<string, unknown>;
@@ -464,7 +476,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     if (emptyPictures) core.pictures.clear();
     core.user = { id: core.selfId, name: core.selfName, ...(replyUser ? { name: replyUser.name } : {}), image: "", avatar: ownAvatar };
     const presence = normalizeOwnPresence(record.ownPresence);
-    if (presence) core.ownPresence = presence;
+    // A presence change started or ended since the snapshot was asked for is newer
+    // than what the snapshot says.
+    if (presence && request.presenceChanges === core.presenceChanges) core.ownPresence = presence;
     core.snapshotSeen = true;
     previousSnapshotAt = requestedAt;
     emitChange();
@@ -605,9 +619,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     const token = core.generation;
     connectTask = (async () => {
       try {
-        const requestedAt = core.now();
+        const request = snapshotRequest();
         const reply = await guardedRequest({ action: "snapshot" }, token);
-        applySnapshot(reply, requestedAt);
+        applySnapshot(reply, request);
         if (!isCurrentToken(token)) fail(CONNECT_CANCELLED);
         core.state = "connected";
         core.online = true;
@@ -641,9 +655,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       try {
         do {
           rerun = false;
-          const requestedAt = core.now();
+          const request = snapshotRequest();
           const reply = await guardedRequest({ action: "snapshot" }, token);
-          applySnapshot(reply, requestedAt);
+          applySnapshot(reply, request);
           if (!isCurrentToken(token)) return [];
           if (core.selected && core.conversations.has(core.selected)) {
             try {

@@ -163,6 +163,8 @@ export interface SessionCore {
   selected: string;
   user: SessionUser | undefined;
   ownPresence: OwnPresence;
+  /** Counts the starts and ends of this member's presence changes. */
+  presenceChanges: number;
   online: boolean;
   pushOnline: boolean;
   snapshotSeen: boolean;
