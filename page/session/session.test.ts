@@ -209,31 +209,42 @@ describe("snapshot application", () => {
   });
 
   describe("when a conversation had no last message to compare with", () => {
+    // The server's clock; the device's runs 6 minutes fast or 30 minutes slow.
     const at = (time: string) => `2024-01-01T${time}.000Z`;
-    const start = Date.UTC(2024, 0, 1, 10);
-    const invited = rawConversation(3, { cid: "group:3", capabilities: { canRead: false, canAccept: true, canDecline: true } });
-    const joined = (createdAt: string) => rawConversation(3, { cid: "group:3", lastMessage: rawMessage(40, { id: "group:40", createdAt }) });
-    const returned = (createdAt: string) => rawConversation(8, { lastMessage: rawMessage(41, { createdAt }) });
-
-    it.each<[string, boolean, Record<string, unknown>[][]]>([
+    const invited = rawConversation(3, { cid: "group:3", updatedAt: at("09:59:00"), capabilities: { canRead: false, canAccept: true, canDecline: true } });
+    const joined = (createdAt: string) => rawConversation(3, { cid: "group:3", updatedAt: at("10:00:03"), lastMessage: rawMessage(40, { id: "group:40", createdAt }) });
+    const returned = (createdAt: string) => rawConversation(8, { updatedAt: createdAt, lastMessage: rawMessage(41, { createdAt }) });
+    const busy = rawConversation(9, { updatedAt: at("09:30:00"), lastMessage: rawMessage(30, { createdAt: at("09:30:00") }) });
+    const cases: [string, boolean, Record<string, unknown>[][]][] = [
       ["a group joined after its invitation, whose last message is 9 hours old", false, [[invited], [joined(at("01:00:00"))]]],
-      ["a conversation that comes back with a message of an hour ago", false, [[rawConversation(8, { lastMessage: rawMessage(2, { createdAt: at("08:00:00") }) })], [], [returned(at("09:00:00"))]]],
+      ["a group joined after its invitation, whose last message is 20 minutes old", false, [[invited], [joined(at("09:40:00"))]]],
+      ["a conversation that comes back with a message older than one already seen", false, [[rawConversation(8, { lastMessage: rawMessage(2, { createdAt: at("08:00:00") }) }), busy], [busy], [returned(at("09:00:00")), busy]]],
       ["a group joined, whose last message was written since the previous snapshot", true, [[invited], [joined(at("10:00:03"))]]],
-      ["a new message request, dated three minutes early by a fast clock", true, [[], [returned(at("09:57:00"))]]],
-    ])("the last message of %s is announced: %s", async (_name, announced, snapshots) => {
-      const bridge = new FakeBridge();
-      const { session, rec, timers } = setup(bridge);
-      timers.time = start;
-      bridge.snapshot = { channels: snapshots[0]! };
-      await session.connect();
-      for (const channels of snapshots.slice(1)) {
-        timers.time += 5000;
-        bridge.snapshot = { channels };
-        await session.refresh();
-      }
-      const last = snapshots.at(-1)![0]!.lastMessage as { id: string };
-      expect(rec.of("message.new").map((event) => event.message.id)).toEqual(announced ? [last.id] : []);
-    });
+      ["a new message request, the member's first conversation", true, [[], [returned(at("10:00:04"))]]],
+      ["a contact's first message, newer than everything seen", true, [[rawConversation(8), busy], [returned(at("10:00:04")), busy]]],
+    ];
+    const skews: [string, number][] = [
+      ["6 minutes fast", 6 * 60_000],
+      ["30 minutes slow", -30 * 60_000],
+    ];
+
+    it.each(cases.flatMap(([name, announced, snapshots]) => skews.map(([skew, offset]) => [name, announced, skew, offset, snapshots] as const)))(
+      "the last message of %s is announced: %s, with the device clock %s",
+      async (_name, announced, _skew, offset, snapshots) => {
+        const bridge = new FakeBridge();
+        const { session, rec, timers } = setup(bridge);
+        timers.time = Date.UTC(2024, 0, 1, 10) + offset;
+        bridge.snapshot = { channels: snapshots[0]! };
+        await session.connect();
+        for (const channels of snapshots.slice(1)) {
+          timers.time += 5000;
+          bridge.snapshot = { channels };
+          await session.refresh();
+        }
+        const last = snapshots.at(-1)![0]!.lastMessage as { id: string };
+        expect(rec.of("message.new").map((event) => event.message.id)).toEqual(announced ? [last.id] : []);
+      },
+    );
   });
 
   it("does not announce old messages again when the member has more than 1000 conversations", async () => {

@@ -52,13 +52,6 @@ const ALREADY_OPEN = "Another Tovimo account connection is already open.";
 const CONNECT_CANCELLED = "Tovimo connection cancelled.";
 const ANNOUNCED_LIMIT = 1000;
 /**
- * How much earlier than the previous snapshot a conversation's last message may be
- * dated and still count as news when the conversation had none to compare with: the
- * server dates messages by its clock and the session by this device's, and a clock
- * a few minutes fast must not silence a new message request.
- */
-export const NEWS_CLOCK_SLACK_MS = 5 * 60_000;
-/**
  * How often an older page is asked for again when the cache moved while it was out
  * (a newer page replaced the cache); each try needs a refresh to land in between.
  */
@@ -128,8 +121,11 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   let refreshTask: Promise<Conversation[]> | undefined;
   let rerun = false;
   let timer: { handle: unknown; due: number } | undefined;
-  /** When the last applied snapshot was asked for (by this device's clock); news is dated after it. */
-  let previousSnapshotAt = 0;
+  /**
+   * The newest time, by the server's clock, that the earlier snapshots showed: their
+   * conversations' last changes and last messages. ISO texts, whose order is time order.
+   */
+  let newestSeenAt = "";
   /** The raw data and record of each conversation as the last snapshot gave them. */
   const snapshotRecords = new Map<string, { raw: unknown; record: Conversation }>();
   /** How many messages each conversation's newest page held when it was last loaded. */
@@ -375,24 +371,19 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     for (const [id, staged] of core.staged) if (staged.cid === cid) core.staged.delete(id);
   }
 
-  /** Whether a last message with nothing earlier to compare with is news: dated after the previous snapshot. */
-  function isNews(message: Message): boolean {
-    return Date.parse(message.createdAt) > previousSnapshotAt - NEWS_CLOCK_SLACK_MS;
-  }
-
   /** What the session knew when it asked for a snapshot. */
   interface SnapshotRequest {
-    /** When the snapshot was asked for, by this device's clock. */
-    at: number;
     presenceChanges: number;
   }
 
   function snapshotRequest(): SnapshotRequest {
-    return { at: core.now(), presenceChanges: core.presenceChanges };
+    return { presenceChanges: core.presenceChanges };
   }
 
   function applySnapshot(reply: unknown, request: SnapshotRequest): void {
-    const requestedAt = request.at;
+    // News is judged by the server's order, never by this device's clock, which may
+    // be minutes or hours off.
+    const seenBefore = newestSeenAt;
     const channels = isPlainRecord(reply) ? reply.channels : undefined;
     if (!Array.isArray(channels)) fail("Tovimo returned an invalid conversation list.");
     const record = reply as Record<string, unknown>;
@@ -466,12 +457,17 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (before) {
         // The same last message again is not news, however many conversations the member has.
         if (before.id !== next.id && !(next.createdAt < before.createdAt)) announce(cid, next);
-      } else if (!core.snapshotSeen || isNews(next)) {
+      } else if (!core.snapshotSeen || next.createdAt > seenBefore) {
         // A conversation joined, regained or opened to reading brings its history along:
-        // only a message written since the previous snapshot is new to the member.
+        // only a message newer than everything the earlier snapshots showed is new to the member.
         announce(cid, next);
       }
     });
+    for (const conversation of core.conversations.values()) {
+      if (conversation.updatedAt > newestSeenAt) newestSeenAt = conversation.updatedAt;
+      const last = conversation.lastMessage;
+      if (last && last.createdAt > newestSeenAt) newestSeenAt = last.createdAt;
+    }
 
     if (emptyPictures) core.pictures.clear();
     core.user = { id: core.selfId, name: core.selfName, ...(replyUser ? { name: replyUser.name } : {}), image: "", avatar: ownAvatar };
@@ -480,7 +476,6 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     // than what the snapshot says.
     if (presence && request.presenceChanges === core.presenceChanges) core.ownPresence = presence;
     core.snapshotSeen = true;
-    previousSnapshotAt = requestedAt;
     emitChange();
   }
 
