@@ -125,6 +125,8 @@ export interface Conversation {
   pinned: boolean;
   /** Set by the message page loader only. */
   seenMessageId?: string | undefined;
+  /** Set by the session while this conversation's newest page keeps failing to load. */
+  pageFailing?: true | undefined;
 }
 
 export interface OwnPresence {

@@ -398,14 +398,35 @@ describe("refresh loop", () => {
     expect(rec.of("connection").at(-1)).toMatchObject({ online: true });
     expect(session.getChannels().map((conversation) => conversation.id)).toEqual(["user:7"]);
 
-    // A page that still fails while the conversation stays listed is a failed refresh.
+  });
+
+  it("keeps a conversation whose page keeps failing that conversation's problem: the refresh and the connection stay fine", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7), rawConversation(8)] };
+    const { session, rec } = await connected(bridge);
+    await session.selectChannel("user:7");
+    rec.events.length = 0;
     bridge.handlers.messages = () => {
-      throw new Error("Tovimo is unreachable.");
+      throw new Error("Tovimo returned an invalid message list.");
     };
-    bridge.snapshot = { channels: [rawConversation(7)] };
-    await session.selectChannel("user:7").catch(() => undefined);
-    await expect(session.refresh()).rejects.toThrow("Tovimo is unreachable.");
-    expect(rec.of("error")).toHaveLength(1);
+    await expect(session.refresh()).resolves.toHaveLength(2);
+    expect(rec.of("error")).toEqual([]);
+    expect(rec.of("connection").every((event) => event.online)).toBe(true);
+    expect(session.getChannels().map((conversation) => [conversation.id, conversation.pageFailing])).toEqual([
+      ["user:7", true],
+      ["user:8", undefined],
+    ]);
+    // The snapshot already said the conversation is listed: it is not asked for twice again.
+    const snapshots = bridge.sent("snapshot").length;
+    await session.refresh();
+    expect(bridge.sent("snapshot")).toHaveLength(snapshots + 1);
+    expect(session.getChannels()[0]?.pageFailing).toBe(true);
+    // The page loads again: the conversation is fine again.
+    bridge.handlers.messages = () => ({ messages: [rawMessage(1)], hasMore: false });
+    await session.refresh();
+    expect(session.getChannels()[0]?.pageFailing).toBeUndefined();
+    expect(session.getMessages("user:7").map((message) => message.id)).toEqual(["direct:1"]);
+    expect(rec.of("error")).toEqual([]);
   });
 
   it("leaves exactly one armed timer and no growing state after 1000 cycles", async () => {

@@ -130,6 +130,8 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   const snapshotRecords = new Map<string, { raw: unknown; record: Conversation }>();
   /** How many messages each conversation's newest page held when it was last loaded. */
   const newestPageLengths = new Map<string, number>();
+  /** Conversations whose newest page failed to load on the last refresh, though they are listed. */
+  const pageFailures = new Set<string>();
 
   const core: SessionCore = {
     bridge,
@@ -421,6 +423,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       core.sendRetries.delete(cid);
       core.typingTimes.delete(cid);
       newestPageLengths.delete(cid);
+      pageFailures.delete(cid);
       raiseConversationGeneration(cid);
       removeStagedOf(cid);
       emptyPictures = true;
@@ -448,6 +451,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         conversation = { ...conversation, seenMessageId: previous.seenMessageId };
       }
       if (!conversation.capabilities.canPhoto) removeStagedOf(cid);
+      if (pageFailures.has(cid)) conversation = { ...conversation, pageFailing: true };
       // Unchanged, the record the screens hold stays, so its row and entry are not rebuilt.
       if (previous && previous !== conversation && sameConversation(previous, conversation)) conversation = previous;
       core.conversations.set(cid, conversation);
@@ -556,6 +560,8 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       typingUsers: normalizeMembers(record.typingUsers, core.selfId),
       seenMessageId: isMessageId(seen, cid) ? seen : undefined,
     };
+    if (before === undefined) pageFailures.delete(cid);
+    next.pageFailing = pageFailures.has(cid) ? true : undefined;
     core.conversations.set(cid, sameConversation(stored, next) ? stored : next);
     emitChange();
     return page;
@@ -589,6 +595,14 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       core.messages.set(cid, newestStored(list, keep));
       core.moreOlder.set(cid, true);
     }
+  }
+
+  function markPageFailing(cid: string): void {
+    const stored = core.conversations.get(cid);
+    pageFailures.add(cid);
+    if (!stored || stored.pageFailing) return;
+    core.conversations.set(cid, { ...stored, pageFailing: true });
+    emitChange();
   }
 
   function loadSelected(cid: string): Promise<Message[]> {
@@ -658,14 +672,19 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
             try {
               await loadSelected(core.selected);
             } catch (error) {
+              if (!isCurrentToken(token) || isAuthRequired(error)) throw error;
+              const cid = core.selected;
               // The conversation may have gone between the snapshot and its page (the
               // member left the group, or declined, on this or another device): the
-              // server then refuses the page. One more snapshot tells; a page that
-              // still fails while the conversation is listed fails the refresh.
-              if (pageAskedAgain || !isCurrentToken(token) || isAuthRequired(error)) throw error;
-              pageAskedAgain = true;
-              rerun = true;
-              continue;
+              // server then refuses the page. One more snapshot tells.
+              if (!pageAskedAgain && !pageFailures.has(cid)) {
+                pageAskedAgain = true;
+                rerun = true;
+                continue;
+              }
+              // A page that still fails while the conversation is listed is that
+              // conversation's problem, shown in it; the snapshot says the rest is fine.
+              markPageFailing(cid);
             }
             if (!isCurrentToken(token)) return [];
           }
