@@ -135,7 +135,7 @@ function Harness(props: HarnessProps) {
   const [drafts, setDrafts] = useState<Record<string, string>>(props.initialDrafts ?? {});
   const [pending, setPending] = useState<Record<string, PendingPicture[]>>(props.initialPending ?? {});
   const [replyTo, setReplyTo] = useState<ConversationMessage | null>(props.initialReply ?? null);
-  const [sending, setSending] = useState(false);
+  const [sendingIds, setSendingIds] = useState<Readonly<Record<string, true>>>({});
   const [requestBusy, setRequestBusy] = useState(false);
   const [emojiPickerOpen, setEmojiPickerOpen] = useState(false);
   const [optionsMenuOpen, setOptionsMenuOpen] = useState(false);
@@ -160,8 +160,15 @@ function Harness(props: HarnessProps) {
     setPendingAttachments: setPending,
     replyTo,
     setReplyTo,
-    sending,
-    setSending,
+    sending: Boolean(sendingIds[props.selectedId]),
+    sendingIds,
+    setSending: (id: string, sending: boolean) =>
+      setSendingIds((current) => {
+        const next: Record<string, true> = { ...current };
+        if (sending) next[id] = true;
+        else delete next[id];
+        return next;
+      }),
     requestBusy,
     setRequestBusy,
     connecting: props.connecting ?? false,
@@ -354,7 +361,7 @@ describe("text limit and keys", () => {
 });
 
 describe("sending", () => {
-  it("disables the composer of every conversation while one send is under way", async () => {
+  it("locks only the composer of the conversation whose send is under way", async () => {
     const { session } = fakeSession();
     const pending = deferred<unknown>();
     session.sendMessage.mockReturnValueOnce(pending.promise);
@@ -368,15 +375,22 @@ describe("sending", () => {
     expect(hint()).toBe("Sending…");
 
     rerender(<Harness entries={entries} selectedId="user:8" session={session} />);
-    expect(screen.getByRole("textbox", { name: "Message Jon Park" })).toHaveProperty("disabled", true);
-    expect(screen.getByRole("button", { name: "Send message" })).toHaveProperty("disabled", true);
-    expect(screen.getByRole("button", { name: "Choose an emoji" })).toHaveProperty("disabled", true);
-    expect(hint()).toBe("Sending…");
+    expect(screen.getByRole("textbox", { name: "Message Jon Park" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("button", { name: "Choose an emoji" })).toHaveProperty("disabled", false);
+    expect(hint()).not.toBe("Sending…");
+    // The other conversation sends at once, while the first send is still out.
+    fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    await flush();
+    expect(session.sendMessage.mock.calls.map(([cid]) => cid)).toEqual(["user:7", "user:8"]);
+    expect(probe().props.drafts["user:8"]).toBeUndefined();
+    expect(textField().disabled).toBe(false);
 
+    rerender(<Harness entries={entries} selectedId="user:7" session={session} />);
+    expect(textField().disabled).toBe(true);
+    expect(hint()).toBe("Sending…");
     await act(async () => pending.resolve(undefined));
     await flush();
     expect(textField().disabled).toBe(false);
-    expect(textField().value).toBe("Second");
     expect(probe().props.drafts["user:7"]).toBeUndefined();
   });
 
