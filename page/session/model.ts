@@ -125,6 +125,11 @@ export interface Conversation {
   pinned: boolean;
   /** Set by the message page loader only. */
   seenMessageId?: string | undefined;
+  /**
+   * Set by the session when the name looks like another listed conversation's: the
+   * line that tells them apart ("ID ending in 4821", "Not in your contacts").
+   */
+  lookAlike?: string | undefined;
   /** Set by the session while this conversation's newest page keeps failing to load. */
   pageFailing?: true | undefined;
 }

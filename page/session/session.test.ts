@@ -332,6 +332,20 @@ describe("snapshot application", () => {
     expect(session.getChannels()[0]).toMatchObject({ typingUsers: [], seenMessageId: "direct:1" });
   });
 
+  it("marks conversations whose names look alike with the line that tells them apart, and only while they do", async () => {
+    const bridge = new FakeBridge();
+    const jonas = rawConversation(14821, { name: "Jonas Berg", capabilities: { canRead: true, canSend: true } });
+    const copy = rawConversation(31, { name: "J\u043enas Berg\u200b", capabilities: { canAccept: true, canDecline: true } });
+    bridge.snapshot = { channels: [jonas, copy, rawConversation(8)] };
+    const { session } = await connected(bridge);
+    expect(session.getChannels().map((conversation) => conversation.lookAlike)).toEqual(["ID ending in 4821", "Not in your contacts", undefined]);
+    expect(session.callerLine("99", "Jonas Berg")).toBe("Not in your contacts");
+    // The look-alike leaves; the unchanged record of the other loses its line.
+    bridge.snapshot = { channels: [jonas, rawConversation(8)] };
+    await session.refresh();
+    expect(session.getChannels().map((conversation) => conversation.lookAlike)).toEqual([undefined, undefined]);
+  });
+
   it("takes the member's name, avatar and presence from the reply", async () => {
     const bridge = new FakeBridge();
     bridge.snapshot = { channels: [], user: { id: "5", name: "Me Again", avatar: { kind: "avatar", id: 5 } }, ownPresence: { status: "busy", soundOn: false } };

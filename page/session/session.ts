@@ -2,6 +2,7 @@
 // states, snapshot application, the refresh loop, message pages and their trimming,
 // the pictures' fetches, new-message announcements, revocation and disconnection.
 // Actions and the push channel are separate slices working on the same core record.
+import { callerLine, lookAlikeLines } from "./look-alike";
 import { createSessionActions } from "./actions.js";
 import {
   isMessageId,
@@ -431,11 +432,14 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     if (core.selected && !incoming.has(core.selected)) core.selected = "";
 
     snapshotRecords.clear();
+    const lookAlike = lookAlikeLines(list.map((entry) => entry.conversation));
     list.forEach((entry) => {
       let conversation = entry.conversation;
       const cid = conversation.id;
       const previous = core.conversations.get(cid);
       snapshotRecords.set(cid, { raw: entry.raw, record: conversation });
+      const line = lookAlike.get(cid);
+      if (line !== undefined) conversation = { ...conversation, lookAlike: line };
       if (!conversation.capabilities.canRead) {
         if (previous?.capabilities.canRead || core.messages.has(cid)) {
           raiseConversationGeneration(cid);
@@ -747,6 +751,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     getChannels,
     getUser: () => (core.user ? { ...core.user } : undefined),
     getOwnPresence: () => ({ ...core.ownPresence }),
+    callerLine: (peerId: string, peerName: string) => callerLine(peerId, peerName, core.conversations.values()),
     getTransport: transportState,
     subscribe,
     pictures: { read: core.pictures.read, want: core.pictures.want, subscribe: core.pictures.subscribe },

@@ -2,6 +2,7 @@
 // conversation, in both modes.
 import type { Capabilities, Conversation } from "../session/model";
 import { formatMessageTime, isBlankText, isOnlineStatus, presenceLabel } from "../session/rules";
+import { visibleName } from "../session/names";
 import { PREVIEW_BUDDIES, PREVIEW_GROUP, type Crop } from "./preview-data";
 
 export interface DisplayFields {
@@ -32,6 +33,7 @@ export interface SampleDisplayEntry extends DisplayFields {
   threadStatus?: undefined;
   typingUsers?: undefined;
   seenMessageId?: undefined;
+  lookAlike?: undefined;
 }
 
 export type DisplayEntry = LiveDisplayEntry | SampleDisplayEntry;
@@ -60,9 +62,10 @@ export function unreadBadgeText(count: number): string {
   return count > 99 ? "99+" : String(count);
 }
 
-/** The name as shown: "Conversation" for one that would draw nothing. */
+/** The name as shown: its visible characters, or "Conversation" for one that would draw nothing. */
 export function conversationName(name: string): string {
-  return isBlankText(name) ? "Conversation" : name;
+  const visible = visibleName(name);
+  return isBlankText(visible) ? "Conversation" : visible;
 }
 
 export function livePreviewText(conversation: Conversation): string {

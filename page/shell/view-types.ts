@@ -107,6 +107,8 @@ export interface ConversationEntry {
   typingUsers?: ReadonlyArray<{ id: string; name: string }>;
   seenMessageId?: string;
   pinned?: boolean;
+  /** The line that tells this conversation apart from one whose name looks the same. */
+  lookAlike?: string;
 }
 
 /** Descriptor returned by the session's `uploadAttachment`. */

@@ -6,6 +6,7 @@
 // page is idle (lazy-parts.ts), so that the first screen's code does not carry them.
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { displayPictureUrl } from "../../session/rules";
+import { visibleName } from "../../session/names";
 import { Reply, Search, X } from "../components/icons";
 import { Info, MessageCircleHeart, SearchX, Star, StarOff, WifiOff } from "../components/more-icons";
 import { IconButton } from "../components/IconButton";
@@ -240,7 +241,7 @@ export function ReplyPreview({ replyTo, disabled, onCancel }: { replyTo: Convers
             "yourself"
           ) : (
             <span className="reply-preview-name" dir="auto">
-              {replyTo.userName}
+              {visibleName(replyTo.userName)}
             </span>
           )}
         </span>

@@ -211,6 +211,7 @@ function ConversationHeader({ shell, entry, handlers, extras }: PartProps & { ex
         <p className="conversation-status">
           {dot === null ? null : <span className={dot ? `status-dot ${dot}` : "status-dot"} aria-hidden="true" />}
           <span dir="auto">{entry.status}</span>
+          {entry.lookAlike ? <span className="look-alike">{` · ${entry.lookAlike}`}</span> : null}
         </p>
       </div>
       <div className="conversation-actions">

@@ -2,6 +2,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { Check, CheckCheck, Heart, Reply } from "../components/icons";
 import type { MediaRef } from "../../session/model";
 import { formatMessageTime } from "../../session/rules";
+import { visibleName } from "../../session/names";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
 import { IconButton } from "../components/IconButton";
@@ -295,13 +296,13 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       <div className="message-content">
         {group && !outgoing ? (
           <div className="message-sender" dir="auto">
-            {message.userName}
+            {visibleName(message.userName)}
           </div>
         ) : null}
         {quoted ? (
           <div className="message-quote">
             <span className="message-quote-name" dir="auto">
-              {quoted.userName}
+              {visibleName(quoted.userName)}
             </span>
             {quoted.deleted ? (
               <span className="message-quote-text">Message deleted</span>
