@@ -290,6 +290,9 @@ export function PendingPictures({ shell, pending, disabled }: { shell: Conversat
 }
 
 /** " is typing…" after one name, " are typing…" after several. */
+/** Past this many names the line counts people instead of naming them. */
+const TYPING_NAMES_SHOWN = 3;
+
 function typingVerb(names: readonly string[]): string {
   return ` ${names.length === 1 ? "is" : "are"} typing…`;
 }
@@ -323,19 +326,32 @@ export function NoMessages({ searching }: { searching: boolean }) {
   );
 }
 
+/**
+ * Who is typing: a status of its own, outside what the message log announces, and
+ * short whatever the number of people. Each name is isolated on its own, so one
+ * name's direction cannot turn the others around.
+ */
 export function TypingLine({ names }: { names: readonly string[] }) {
+  const counted = names.length > TYPING_NAMES_SHOWN;
   return (
-    <div className="typing-line">
+    <div className="typing-line" role="status" aria-live="polite" aria-atomic="true">
       <span className="typing-dots" aria-hidden="true">
         <span />
         <span />
         <span />
       </span>
       <span className="typing-text">
-        <span className="typing-names" dir="auto">
-          {names.join(", ")}
-        </span>
-        {typingVerb(names)}
+        {counted
+          ? `${names.length} people are typing…`
+          : names.map((name, index) => (
+              <span key={index}>
+                {index > 0 ? ", " : null}
+                <span className="typing-names" dir="auto">
+                  {visibleName(name)}
+                </span>
+              </span>
+            ))}
+        {counted ? null : typingVerb(names)}
       </span>
     </div>
   );

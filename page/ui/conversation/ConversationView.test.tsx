@@ -937,6 +937,30 @@ describe("typing line", () => {
     expect(screen.queryByText(/typing…/)).toBeNull();
   });
 
+  it("isolates each name on its own, without direction controls, and counts people past three names", () => {
+    const session = fakeSession().session;
+    const people = (names: string[]) => liveEntry({ typingUsers: names.map((name, index) => ({ id: String(index + 1), name })) });
+    const { rerender } = render(<Harness entries={[people(["\u202eJonas Berg", "Priya Raman", "Tomás Ruiz"])]} selectedId="user:7" session={session} />);
+    expect(typingLine()).toBe("Jonas Berg, Priya Raman, Tomás Ruiz are typing…");
+    expect(Array.from(document.querySelectorAll(".typing-names"), (name) => [name.textContent, name.getAttribute("dir")])).toEqual([
+      ["Jonas Berg", "auto"],
+      ["Priya Raman", "auto"],
+      ["Tomás Ruiz", "auto"],
+    ]);
+    rerender(<Harness entries={[people(Array.from({ length: 10000 }, (_, index) => `Typer ${index}`))]} selectedId="user:7" session={session} />);
+    expect(typingLine()).toBe("10000 people are typing…");
+  });
+
+  it("is a status of its own, and the message log announces only messages added, not reactions", () => {
+    const session = fakeSession([message({ id: "direct:1", reactions: [{ type: "love", count: 1, own: false, mine: false }] })]).session;
+    render(<Harness entries={[liveEntry({ typingUsers: [{ id: "7", name: "Mira" }] })]} selectedId="user:7" session={session} />);
+    const log = screen.getByRole("log");
+    expect([log.getAttribute("aria-live"), log.getAttribute("aria-relevant")]).toEqual(["polite", "additions"]);
+    const status = document.querySelector(".typing-line")!;
+    expect([status.getAttribute("role"), status.getAttribute("aria-atomic")]).toEqual(["status", "true"]);
+    expect(document.querySelector(".reaction-chips")?.getAttribute("aria-live")).toBe("off");
+  });
+
   it("is never shown in the preview", () => {
     render(
       <Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined, typingUsers: [{ id: "1", name: "Mira" }] })]} selectedId="mira" />,

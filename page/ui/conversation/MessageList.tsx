@@ -171,6 +171,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       className="message-list"
       role="log"
       aria-live="polite"
+      // Only messages added are news: reactions, edits and the typing line (a status
+      // of its own) are not read out.
+      aria-relevant="additions"
       aria-label={`Messages with ${entry.name}`}
       tabIndex={0}
       onScroll={(event) => {
@@ -330,7 +333,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           {seen ? <span className="message-seen"> · Seen</span> : null}
         </div>
         {message.reactions.length > 0 ? (
-          <div className="reaction-chips">
+          <div className="reaction-chips" aria-live="off">
             {message.reactions.map((reaction, index) => (
               <button
                 type="button"
