@@ -290,6 +290,12 @@ export function PendingPictures({ shell, pending, disabled }: { shell: Conversat
 }
 
 /** " is typing…" after one name, " are typing…" after several. */
+// Each name sits between these, so it takes its own direction as a dir="auto" element
+// would, and one name written right to left cannot turn the others around. The names
+// carry no isolates of their own (`visibleName` removes them), so theirs stay paired.
+const FIRST_STRONG_ISOLATE = "\u2068";
+const POP_ISOLATE = "\u2069";
+
 /** Past this many names the line counts people instead of naming them. */
 const TYPING_NAMES_SHOWN = 3;
 
@@ -328,8 +334,7 @@ export function NoMessages({ searching }: { searching: boolean }) {
 
 /**
  * Who is typing: a status of its own, outside what the message log announces, and
- * short whatever the number of people. Each name is isolated on its own, so one
- * name's direction cannot turn the others around.
+ * short whatever the number of people. Each name is isolated on its own.
  */
 export function TypingLine({ names }: { names: readonly string[] }) {
   const counted = names.length > TYPING_NAMES_SHOWN;
@@ -341,17 +346,16 @@ export function TypingLine({ names }: { names: readonly string[] }) {
         <span />
       </span>
       <span className="typing-text">
-        {counted
-          ? `${names.length} people are typing…`
-          : names.map((name, index) => (
-              <span key={index}>
-                {index > 0 ? ", " : null}
-                <span className="typing-names" dir="auto">
-                  {visibleName(name)}
-                </span>
-              </span>
-            ))}
-        {counted ? null : typingVerb(names)}
+        {counted ? (
+          `${names.length} people are typing…`
+        ) : (
+          <>
+            <span className="typing-names" dir="auto">
+              {names.map((name) => `${FIRST_STRONG_ISOLATE}${visibleName(name)}${POP_ISOLATE}`).join(", ")}
+            </span>
+            {typingVerb(names)}
+          </>
+        )}
       </span>
     </div>
   );

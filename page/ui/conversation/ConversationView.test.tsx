@@ -923,13 +923,13 @@ describe("typing line", () => {
     const entry = liveEntry({ typingUsers: [{ id: "7", name: "Mira" }] });
     const session = fakeSession().session;
     const { rerender } = render(<Harness entries={[entry]} selectedId="user:7" session={session} />);
-    expect(typingLine()).toBe("Mira is typing…");
+    expect(typingLine()).toBe("\u2068Mira\u2069 is typing…");
     act(() => vi.advanceTimersByTime(3000));
     // The same names again, as a new list from the next snapshot.
     const again = { ...entry, typingUsers: [{ id: "7", name: "Mira" }, { id: "8", name: "Jon" }] };
     rerender(<Harness entries={[again]} selectedId="user:7" session={session} />);
     act(() => vi.advanceTimersByTime(3999));
-    expect(typingLine()).toBe("Mira, Jon are typing…");
+    expect(typingLine()).toBe("\u2068Mira\u2069, \u2068Jon\u2069 are typing…");
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText(/typing…/)).toBeNull();
     // The server still reports it, but the list is the same one: it stays hidden.
@@ -941,18 +941,15 @@ describe("typing line", () => {
     const session = fakeSession().session;
     const people = (names: string[]) => liveEntry({ typingUsers: names.map((name, index) => ({ id: String(index + 1), name })) });
     const { rerender } = render(<Harness entries={[people(["\u202eJonas Berg", "Priya Raman", "Tomás Ruiz"])]} selectedId="user:7" session={session} />);
-    expect(typingLine()).toBe("Jonas Berg, Priya Raman, Tomás Ruiz are typing…");
-    expect(Array.from(document.querySelectorAll(".typing-names"), (name) => [name.textContent, name.getAttribute("dir")])).toEqual([
-      ["Jonas Berg", "auto"],
-      ["Priya Raman", "auto"],
-      ["Tomás Ruiz", "auto"],
-    ]);
+    // Each name between a first-strong isolate and its pop, the override gone.
+    expect(typingLine()).toBe("\u2068Jonas Berg\u2069, \u2068Priya Raman\u2069, \u2068Tomás Ruiz\u2069 are typing…");
+    expect(document.querySelector(".typing-names")?.getAttribute("dir")).toBe("auto");
     rerender(<Harness entries={[people(Array.from({ length: 10000 }, (_, index) => `Typer ${index}`))]} selectedId="user:7" session={session} />);
     expect(typingLine()).toBe("10000 people are typing…");
   });
 
   it("is a status of its own, and the message log announces only messages added, not reactions", () => {
-    const session = fakeSession([message({ id: "direct:1", reactions: [{ type: "love", count: 1, own: false, mine: false }] })]).session;
+    const session = fakeSession([message({ id: "direct:1", reactions: [{ type: "love", count: 1, mine: false }] })]).session;
     render(<Harness entries={[liveEntry({ typingUsers: [{ id: "7", name: "Mira" }] })]} selectedId="user:7" session={session} />);
     const log = screen.getByRole("log");
     expect([log.getAttribute("aria-live"), log.getAttribute("aria-relevant")]).toEqual(["polite", "additions"]);
