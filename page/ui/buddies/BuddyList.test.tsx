@@ -228,6 +228,8 @@ describe("real content", () => {
     expect(rowOf("Jon\u0430s Berg").querySelector(".look-alike")?.textContent).toBe(" · Not in your contacts");
     fireEvent.click(screen.getByRole("button", { name: "Chat with Jonas Berg" }));
     expect(document.querySelector(".conversation-status .look-alike")?.textContent).toBe(" · ID ending in 4821");
+    const tabs = screen.getByRole("navigation", { name: "Open conversations" });
+    expect(tabs.querySelector(".chat-tab.active .chat-tab-main")?.getAttribute("title")).toBe("Jonas Berg (ID ending in 4821)");
   });
 
   it("gives names, statuses and previews their own direction in rows, tabs, the self bar and the dialogs", async () => {
