@@ -2,8 +2,8 @@
 // states, snapshot application, the refresh loop, message pages and their trimming,
 // the pictures' fetches, new-message announcements, revocation and disconnection.
 // Actions and the push channel are separate slices working on the same core record.
-import { callerLine, lookAlikeLines } from "./look-alike";
 import { createSessionActions } from "./actions.js";
+import { callerLine, lookAlikeLines } from "./look-alike.js";
 import {
   isMessageId,
   compareIdNumbers,
