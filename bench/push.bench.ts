@@ -159,6 +159,14 @@ export async function run(): Promise<Figure[]> {
     }
     const commandsPerSecond = Math.round(commands / ((STORM_WINDOWS * STORM_WINDOW_MS) / 1000));
 
+    // The service's secret changes: the clients' reconnects are refused with code 43,
+    // after which a client never tries again by itself.
+    const changed = Date.now();
+    server.relay.changeSecret();
+    await waitForTransport(jonas.page, "periodic", 30_000);
+    await waitForTransport(jonas.page, "stream", 120_000);
+    const pushBack = Date.now() - changed;
+
     server.relay.setAvailable(false);
     await waitForTransport(mira.page, "periodic", 30_000);
     await waitForTransport(jonas.page, "periodic", 30_000);
@@ -174,6 +182,12 @@ export async function run(): Promise<Figure[]> {
         "push: the same, Enter at once after filling the box (within a second of the typing signal)",
         "the same with the relay down (5-second refresh)",
         measuredOf(rightAfterTyping, refreshed),
+      ),
+      absoluteFigure(
+        "push: back on the stream after the relay refuses the client's reconnect with code 43 (the service's secret changed), browser mode",
+        "none: the client never tries again by itself",
+        measuredOf([pushBack], [pushBack]),
+        35_000,
       ),
       absoluteFigure(
         `push: the other member's page in a typing storm of ${commandsPerSecond} commands a second, browser mode (messenger requests a second)`,

@@ -74,7 +74,7 @@ function everyConversationChanged(text: string): string {
 function messages(count: number, random: () => number): Message[] {
   const start = Date.UTC(2024, 0, 1);
   return Array.from({ length: count }, (_, index) =>
-    normalizeMessage({ id: `direct:${index + 1}`, text: "hello", userId: "7", createdAt: new Date(start + index * 60000 + Math.floor(random() * 1000)).toISOString() }, "5"),
+    normalizeMessage({ id: `direct:${index + 1}`, text: "hello", userId: "7", createdAt: new Date(start + index * 60000 + Math.floor(random() * 1000)).toISOString() }, "5", "user:7"),
   ).filter((message): message is Message => message !== undefined);
 }
 

@@ -114,6 +114,23 @@ describe("the relay with the real chat client", () => {
     expect(server.relay.socketCount()).toBe(0);
   });
 
+  it("drops every socket when told its secret changed, and refuses the tokens issued until then with code 43", async () => {
+    const member = asMember(server, "mira");
+    const old = (await member.stream()).json;
+    await connect("mira");
+    server.relay.changeSecret();
+    await until(() => server.relay.socketCount() === 0, "the sockets to drop");
+    const again = new StreamChat(old.apiKey, { baseURL: server.chatBaseUrl, allowServerSideConnect: true });
+    clients.push(again);
+    await expect(again.connectUser({ id: old.user.id }, old.token)).rejects.toThrow(/"code":43/);
+    // A token issued afterwards is signed with the new secret.
+    server.clock.advance(1000);
+    const fresh = new StreamChat(old.apiKey, { baseURL: server.chatBaseUrl, allowServerSideConnect: true });
+    clients.push(fresh);
+    await fresh.connectUser({ id: old.user.id }, (await member.stream()).json.token as string);
+    expect(server.relay.socketCount(server.chatUser("mira"))).toBe(1);
+  });
+
   it("lets the client reconnect after a dropped socket and keeps delivering", async () => {
     const channel = await connect("mira");
     const before = channel.events.filter((type) => type === "connection.changed").length;

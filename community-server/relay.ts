@@ -54,6 +54,8 @@ export function createRelay(options: RelayOptions) {
   const byUser = new Map<string, Set<Client>>();
   const knownUsers = new Set<string>();
   let available = true;
+  /** Set by `changeSecret`: tokens issued up to this second (by their `iat`) count as badly signed. */
+  let signedAfter: number | undefined;
   let timer: NodeJS.Timeout | undefined;
   if ((options.sweepEveryMs ?? 15000) > 0) {
     timer = setInterval(() => sweep(), options.sweepEveryMs ?? 15000);
@@ -100,6 +102,9 @@ export function createRelay(options: RelayOptions) {
     if (typeof userId !== "string" || userId.length < 1 || userId.length > 255) return reject(ws, CODES.badInput, "The connection request names no user.");
     const check = verifyJwt(query.get("authorization"), apiSecret, now());
     if (!check.ok) return reject(ws, CODES.badSignature, check.reason === "not_yet" ? "The token is not valid yet." : "The token signature is not valid.");
+    if (signedAfter !== undefined && !(typeof check.claims.iat === "number" && check.claims.iat > signedAfter)) {
+      return reject(ws, CODES.badSignature, "The token signature is not valid.");
+    }
     if (check.claims.user_id !== userId) return reject(ws, CODES.userMismatch, "The token was made for another user.");
     const exp = check.claims.exp;
     if (exp !== undefined && (typeof exp !== "number" || exp * 1000 <= now())) return reject(ws, CODES.expired, "The token has expired.");
@@ -240,6 +245,15 @@ export function createRelay(options: RelayOptions) {
     setAvailable(value: boolean): void {
       available = value;
       if (!value) dropConnections();
+    },
+    /**
+     * Fault injection: acts as if the service's secret changed now. Every token issued
+     * until this second is refused as badly signed (code 43), and the open sockets drop,
+     * so clients reconnect with the token they hold.
+     */
+    changeSecret(): void {
+      signedAfter = Math.floor(now() / 1000);
+      dropConnections();
     },
     socketCount(userId?: string): number {
       if (userId !== undefined) return byUser.get(userId)?.size ?? 0;

@@ -82,6 +82,8 @@ export interface CommunityServer {
     dropConnections(chatUser?: string): number;
     /** false: drop every socket and refuse new ones until set true again. */
     setAvailable(value: boolean): void;
+    /** Acts as if the chat service's secret changed now: tokens issued until now are refused with code 43. */
+    changeSecret(): void;
     /** Closes sockets silent for too long; returns how many. */
     sweep(): number;
     socketCount(chatUser?: string): number;
@@ -288,6 +290,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     relay: {
       dropConnections: (user) => relay.dropConnections(user),
       setAvailable: (value) => relay.setAvailable(value),
+      changeSecret: () => relay.changeSecret(),
       sweep: () => relay.sweep(),
       socketCount: (user) => relay.socketCount(user),
     },

@@ -72,15 +72,22 @@ describe("readSettings", () => {
         const settings = readSettings(file);
         expect(Object.keys(settings)).toEqual(ORDER);
         for (const value of Object.values(settings)) expect(typeof value).toBe("boolean");
-        // A file the reader rejects as a whole gives exactly the defaults.
+        // A file that is not a JSON object gives exactly the defaults; an object
+        // gives its own boolean values of the four keys, whatever else it holds.
         let parsed: unknown;
         try {
           parsed = bytes.length <= 8192 ? JSON.parse(bytes.toString("utf8")) : undefined;
         } catch {
           parsed = undefined;
         }
-        const valid = outcome(() => validateSettingsPatch(parsed), isSettingsRefusal);
-        expect(settings).toEqual(valid.ok ? { ...DEFAULT_SETTINGS, ...valid.value } : { ...DEFAULT_SETTINGS });
+        const expected: Record<string, boolean> = { ...DEFAULT_SETTINGS };
+        if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
+          for (const key of ORDER) {
+            const value = Object.getOwnPropertyDescriptor(parsed, key)?.value;
+            if (typeof value === "boolean") expected[key] = value;
+          }
+        }
+        expect(settings).toEqual(expected);
       }),
       1500,
     );

@@ -121,8 +121,10 @@ describe("readSettings", () => {
     ["an empty object", "{}", DEFAULT_SETTINGS],
     ["only sound false", '{"sound": false}', { ...DEFAULT_SETTINGS, sound: false }],
     ["every key", fileText({ closeToTray: true, launchAtLogin: true, sound: false, startupSound: false }), { closeToTray: true, launchAtLogin: true, sound: false, startupSound: false }],
-    ["one unlisted key", '{"sound": false, "theme": "dark"}', DEFAULT_SETTINGS],
-    ["sound as a text", '{"sound": "false"}', DEFAULT_SETTINGS],
+    ["a key a later version writes", '{"sound": false, "theme": "dark"}', { ...DEFAULT_SETTINGS, sound: false }],
+    ["unknown keys of every kind", '{"theme": {"sound": true}, "sound": false, "zoom": 1.5, "startupSound": false, "x": null}', { ...DEFAULT_SETTINGS, sound: false, startupSound: false }],
+    ["sound as a text, beside a boolean", '{"sound": "false", "closeToTray": true}', { ...DEFAULT_SETTINGS, closeToTray: true }],
+    ["a prototype key holding sound", '{"__proto__": {"sound": false}}', DEFAULT_SETTINGS],
     ["JSON null", "null", DEFAULT_SETTINGS],
     ["an array", "[]", DEFAULT_SETTINGS],
     ["a leading byte-order mark", '\uFEFF{"sound": false}', DEFAULT_SETTINGS],
@@ -283,6 +285,16 @@ describe("the settings store", () => {
     settingsStore.load(file);
     return { settingsStore, log, loginItem: () => loginItem, setLoginItem: (value: boolean) => (loginItem = value) };
   }
+
+  it("keeps a muted member muted when the file holds a key of a later version, writes back only the four keys and still refuses that key from the page", () => {
+    fs.writeFileSync(file, '{"sound": false, "theme": "dark"}');
+    const { settingsStore } = store("linux");
+    expect(settingsStore.getSettings()).toEqual({ ...DEFAULT_SETTINGS, sound: false });
+    expect(() => settingsStore.setSettings({ theme: "light" })).toThrow(new TypeError(ONLY_BOOLEANS));
+    const result = settingsStore.setSettings({ startupSound: false });
+    expect(result).toEqual({ ...DEFAULT_SETTINGS, sound: false, startupSound: false });
+    expect(fs.readFileSync(file, "utf8")).toBe(fileText(result));
+  });
 
   it("saves a change, rebuilds the tray menu and hands out copies", () => {
     const { settingsStore, log } = store("linux");

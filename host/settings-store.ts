@@ -41,6 +41,20 @@ export function validateSettingsPatch(value: unknown): SettingsPatch {
   return patch;
 }
 
+/**
+ * The known keys of a settings file whose values are booleans. A later version may
+ * write keys this one does not know, and one odd value must not reset the others.
+ */
+function knownSettings(value: unknown): SettingsPatch {
+  const patch: SettingsPatch = {};
+  if (!isPlainRecord(value)) return patch;
+  for (const key of SETTING_KEYS) {
+    const entry = Object.getOwnPropertyDescriptor(value, key)?.value;
+    if (typeof entry === "boolean") patch[key] = entry;
+  }
+  return patch;
+}
+
 /** The four keys in their fixed order. */
 function ordered(settings: DesktopSettings): DesktopSettings {
   return {
@@ -59,7 +73,10 @@ export function serializeSettings(settings: DesktopSettings): string {
   return `${JSON.stringify(ordered(settings), null, 2)}\n`;
 }
 
-/** The file's settings over the defaults; any defect in the file yields the defaults. */
+/**
+ * The file's known boolean settings over the defaults; other keys are ignored, and a
+ * file that is not a JSON object yields the defaults.
+ */
 export function readSettings(settingsFile: string): DesktopSettings {
   try {
     const stat = fs.statSync(settingsFile);
@@ -67,7 +84,7 @@ export function readSettings(settingsFile: string): DesktopSettings {
     const bytes = fs.readFileSync(settingsFile);
     // The file may have grown between the two calls.
     if (bytes.length > SETTINGS_FILE_LIMIT) return overlay({});
-    return overlay(validateSettingsPatch(JSON.parse(bytes.toString("utf8"))));
+    return overlay(knownSettings(JSON.parse(bytes.toString("utf8"))));
   } catch {
     return overlay({});
   }

@@ -115,6 +115,7 @@ describe("validateCommand", () => {
     ["spaces without photo", { action: "send", cid: "user:7", text: "   ", requestId: RID }, EMPTY],
     ["line breaks and wide spaces without photo", { action: "send", cid: "user:7", text: "\n\u3000\u2028\u0085", requestId: RID }, EMPTY],
     ["zero-width and other invisible characters without photo", { action: "send", cid: "user:7", text: "\u200b\u200d\u2060\ufeff\u200e\u3164", requestId: RID }, EMPTY],
+    ["Braille blanks and fillers without photo", { action: "send", cid: "user:7", text: "\u2800\u115f\u1160\uffa0\u{1d159}", requestId: RID }, EMPTY],
     ["a request id of 15 characters", { action: "send", cid: "user:7", text: "hi", requestId: "a".repeat(15) }, REQUEST_ID],
     ["a request id of 129 characters", { action: "send", cid: "user:7", text: "hi", requestId: "a".repeat(129) }, REQUEST_ID],
     ["a request id with a dot", { action: "send", cid: "user:7", text: "hi", requestId: "abcdefgh.ijklmnop" }, REQUEST_ID],

@@ -1,6 +1,7 @@
 // Messenger commands, media descriptors, call commands and the realtime grant:
 // everything the page asks of the origin apart from signing in. Every value is
 // validated before any token work or network activity.
+import { BLANK_TEXT } from "../../common/blank-text.js";
 import { validateCallCommand } from "../call-security.js";
 import { isPlainRecord } from "../shared/validation.js";
 import { IMAGE_MIMES, PHOTO_LIMIT } from "./constants.js";
@@ -23,9 +24,6 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{16,128}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** 4 × ⌈PHOTO_LIMIT ÷ 3⌉: the longest base64 text a 5 MiB photo can have. */
 const PHOTO_BASE64_LIMIT = 4 * Math.ceil(PHOTO_LIMIT / 3);
-// White space and the characters Unicode draws as nothing (zero-width spaces and
-// joiners, direction marks, the byte order mark, fillers): the page counts them blank too.
-const BLANK = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u;
 
 function photo(value: unknown): { mime: string; base64: string } {
   const clean = fields(value, ["mime", "base64"], [], TEXTS.photoType);
@@ -57,7 +55,7 @@ function send(input: Record<string, unknown>, cid: string): Record<string, unkno
   }
   let picture: { mime: string; base64: string } | undefined;
   if (Object.hasOwn(clean, "photo")) result.photo = picture = photo(clean.photo);
-  if (!picture && BLANK.test(text)) invalid(TEXTS.emptyMessage);
+  if (!picture && BLANK_TEXT.test(text)) invalid(TEXTS.emptyMessage);
   return result;
 }
 

@@ -54,6 +54,16 @@ describe("formatCallDuration", () => {
   });
 });
 
+describe("the caller's name", () => {
+  it("draws the name isolated, without direction controls, with the line that tells a look-alike caller apart", () => {
+    render(<CallPanel state={callState({ status: "incoming", peerName: "\u202egreB sanoJ\u200b" })} {...actions()} lookAlike="Not in your contacts" />);
+    const name = document.querySelector(".call-name")!;
+    expect(name.textContent).toBe("greB sanoJ");
+    expect(name.getAttribute("dir")).toBe("auto");
+    expect(document.querySelector(".call-look-alike")?.textContent).toBe("Not in your contacts");
+  });
+});
+
 describe("opening and closing", () => {
   it("draws nothing without a call and keeps the focus where it was", () => {
     const handlers = actions();

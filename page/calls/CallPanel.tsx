@@ -7,6 +7,7 @@ import { CALL_TEXTS, type CallState } from "./controller";
 import { canTakeFocus, returnFocus, takeCallOpener } from "./focus-return";
 import { closeDialog, openModal } from "../dom/native-dialog";
 import { memberMessage } from "../session/failures";
+import { visibleName } from "../session/names";
 import "./call-panel.css";
 
 export interface CallPanelProps {
@@ -20,6 +21,8 @@ export interface CallPanelProps {
   onDismiss: () => void;
   /** Page clock in milliseconds (for the duration); defaults to `Date.now`. */
   now?: () => number;
+  /** The line that tells the caller apart from a listed member whose name looks the same, or "". */
+  lookAlike?: string;
 }
 
 export const FINISHED_CALL_STATUSES: readonly string[] = Object.freeze(["ended", "declined", "missed", "error"]);
@@ -103,7 +106,7 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
   const finished = isFinishedCall(state.status);
   const incoming = state.status === "incoming";
   const video = state.kind === "video";
-  const name = state.peerName || "Your buddy";
+  const name = visibleName(state.peerName) || "Your buddy";
   const initial = (Array.from(name)[0] ?? "").toUpperCase();
   const hasLocalMedia = Boolean(state.localStream);
   const videoStage = video && !incoming && !finished;
@@ -272,9 +275,10 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
         </div>
 
         <div className="call-identity">
-          <h2 id={titleId} className="call-name">
+          <h2 id={titleId} className="call-name" dir="auto">
             {name}
           </h2>
+          {props.lookAlike ? <p className="call-look-alike">{props.lookAlike}</p> : null}
           <p className="call-status" role="status">
             {callStatusLabel(state)}
             {showDuration ? (

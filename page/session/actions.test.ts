@@ -277,6 +277,33 @@ describe("presence, requests and preferences", () => {
     expect(session.getOwnPresence()).toEqual({ status: "busy", soundOn: false });
   });
 
+  it("keeps a presence change that is newer than a snapshot's request, and takes presence from the next snapshot", async () => {
+    const { session, bridge } = await connected();
+    bridge.snapshot = { ...bridge.snapshot, ownPresence: { status: "online", soundOn: true } };
+    await session.setPresence("busy");
+    // Asked for before the change, answered after it.
+    const held = deferred();
+    bridge.queue("snapshot", () => held.promise.then(() => ({ ...bridge.snapshot, ownPresence: { status: "online", soundOn: true } })));
+    const stale = session.refresh();
+    await flush();
+    await session.setPresence("away");
+    held.resolve(undefined);
+    await stale;
+    expect(session.getOwnPresence().status).toBe("away");
+    // Asked for while a change is out: the server may have answered before it.
+    const sending = deferred();
+    bridge.queue("presence", () => sending.promise.then(() => ({})));
+    const changing = session.setPresence("busy");
+    await session.refresh();
+    sending.resolve(undefined);
+    await changing;
+    expect(session.getOwnPresence().status).toBe("busy");
+    // A snapshot asked for after the last change is the server's word, even against it.
+    bridge.snapshot = { ...bridge.snapshot, ownPresence: { status: "invisible", soundOn: false } };
+    await session.refresh();
+    expect(session.getOwnPresence()).toEqual({ status: "invisible", soundOn: false });
+  });
+
   it.each([
     ["leave", caps({ canLeave: false })],
     ["accept", caps({ canAccept: false })],

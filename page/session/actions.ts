@@ -1,7 +1,7 @@
 // The member-facing operations of a messenger session. Each checks the
 // conversation's capabilities and its inputs before anything is sent, refuses with
 // a sentence the member can read, and sends at most one command.
-import { MESSAGE_ID_PATTERN, PICTURE_LIMIT, PICTURE_TYPES, PRESENCE_VALUES, REACTION_TYPES, compareIdNumbers, encodeBase64, isPlainRecord, mergeMessages, normalizeMessage, sendableText } from "./model.js";
+import { isMessageId, PICTURE_LIMIT, PICTURE_TYPES, PRESENCE_VALUES, REACTION_TYPES, compareIdNumbers, encodeBase64, isPlainRecord, mergeMessages, normalizeMessage, sendableText } from "./model.js";
 import type { CapabilityName, Message, PresenceStatus } from "./model.js";
 import type { MessengerSession, PickedFile, PictureDescriptor, SendInput, SessionCore } from "./types.js";
 
@@ -122,7 +122,7 @@ export function createSessionActions(core: SessionCore): SessionActions {
     const trimmed = sendableText(text);
     if (trimmed === "" && attachments.length === 0) refuse("Write a message or choose a picture.");
     const hasQuote = quoted !== undefined && quoted !== null && quoted !== "";
-    if (hasQuote && (typeof quoted !== "string" || !MESSAGE_ID_PATTERN.test(quoted))) refuse("This reply target is invalid.");
+    if (hasQuote && !isMessageId(quoted, cid)) refuse("This reply target is invalid.");
     let stagedId: string | undefined;
     let photo: { mime: string; base64: string } | undefined;
     if (attachments.length === 1) {
@@ -158,7 +158,7 @@ export function createSessionActions(core: SessionCore): SessionActions {
       if (core.sendRetries.get(cid)?.requestId === requestId) core.sendRetries.delete(cid);
       if (stagedId !== undefined) core.staged.delete(stagedId);
       const raw = isPlainRecord(reply) ? reply.message : undefined;
-      const normalised = normalizeMessage(raw, core.selfId);
+      const normalised = normalizeMessage(raw, core.selfId, cid);
       const message = normalised;
       const stored = core.conversations.get(cid);
       const cached = core.messages.get(cid) ?? [];
@@ -229,7 +229,13 @@ export function createSessionActions(core: SessionCore): SessionActions {
   async function setPresence(status: string, soundOn?: boolean): Promise<unknown> {
     if (!(PRESENCE_VALUES as readonly unknown[]).includes(status)) refuse("Choose a valid presence status.");
     const command: Record<string, unknown> = typeof soundOn === "boolean" ? { action: "presence", status, soundOn } : { action: "presence", status };
-    const reply = await core.guardedRequest(command);
+    core.presenceChanges += 1;
+    let reply: unknown;
+    try {
+      reply = await core.guardedRequest(command);
+    } finally {
+      core.presenceChanges += 1;
+    }
     core.ownPresence = { status: status as PresenceStatus, soundOn: typeof soundOn === "boolean" ? soundOn : core.ownPresence.soundOn };
     core.emitChange();
     return reply;

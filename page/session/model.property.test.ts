@@ -14,6 +14,7 @@ import {
   REACTION_TYPES,
   displayPictureUrl,
   encodeBase64,
+  isPlainRecord,
   mergeMessages,
   normalizeConversation,
   normalizeDate,
@@ -41,7 +42,14 @@ const junk = fc.oneof(
 );
 const maybe = <T,>(arbitrary: fc.Arbitrary<T>) => fc.oneof({ weight: 4, arbitrary }, { weight: 1, arbitrary: junk });
 const number = fc.oneof(fc.integer({ min: 1, max: 1e6 }), fc.constantFrom(0, -3, 1.5, 9007199254740991, 9007199254740993, 1e300));
-const idDigits = fc.oneof(number.map(String), fc.bigInt({ min: 1n, max: 10n ** 20n }).map(String), fc.constantFrom("0", "07", ""));
+const idDigits = fc.oneof(
+  number.map(String),
+  fc.integer({ min: 1, max: 10000 }).map(String),
+  fc.bigInt({ min: 1n, max: 10n ** 20n }).map(String),
+  // Both sides of the largest id the host accepts.
+  fc.bigInt({ min: 9007199254740980n, max: 9007199254741000n }).map(String),
+  fc.constantFrom("0", "07", ""),
+);
 const longText = (max: number) => fc.oneof(fc.string({ maxLength: 10 }), fc.string({ unit: "binary", maxLength: 10 }), fc.integer({ min: max - 2, max: max + 30 }).map((n) => "\u{1f431}x".repeat(Math.ceil(n / 3)).slice(0, n)));
 const date = fc.oneof(
   fc.date({ noInvalidDate: false }).map((d) => (Number.isNaN(d.getTime()) ? "not a date" : d.toISOString())),
@@ -131,6 +139,7 @@ const MESSAGE_KEYS = ["id", "text", "userId", "userName", "own", "createdAt", "d
 function expectMessage(message: Message): void {
   expect(Object.keys(message)).toEqual(MESSAGE_KEYS);
   expect(message.id).toMatch(MESSAGE_ID_PATTERN);
+  expect(BigInt(message.id.slice(message.id.indexOf(":") + 1))).toBeLessThanOrEqual(BigInt(Number.MAX_SAFE_INTEGER));
   expect(typeof message.text).toBe("string");
   expect(message.userId === "" || MEMBER_ID_PATTERN.test(message.userId)).toBe(true);
   expect(message.userName.length).toBeLessThanOrEqual(120);
@@ -212,11 +221,12 @@ describe("normalizeConversation and normalizeMessage", () => {
     checkProperty(
       "normalizeMessage: never throws, bounded, idempotent",
       fc.property(fc.oneof({ weight: 5, arbitrary: rawMessage }, { weight: 1, arbitrary: junk }), (raw) => {
-        const message = normalizeMessage(raw, SELF);
+        const cid = isPlainRecord(raw) && typeof raw.id === "string" && raw.id.startsWith("group:") ? "group:1" : "user:1";
+        const message = normalizeMessage(raw, SELF, cid);
         if (message === undefined) return;
         kept += 1;
         expectMessage(message);
-        expect(normalizeMessage(throughJson(message), SELF)).toStrictEqual(message);
+        expect(normalizeMessage(throughJson(message), SELF, cid)).toStrictEqual(message);
       }),
       3000,
     );
@@ -277,8 +287,8 @@ function idNumber(id: string): bigint {
 
 describe("mergeMessages", () => {
   const message = fc
-    .tuple(fc.constantFrom("direct", "group"), fc.oneof(fc.integer({ min: 1, max: 25 }), fc.bigInt({ min: 9007199254740990n, max: 9007199254741000n })), fc.integer({ min: 0, max: 4 }), fc.string({ maxLength: 4 }))
-    .map(([kind, n, second, text]) => normalizeMessage({ id: `${kind}:${n}`, createdAt: second * 1000, text }, SELF)!);
+    .tuple(fc.constantFrom("direct", "group"), fc.oneof(fc.integer({ min: 1, max: 25 }), fc.bigInt({ min: 9007199254740980n, max: 9007199254740991n })), fc.integer({ min: 0, max: 4 }), fc.string({ maxLength: 4 }))
+    .map(([kind, n, second, text]) => normalizeMessage({ id: `${kind}:${n}`, createdAt: second * 1000, text }, SELF, kind === "direct" ? "user:1" : "group:1")!);
   const page = fc.array(message, { maxLength: 25 });
 
   it("gives one record per id, the last given, sorted by time then id number, however the pages come", () => {

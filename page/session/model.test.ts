@@ -27,10 +27,12 @@ import {
 import type { Message } from "./model";
 
 const SELF = "5";
+/** A conversation that message `id` may belong to. */
+const conversationOf = (id: string) => (id.startsWith("group:") ? "group:1" : "user:1");
 const allCapabilities = Object.fromEntries(CAPABILITY_NAMES.map((name) => [name, true]));
 
 function message(id: string, createdAt: string, extra: Partial<Message> = {}): Message {
-  const normalised = normalizeMessage({ id, createdAt, text: id }, SELF);
+  const normalised = normalizeMessage({ id, createdAt, text: id }, SELF, conversationOf(id));
   if (!normalised) throw new Error("fixture message is invalid");
   return { ...normalised, ...extra };
 }
@@ -72,7 +74,7 @@ describe("normalizeMessage", () => {
   const photo = (id: number) => ({ title: "Pic", media: { kind: "photo", id, scope: "direct" } });
 
   it("builds a complete record with defaults", () => {
-    expect(normalizeMessage({ id: "direct:3", userId: SELF }, SELF)).toEqual({
+    expect(normalizeMessage({ id: "direct:3", userId: SELF }, SELF, "user:1")).toEqual({
       id: "direct:3",
       text: "",
       userId: SELF,
@@ -90,17 +92,17 @@ describe("normalizeMessage", () => {
   });
 
   it("keeps only a first attachment that is a photo", () => {
-    expect(normalizeMessage({ id: "direct:1", attachments: [photo(1), photo(2)] }, SELF)?.attachments).toEqual([
+    expect(normalizeMessage({ id: "direct:1", attachments: [photo(1), photo(2)] }, SELF, "user:1")?.attachments).toEqual([
       { type: "image", title: "Pic", imageUrl: "", media: { kind: "photo", id: 1, scope: "direct" } },
     ]);
     const avatarFirst = { id: "direct:1", attachments: [{ media: { kind: "avatar", id: 3 } }, photo(2)] };
-    expect(normalizeMessage(avatarFirst, SELF)?.attachments).toEqual([]);
-    expect(normalizeMessage({ id: "direct:1", attachments: [{ media: photo(1).media }] }, SELF)?.attachments[0]?.title).toBe("Shared picture");
+    expect(normalizeMessage(avatarFirst, SELF, "user:1")?.attachments).toEqual([]);
+    expect(normalizeMessage({ id: "direct:1", attachments: [{ media: photo(1).media }] }, SELF, "user:1")?.attachments[0]?.title).toBe("Shared picture");
   });
 
   it("empties a deleted message but keeps its reply target", () => {
     const raw = { id: "group:4", deleted: true, text: "secret", reactions: [{ type: "love", count: 2 }], attachments: [photo(1)], quotedMessageId: "group:2" };
-    const result = normalizeMessage(raw, SELF);
+    const result = normalizeMessage(raw, SELF, "group:1");
     expect(result).toMatchObject({ text: "", reactions: [], attachments: [], deleted: true, quotedMessageId: "group:2" });
   });
 
@@ -114,7 +116,7 @@ describe("normalizeMessage", () => {
       { type: "angry", count: 3 },
       { type: "sad", count: "2" },
     ];
-    expect(normalizeMessage({ id: "direct:1", reactions }, SELF)?.reactions).toEqual([
+    expect(normalizeMessage({ id: "direct:1", reactions }, SELF, "user:1")?.reactions).toEqual([
       { type: "love", count: 1, mine: true, own: true },
       { type: "love", count: 2, mine: false, own: false },
     ]);
@@ -128,11 +130,28 @@ describe("normalizeMessage", () => {
     [{ edited: 1 }, { edited: false }],
     [{ text: 42 }, { text: "" }],
   ])("field rule %j", (extra, expected) => {
-    expect(normalizeMessage({ id: "direct:1", ...extra }, SELF)).toMatchObject(expected);
+    expect(normalizeMessage({ id: "direct:1", ...extra }, SELF, "user:1")).toMatchObject(expected);
   });
 
-  it.each([[{ id: "direct:0" }], [{ id: "user:1" }], [{ id: 1 }], ["direct:1"], [[{ id: "direct:1" }]]])("drops %j", (raw) => {
-    expect(normalizeMessage(raw, SELF)).toBeUndefined();
+  it.each([
+    [{ id: "direct:0" }],
+    [{ id: "user:1" }],
+    [{ id: 1 }],
+    ["direct:1"],
+    [[{ id: "direct:1" }]],
+    // Ids the host refuses: more than 16 digits, or beyond the safe-integer range.
+    [{ id: "direct:12345678901234567" }],
+    [{ id: "direct:9007199254740992" }],
+    // A group's message in a direct conversation.
+    [{ id: "group:1" }],
+  ])("drops %j", (raw) => {
+    expect(normalizeMessage(raw, SELF, "user:1")).toBeUndefined();
+  });
+
+  it("drops a direct message inside a group, and a reply target of the other kind", () => {
+    expect(normalizeMessage({ id: "direct:2" }, SELF, "group:1")).toBeUndefined();
+    expect(normalizeMessage({ id: "group:2", quotedMessageId: "direct:1" }, SELF, "group:1")?.quotedMessageId).toBeUndefined();
+    expect(normalizeMessage({ id: "direct:2", userId: "9007199254740992" }, SELF, "user:1")?.userId).toBe("");
   });
 });
 
@@ -143,6 +162,15 @@ describe("normalizeConversation", () => {
     expect(normalizeConversation({ cid: "", id: "user:7" }, SELF)).toBeUndefined();
     expect(normalizeConversation({ cid: 7, id: "user:7" }, SELF)?.id).toBe("user:7");
     expect(normalizeConversation({ id: "group:3" }, SELF)).toMatchObject({ id: "group:3", cid: "group:3", isGroup: true, name: "Conversation", status: "Offline" });
+  });
+
+  it.each(["user:12345678901234567", "group:9007199254740992", "user:90071992547409930"])("drops %s, whose id the host refuses", (cid) => {
+    expect(normalizeConversation({ cid, capabilities: allCapabilities }, SELF)).toBeUndefined();
+  });
+
+  it("keeps the largest id the host accepts, and drops a last message of the other kind", () => {
+    expect(normalizeConversation({ cid: "group:9007199254740991" }, SELF)?.id).toBe("group:9007199254740991");
+    expect(normalizeConversation({ ...base, cid: "group:3" }, SELF)?.lastMessage).toBeUndefined();
   });
 
   it("gates the last message and typing users by read and type rights", () => {
@@ -291,7 +319,10 @@ describe("sendableText", () => {
     ["zero-width space, joiners and the word joiner", "\u200b\u200c\u200d\u2060", ""],
     ["direction marks, embeddings and isolates", "\u200e\u200f\u202a\u202e\u2066\u2069\u061c", ""],
     ["the byte order mark and the soft hyphen", "\ufeff\u00ad", ""],
-    ["the Hangul fillers", "\u3164\u115f\uffa0", ""],
+    ["the Hangul fillers", "\u3164\u115f\u1160\uffa0", ""],
+    ["Braille blanks", "\u2800\u2800\u2800", ""],
+    ["the musical null notehead among fillers", "\u{1d159}\u3164 \u2800", ""],
+    ["a Braille pattern with dots is visible", "\u2800\u2801", "\u2800\u2801"],
     ["variation selectors and tag characters", "\ufe0f\u{e0001}\u{e0067}\u{e007f}", ""],
     ["invisible characters between spaces", " \u200b \u200b ", ""],
     ["a visible letter among them keeps them", "\u200bhi\u200b", "\u200bhi\u200b"],
@@ -317,10 +348,10 @@ describe("mergeMessages", () => {
     expect(mergeMessages([message("direct:5", at)], [message("group:5", at)]).map((m) => m.id)).toEqual(["direct:5", "group:5"]);
   });
 
-  it("compares id numbers of any length exactly", () => {
+  it("compares id numbers exactly up to the largest id", () => {
     const at = "2024-01-01T10:00:00.000Z";
-    const ids = ["direct:90071992547409930", "direct:90071992547409929", "direct:8"];
-    expect(mergeMessages([], ids.map((id) => message(id, at))).map((m) => m.id)).toEqual(["direct:8", "direct:90071992547409929", "direct:90071992547409930"]);
+    const ids = ["direct:9007199254740991", "direct:9007199254740990", "direct:8"];
+    expect(mergeMessages([], ids.map((id) => message(id, at))).map((m) => m.id)).toEqual(["direct:8", "direct:9007199254740990", "direct:9007199254740991"]);
   });
 
   it("gives one sorted record per id, the last one of each, for random inputs", () => {
@@ -377,7 +408,7 @@ describe("normalisers on arbitrary input", () => {
     const random = seeded(7);
     for (let run = 0; run < 2000; run += 1) {
       const raw = anything(random);
-      expect(() => [normalizeMessage(raw, SELF), normalizeMember(raw), normalizeMediaRef(raw), normalizeDate(raw)]).not.toThrow();
+      expect(() => [normalizeMessage(raw, SELF, "user:1"), normalizeMessage(raw, SELF, "group:1"), normalizeMember(raw), normalizeMediaRef(raw), normalizeDate(raw)]).not.toThrow();
       const conversation = normalizeConversation(raw, SELF);
       if (conversation) {
         expect(conversation.name.length).toBeLessThanOrEqual(120);

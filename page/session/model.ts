@@ -7,9 +7,33 @@ import { REACTION_TYPES, type ReactionType } from "./rules";
 export { REACTION_TYPES, trimWhiteSpace, isBlankText, sendableText, isAuthRequired, presenceLabel, isOnlineStatus, formatMessageTime, displayPictureUrl } from "./rules";
 export type { ReactionType } from "./rules";
 
-export const CONVERSATION_ID_PATTERN = /^(user|group):[1-9]\d*$/;
-export const MEMBER_ID_PATTERN = /^[1-9]\d*$/;
-export const MESSAGE_ID_PATTERN = /^(direct|group):[1-9]\d*$/;
+// The host's id rule: a positive decimal number without a leading zero, of at most
+// 16 digits and within the safe-integer range. The host refuses any other id, so the
+// page drops records that carry one instead of listing what cannot be acted on.
+export const CONVERSATION_ID_PATTERN = /^(user|group):[1-9]\d{0,15}$/;
+export const MEMBER_ID_PATTERN = /^[1-9]\d{0,15}$/;
+export const MESSAGE_ID_PATTERN = /^(direct|group):[1-9]\d{0,15}$/;
+
+function withinSafeRange(id: string): boolean {
+  return Number(id.slice(id.indexOf(":") + 1)) <= Number.MAX_SAFE_INTEGER;
+}
+
+export function isMemberId(value: unknown): value is string {
+  return typeof value === "string" && MEMBER_ID_PATTERN.test(value) && withinSafeRange(value);
+}
+
+export function isConversationId(value: unknown): value is string {
+  return typeof value === "string" && CONVERSATION_ID_PATTERN.test(value) && withinSafeRange(value);
+}
+
+/**
+ * A message id the host accepts; with `cid`, one of that conversation's kind:
+ * "direct:" in a "user:" conversation, "group:" in a "group:" one.
+ */
+export function isMessageId(value: unknown, cid?: string): value is string {
+  if (typeof value !== "string" || !MESSAGE_ID_PATTERN.test(value) || !withinSafeRange(value)) return false;
+  return cid === undefined || value.startsWith(cid.startsWith("user:") ? "direct:" : "group:");
+}
 
 export const PRESENCE_VALUES = Object.freeze(["online", "away", "busy", "invisible"] as const);
 export type PresenceStatus = (typeof PRESENCE_VALUES)[number];
@@ -101,6 +125,13 @@ export interface Conversation {
   pinned: boolean;
   /** Set by the message page loader only. */
   seenMessageId?: string | undefined;
+  /**
+   * Set by the session when the name looks like another listed conversation's: the
+   * line that tells them apart ("ID ending in 4821", "Not in your contacts").
+   */
+  lookAlike?: string | undefined;
+  /** Set by the session while this conversation's newest page keeps failing to load. */
+  pageFailing?: true | undefined;
 }
 
 export interface OwnPresence {
@@ -120,10 +151,6 @@ function text(value: unknown, fallback: string, max?: number): string {
   return max !== undefined && result.length > max ? result.slice(0, max) : result;
 }
 
-function matches(pattern: RegExp, value: unknown): value is string {
-  return typeof value === "string" && pattern.test(value);
-}
-
 /** A non-negative safe integer, so a huge count can never reach the screens. */
 function boundedCount(value: unknown): number | undefined {
   if (typeof value !== "number" || !Number.isInteger(value)) return undefined;
@@ -131,7 +158,7 @@ function boundedCount(value: unknown): number | undefined {
 }
 
 export function normalizeMember(raw: unknown): Member | undefined {
-  if (!isPlainRecord(raw) || !matches(MEMBER_ID_PATTERN, raw.id)) return undefined;
+  if (!isPlainRecord(raw) || !isMemberId(raw.id)) return undefined;
   return { id: raw.id, name: text(raw.name, "Member", 120) };
 }
 
@@ -141,7 +168,7 @@ export function normalizeMediaRef(raw: unknown): MediaRef | undefined {
   if (kind !== "avatar" && kind !== "photo") return undefined;
   if (typeof raw.id !== "string" && typeof raw.id !== "number") return undefined;
   const idText = String(raw.id);
-  if (!MEMBER_ID_PATTERN.test(idText)) return undefined;
+  if (!isMemberId(idText)) return undefined;
   const id = Number(idText);
   // Stored as a number: an id beyond the exact range would name another picture.
   if (!Number.isSafeInteger(id)) return undefined;
@@ -267,8 +294,9 @@ function normalizeAttachment(raw: unknown): Attachment | undefined {
   return { type: "image", title: text(raw.title, "Shared picture", 200), imageUrl: "", media };
 }
 
-export function normalizeMessage(raw: unknown, selfId: string): Message | undefined {
-  if (!isPlainRecord(raw) || !matches(MESSAGE_ID_PATTERN, raw.id)) return undefined;
+/** A message of conversation `cid`; one whose id the host would refuse there is dropped. */
+export function normalizeMessage(raw: unknown, selfId: string, cid: string): Message | undefined {
+  if (!isPlainRecord(raw) || !isMessageId(raw.id, cid)) return undefined;
   const deleted = raw.deleted === true;
   const attachments: Attachment[] = [];
   const reactions: Reaction[] = [];
@@ -288,7 +316,7 @@ export function normalizeMessage(raw: unknown, selfId: string): Message | undefi
   return {
     id: raw.id,
     text: deleted ? "" : text(raw.text, ""),
-    userId: matches(MEMBER_ID_PATTERN, raw.userId) ? raw.userId : "",
+    userId: isMemberId(raw.userId) ? raw.userId : "",
     userName: text(raw.userName, "Member", 120),
     own: typeof raw.userId === "string" && raw.userId === selfId,
     createdAt: normalizeDate(raw.createdAt),
@@ -298,7 +326,7 @@ export function normalizeMessage(raw: unknown, selfId: string): Message | undefi
     avatar: normalizeMediaRef(raw.avatar),
     attachments,
     reactions,
-    quotedMessageId: matches(MESSAGE_ID_PATTERN, raw.quotedMessageId) ? raw.quotedMessageId : undefined,
+    quotedMessageId: isMessageId(raw.quotedMessageId, cid) ? raw.quotedMessageId : undefined,
   };
 }
 
@@ -338,7 +366,7 @@ export function rawConversationId(raw: unknown): string {
 export function normalizeConversation(raw: unknown, selfId: string): Conversation | undefined {
   if (!isPlainRecord(raw)) return undefined;
   const id = rawConversationId(raw);
-  if (!CONVERSATION_ID_PATTERN.test(id)) return undefined;
+  if (!isConversationId(id)) return undefined;
   const capabilities = normalizeCapabilities(raw.capabilities);
   const unread = boundedCount(raw.unread) ?? 0;
   return {
@@ -350,7 +378,7 @@ export function normalizeConversation(raw: unknown, selfId: string): Conversatio
     status: text(raw.status, "Offline", 80),
     unread: Math.max(0, unread),
     members: normalizeMembers(raw.members),
-    lastMessage: capabilities.canRead ? normalizeMessage(raw.lastMessage, selfId) : undefined,
+    lastMessage: capabilities.canRead ? normalizeMessage(raw.lastMessage, selfId, id) : undefined,
     updatedAt: normalizeDate(raw.updatedAt),
     image: "",
     avatar: normalizeMediaRef(raw.avatar),

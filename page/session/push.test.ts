@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BUILD_SETTINGS } from "../../common/build-settings";
+import { PUSH_OFFLINE_GIVE_UP_MS, PUSH_RETRY_FIRST_MS } from "./push";
 import { createMessengerSession } from "./session";
 import type { PushClientFactory } from "./types";
 import { BridgeWithRealtime, FakePushClient, FakeTimers, SELF, deferred, flush, grant, rawConversation, recorder } from "./fixtures/fakes";
@@ -241,7 +242,8 @@ describe("push channel events", () => {
     const before = bridge.sent("snapshot").length;
     client.deliver({ type: "connection.changed", online: false });
     expect(session.getTransport().transport).toBe("periodic");
-    expect(timers.armed).toBe(1);
+    // The timed refresh, and the wait for the client to come back.
+    expect(timers.armed).toBe(2);
     client.deliver({ type: "connection.changed", online: "yes" });
     expect(session.getTransport().transport).toBe("periodic");
     client.deliver({ type: "connection.changed", online: true });
@@ -329,6 +331,40 @@ describe("push channel events", () => {
     } finally {
       provider.mockRestore();
     }
+    await session.disconnect();
+  });
+
+  it("ends a client that stays offline, as after the relay refuses its reconnect, and starts push again with a fresh grant and client", async () => {
+    const clients: FakePushClient[] = [];
+    const { session, bridge, timers } = setup({
+      factory: () => {
+        clients.push(new FakePushClient());
+        return clients.at(-1)!;
+      },
+    });
+    await session.connect();
+    await flush();
+    const grantsBefore = bridge.realtimeCalls;
+    clients[0]!.deliver({ type: "connection.changed", online: false });
+    // Offline reports while waiting do not put the end off.
+    await timers.advance(PUSH_OFFLINE_GIVE_UP_MS - 1);
+    clients[0]!.deliver({ type: "connection.changed", online: false });
+    expect(clients[0]!.disconnectCalls).toBe(0);
+    await timers.advance(1);
+    expect(clients[0]!.disconnectCalls).toBe(1);
+    expect(clients[0]!.listeners.size).toBe(0);
+    expect(session.getTransport().transport).toBe("periodic");
+    await timers.advance(PUSH_RETRY_FIRST_MS);
+    expect(bridge.realtimeCalls).toBe(grantsBefore + 2);
+    expect(clients).toHaveLength(2);
+    expect(session.getTransport()).toEqual({ online: true, transport: "stream" });
+    // A client that comes back in time is kept.
+    clients[1]!.deliver({ type: "connection.changed", online: false });
+    await timers.advance(PUSH_OFFLINE_GIVE_UP_MS - 1);
+    clients[1]!.deliver({ type: "connection.changed", online: true });
+    await timers.advance(PUSH_OFFLINE_GIVE_UP_MS * 4);
+    expect(clients).toHaveLength(2);
+    expect(clients[1]!.disconnectCalls).toBe(0);
     await session.disconnect();
   });
 

@@ -21,6 +21,13 @@ export const PUSH_REFRESH_SPACING_MS = 1000;
 /** A failed start is tried again after this long, doubling up to the longest wait. */
 export const PUSH_RETRY_FIRST_MS = 5000;
 export const PUSH_RETRY_LONGEST_MS = 120000;
+/**
+ * A chat client still offline this long after it said so is ended and push starts
+ * again. The client gives up for good, without a word, when the relay refuses a
+ * reconnect for any reason but an expired token; its own reconnect waits are at
+ * most 25 s, so a client that is still trying is replaced by push's own back-off.
+ */
+export const PUSH_OFFLINE_GIVE_UP_MS = 15000;
 /** Share of a wait taken off at random, so desktops that lost the relay together do not return together. */
 export const PUSH_RETRY_JITTER = 0.2;
 
@@ -65,6 +72,7 @@ export function createPushChannel(core: SessionCore): PushChannel {
   let failures = 0;
   let retry: Armed | undefined;
   let spacing: Armed | undefined;
+  let offline: Armed | undefined;
   let lastPushRefreshAt: number | undefined;
 
   function fallBackToPeriodic(): void {
@@ -107,6 +115,7 @@ export function createPushChannel(core: SessionCore): PushChannel {
   function teardown(): Promise<void> {
     core.pushTeardownTask ??= (async () => {
       spacing = cancel(spacing);
+      offline = cancel(offline);
       const subscription = core.pushSubscription;
       core.pushSubscription = undefined;
       try {
@@ -129,10 +138,10 @@ export function createPushChannel(core: SessionCore): PushChannel {
   }
 
   /**
-   * The chat client could not get a token: it stops reconnecting for good once its
-   * token request fails, so the client of this try is closed and push starts again
-   * by itself, on the timed refresh meanwhile. During the connect itself the
-   * connect's own failure does the same.
+   * The chat client gave up: it stops reconnecting for good once its token request
+   * fails, or once the relay refuses it, so the client of this try is closed and push
+   * starts again by itself, on the timed refresh meanwhile. During the connect itself
+   * the connect's own failure does the same.
    */
   function giveUpClient(token: number, client: PushClient): void {
     fallBackToPeriodic();
@@ -209,10 +218,19 @@ export function createPushChannel(core: SessionCore): PushChannel {
           core.pushOnline = event.online === true;
           core.emitConnection();
           if (core.pushOnline) {
+            offline = cancel(offline);
             core.stopTimer();
             pushRefresh(token);
           } else {
             core.armTimer();
+            if (!offline) {
+              const armed: Armed = { handle: undefined };
+              armed.handle = core.setTimer(() => {
+                if (offline === armed) offline = undefined;
+                if (core.isCurrentToken(token)) giveUpClient(token, client);
+              }, PUSH_OFFLINE_GIVE_UP_MS);
+              offline = armed;
+            }
           }
         }
       });

@@ -7,6 +7,8 @@
 export const REACTION_TYPES = Object.freeze(["love", "like", "haha", "wow", "sad"] as const);
 export type ReactionType = (typeof REACTION_TYPES)[number];
 
+import { BLANK_TEXT } from "../../common/blank-text";
+
 const AUTH_REQUIRED_TEXT = /(?:^|\b)AUTH_REQUIRED:/;
 
 /**
@@ -17,10 +19,6 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, "");
 }
 
-// White space and the characters Unicode draws as nothing: zero-width spaces and
-// joiners, direction marks and isolates, the byte order mark, the soft hyphen,
-// fillers, variation selectors and tags.
-const BLANK_TEXT = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}]*$/u;
 
 /** True when a text draws nothing: only white space and invisible format characters. */
 export function isBlankText(text: string): boolean {

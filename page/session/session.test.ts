@@ -209,31 +209,42 @@ describe("snapshot application", () => {
   });
 
   describe("when a conversation had no last message to compare with", () => {
+    // The server's clock; the device's runs 6 minutes fast or 30 minutes slow.
     const at = (time: string) => `2024-01-01T${time}.000Z`;
-    const start = Date.UTC(2024, 0, 1, 10);
-    const invited = rawConversation(3, { cid: "group:3", capabilities: { canRead: false, canAccept: true, canDecline: true } });
-    const joined = (createdAt: string) => rawConversation(3, { cid: "group:3", lastMessage: rawMessage(40, { id: "group:40", createdAt }) });
-    const returned = (createdAt: string) => rawConversation(8, { lastMessage: rawMessage(41, { createdAt }) });
-
-    it.each<[string, boolean, Record<string, unknown>[][]]>([
+    const invited = rawConversation(3, { cid: "group:3", updatedAt: at("09:59:00"), capabilities: { canRead: false, canAccept: true, canDecline: true } });
+    const joined = (createdAt: string) => rawConversation(3, { cid: "group:3", updatedAt: at("10:00:03"), lastMessage: rawMessage(40, { id: "group:40", createdAt }) });
+    const returned = (createdAt: string) => rawConversation(8, { updatedAt: createdAt, lastMessage: rawMessage(41, { createdAt }) });
+    const busy = rawConversation(9, { updatedAt: at("09:30:00"), lastMessage: rawMessage(30, { createdAt: at("09:30:00") }) });
+    const cases: [string, boolean, Record<string, unknown>[][]][] = [
       ["a group joined after its invitation, whose last message is 9 hours old", false, [[invited], [joined(at("01:00:00"))]]],
-      ["a conversation that comes back with a message of an hour ago", false, [[rawConversation(8, { lastMessage: rawMessage(2, { createdAt: at("08:00:00") }) })], [], [returned(at("09:00:00"))]]],
+      ["a group joined after its invitation, whose last message is 20 minutes old", false, [[invited], [joined(at("09:40:00"))]]],
+      ["a conversation that comes back with a message older than one already seen", false, [[rawConversation(8, { lastMessage: rawMessage(2, { createdAt: at("08:00:00") }) }), busy], [busy], [returned(at("09:00:00")), busy]]],
       ["a group joined, whose last message was written since the previous snapshot", true, [[invited], [joined(at("10:00:03"))]]],
-      ["a new message request, dated three minutes early by a fast clock", true, [[], [returned(at("09:57:00"))]]],
-    ])("the last message of %s is announced: %s", async (_name, announced, snapshots) => {
-      const bridge = new FakeBridge();
-      const { session, rec, timers } = setup(bridge);
-      timers.time = start;
-      bridge.snapshot = { channels: snapshots[0]! };
-      await session.connect();
-      for (const channels of snapshots.slice(1)) {
-        timers.time += 5000;
-        bridge.snapshot = { channels };
-        await session.refresh();
-      }
-      const last = snapshots.at(-1)![0]!.lastMessage as { id: string };
-      expect(rec.of("message.new").map((event) => event.message.id)).toEqual(announced ? [last.id] : []);
-    });
+      ["a new message request, the member's first conversation", true, [[], [returned(at("10:00:04"))]]],
+      ["a contact's first message, newer than everything seen", true, [[rawConversation(8), busy], [returned(at("10:00:04")), busy]]],
+    ];
+    const skews: [string, number][] = [
+      ["6 minutes fast", 6 * 60_000],
+      ["30 minutes slow", -30 * 60_000],
+    ];
+
+    it.each(cases.flatMap(([name, announced, snapshots]) => skews.map(([skew, offset]) => [name, announced, skew, offset, snapshots] as const)))(
+      "the last message of %s is announced: %s, with the device clock %s",
+      async (_name, announced, _skew, offset, snapshots) => {
+        const bridge = new FakeBridge();
+        const { session, rec, timers } = setup(bridge);
+        timers.time = Date.UTC(2024, 0, 1, 10) + offset;
+        bridge.snapshot = { channels: snapshots[0]! };
+        await session.connect();
+        for (const channels of snapshots.slice(1)) {
+          timers.time += 5000;
+          bridge.snapshot = { channels };
+          await session.refresh();
+        }
+        const last = snapshots.at(-1)![0]!.lastMessage as { id: string };
+        expect(rec.of("message.new").map((event) => event.message.id)).toEqual(announced ? [last.id] : []);
+      },
+    );
   });
 
   it("does not announce old messages again when the member has more than 1000 conversations", async () => {
@@ -321,6 +332,20 @@ describe("snapshot application", () => {
     expect(session.getChannels()[0]).toMatchObject({ typingUsers: [], seenMessageId: "direct:1" });
   });
 
+  it("marks conversations whose names look alike with the line that tells them apart, and only while they do", async () => {
+    const bridge = new FakeBridge();
+    const jonas = rawConversation(14821, { name: "Jonas Berg", capabilities: { canRead: true, canSend: true } });
+    const copy = rawConversation(31, { name: "J\u043enas Berg\u200b", capabilities: { canAccept: true, canDecline: true } });
+    bridge.snapshot = { channels: [jonas, copy, rawConversation(8)] };
+    const { session } = await connected(bridge);
+    expect(session.getChannels().map((conversation) => conversation.lookAlike)).toEqual(["ID ending in 4821", "Not in your contacts", undefined]);
+    expect(session.callerLine("99", "Jonas Berg")).toBe("Not in your contacts");
+    // The look-alike leaves; the unchanged record of the other loses its line.
+    bridge.snapshot = { channels: [jonas, rawConversation(8)] };
+    await session.refresh();
+    expect(session.getChannels().map((conversation) => conversation.lookAlike)).toEqual([undefined, undefined]);
+  });
+
   it("takes the member's name, avatar and presence from the reply", async () => {
     const bridge = new FakeBridge();
     bridge.snapshot = { channels: [], user: { id: "5", name: "Me Again", avatar: { kind: "avatar", id: 5 } }, ownPresence: { status: "busy", soundOn: false } };
@@ -387,14 +412,35 @@ describe("refresh loop", () => {
     expect(rec.of("connection").at(-1)).toMatchObject({ online: true });
     expect(session.getChannels().map((conversation) => conversation.id)).toEqual(["user:7"]);
 
-    // A page that still fails while the conversation stays listed is a failed refresh.
+  });
+
+  it("keeps a conversation whose page keeps failing that conversation's problem: the refresh and the connection stay fine", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7), rawConversation(8)] };
+    const { session, rec } = await connected(bridge);
+    await session.selectChannel("user:7");
+    rec.events.length = 0;
     bridge.handlers.messages = () => {
-      throw new Error("Tovimo is unreachable.");
+      throw new Error("Tovimo returned an invalid message list.");
     };
-    bridge.snapshot = { channels: [rawConversation(7)] };
-    await session.selectChannel("user:7").catch(() => undefined);
-    await expect(session.refresh()).rejects.toThrow("Tovimo is unreachable.");
-    expect(rec.of("error")).toHaveLength(1);
+    await expect(session.refresh()).resolves.toHaveLength(2);
+    expect(rec.of("error")).toEqual([]);
+    expect(rec.of("connection").every((event) => event.online)).toBe(true);
+    expect(session.getChannels().map((conversation) => [conversation.id, conversation.pageFailing])).toEqual([
+      ["user:7", true],
+      ["user:8", undefined],
+    ]);
+    // The snapshot already said the conversation is listed: it is not asked for twice again.
+    const snapshots = bridge.sent("snapshot").length;
+    await session.refresh();
+    expect(bridge.sent("snapshot")).toHaveLength(snapshots + 1);
+    expect(session.getChannels()[0]?.pageFailing).toBe(true);
+    // The page loads again: the conversation is fine again.
+    bridge.handlers.messages = () => ({ messages: [rawMessage(1)], hasMore: false });
+    await session.refresh();
+    expect(session.getChannels()[0]?.pageFailing).toBeUndefined();
+    expect(session.getMessages("user:7").map((message) => message.id)).toEqual(["direct:1"]);
+    expect(rec.of("error")).toEqual([]);
   });
 
   it("leaves exactly one armed timer and no growing state after 1000 cycles", async () => {
@@ -481,6 +527,26 @@ describe("message pages", () => {
     await session.loadOlder("user:7");
     expect(bridge.sent("messages").at(-1)).toEqual({ action: "messages", cid: "user:7", before: "direct:10" });
     expect(session.getMessages("user:7").map((m) => m.id)).toEqual(["direct:5", "direct:6", "direct:7", "direct:8", "direct:9", "direct:10", "direct:11"]);
+  });
+
+  it("takes the newest page as the server's word on its range, its newest message included", async () => {
+    const bridge = new FakeBridge();
+    const { session } = await connected(bridge);
+    bridge.queue("messages", () => ({ messages: [rawMessage(1), rawMessage(2), rawMessage(3), rawMessage(4)], hasMore: false }));
+    await session.selectChannel("user:7");
+    // The server stops listing a middle message and the newest one.
+    bridge.queue("messages", () => ({ messages: [rawMessage(1), rawMessage(3)], hasMore: false }));
+    await session.selectChannel("user:7");
+    expect(shownIds(session)).toEqual(["direct:1", "direct:3"]);
+    // A message sent after the page was asked for stays.
+    const held = deferred();
+    bridge.queue("messages", () => held.promise);
+    const reload = session.selectChannel("user:7");
+    bridge.queue("send", () => ({ message: rawMessage(5, { userId: SELF.id, userName: SELF.name }) }));
+    await session.sendMessage("user:7", { text: "message 5" });
+    held.resolve({ messages: [rawMessage(1)], hasMore: false });
+    await reload;
+    expect(shownIds(session)).toEqual(["direct:1", "direct:5"]);
   });
 
   it("drops an older page that no longer joins the cache and asks again from the cache's oldest message", async () => {

@@ -3,8 +3,9 @@
 // the pictures' fetches, new-message announcements, revocation and disconnection.
 // Actions and the push channel are separate slices working on the same core record.
 import { createSessionActions } from "./actions.js";
+import { callerLine, lookAlikeLines } from "./look-alike.js";
 import {
-  MESSAGE_ID_PATTERN,
+  isMessageId,
   compareIdNumbers,
   isAuthRequired,
   isPlainRecord,
@@ -51,13 +52,6 @@ const RECONNECT_REFUSED = "Create a new Tovimo connection after signing out.";
 const ALREADY_OPEN = "Another Tovimo account connection is already open.";
 const CONNECT_CANCELLED = "Tovimo connection cancelled.";
 const ANNOUNCED_LIMIT = 1000;
-/**
- * How much earlier than the previous snapshot a conversation's last message may be
- * dated and still count as news when the conversation had none to compare with: the
- * server dates messages by its clock and the session by this device's, and a clock
- * a few minutes fast must not silence a new message request.
- */
-export const NEWS_CLOCK_SLACK_MS = 5 * 60_000;
 /**
  * How often an older page is asked for again when the cache moved while it was out
  * (a newer page replaced the cache); each try needs a refresh to land in between.
@@ -128,12 +122,17 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   let refreshTask: Promise<Conversation[]> | undefined;
   let rerun = false;
   let timer: { handle: unknown; due: number } | undefined;
-  /** When the last applied snapshot was asked for (by this device's clock); news is dated after it. */
-  let previousSnapshotAt = 0;
+  /**
+   * The newest time, by the server's clock, that the earlier snapshots showed: their
+   * conversations' last changes and last messages. ISO texts, whose order is time order.
+   */
+  let newestSeenAt = "";
   /** The raw data and record of each conversation as the last snapshot gave them. */
   const snapshotRecords = new Map<string, { raw: unknown; record: Conversation }>();
   /** How many messages each conversation's newest page held when it was last loaded. */
   const newestPageLengths = new Map<string, number>();
+  /** Conversations whose newest page failed to load on the last refresh, though they are listed. */
+  const pageFailures = new Set<string>();
 
   const core: SessionCore = {
     bridge,
@@ -164,6 +163,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     selected: "",
     user: { id: self.id, name: self.name, image: "" },
     ownPresence: { status: "online", soundOn: true },
+    presenceChanges: 0,
     online: false,
     pushOnline: false,
     snapshotSeen: false,
@@ -374,13 +374,19 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     for (const [id, staged] of core.staged) if (staged.cid === cid) core.staged.delete(id);
   }
 
-  /** Whether a last message with nothing earlier to compare with is news: dated after the previous snapshot. */
-  function isNews(message: Message): boolean {
-    return Date.parse(message.createdAt) > previousSnapshotAt - NEWS_CLOCK_SLACK_MS;
+  /** What the session knew when it asked for a snapshot. */
+  interface SnapshotRequest {
+    presenceChanges: number;
   }
 
-  /** `requestedAt`: when the snapshot was asked for, by this device's clock. */
-  function applySnapshot(reply: unknown, requestedAt: number): void {
+  function snapshotRequest(): SnapshotRequest {
+    return { presenceChanges: core.presenceChanges };
+  }
+
+  function applySnapshot(reply: unknown, request: SnapshotRequest): void {
+    // News is judged by the server's order, never by this device's clock, which may
+    // be minutes or hours off.
+    const seenBefore = newestSeenAt;
     const channels = isPlainRecord(reply) ? reply.channels : undefined;
     if (!Array.isArray(channels)) fail("Tovimo returned an invalid conversation list.");
     const record = reply as Record<string, unknown>;
@@ -418,6 +424,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       core.sendRetries.delete(cid);
       core.typingTimes.delete(cid);
       newestPageLengths.delete(cid);
+      pageFailures.delete(cid);
       raiseConversationGeneration(cid);
       removeStagedOf(cid);
       emptyPictures = true;
@@ -425,11 +432,14 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     if (core.selected && !incoming.has(core.selected)) core.selected = "";
 
     snapshotRecords.clear();
+    const lookAlike = lookAlikeLines(list.map((entry) => entry.conversation));
     list.forEach((entry) => {
       let conversation = entry.conversation;
       const cid = conversation.id;
       const previous = core.conversations.get(cid);
       snapshotRecords.set(cid, { raw: entry.raw, record: conversation });
+      const line = lookAlike.get(cid);
+      if (line !== undefined) conversation = { ...conversation, lookAlike: line };
       if (!conversation.capabilities.canRead) {
         if (previous?.capabilities.canRead || core.messages.has(cid)) {
           raiseConversationGeneration(cid);
@@ -445,6 +455,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         conversation = { ...conversation, seenMessageId: previous.seenMessageId };
       }
       if (!conversation.capabilities.canPhoto) removeStagedOf(cid);
+      if (pageFailures.has(cid)) conversation = { ...conversation, pageFailing: true };
       // Unchanged, the record the screens hold stays, so its row and entry are not rebuilt.
       if (previous && previous !== conversation && sameConversation(previous, conversation)) conversation = previous;
       core.conversations.set(cid, conversation);
@@ -454,19 +465,25 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (before) {
         // The same last message again is not news, however many conversations the member has.
         if (before.id !== next.id && !(next.createdAt < before.createdAt)) announce(cid, next);
-      } else if (!core.snapshotSeen || isNews(next)) {
+      } else if (!core.snapshotSeen || next.createdAt > seenBefore) {
         // A conversation joined, regained or opened to reading brings its history along:
-        // only a message written since the previous snapshot is new to the member.
+        // only a message newer than everything the earlier snapshots showed is new to the member.
         announce(cid, next);
       }
     });
+    for (const conversation of core.conversations.values()) {
+      if (conversation.updatedAt > newestSeenAt) newestSeenAt = conversation.updatedAt;
+      const last = conversation.lastMessage;
+      if (last && last.createdAt > newestSeenAt) newestSeenAt = last.createdAt;
+    }
 
     if (emptyPictures) core.pictures.clear();
     core.user = { id: core.selfId, name: core.selfName, ...(replyUser ? { name: replyUser.name } : {}), image: "", avatar: ownAvatar };
     const presence = normalizeOwnPresence(record.ownPresence);
-    if (presence) core.ownPresence = presence;
+    // A presence change started or ended since the snapshot was asked for is newer
+    // than what the snapshot says.
+    if (presence && request.presenceChanges === core.presenceChanges) core.ownPresence = presence;
     core.snapshotSeen = true;
-    previousSnapshotAt = requestedAt;
     emitChange();
   }
 
@@ -492,7 +509,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     if (!Array.isArray(rawMessages)) fail("Tovimo returned an invalid message list.");
     const normalised: Message[] = [];
     for (const raw of rawMessages) {
-      const message = normalizeMessage(raw, core.selfId);
+      const message = normalizeMessage(raw, core.selfId, cid);
       if (message) normalised.push(message);
     }
     const page = mergeMessages([], normalised);
@@ -512,11 +529,13 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       core.moreOlder.set(cid, hasMore && older.length > 0);
     } else {
       const oldest = firstStored(page);
+      // Messages the cache held when the page was asked for: the page, built later,
+      // is the server's word on them.
+      const known = new Set((cachedAtRequest ?? []).map((message) => message.id));
       let kept: Message[];
       let joined: boolean;
       if (!oldest) {
         // Only the member's own messages sent while the page was out are news to it.
-        const known = new Set((cachedAtRequest ?? []).map((message) => message.id));
         kept = cached.filter((message) => message.own && !known.has(message.id));
         joined = false;
       } else {
@@ -525,9 +544,11 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         // page brought it; a sent message's record proves nothing about what lies before it.
         const meeting = cached.find((message) => message.id === oldest.id);
         joined = meeting !== undefined && !core.sentMessages.has(meeting);
-        // A page the server built before a message this session already merged (a sent
-        // message whose reply came first) must not take that message away.
-        kept = cached.filter((message) => compareIdNumbers(message.id, newest.id) > 0 || (joined && compareIdNumbers(message.id, oldest.id) < 0));
+        // A page the server built before a message this session merged while the page
+        // was out (a sent message whose reply came first) must not take that message
+        // away; a newer message the cache already held when the page was asked for and
+        // that the page leaves out is gone from the server.
+        kept = cached.filter((message) => (compareIdNumbers(message.id, newest.id) > 0 && !known.has(message.id)) || (joined && compareIdNumbers(message.id, oldest.id) < 0));
       }
       // The newest page replaces everything from its oldest message on, so edits and
       // deletions arrive; when the cache no longer joins it, the older cache goes and
@@ -541,8 +562,10 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     const next: Conversation = {
       ...stored,
       typingUsers: normalizeMembers(record.typingUsers, core.selfId),
-      seenMessageId: typeof seen === "string" && MESSAGE_ID_PATTERN.test(seen) ? seen : undefined,
+      seenMessageId: isMessageId(seen, cid) ? seen : undefined,
     };
+    if (before === undefined) pageFailures.delete(cid);
+    next.pageFailing = pageFailures.has(cid) ? true : undefined;
     core.conversations.set(cid, sameConversation(stored, next) ? stored : next);
     emitChange();
     return page;
@@ -578,6 +601,14 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     }
   }
 
+  function markPageFailing(cid: string): void {
+    const stored = core.conversations.get(cid);
+    pageFailures.add(cid);
+    if (!stored || stored.pageFailing) return;
+    core.conversations.set(cid, { ...stored, pageFailing: true });
+    emitChange();
+  }
+
   function loadSelected(cid: string): Promise<Message[]> {
     const inFlight = core.selectionLoads.get(cid);
     if (inFlight) return inFlight;
@@ -601,9 +632,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     const token = core.generation;
     connectTask = (async () => {
       try {
-        const requestedAt = core.now();
+        const request = snapshotRequest();
         const reply = await guardedRequest({ action: "snapshot" }, token);
-        applySnapshot(reply, requestedAt);
+        applySnapshot(reply, request);
         if (!isCurrentToken(token)) fail(CONNECT_CANCELLED);
         core.state = "connected";
         core.online = true;
@@ -637,22 +668,27 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       try {
         do {
           rerun = false;
-          const requestedAt = core.now();
+          const request = snapshotRequest();
           const reply = await guardedRequest({ action: "snapshot" }, token);
-          applySnapshot(reply, requestedAt);
+          applySnapshot(reply, request);
           if (!isCurrentToken(token)) return [];
           if (core.selected && core.conversations.has(core.selected)) {
             try {
               await loadSelected(core.selected);
             } catch (error) {
+              if (!isCurrentToken(token) || isAuthRequired(error)) throw error;
+              const cid = core.selected;
               // The conversation may have gone between the snapshot and its page (the
               // member left the group, or declined, on this or another device): the
-              // server then refuses the page. One more snapshot tells; a page that
-              // still fails while the conversation is listed fails the refresh.
-              if (pageAskedAgain || !isCurrentToken(token) || isAuthRequired(error)) throw error;
-              pageAskedAgain = true;
-              rerun = true;
-              continue;
+              // server then refuses the page. One more snapshot tells.
+              if (!pageAskedAgain && !pageFailures.has(cid)) {
+                pageAskedAgain = true;
+                rerun = true;
+                continue;
+              }
+              // A page that still fails while the conversation is listed is that
+              // conversation's problem, shown in it; the snapshot says the rest is fine.
+              markPageFailing(cid);
             }
             if (!isCurrentToken(token)) return [];
           }
@@ -715,6 +751,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     getChannels,
     getUser: () => (core.user ? { ...core.user } : undefined),
     getOwnPresence: () => ({ ...core.ownPresence }),
+    callerLine: (peerId: string, peerName: string) => callerLine(peerId, peerName, core.conversations.values()),
     getTransport: transportState,
     subscribe,
     pictures: { read: core.pictures.read, want: core.pictures.want, subscribe: core.pictures.subscribe },

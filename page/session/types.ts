@@ -102,6 +102,8 @@ export interface MessengerSession {
   getChannels(): Conversation[];
   getUser(): SessionUser | undefined;
   getOwnPresence(): OwnPresence;
+  /** The line that tells a caller apart from a listed conversation whose name looks the same, or "". */
+  callerLine(peerId: string, peerName: string): string;
   getTransport(): TransportState;
   getMessages(cid: string): Message[];
   hasMoreMessages(cid: string): boolean;
@@ -163,6 +165,8 @@ export interface SessionCore {
   selected: string;
   user: SessionUser | undefined;
   ownPresence: OwnPresence;
+  /** Counts the starts and ends of this member's presence changes. */
+  presenceChanges: number;
   online: boolean;
   pushOnline: boolean;
   snapshotSeen: boolean;

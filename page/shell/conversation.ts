@@ -1,7 +1,7 @@
 // The work in progress around the open conversation: drafts and picked pictures per
 // conversation, the reply target, the picture lightbox, the emoji picker and the
-// options menu, the conversation search, and the two busy flags the composer and the
-// request banner share. The conversation view reads and changes these through the
+// options menu, the conversation search, the conversations whose message is being
+// sent, and the request banner's busy flag. The conversation view reads and changes these through the
 // setters; the shell clears them when the conversation, the session or the list
 // changes under them.
 import type { Conversation } from "../session/model";
@@ -17,7 +17,8 @@ export interface ConversationState {
   optionsMenuOpen: boolean;
   searchText: string;
   searchOpen: boolean;
-  sending: boolean;
+  /** Each conversation sends on its own: one send locks only its own composer. */
+  sending: Readonly<Record<string, true>>;
   requestBusy: boolean;
 }
 
@@ -30,7 +31,7 @@ const INITIAL: ConversationState = {
   optionsMenuOpen: false,
   searchText: "",
   searchOpen: false,
-  sending: false,
+  sending: {},
   requestBusy: false,
 };
 
@@ -58,7 +59,15 @@ export function createConversationWork() {
     setOptionsMenuOpen: cell.setter("optionsMenuOpen") as Setter<boolean>,
     setSearchText: cell.setter("searchText") as Setter<string>,
     setSearchOpen: cell.setter("searchOpen") as Setter<boolean>,
-    setSending: cell.setter("sending") as Setter<boolean>,
+    /** Marks conversation `id` as sending, or no longer. */
+    setSending(id: string, sending: boolean) {
+      const current = cell.get().sending;
+      if (Boolean(current[id]) === sending) return;
+      const next: Record<string, true> = { ...current };
+      if (sending) next[id] = true;
+      else delete next[id];
+      cell.patch({ sending: next });
+    },
     setRequestBusy: cell.setter("requestBusy") as Setter<boolean>,
     /** The emoji picker and the options menu close (Escape, another conversation, a call). */
     closePopups() {

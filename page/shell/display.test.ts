@@ -100,6 +100,12 @@ describe("shown texts", () => {
     ["one more, cut with an ellipsis", "y".repeat(limit + 1), `${"y".repeat(limit)}…`],
     ["a pair of surrogates across the cut, never halved", `${"a".repeat(limit - 1)}\u{1f600}b`, `${"a".repeat(limit - 1)}…`],
     ["a pair of surrogates ending at the cut, kept", `${"a".repeat(limit - 2)}\u{1f600}b`, `${"a".repeat(limit - 2)}\u{1f600}…`],
+    ["a letter carrying 790 combining marks, with 8 of them", `Z${"\u0301\u0316".repeat(395)}!`, `Z${"\u0301\u0316".repeat(4)}!`],
+    ["a Vietnamese letter's two marks, unchanged", "Vie\u0323\u0302t", "Vie\u0323\u0302t"],
+    ["exactly eight marks, unchanged", `e${"\u0300".repeat(8)}`, `e${"\u0300".repeat(8)}`],
+    ["nine marks, cut to eight", `e${"\u0300".repeat(9)}`, `e${"\u0300".repeat(8)}`],
+    ["marks of the astral planes, never halved", `e${"\u{1d167}".repeat(12)}`, `e${"\u{1d167}".repeat(8)}`],
+    ["marks past the cut of a long text, capped too", "\u0301".repeat(limit + 5), `${"\u0301".repeat(8)}…`],
   ])("shows %s", (_name, text, expected) => {
     expect(shownText(text)).toBe(expected);
   });

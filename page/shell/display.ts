@@ -2,6 +2,7 @@
 // conversation, in both modes.
 import type { Capabilities, Conversation } from "../session/model";
 import { formatMessageTime, isBlankText, isOnlineStatus, presenceLabel } from "../session/rules";
+import { capCombiningMarks, visibleName } from "../session/names";
 import { PREVIEW_BUDDIES, PREVIEW_GROUP, type Crop } from "./preview-data";
 
 export interface DisplayFields {
@@ -32,6 +33,7 @@ export interface SampleDisplayEntry extends DisplayFields {
   threadStatus?: undefined;
   typingUsers?: undefined;
   seenMessageId?: undefined;
+  lookAlike?: undefined;
 }
 
 export type DisplayEntry = LiveDisplayEntry | SampleDisplayEntry;
@@ -47,12 +49,16 @@ export function isLiveEntry(entry: DisplayEntry): entry is LiveDisplayEntry {
  */
 export const MESSAGE_SHOWN_LIMIT = 4000;
 
-/** The text as drawn: at most `MESSAGE_SHOWN_LIMIT` code units, then "…"; a surrogate pair is never halved. */
+/**
+ * The text as drawn: at most `MESSAGE_SHOWN_LIMIT` code units, then "…" (a surrogate
+ * pair is never halved), with at most `MARKS_SHOWN_LIMIT` combining marks on one
+ * character; the message keeps its text.
+ */
 export function shownText(text: string): string {
-  if (text.length <= MESSAGE_SHOWN_LIMIT) return text;
+  if (text.length <= MESSAGE_SHOWN_LIMIT) return capCombiningMarks(text);
   const last = text.charCodeAt(MESSAGE_SHOWN_LIMIT - 1);
   const end = last >= 0xd800 && last <= 0xdbff ? MESSAGE_SHOWN_LIMIT - 1 : MESSAGE_SHOWN_LIMIT;
-  return `${text.slice(0, end)}…`;
+  return `${capCombiningMarks(text.slice(0, end))}…`;
 }
 
 /** Above 99 a badge shows "99+" (its accessible text keeps the real number). */
@@ -60,9 +66,10 @@ export function unreadBadgeText(count: number): string {
   return count > 99 ? "99+" : String(count);
 }
 
-/** The name as shown: "Conversation" for one that would draw nothing. */
+/** The name as shown: its visible characters, or "Conversation" for one that would draw nothing. */
 export function conversationName(name: string): string {
-  return isBlankText(name) ? "Conversation" : name;
+  const visible = visibleName(name);
+  return isBlankText(visible) ? "Conversation" : visible;
 }
 
 export function livePreviewText(conversation: Conversation): string {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { PREVIEW_GROUP, PREVIEW_SELF } from "./preview-data";
 import { SIGNED_IN, fakeAudio, fakeBridge, fakeSession, makeConversation, makeMessage } from "./fixtures/fakes";
-import { createEntryList, favoriteIds, messagesOf, ownCard, selectedEntry } from "./screen";
+import { conversationOnline, createEntryList, favoriteIds, messagesOf, ownCard, selectedEntry } from "./screen";
 import { createShellStore, loadLiveCode } from "./store";
 
 beforeAll(async () => {
@@ -60,6 +60,27 @@ describe("what the screen shows", () => {
       expect(messagesOf(store.getState())).toEqual([]);
       live.session.getMessages.mockImplementation(() => [makeMessage()]);
       expect(messagesOf(store.getState())).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("live: a conversation whose page keeps failing is offline on its own; the badge stays on the snapshot", async () => {
+    vi.useFakeTimers();
+    try {
+      const { store, live } = setup();
+      store.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(store.getState().tabs.selectedId).toBe("user:2");
+      live.change([makeConversation("user:2", "Bea Lund", { pinned: true }), makeConversation("user:3", "Cy Moss", { pageFailing: true })]);
+      expect(conversationOnline(store.getState())).toBe(true);
+      live.change([makeConversation("user:2", "Bea Lund", { pinned: true, pageFailing: true }), makeConversation("user:3", "Cy Moss")]);
+      expect(conversationOnline(store.getState())).toBe(false);
+      expect(store.getState().connection.online).toBe(true);
+      expect(ownCard(store.getState()).status).toBe("Available");
+      live.emit({ type: "connection", online: false, transport: "periodic" });
+      live.change([makeConversation("user:2", "Bea Lund", { pinned: true }), makeConversation("user:3", "Cy Moss")]);
+      expect(conversationOnline(store.getState())).toBe(false);
     } finally {
       vi.useRealTimers();
     }

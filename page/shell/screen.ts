@@ -77,6 +77,19 @@ export function ownCard(state: ShellState): OwnCardView {
   };
 }
 
+/**
+ * Whether the open conversation is connected: the app is, and the conversation's own
+ * page loads. A conversation whose page keeps failing shows its reconnecting notice
+ * while the badge and every other conversation go by the snapshot.
+ */
+export function conversationOnline(state: ShellState): boolean {
+  const { online, mode, conversations } = state.connection;
+  if (!online) return false;
+  if (mode !== "tovimo") return true;
+  const selectedId = state.tabs.selectedId;
+  return !conversations.some((conversation) => conversation.id === selectedId && conversation.pageFailing);
+}
+
 /** The conversation view's record: the state it shows and the setters it changes it with. */
 export function conversationContext(state: ShellState, store: ShellStore, entries: readonly DisplayEntry[]): ConversationContext {
   const { conversation: work, connection } = state;
@@ -92,12 +105,13 @@ export function conversationContext(state: ShellState, store: ShellStore, entrie
     setPendingAttachments: store.conversation.setPendingAttachments,
     replyTo: work.replyTo,
     setReplyTo: store.conversation.setReplyTo,
-    sending: work.sending,
+    sending: Boolean(work.sending[selectedConversationId]),
+    sendingIds: work.sending,
     setSending: store.conversation.setSending,
     requestBusy: work.requestBusy,
     setRequestBusy: store.conversation.setRequestBusy,
     connecting: connection.connecting,
-    online: connection.online,
+    online: conversationOnline(state),
     emojiPickerOpen: work.emojiPickerOpen,
     setEmojiPickerOpen: store.conversation.setEmojiPickerOpen,
     optionsMenuOpen: work.optionsMenuOpen,

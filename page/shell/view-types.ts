@@ -107,6 +107,8 @@ export interface ConversationEntry {
   typingUsers?: ReadonlyArray<{ id: string; name: string }>;
   seenMessageId?: string;
   pinned?: boolean;
+  /** The line that tells this conversation apart from one whose name looks the same. */
+  lookAlike?: string;
 }
 
 /** Descriptor returned by the session's `uploadAttachment`. */
@@ -158,9 +160,11 @@ export interface ConversationContext {
   replyTo: ConversationMessage | null;
   setReplyTo: StateSetter<ConversationMessage | null>;
 
-  /** One flag for the whole window. */
+  /** Whether the open conversation's message is being sent. */
   sending: boolean;
-  setSending: StateSetter<boolean>;
+  /** The conversations whose message is being sent; each locks only its own composer. */
+  sendingIds: Readonly<Record<string, true>>;
+  setSending: (id: string, sending: boolean) => void;
   requestBusy: boolean;
   setRequestBusy: StateSetter<boolean>;
   connecting: boolean;

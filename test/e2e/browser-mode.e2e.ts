@@ -141,7 +141,8 @@ describe("browser mode with two members", () => {
   it("shows typing, seen marks, reactions, a reply and a picture on the other side", async () => {
     // Typing: the session signals at most every 3 s, so a member typing for a while is seen.
     await jonas.page.getByRole("textbox", { name: `Message ${mira.name}` }).pressSequentially("Let me think", { delay: 300 });
-    await messageLog(mira.page, jonas.name).getByText(`${jonas.name} is typing…`).waitFor({ timeout: 6000 });
+    // The typing line isolates each name between U+2068 and U+2069.
+    await messageLog(mira.page, jonas.name).getByRole("status").getByText(`\u2068${jonas.name}\u2069 is typing…`).waitFor({ timeout: 6000 });
     await jonas.page.getByRole("textbox", { name: `Message ${mira.name}` }).fill("");
 
     // Seen: Jonas has the conversation open, so Mira's latest message is marked seen.

@@ -59,6 +59,8 @@ function renameAll(value: unknown, key = ""): unknown {
 
 /** Typing members shown for the group, so the typing line is drawn with their names. */
 let typingInGroup: Array<{ id: string; name: string }> = [];
+/** When set, the text of the newest message of every direct conversation's page. */
+let newestDirectText: string | undefined;
 
 async function passThrough(route: Route): Promise<void> {
   const response = await route.fetch();
@@ -67,6 +69,10 @@ async function passThrough(route: Route): Promise<void> {
   const body = (await response.json()) as Record<string, unknown>;
   const sent = route.request().postDataJSON() as Record<string, unknown> | null;
   if (sent?.action === "messages" && typeof sent.cid === "string" && sent.cid.startsWith("group:")) body.typingUsers = typingInGroup;
+  if (sent?.action === "messages" && newestDirectText !== undefined && typeof sent.cid === "string" && sent.cid.startsWith("user:") && Array.isArray(body.messages)) {
+    const newest = (body.messages as Array<Record<string, unknown>>).at(-1);
+    if (newest) newest.text = newestDirectText;
+  }
   if (sent?.action === "snapshot" && Array.isArray(body.channels)) {
     for (const channel of body.channels as Array<Record<string, unknown>>) {
       if (typeof channel.cid === "string" && channel.cid.startsWith("group:")) channel.typingUsers = typingInGroup;
@@ -328,6 +334,31 @@ describe("the tab strip", () => {
     }
   });
 
+  it.each([
+    [1000, SIX],
+    [360, SIX.slice(0, 2)],
+  ] as const)("gives every tab room for about ten characters of its name at %d px, and its full name as its tooltip", async (width, opened) => {
+    await setWidth(1320);
+    await showNames("mixed");
+    await setWidth(width);
+    for (const seeded of opened) await openConversation(seeded, width);
+    const tabs = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>(".chat-tab"), (tab) => {
+        const name = tab.querySelector<HTMLElement>(".chat-tab-name")!;
+        const range = document.createRange();
+        const text = name.firstChild!;
+        range.setStart(text, 0);
+        range.setEnd(text, Math.min(10, text.textContent!.length));
+        return { name: name.textContent!, shown: name.clientWidth, tenCharacters: range.getBoundingClientRect().width, title: tab.querySelector(".chat-tab-main")!.getAttribute("title") };
+      }),
+    );
+    expect(tabs.length).toBeGreaterThanOrEqual(opened.length);
+    for (const tab of tabs) {
+      expect(tab.shown, `"${tab.name}" shows ${tab.shown} px of the ${Math.round(tab.tenCharacters)} px its first ten characters need`).toBeGreaterThanOrEqual(tab.tenCharacters - 1);
+      expect(tab.title).toBe(tab.name);
+    }
+  });
+
   it.each([800, 390])("keeps the selected tab in view when the window narrows to %d px", async (width) => {
     await setWidth(1320);
     await showNames("seeded");
@@ -360,6 +391,30 @@ describe("the one-column layout", () => {
     expect(selected && list).toBeTruthy();
     expect(selected!.y).toBeGreaterThanOrEqual(list!.y - 1);
     expect(selected!.y + selected!.height).toBeLessThanOrEqual(list!.y + list!.height + 1);
+  });
+});
+
+describe("ink that cannot wrap", () => {
+  it("keeps a letter with 790 combining marks inside its bubble, with at most 8 of them drawn", async () => {
+    await setWidth(1320);
+    newestDirectText = `Z${"\u0301\u0316".repeat(395)}`;
+    try {
+      await showNames("seeded");
+      await openConversation("Jonas Berg", 1320);
+      const bubble = page.locator(".conversation-view .bubble").last();
+      await bubble.waitFor();
+      const drawn = await bubble.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return { text: element.textContent ?? "", overflow: getComputedStyle(element).overflow, height: box.height, lineHeight: parseFloat(getComputedStyle(element).lineHeight) };
+      });
+      expect(drawn.text).toBe(`Z${"\u0301\u0316".repeat(4)}`);
+      // The marks that stay draw above the letter's line; the bubble clips whatever ink
+      // would reach past it, so none lands on the message above.
+      expect(drawn.overflow).toBe("clip");
+      expect(drawn.height).toBeLessThan(drawn.lineHeight * 2 + 24);
+    } finally {
+      newestDirectText = undefined;
+    }
   });
 });
 

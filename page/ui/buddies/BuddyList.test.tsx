@@ -252,6 +252,21 @@ describe("real content", () => {
     expect(rowOf("Conversation").querySelector(".buddy-name")?.textContent).toBe("Conversation");
   });
 
+  it("draws names without direction controls or invisible characters, and the line that tells look-alike names apart in the row and the header", async () => {
+    await signedIn([
+      makeConversation("user:9", "\u202egreB sanoJ\u200b"),
+      makeConversation("user:10004821", "Jonas Berg", { lookAlike: "ID ending in 4821" }),
+      makeConversation("user:31", "Jon\u0430s Berg", { lookAlike: "Not in your contacts" }),
+    ]);
+    expect(rowOf("greB sanoJ").querySelector(".buddy-name")?.textContent).toBe("greB sanoJ");
+    expect(rowOf("Jonas Berg").querySelector(".buddy-status")?.textContent).toBe("Available · ID ending in 4821");
+    expect(rowOf("Jon\u0430s Berg").querySelector(".look-alike")?.textContent).toBe(" · Not in your contacts");
+    fireEvent.click(screen.getByRole("button", { name: "Chat with Jonas Berg" }));
+    expect(document.querySelector(".conversation-status .look-alike")?.textContent).toBe(" · ID ending in 4821");
+    const tabs = screen.getByRole("navigation", { name: "Open conversations" });
+    expect(tabs.querySelector(".chat-tab.active .chat-tab-main")?.getAttribute("title")).toBe("Jonas Berg (ID ending in 4821)");
+  });
+
   it("gives names, statuses and previews their own direction in rows, tabs, the self bar and the dialogs", async () => {
     await signedIn(conversations);
     fireEvent.click(screen.getByRole("button", { name: "Open a conversation" }));

@@ -349,6 +349,7 @@ const BuddyRow = memo(function BuddyRow({ entry, selected, onOpenChat }: BuddyRo
         </span>
         <span className="buddy-status" id={`${id}-status`} dir="auto">
           {entry.status}
+          {entry.lookAlike ? <span className="look-alike">{` · ${entry.lookAlike}`}</span> : null}
         </span>
         <span className="buddy-row-bottom">
           <span className="buddy-preview" id={`${id}-preview`} dir="auto">

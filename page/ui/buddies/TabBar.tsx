@@ -71,7 +71,7 @@ export function TabBar(props: TabBarProps) {
           const dot = entry.isGroup ? null : statusDotClass(entry);
           return (
             <li key={id} className={active ? "chat-tab active" : "chat-tab"}>
-              <button type="button" className="chat-tab-main" aria-current={active ? "page" : undefined} onClick={() => props.onOpenChat(id)}>
+              <button type="button" className="chat-tab-main" title={entry.lookAlike ? `${entry.name} (${entry.lookAlike})` : entry.name} aria-current={active ? "page" : undefined} onClick={() => props.onOpenChat(id)}>
                 <Avatar person={entry} size={34} />
                 {dot !== null ? <span className={dot ? `tab-dot ${dot}` : "tab-dot"} aria-hidden="true" /> : null}
                 <span className="chat-tab-name" dir="auto">

@@ -6,6 +6,7 @@
 // page is idle (lazy-parts.ts), so that the first screen's code does not carry them.
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { displayPictureUrl } from "../../session/rules";
+import { visibleName } from "../../session/names";
 import { Reply, Search, X } from "../components/icons";
 import { Info, MessageCircleHeart, SearchX, Star, StarOff, WifiOff } from "../components/more-icons";
 import { IconButton } from "../components/IconButton";
@@ -240,7 +241,7 @@ export function ReplyPreview({ replyTo, disabled, onCancel }: { replyTo: Convers
             "yourself"
           ) : (
             <span className="reply-preview-name" dir="auto">
-              {replyTo.userName}
+              {visibleName(replyTo.userName)}
             </span>
           )}
         </span>
@@ -289,6 +290,15 @@ export function PendingPictures({ shell, pending, disabled }: { shell: Conversat
 }
 
 /** " is typing…" after one name, " are typing…" after several. */
+// Each name sits between these, so it takes its own direction as a dir="auto" element
+// would, and one name written right to left cannot turn the others around. The names
+// carry no isolates of their own (`visibleName` removes them), so theirs stay paired.
+const FIRST_STRONG_ISOLATE = "\u2068";
+const POP_ISOLATE = "\u2069";
+
+/** Past this many names the line counts people instead of naming them. */
+const TYPING_NAMES_SHOWN = 3;
+
 function typingVerb(names: readonly string[]): string {
   return ` ${names.length === 1 ? "is" : "are"} typing…`;
 }
@@ -322,19 +332,30 @@ export function NoMessages({ searching }: { searching: boolean }) {
   );
 }
 
+/**
+ * Who is typing: a status of its own, outside what the message log announces, and
+ * short whatever the number of people. Each name is isolated on its own.
+ */
 export function TypingLine({ names }: { names: readonly string[] }) {
+  const counted = names.length > TYPING_NAMES_SHOWN;
   return (
-    <div className="typing-line">
+    <div className="typing-line" role="status" aria-live="polite" aria-atomic="true">
       <span className="typing-dots" aria-hidden="true">
         <span />
         <span />
         <span />
       </span>
       <span className="typing-text">
-        <span className="typing-names" dir="auto">
-          {names.join(", ")}
-        </span>
-        {typingVerb(names)}
+        {counted ? (
+          `${names.length} people are typing…`
+        ) : (
+          <>
+            <span className="typing-names" dir="auto">
+              {names.map((name) => `${FIRST_STRONG_ISOLATE}${visibleName(name)}${POP_ISOLATE}`).join(", ")}
+            </span>
+            {typingVerb(names)}
+          </>
+        )}
       </span>
     </div>
   );

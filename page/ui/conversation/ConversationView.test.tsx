@@ -135,7 +135,7 @@ function Harness(props: HarnessProps) {
   const [drafts, setDrafts] = useState<Record<string, string>>(props.initialDrafts ?? {});
   const [pending, setPending] = useState<Record<string, PendingPicture[]>>(props.initialPending ?? {});
   const [replyTo, setReplyTo] = useState<ConversationMessage | null>(props.initialReply ?? null);
-  const [sending, setSending] = useState(false);
+  const [sendingIds, setSendingIds] = useState<Readonly<Record<string, true>>>({});
   const [requestBusy, setRequestBusy] = useState(false);
   const [emojiPickerOpen, setEmojiPickerOpen] = useState(false);
   const [optionsMenuOpen, setOptionsMenuOpen] = useState(false);
@@ -160,8 +160,15 @@ function Harness(props: HarnessProps) {
     setPendingAttachments: setPending,
     replyTo,
     setReplyTo,
-    sending,
-    setSending,
+    sending: Boolean(sendingIds[props.selectedId]),
+    sendingIds,
+    setSending: (id: string, sending: boolean) =>
+      setSendingIds((current) => {
+        const next: Record<string, true> = { ...current };
+        if (sending) next[id] = true;
+        else delete next[id];
+        return next;
+      }),
     requestBusy,
     setRequestBusy,
     connecting: props.connecting ?? false,
@@ -354,7 +361,7 @@ describe("text limit and keys", () => {
 });
 
 describe("sending", () => {
-  it("disables the composer of every conversation while one send is under way", async () => {
+  it("locks only the composer of the conversation whose send is under way", async () => {
     const { session } = fakeSession();
     const pending = deferred<unknown>();
     session.sendMessage.mockReturnValueOnce(pending.promise);
@@ -368,15 +375,22 @@ describe("sending", () => {
     expect(hint()).toBe("Sending…");
 
     rerender(<Harness entries={entries} selectedId="user:8" session={session} />);
-    expect(screen.getByRole("textbox", { name: "Message Jon Park" })).toHaveProperty("disabled", true);
-    expect(screen.getByRole("button", { name: "Send message" })).toHaveProperty("disabled", true);
-    expect(screen.getByRole("button", { name: "Choose an emoji" })).toHaveProperty("disabled", true);
-    expect(hint()).toBe("Sending…");
+    expect(screen.getByRole("textbox", { name: "Message Jon Park" })).toHaveProperty("disabled", false);
+    expect(screen.getByRole("button", { name: "Choose an emoji" })).toHaveProperty("disabled", false);
+    expect(hint()).not.toBe("Sending…");
+    // The other conversation sends at once, while the first send is still out.
+    fireEvent.click(screen.getByRole("button", { name: "Send message" }));
+    await flush();
+    expect(session.sendMessage.mock.calls.map(([cid]) => cid)).toEqual(["user:7", "user:8"]);
+    expect(probe().props.drafts["user:8"]).toBeUndefined();
+    expect(textField().disabled).toBe(false);
 
+    rerender(<Harness entries={entries} selectedId="user:7" session={session} />);
+    expect(textField().disabled).toBe(true);
+    expect(hint()).toBe("Sending…");
     await act(async () => pending.resolve(undefined));
     await flush();
     expect(textField().disabled).toBe(false);
-    expect(textField().value).toBe("Second");
     expect(probe().props.drafts["user:7"]).toBeUndefined();
   });
 
@@ -909,18 +923,39 @@ describe("typing line", () => {
     const entry = liveEntry({ typingUsers: [{ id: "7", name: "Mira" }] });
     const session = fakeSession().session;
     const { rerender } = render(<Harness entries={[entry]} selectedId="user:7" session={session} />);
-    expect(typingLine()).toBe("Mira is typing…");
+    expect(typingLine()).toBe("\u2068Mira\u2069 is typing…");
     act(() => vi.advanceTimersByTime(3000));
     // The same names again, as a new list from the next snapshot.
     const again = { ...entry, typingUsers: [{ id: "7", name: "Mira" }, { id: "8", name: "Jon" }] };
     rerender(<Harness entries={[again]} selectedId="user:7" session={session} />);
     act(() => vi.advanceTimersByTime(3999));
-    expect(typingLine()).toBe("Mira, Jon are typing…");
+    expect(typingLine()).toBe("\u2068Mira\u2069, \u2068Jon\u2069 are typing…");
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByText(/typing…/)).toBeNull();
     // The server still reports it, but the list is the same one: it stays hidden.
     rerender(<Harness entries={[again]} selectedId="user:7" session={session} />);
     expect(screen.queryByText(/typing…/)).toBeNull();
+  });
+
+  it("isolates each name on its own, without direction controls, and counts people past three names", () => {
+    const session = fakeSession().session;
+    const people = (names: string[]) => liveEntry({ typingUsers: names.map((name, index) => ({ id: String(index + 1), name })) });
+    const { rerender } = render(<Harness entries={[people(["\u202eJonas Berg", "Priya Raman", "Tomás Ruiz"])]} selectedId="user:7" session={session} />);
+    // Each name between a first-strong isolate and its pop, the override gone.
+    expect(typingLine()).toBe("\u2068Jonas Berg\u2069, \u2068Priya Raman\u2069, \u2068Tomás Ruiz\u2069 are typing…");
+    expect(document.querySelector(".typing-names")?.getAttribute("dir")).toBe("auto");
+    rerender(<Harness entries={[people(Array.from({ length: 10000 }, (_, index) => `Typer ${index}`))]} selectedId="user:7" session={session} />);
+    expect(typingLine()).toBe("10000 people are typing…");
+  });
+
+  it("is a status of its own, and the message log announces only messages added, not reactions", () => {
+    const session = fakeSession([message({ id: "direct:1", reactions: [{ type: "love", count: 1, mine: false }] })]).session;
+    render(<Harness entries={[liveEntry({ typingUsers: [{ id: "7", name: "Mira" }] })]} selectedId="user:7" session={session} />);
+    const log = screen.getByRole("log");
+    expect([log.getAttribute("aria-live"), log.getAttribute("aria-relevant")]).toEqual(["polite", "additions"]);
+    const status = document.querySelector(".typing-line")!;
+    expect([status.getAttribute("role"), status.getAttribute("aria-atomic")]).toEqual(["status", "true"]);
+    expect(document.querySelector(".reaction-chips")?.getAttribute("aria-live")).toBe("off");
   });
 
   it("is never shown in the preview", () => {

@@ -54,8 +54,8 @@ export function ConversationView(props: ConversationViewProps) {
     }
   });
   // The shell's flag as of the last draw, and as the handlers set it since.
-  const sendingNow = useRef(props.sending);
-  sendingNow.current = props.sending;
+  const sendingNow = useRef(props.sendingIds);
+  sendingNow.current = props.sendingIds;
   // After a decision on a request the focus waits for what the list brings next.
   const decided = useRef<{ id: string; decision: RequestDecision; ok: boolean } | null>(null);
   const onDecided = (id: string, decision: RequestDecision, ok: boolean) => void (decided.current = { id, decision, ok });
@@ -211,6 +211,7 @@ function ConversationHeader({ shell, entry, handlers, extras }: PartProps & { ex
         <p className="conversation-status">
           {dot === null ? null : <span className={dot ? `status-dot ${dot}` : "status-dot"} aria-hidden="true" />}
           <span dir="auto">{entry.status}</span>
+          {entry.lookAlike ? <span className="look-alike">{` · ${entry.lookAlike}`}</span> : null}
         </p>
       </div>
       <div className="conversation-actions">

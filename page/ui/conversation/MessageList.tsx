@@ -2,6 +2,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { Check, CheckCheck, Heart, Reply } from "../components/icons";
 import type { MediaRef } from "../../session/model";
 import { formatMessageTime } from "../../session/rules";
+import { visibleName } from "../../session/names";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
 import { IconButton } from "../components/IconButton";
@@ -170,6 +171,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       className="message-list"
       role="log"
       aria-live="polite"
+      // Only messages added are news: reactions, edits and the typing line (a status
+      // of its own) are not read out.
+      aria-relevant="additions"
       aria-label={`Messages with ${entry.name}`}
       tabIndex={0}
       onScroll={(event) => {
@@ -295,13 +299,13 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       <div className="message-content">
         {group && !outgoing ? (
           <div className="message-sender" dir="auto">
-            {message.userName}
+            {visibleName(message.userName)}
           </div>
         ) : null}
         {quoted ? (
           <div className="message-quote">
             <span className="message-quote-name" dir="auto">
-              {quoted.userName}
+              {visibleName(quoted.userName)}
             </span>
             {quoted.deleted ? (
               <span className="message-quote-text">Message deleted</span>
@@ -329,7 +333,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           {seen ? <span className="message-seen"> · Seen</span> : null}
         </div>
         {message.reactions.length > 0 ? (
-          <div className="reaction-chips">
+          <div className="reaction-chips" aria-live="off">
             {message.reactions.map((reaction, index) => (
               <button
                 type="button"

@@ -88,10 +88,10 @@ export interface ConversationHandlerOptions {
   /** Reads a picked file as a data address (tests replace it). */
   readFile?: (file: File) => Promise<string>;
   /**
-   * The window's sending flag as of now. The flags above are those of the last
+   * The conversations sending as of now. The flags above are those of the last
    * draw; several Enter presses can arrive in one task before the next one.
    */
-  sendingNow?: { current: boolean };
+  sendingNow?: { current: Readonly<Record<string, true>> };
   /** A decision on the open conversation's request has settled (`ok` false when it failed). */
   onDecided?: (id: string, decision: RequestDecision, ok: boolean) => void;
 }
@@ -124,7 +124,7 @@ export function createConversationHandlers(
     const entry = context.selectedConversation;
     const id = context.selectedConversationId;
     const sendingNow = options.sendingNow;
-    if (flags.composerDisabled || sendingNow?.current === true || !entry || !id) return;
+    if (flags.composerDisabled || sendingNow?.current[id] === true || !entry || !id) return;
     const text = sendableText(context.drafts[id] ?? "");
     const pictures = context.pendingAttachments[id] ?? [];
     if (!text && pictures.length === 0) return;
@@ -133,8 +133,8 @@ export function createConversationHandlers(
     const session = context.getSession();
     const generation = context.getSessionGeneration();
     const current = () => context.getSession() === session && context.getSessionGeneration() === generation;
-    if (sendingNow) sendingNow.current = true;
-    context.setSending(true);
+    if (sendingNow) sendingNow.current = { ...sendingNow.current, [id]: true };
+    context.setSending(id, true);
     try {
       if (preview) {
         const message: PreviewMessage = {
@@ -183,8 +183,8 @@ export function createConversationHandlers(
       context.showToast(memberMessage(error, TEXTS.sendFailed));
     } finally {
       if (current()) {
-        if (sendingNow) sendingNow.current = false;
-        context.setSending(false);
+        if (sendingNow) sendingNow.current = without(sendingNow.current, id);
+        context.setSending(id, false);
       }
     }
   };

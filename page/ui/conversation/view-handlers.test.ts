@@ -20,6 +20,7 @@ function previewContext() {
     replyTo: null,
     setReplyTo: set(),
     sending: false,
+    sendingIds: {},
     setSending: set(),
     requestBusy: false,
     setRequestBusy: set(),
@@ -55,7 +56,10 @@ describe("the conversation view's handlers before and after their code is in", (
     expect(context.setSending).not.toHaveBeenCalled();
     code.resolve(await import("./handlers"));
     await sent;
-    expect(context.setSending.mock.calls).toEqual([[true], [false]]);
+    expect(context.setSending.mock.calls).toEqual([
+      ["maya", true],
+      ["maya", false],
+    ]);
     expect(context.setPreviewThreads).toHaveBeenCalledTimes(1);
   });
 
@@ -65,7 +69,10 @@ describe("the conversation view's handlers before and after their code is in", (
     const context = previewContext();
     const sent = conversationHandlers(context, {}, part).sendDraft();
     // The preview's send has no wait of its own: it is done before this task ends.
-    expect(context.setSending.mock.calls).toEqual([[true], [false]]);
+    expect(context.setSending.mock.calls).toEqual([
+      ["maya", true],
+      ["maya", false],
+    ]);
     expect(context.setPreviewThreads).toHaveBeenCalledTimes(1);
     await sent;
   });

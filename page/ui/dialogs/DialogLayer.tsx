@@ -111,6 +111,7 @@ export function DialogLayer({ store, state, entries, context, selectedConversati
           onMutedChange={(muted) => store.runCall("setMuted", muted)}
           onCameraEnabledChange={(enabled) => store.runCall("setCameraEnabled", enabled)}
           onDismiss={() => store.runCall("dismiss")}
+          lookAlike={calls.call.status === "idle" || !connection.session ? "" : connection.session.callerLine(String(calls.call.peerId), calls.call.peerName)}
         />
       ) : null}
     </>
