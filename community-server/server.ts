@@ -42,7 +42,8 @@ export interface CommunityServerOptions {
   now?: () => number;
   /** ICE servers handed to calls; empty on loopback. */
   iceServers?: unknown[];
-  calls?: { ringTimeoutMs?: number; abandonedMs?: number };
+  /** Call limits; `sweepEveryMs` spaces the server's own call moves (0: only as commands arrive). */
+  calls?: { ringTimeoutMs?: number; abandonedMs?: number; sweepEveryMs?: number; startsPerMinute?: number };
   relay?: { silenceMs?: number; sweepEveryMs?: number };
   pageSize?: number;
   typingMs?: number;
@@ -137,6 +138,10 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     onlineWindowMs: options.onlineWindowMs,
   });
   const calls = createCalls({ db, community, now, iceServers: options.iceServers, ...options.calls });
+  // Calls end at their limits although nobody asks about them any more.
+  const callSweepMs = options.calls?.sweepEveryMs ?? 5000;
+  const callSweep = callSweepMs > 0 ? setInterval(() => calls.sweep(), callSweepMs) : undefined;
+  callSweep?.unref?.();
   const accounts = createAccounts({ db, now, authorizeUrl: () => `${origin}/desktop/authorize` });
   const secure = (options.origin ?? "").startsWith("https:");
   const sessions = createWebSessionTools(accounts, siteSecret, secure);
@@ -230,6 +235,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   try {
     await app.listen({ port: options.port ?? 8787, host });
   } catch (error) {
+    if (callSweep) clearInterval(callSweep);
     await relay.close();
     await app.close();
     db.close();
@@ -258,6 +264,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     close: () =>
       (closing ??= (async () => {
         for (const timer of hangs) clearTimeout(timer);
+        if (callSweep) clearInterval(callSweep);
         await notifier?.close();
         await relay.close();
         await app.close();

@@ -1310,6 +1310,50 @@ describe("a refusal that says the call has ended", () => {
   });
 });
 
+describe("a final status that fails once", () => {
+  it.each([
+    ["a hang-up", "ended", async (h: Harness) => void (await connectedCall(h))],
+    ["a cancel", "ended", async (h: Harness) => void (await placeCall(h))],
+    ["a decline", "declined", (h: Harness) => ring(h)],
+  ] as const)("%s is written again within a second", async (_name, status, begin) => {
+    const h = setup();
+    await begin(h);
+    h.server.failNext("status", GATEWAY);
+    const ending = status === "declined" ? h.controller.decline() : h.controller.hangup();
+    await settle();
+    expect(h.server.of("status").filter((c) => c.status === status)).toHaveLength(1);
+    await tick(500);
+    expect(await ending).toBe(true);
+    expect(h.server.of("status").filter((c) => c.status === status)).toHaveLength(2);
+    expect(h.errors).toEqual([]);
+  });
+
+  it("a declined call the snapshot still shows ringing does not come back", async () => {
+    const h = setup();
+    await ring(h);
+    h.server.failAlways("status", GATEWAY);
+    void h.controller.decline();
+    // The failed write never reached the server: the call still rings there.
+    h.server.incoming!.status = "ringing";
+    h.controller.dismiss();
+    await tick(2500);
+    expect(h.server.of("snapshot").length).toBeGreaterThan(1);
+    expect(h.state().status).toBe("idle");
+  });
+
+  it("is sent at once when the page goes away while it waits to be written again", async () => {
+    const h = setup();
+    await connectedCall(h);
+    h.server.failNext("status", GATEWAY);
+    void h.controller.hangup();
+    await settle();
+    const sent = h.server.of("status").length;
+    h.page.dispatchEvent(new Event("pagehide"));
+    await settle();
+    expect(h.server.of("status").length).toBe(sent + 1);
+  });
+});
+
 describe("disconnect", () => {
   it("as caller writes ended and leaves no track, handler or timer", async () => {
     const h = setup();

@@ -33,7 +33,7 @@ import {
   type CallRecord,
   type ParsedIceCandidate,
 } from "./protocol.js";
-import { OUTGOING_ICE_LIMIT, createWriteChain, type WriteChain } from "./write-chain.js";
+import { OUTGOING_ICE_LIMIT, createFinalWrites, createWriteChain, type WriteChain } from "./write-chain.js";
 
 export { idleCallState, CALL_CANCELLED, CALL_TEXTS, mapCallError, OUTGOING_ICE_LIMIT, INCOMING_ICE_LIMIT };
 export type { CallError, CallPeerConnection, PeerConnectionConfig };
@@ -210,6 +210,9 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   const page = options.page === undefined ? defaultPage() : options.page;
   const noteOpener = options.noteOpener === undefined ? noteCallOpener : options.noteOpener;
   const localMedia = createLocalMedia(callBridge, (constraints) => getUserMedia!(constraints));
+  const finals = createFinalWrites((command) => send(command), setTimer, clearTimer);
+  /** Calls this device ended itself: a snapshot that still shows one ringing does not bring it back. */
+  const endedHere: number[] = [];
 
   let state: CallState = { ...idleCallState };
   let current: CallContext | null = null;
@@ -379,7 +382,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     lastIdleFailure = "";
     const record = normalizeCallRecord(isPlainRecord(reply) ? reply.incoming : undefined, userId);
     if (!record || record.calleeId !== userId || record.status !== "ringing") return;
-    if (typeof record.offer !== "string" || record.offer === "") return;
+    if (typeof record.offer !== "string" || record.offer === "" || endedHere.includes(record.id)) return;
     const call = newContext("callee");
     call.callId = record.id;
     call.card = record;
@@ -594,17 +597,20 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       error: finish.error ?? "",
     });
     schedulePoll();
+    if (call.callId) {
+      endedHere.push(call.callId);
+      if (endedHere.length > 16) endedHere.shift();
+    }
     if (!finish.notify || !call.callId) return true;
     // The final status follows every write of the call already under way, except
     // when the page is going away: then nothing that waits would be sent at all.
-    if (!finish.immediate) await call.writes.settled();
+    const settled = finish.immediate ? undefined : call.writes.settled();
     const chosen = finish.remoteStatus ?? "auto";
-    const remote = chosen !== "auto" ? chosen : call.role === "callee" && !call.writes.answerCommitted() ? "declined" : "ended";
-    try {
-      await send({ action: "status", callId: call.callId, status: remote });
-    } catch {
-      // The other side's own limits end the call when this write is lost.
-    }
+    const callId = call.callId;
+    const remote = () => (chosen !== "auto" ? chosen : call.role === "callee" && !call.writes.answerCommitted() ? "declined" : "ended");
+    // Written again while it fails; when it never lands, the host (on the desktop)
+    // and the server's heartbeat limit end the call for the other side.
+    await finals.write(() => ({ action: "status", callId, status: remote() }), settled);
     return true;
   }
 
@@ -802,6 +808,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
 
   // A reload or closed tab ends the call; its final status is sent while the page is still there.
   function onPageHide(): void {
+    finals.flush();
     void close(true);
   }
   page?.addEventListener("pagehide", onPageHide);

@@ -86,10 +86,11 @@ function worthRetrying(error: unknown): boolean {
 
 export interface FinalWrites {
   /**
-   * Writes a call's final status once `after` has settled, again while it fails
-   * (at `FINAL_RETRY_MS`), and gives whether it landed.
+   * Writes a call's final status once `after` has settled (the command is made
+   * then, from what the earlier writes left), again while it fails (after the
+   * waits of `FINAL_RETRY_MS`), and gives whether it landed.
    */
-  write(command: CallCommand, after?: Promise<unknown>): Promise<boolean>;
+  write(command: CallCommand | (() => CallCommand), after?: Promise<unknown>): Promise<boolean>;
   /** The page is going away: every final status still waiting goes out now. */
   flush(): void;
 }
@@ -109,6 +110,7 @@ export function createFinalWrites(
         let armed = false;
         let started = false;
         let done = false;
+        let made: CallCommand | undefined;
         const finish = (landed: boolean) => {
           if (done) return;
           done = true;
@@ -123,7 +125,8 @@ export function createFinalWrites(
           started = true;
           let sent: Promise<unknown>;
           try {
-            sent = send(command);
+            made ??= typeof command === "function" ? command() : command;
+            sent = send(made);
           } catch (error) {
             sent = Promise.reject(error);
           }
