@@ -1312,9 +1312,9 @@ describe("a refusal that says the call has ended", () => {
 
 describe("a final status that fails once", () => {
   it.each([
-    ["a hang-up", "ended", async (h: Harness) => void (await connectedCall(h))],
-    ["a cancel", "ended", async (h: Harness) => void (await placeCall(h))],
-    ["a decline", "declined", (h: Harness) => ring(h)],
+    ["a hang-up", "ended", async (h: Harness): Promise<void> => void (await connectedCall(h))],
+    ["a cancel", "ended", async (h: Harness): Promise<void> => void (await placeCall(h))],
+    ["a decline", "declined", (h: Harness): Promise<void> => ring(h)],
   ] as const)("%s is written again within a second", async (_name, status, begin) => {
     const h = setup();
     await begin(h);
