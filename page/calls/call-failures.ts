@@ -50,6 +50,13 @@ const CALL_OVER_REFUSALS = Object.freeze({
   answeredElsewhere: CALL_TEXTS.answeredElsewhere,
 });
 const CODE_PREFIX = /^[A-Z_]{2,40}:[ \t]*/;
+/** The server's refusal of a start because the member called is calling this member. */
+const CALLING_YOU = "This member is calling you.";
+
+/** Whether a refused start means the other member's own call to this member is on its way. */
+export function isCallingYouRefusal(input: unknown): boolean {
+  return input !== CALL_CANCELLED && mapCallError(input).message.replace(CODE_PREFIX, "") === CALLING_YOU;
+}
 
 /** Which call-over refusal a failure is, if any. */
 export function callOverRefusal(input: unknown): keyof typeof CALL_OVER_REFUSALS | undefined {

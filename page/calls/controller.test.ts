@@ -1310,6 +1310,27 @@ describe("a refusal that says the call has ended", () => {
   });
 });
 
+describe("both members calling each other at once", () => {
+  it.each([
+    ["the web bridge's", siteRefusal("CONFLICT", "This member is calling you.")],
+    ["the desktop's", relayed("REQUEST_FAILED: This member is calling you.")],
+  ])("with %s refusal, the other member's call shows at once, with no error and no report", async (_name, refusal) => {
+    const h = setup();
+    h.server.failNext("start", refusal);
+    h.server.incoming = { id: INCOMING_ID, callerId: PEER, calleeId: ME, kind: "voice", status: "ringing", peerName: "Ana" };
+    expect(await h.controller.start({ peerId: PEER, peerName: "Ana", kind: "voice" })).toBe(false);
+    expect(h.errors).toEqual([]);
+    expect(h.states.some((s) => s.status === "error" || s.error !== "")).toBe(false);
+    // Its offer is not written yet: the snapshot is read again at the call's pace.
+    await tick(500);
+    expect(h.state().status).toBe("idle");
+    h.server.incoming.offer = CHROME_OFFER;
+    await tick(500);
+    expect(h.state()).toMatchObject({ status: "incoming", callId: INCOMING_ID, peerName: "Ana" });
+    expect(h.allTracks().every((t) => t.readyState === "ended")).toBe(true);
+  });
+});
+
 describe("a final status that fails once", () => {
   it.each([
     ["a hang-up", "ended", async (h: Harness): Promise<void> => void (await connectedCall(h))],

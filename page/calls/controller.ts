@@ -3,7 +3,7 @@
 // composes one call's signalling writes (`write-chain.ts`), its peer connection and
 // candidates (`peer-link.ts`) and its local media (`local-media.ts`).
 import type { CallCommand as BridgeCallCommand, CallMediaChoice, MessengerBridge } from "../../common/bridge.js";
-import { CALL_CANCELLED, CALL_TEXTS, callOverRefusal, mapCallError, type CallError } from "./call-failures.js";
+import { CALL_CANCELLED, CALL_TEXTS, callOverRefusal, isCallingYouRefusal, mapCallError, type CallError } from "./call-failures.js";
 import { noteCallOpener } from "./focus-return.js";
 import { idleCallState } from "./idle-call.js";
 import { createLocalMedia, defaultGetUserMedia, type CallMedia } from "./local-media.js";
@@ -224,6 +224,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   let watchdogArmed = false;
   let pollInFlight: Promise<void> | null = null;
   let lastIdleFailure = "";
+  /** Until when the snapshot is read at the call's pace: the other member's call is on its way. */
+  let expectIncomingUntil = 0;
 
   // --- small steps -------------------------------------------------------
 
@@ -301,7 +303,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   function schedulePoll(delay?: number): void {
     clearPollTimer();
     if (!polling || closed) return;
-    const ms = delay ?? (current?.accepted ? activePollMs : incomingPollMs);
+    const quick = current ? current.accepted : now() < expectIncomingUntil;
+    const ms = delay ?? (quick ? activePollMs : incomingPollMs);
     pollTimerArmed = true;
     pollTimer = setTimer(() => {
       pollTimerArmed = false;
@@ -383,6 +386,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     const record = normalizeCallRecord(isPlainRecord(reply) ? reply.incoming : undefined, userId);
     if (!record || record.calleeId !== userId || record.status !== "ringing") return;
     if (typeof record.offer !== "string" || record.offer === "" || endedHere.includes(record.id)) return;
+    expectIncomingUntil = 0;
     const call = newContext("callee");
     call.callId = record.id;
     call.card = record;
@@ -696,6 +700,13 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       schedulePoll(0);
       return true;
     } catch (error) {
+      if (isCallingYouRefusal(error) && current === call) {
+        // Both called at once and the other's call won: show it as soon as its offer is there.
+        expectIncomingUntil = now() + signalingTimeoutMs;
+        await finishCall(call, "idle");
+        schedulePoll(0);
+        return false;
+      }
       await failCall(call, error);
       return false;
     }
