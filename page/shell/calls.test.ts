@@ -177,3 +177,17 @@ describe("the call's state", () => {
     expect(events.toast.mock.calls.map(([text]) => text)).toEqual(toast ? [toast] : []);
   });
 });
+
+describe("a call's failure", () => {
+  it.each([
+    ["a refused start", { status: "error", error: "This member is already in a call." }, 0],
+    ["a refused answer", { status: "error", error: "Bad gateway" }, 0],
+    ["a refusal before the panel opened", { status: "idle", error: "" }, 1],
+  ] as const)("%s is said once: in the panel while it shows it, else as a toast", (_name, shown, toasts) => {
+    const { calls, controllers, events } = setup();
+    calls.follow("7");
+    controllers.publish(shown);
+    controllers.made[0]!.options.onError?.(Object.assign(new Error(shown.error || "Finish the current call first.")));
+    expect(events.toast).toHaveBeenCalledTimes(toasts);
+  });
+});

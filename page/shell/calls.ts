@@ -73,6 +73,11 @@ export function createCalls(options: CallsOptions) {
     syncRing();
   };
 
+  const shownInPanel = (error: { message: string }) => {
+    const call = cell.get().call;
+    return call.status !== "idle" && call.error !== "" && call.error === error.message;
+  };
+
   const dispose = () => {
     const current = handle;
     handle = null;
@@ -93,7 +98,8 @@ export function createCalls(options: CallsOptions) {
         onError: (error) => {
           if (made.disposed) return;
           if (isAuthRequired(error)) options.onSessionEnded();
-          else options.showToast(memberMessage(error, LIVE_TEXTS.callStartFailed));
+          // A failure the open call panel shows is said there, once.
+          else if (!shownInPanel(error)) options.showToast(memberMessage(error, LIVE_TEXTS.callStartFailed));
         },
       });
     } catch {
