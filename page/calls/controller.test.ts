@@ -1125,13 +1125,14 @@ describe("incoming calls", () => {
     expect(h.server.of("status")).toEqual([]);
   });
 
-  it("an incoming call taken by another device ends quietly", async () => {
+  it.each(["connecting", "active"])("an incoming call another device took (%s) ends quietly, saying it was answered there", async (status) => {
     const h = setup();
     await ring(h);
-    h.server.call!.status = "connecting";
+    h.server.call!.status = status;
     await tick(2500);
-    expect(h.state()).toMatchObject({ status: "ended", error: "" });
+    expect(h.state()).toMatchObject({ status: "ended", error: CALL_TEXTS.answeredElsewhere });
     expect(h.errors).toEqual([]);
+    expect(h.server.writes()).toEqual([]);
   });
 
   it("while accepting, another device's answer ends the call with its text, no report and no write", async () => {

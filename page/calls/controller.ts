@@ -441,8 +441,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       return;
     }
     if (call.role === "callee" && !call.accepted) {
-      // Any other live status means another device took the call.
-      if (record.status !== "ringing") void finishCall(call, "ended");
+      // Any other live status means another device of the member answered the call.
+      if (record.status !== "ringing") void finishCall(call, "ended", { error: CALL_TEXTS.answeredElsewhere });
       else call.card = record;
       return;
     }
