@@ -4,6 +4,7 @@
 // so that the first screen's code does not carry their wiring.
 import type { ShellState, ShellStore } from "../../shell/store";
 import { TEXTS } from "../../shell/values";
+import { isOnlineStatus } from "../../session/rules";
 import type { DisplayEntry } from "../../shell/display";
 import { useLazyPart } from "../lazy-part";
 import { CALL_PANEL, CONTACTS_DIALOG, SETTINGS_DIALOG, SMALL_DIALOGS } from "../lazy-parts";
@@ -21,6 +22,12 @@ export interface DialogLayerProps {
   isDesktopApp: boolean;
   /** Whether the host offers "Start with Windows" (the desktop app on Windows). */
   launchAtLoginOffered: boolean;
+}
+
+/** Whether the direct conversation with this member says they are offline. */
+function peerOffline(entries: readonly DisplayEntry[], peerId: number): boolean {
+  const entry = peerId ? entries.find((candidate) => candidate.id === `direct:${peerId}`) : undefined;
+  return entry !== undefined && !isOnlineStatus(entry);
 }
 
 export function DialogLayer({ store, state, entries, context, selectedConversation, favorites, isDesktopApp, launchAtLoginOffered }: DialogLayerProps) {
@@ -108,6 +115,7 @@ export function DialogLayer({ store, state, entries, context, selectedConversati
           onMutedChange={(muted) => store.runCall("setMuted", muted)}
           onCameraEnabledChange={(enabled) => store.runCall("setCameraEnabled", enabled)}
           onDismiss={() => store.runCall("dismiss")}
+          peerOffline={peerOffline(entries, calls.call.peerId)}
         />
       ) : null}
     </>
