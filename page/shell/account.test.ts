@@ -64,7 +64,7 @@ describe("the saved sign-in check", () => {
   it.each([
     ["signed in", () => Promise.resolve(SIGNED_IN), "signed_in", "", { signedIn: 1, signedOutAtStart: 0 }],
     ["signed out", () => Promise.resolve({ status: "signed_out", remembered: false }), "signed_out", "", { signedIn: 0, signedOutAtStart: 1 }],
-    ["a failure", () => Promise.reject(new Error("ACCOUNT_STORE: The sign-in store is locked.")), "signed_out", "The sign-in store is locked.", { signedIn: 0, signedOutAtStart: 0 }],
+    ["a failure", () => Promise.reject(new Error("LOCAL_STORAGE_ERROR: The sign-in store is locked.")), "signed_out", "The sign-in store is locked.", { signedIn: 0, signedOutAtStart: 0 }],
     ["a failure without a message", () => Promise.reject({}), "signed_out", LIVE_TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
     ["an answer that is not a snapshot", () => Promise.resolve({ status: "maybe" }), "signed_out", LIVE_TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
   ])("acts on %s, busy only while it runs", async (_name, status, stored, notice, calls) => {
