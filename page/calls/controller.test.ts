@@ -1311,6 +1311,25 @@ describe("a refusal that says the call has ended", () => {
   });
 });
 
+describe("a crafted offer", () => {
+  it("that the browser refuses fails the call with the member's sentence, not the browser's text", async () => {
+    const refusal = Object.assign(new Error("Failed to execute 'setRemoteDescription' on 'RTCPeerConnection': Failed to parse SessionDescription."), {
+      name: "InvalidAccessError",
+    });
+    const h = setup({
+      createPeerConnection: (config) => {
+        const pc = new FakePeerConnection(config, CHROME_OFFER);
+        pc.setRemoteDescription = async () => Promise.reject(refusal);
+        return pc;
+      },
+    });
+    await ring(h);
+    expect(await h.controller.accept()).toBe(false);
+    expect(h.state()).toMatchObject({ status: "error", error: "The call connection details were invalid. Please try again." });
+    expect(h.errors.map((e) => e.message)).toEqual(["The call connection details were invalid. Please try again."]);
+  });
+});
+
 describe("both members calling each other at once", () => {
   it.each([
     ["the web bridge's", siteRefusal("CONFLICT", "This member is calling you.")],

@@ -2,7 +2,7 @@
 // before this side's offer or answer is written wait for it; the remote ones read
 // before the remote description is set wait for that; remote tracks are gathered
 // into one stream; the connection's states are read as one of four.
-import { buildCandidateText, type ParsedIceCandidate } from "./protocol.js";
+import { INVALID_SDP_MESSAGE, buildCandidateText, type ParsedIceCandidate } from "./protocol.js";
 import { OUTGOING_ICE_LIMIT } from "./write-chain.js";
 
 export const INCOMING_ICE_LIMIT = 256;
@@ -172,7 +172,12 @@ export function createPeerLink(
       return remoteReady;
     },
     async setRemote(type, sdp) {
-      await pc.setRemoteDescription({ type, sdp });
+      try {
+        await pc.setRemoteDescription({ type, sdp });
+      } catch {
+        // The browser's own text names its interfaces; the member reads that the details were bad.
+        throw new Error(INVALID_SDP_MESSAGE);
+      }
       if (!events.isCurrent()) return;
       remoteReady = true;
       for (const candidate of incoming.splice(0)) {
