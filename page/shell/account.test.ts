@@ -10,7 +10,7 @@ function pendingSnapshot(patch: Partial<Pending> = {}): Pending {
   return { status: "pending", userCode: "WXYZ-1234", expiresAt: new Date(Date.now() + 600_000).toISOString(), pollingInterval: 5, remembered: false, ...patch };
 }
 
-function setup(options: { connecting?: boolean; live?: boolean; left?: LeftSession } = {}) {
+function setup(options: { connecting?: boolean; live?: boolean; left?: LeftSession; endCalls?: () => Promise<void> } = {}) {
   const fake = fakeBridge();
   const events = { signedIn: vi.fn(), signedOutAtStart: vi.fn(), checkFailed: vi.fn(), hostSignedOut: vi.fn(), toast: vi.fn() };
   const account = createAccountFlow({
@@ -23,6 +23,7 @@ function setup(options: { connecting?: boolean; live?: boolean; left?: LeftSessi
     onCheckFailed: events.checkFailed,
     onHostSignedOut: events.hostSignedOut,
     leaveLiveSession: () => options.left ?? { session: null, isCurrent: () => true },
+    endCalls: options.endCalls,
     showToast: events.toast,
   });
   return { account, fake, events };
@@ -258,6 +259,21 @@ describe("signing out", () => {
     await done;
     expect(account.getState()).toMatchObject({ busy: false, signingOut: false, notice: "" });
     expect(events.toast).toHaveBeenCalledWith(LIVE_TEXTS.signedOut);
+  });
+
+  it("ends the live call first: the session is left and the host signs out only once its end is written", async () => {
+    const ended = deferred<void>();
+    const session = { disconnect: vi.fn(async () => undefined) };
+    const { account, fake } = setup({ left: { session, isCurrent: () => true }, endCalls: () => ended.promise });
+    answering(fake, { logout: async () => ({ status: "signed_out", remembered: false }) });
+    const done = account.signOut();
+    expect(account.getState()).toMatchObject({ busy: true, signingOut: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([session.disconnect.mock.calls.length, fake.account.mock.calls.filter(([action]) => action === "logout").length]).toEqual([0, 0]);
+    ended.resolve();
+    await done;
+    expect(session.disconnect).toHaveBeenCalledTimes(1);
+    expect(fake.account).toHaveBeenCalledWith("logout");
   });
 
   it.each([

@@ -31,7 +31,23 @@ function fakePage() {
   };
 }
 
-function setup(options: { createController?: () => CallControllerFactory | Promise<CallControllerFactory> } = {}) {
+/** Tabs of one browser: what one posts, the others hear, later. */
+function browserTabs() {
+  const members: Array<Set<(event: { data: unknown }) => void>> = [];
+  return () => {
+    const own = new Set<(event: { data: unknown }) => void>();
+    members.push(own);
+    return {
+      postMessage: (data: unknown) => {
+        for (const other of members) if (other !== own) for (const listener of [...other]) queueMicrotask(() => listener({ data }));
+      },
+      addEventListener: (_type: "message", listener: (event: { data: unknown }) => void) => void own.add(listener),
+      removeEventListener: (_type: "message", listener: (event: { data: unknown }) => void) => void own.delete(listener),
+    };
+  };
+}
+
+function setup(options: { createController?: () => CallControllerFactory | Promise<CallControllerFactory>; tabs?: ReturnType<ReturnType<typeof browserTabs>> } = {}) {
   const controllers = fakeCallControllerFactory();
   const repeats = manualRepeats();
   const page = fakePage();
@@ -48,6 +64,7 @@ function setup(options: { createController?: () => CallControllerFactory | Promi
     page,
     setRepeat: repeats.setRepeat,
     clearRepeat: repeats.clearRepeat,
+    tabs: options.tabs ?? null,
   });
   return { calls, controllers, repeats, page, events, sound };
 }
@@ -189,5 +206,79 @@ describe("a call's failure", () => {
     controllers.publish(shown);
     controllers.made[0]!.options.onError?.(Object.assign(new Error(shown.error || "Finish the current call first.")));
     expect(events.toast).toHaveBeenCalledTimes(toasts);
+  });
+});
+
+describe("a sign-out", () => {
+  it("ends this page's live call first, waiting for its end to be written, at most 2 s", async () => {
+    vi.useFakeTimers();
+    try {
+      const { calls, controllers } = setup();
+      calls.follow("7");
+      controllers.publish({ status: "active", callId: 4 });
+      const written = deferred<boolean>();
+      vi.mocked(controllers.made[0]!.controller.hangup).mockReturnValue(written.promise);
+      let done = false;
+      void calls.endCallsForSignOut()!.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(controllers.made[0]!.controller.hangup).toHaveBeenCalledTimes(1);
+      expect(done).toBe(false);
+      written.resolve(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+
+      controllers.publish({ status: "ringing", callId: 5 });
+      vi.mocked(controllers.made[0]!.controller.hangup).mockReturnValue(new Promise(() => undefined));
+      done = false;
+      void calls.endCallsForSignOut()!.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("in another tab of the same member ends this tab's call, and waits for its end", async () => {
+    vi.useFakeTimers();
+    try {
+      const tab = browserTabs();
+      const inCall = setup({ tabs: tab() });
+      const signingOut = setup({ tabs: tab() });
+      const elsewhere = setup({ tabs: tab() });
+      inCall.calls.follow("7");
+      signingOut.calls.follow("7");
+      elsewhere.calls.follow("8");
+      inCall.controllers.publish({ status: "active", callId: 4 });
+      elsewhere.controllers.publish({ status: "active", callId: 9 });
+      const written = deferred<boolean>();
+      vi.mocked(inCall.controllers.made[0]!.controller.hangup).mockReturnValue(written.promise);
+      await vi.advanceTimersByTimeAsync(0);
+      let done = false;
+      void signingOut.calls.endCallsForSignOut()!.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(500);
+      expect(inCall.controllers.made[0]!.controller.hangup).toHaveBeenCalledTimes(1);
+      expect(elsewhere.controllers.made[0]!.controller.hangup).not.toHaveBeenCalled();
+      expect(done).toBe(false);
+      written.resolve(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("with no call in any tab waits for nothing, also for a tab opened after the call began", async () => {
+    const tab = browserTabs();
+    const idle = setup({ tabs: tab() });
+    const signingOut = setup({ tabs: tab() });
+    idle.calls.follow("7");
+    signingOut.calls.follow("7");
+    await Promise.resolve();
+    expect(signingOut.calls.endCallsForSignOut()).toBeUndefined();
+    idle.controllers.publish({ status: "active", callId: 4 });
+    const later = setup({ tabs: tab() });
+    later.calls.follow("7");
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(later.calls.endCallsForSignOut()).toBeInstanceOf(Promise);
   });
 });

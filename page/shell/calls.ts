@@ -1,7 +1,9 @@
 // Calls: the call controller lives while a member is signed in and connected and the
 // bridge offers calls; it is made again only when that member changes. Its state is
 // the call panel's, an incoming call rings every 3 s while sounds are on, and the
-// panel's buttons go to the controller through `run`.
+// panel's buttons go to the controller through `run`. A sign-out first ends the
+// member's live call in this page and in the page's other tabs, which share the
+// sign-in: after it no end could be written.
 import type { MessengerBridge } from "../../common/bridge";
 import type { CallController, CallControllerOptions, CallState } from "../calls/controller";
 import { memberMessage } from "../session/failures";
@@ -24,6 +26,17 @@ export interface PageEvents {
   removeEventListener(type: "pagehide", listener: () => void): void;
 }
 
+/** The page's tabs' channel (a BroadcastChannel), for the sign-out's call ends. */
+export interface TabChannel {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+/** The longest a sign-out waits for the calls it ends. */
+export const SIGN_OUT_CALL_LIMIT_MS = 2000;
+const LIVE_CALL_STATUSES = new Set(["preparing", "ringing", "connecting", "active", "reconnecting"]);
+
 export interface CallsOptions {
   bridge: MessengerBridge | null;
   /** The controller maker, or a promise of it while its code is still loading. */
@@ -38,6 +51,9 @@ export interface CallsOptions {
   page?: PageEvents;
   setRepeat?: (callback: () => void, ms: number) => unknown;
   clearRepeat?: (handle: unknown) => void;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  /** The other tabs; defaults to a BroadcastChannel where the browser has one, null for none. */
+  tabs?: TabChannel | null;
 }
 
 interface Handle {
@@ -55,6 +71,79 @@ export function createCalls(options: CallsOptions) {
   let userId = "";
   let handle: Handle | null = null;
   let ring: { key: string; timer: unknown } = { key: "", timer: null };
+  const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const tabs = options.tabs !== undefined ? options.tabs : typeof BroadcastChannel === "function" ? new BroadcastChannel("tovimo-calls") : null;
+  /** Settles with `work` or after `ms`, whichever comes first. */
+  const bounded = (work: Promise<unknown>, ms: number) =>
+    new Promise<void>((resolve) => {
+      setTimer(resolve, ms);
+      work.then(
+        () => resolve(),
+        () => resolve(),
+      );
+    });
+  /** Ends this page's live call, if any, its end written (bounded). */
+  const endOwnCall = (): Promise<void> | undefined => {
+    const controller = cell.get().controller;
+    if (!controller || !LIVE_CALL_STATUSES.has(cell.get().call.status)) return undefined;
+    let ending: Promise<unknown>;
+    try {
+      ending = controller.hangup();
+    } catch {
+      return undefined;
+    }
+    return bounded(ending, SIGN_OUT_CALL_LIMIT_MS);
+  };
+  // Each tab tells the others whether it is in a call, so a sign-out knows whom to wait for.
+  const tabId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const tabsInCall = new Map<string, string>();
+  const signOutWaits = new Set<(tab: string, id: string) => void>();
+  let announcedLive = false;
+  const post = (message: Record<string, unknown>) => quietly(() => tabs?.postMessage({ ...message, tab: tabId }));
+  const ownLive = () => userId !== "" && LIVE_CALL_STATUSES.has(cell.get().call.status);
+  const announce = () => {
+    const live = ownLive();
+    if (live === announcedLive) return;
+    announcedLive = live;
+    post({ type: "call", member: userId, live });
+  };
+  tabs?.addEventListener("message", (event) => {
+    const data = event.data as { type?: unknown; id?: unknown; member?: unknown; tab?: unknown; live?: unknown } | null;
+    if (!data || typeof data.tab !== "string" || data.tab === tabId) return;
+    const tab = data.tab;
+    if (data.type === "hello" && ownLive()) post({ type: "call", member: userId, live: true });
+    if (data.type === "call" && typeof data.member === "string") {
+      if (data.live === true) tabsInCall.set(tab, data.member);
+      else tabsInCall.delete(tab);
+    }
+    if (data.type === "call-ended" && typeof data.id === "string") for (const wait of [...signOutWaits]) wait(tab, data.id);
+    if (data.type === "sign-out" && typeof data.id === "string" && data.member === userId && userId !== "") {
+      const id = data.id;
+      void (endOwnCall() ?? Promise.resolve()).then(() => post({ type: "call-ended", id }));
+    }
+  });
+  post({ type: "hello" });
+
+  /** Asks the other tabs in a call of this member to end it; settles once they did, or at the limit. */
+  const endOtherTabsCalls = (): Promise<void> | undefined => {
+    const waiting = new Set([...tabsInCall].filter(([, member]) => member === userId && userId !== "").map(([tab]) => tab));
+    if (waiting.size === 0) return undefined;
+    const id = `${tabId}-${Date.now().toString(36)}`;
+    return new Promise<void>((resolve) => {
+      const finish = () => {
+        signOutWaits.delete(onEnded);
+        resolve();
+      };
+      const onEnded = (tab: string, endedId: string) => {
+        if (endedId !== id) return;
+        waiting.delete(tab);
+        if (waiting.size === 0) finish();
+      };
+      signOutWaits.add(onEnded);
+      post({ type: "sign-out", id, member: userId });
+      setTimer(finish, SIGN_OUT_CALL_LIMIT_MS);
+    });
+  };
 
   /** The ring follows the call's status and the sound setting. */
   const syncRing = () => {
@@ -71,6 +160,7 @@ export function createCalls(options: CallsOptions) {
   const setCall = (call: CallState) => {
     cell.patch({ call });
     syncRing();
+    announce();
   };
 
   const shownInPanel = (error: { message: string }) => {
@@ -194,6 +284,14 @@ export function createCalls(options: CallsOptions) {
       } catch (error) {
         options.showToast(memberMessage(error, LIVE_TEXTS.callUpdateFailed));
       }
+    },
+    /**
+     * Before a sign-out: ends the member's live call here and in the other tabs,
+     * each end written first; settles within about two seconds.
+     */
+    endCallsForSignOut(): Promise<void> | undefined {
+      const ends = [endOwnCall(), endOtherTabsCalls()].filter((end) => end !== undefined);
+      return ends.length === 0 ? undefined : Promise.all(ends).then(() => undefined);
     },
     stop() {
       dispose();

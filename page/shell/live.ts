@@ -123,6 +123,7 @@ export function createLive(core: LiveCore, options: LiveOptions) {
     onCheckFailed: () => dialogs.showSettings("connection"),
     onHostSignedOut: () => connection.end(LIVE_TEXTS.sessionEnded),
     leaveLiveSession: () => connection.leave(),
+    endCalls: () => calls.endCallsForSignOut(),
     showToast,
   });
 
