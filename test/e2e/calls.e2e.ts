@@ -310,3 +310,106 @@ describe("calls between two browsers", () => {
     expect([...mira.errors, ...jonas.errors]).toEqual([]);
   });
 });
+
+describe("calls that end together", () => {
+  /** The toast region's text, or "" when none shows. */
+  const toastText = async (page: Page) => ((await page.locator(".toast").count()) > 0 ? await page.locator(".toast").first().innerText() : "");
+
+  it.each([
+    ["a hang-up", "ended", "active"],
+    ["a cancel", "ended", "incoming"],
+    ["a decline", "declined", "ringing"],
+  ] as const)("%s whose final write fails once still ends the call on the other side within 3 s", async (name, status, otherBefore) => {
+    if (name === "a hang-up") await connect(mira, jonas, "Voice");
+    else await place(mira, jonas, "Voice");
+    const [actor, other] = name === "a decline" ? [jonas, mira] : [mira, jonas];
+    const replies = recordCallsReplies(actor.page);
+    server.setFaults({ failCallCommands: [{ action: "status", status }] });
+    try {
+      expect(await panelStatus(other.page)).toBe(otherBefore);
+      const button = name === "a hang-up" ? "Hang up" : name === "a cancel" ? "Cancel" : "Decline";
+      await panel(actor.page).getByRole("button", { name: button }).click();
+      const clicked = Date.now();
+      await expect.poll(() => panelStatus(other.page), { timeout: 6000, interval: 50 }).toBe(status);
+      const seconds = (Date.now() - clicked) / 1000;
+      console.log(`[figure] ${name} with its final write failing once: the other side shows the end after ${seconds.toFixed(1)} s`);
+      expect(seconds).toBeLessThan(3.5);
+      // The very write failed once and then landed.
+      const finals = replies.seen.filter((reply) => reply.body.includes(`"status":"${status}"`)).map((reply) => reply.status);
+      expect(finals.slice(0, 2)).toEqual([502, 200]);
+      // A declined call does not ring again on the device that declined it.
+      if (name === "a decline") {
+        await closePanels(jonas);
+        await jonas.page.waitForTimeout(3000);
+        expect(await panelStatus(jonas.page)).toBe("none");
+      }
+    } finally {
+      server.setFaults({});
+      replies.stop();
+    }
+    await closePanels(mira, jonas);
+  });
+
+  it("a call both pages left without a word is ended by the server within the heartbeat limit and 5 s", async () => {
+    await connect(mira, jonas, "Voice");
+    const live = () =>
+      (server.db.prepare("SELECT COUNT(*) AS n FROM calls WHERE status IN ('ringing', 'connecting', 'active')").get() as { n: number }).n;
+    expect(live()).toBe(1);
+    // Every final write is lost: each page's last word and every retry of it.
+    server.setFaults({ failCallCommands: Array.from({ length: 40 }, () => ({ action: "status", status: "ended" })) });
+    try {
+      await Promise.all([mira.page.reload(), jonas.page.reload()]);
+      const gone = Date.now();
+      await expect.poll(live, { timeout: 40_000, interval: 250 }).toBe(0);
+      const seconds = (Date.now() - gone) / 1000;
+      console.log(`[figure] a call row both parties left stays live for ${seconds.toFixed(1)} s`);
+      expect(seconds).toBeLessThan(25);
+    } finally {
+      server.setFaults({});
+    }
+    for (const member of [mira, jonas]) {
+      await connectedBadge(member.page).waitFor({ timeout: 15_000 });
+      await openConversation(member.page, member === mira ? jonas.name : mira.name);
+    }
+  });
+
+  it("a call placed on a second device while one is live is refused there, and the live call goes on", async () => {
+    const second = { page: await mira.context.newPage() };
+    try {
+      await second.page.goto(`${server.origin}/messenger`);
+      await connectedBadge(second.page).waitFor({ timeout: 15_000 });
+      await connect(mira, jonas, "Voice");
+      await openConversation(second.page, "Priya Raman");
+      await second.page.getByRole("button", { name: "Voice call Priya Raman" }).click();
+      await inState(second.page, "error").waitFor({ timeout: 10_000 });
+      expect(await panel(second.page).getByRole("alert").innerText()).toBe("You are already in a call on another device.");
+      expect(await panel(second.page).locator(".relay-note").count()).toBe(0);
+      await jonas.page.waitForTimeout(2000);
+      expect([await panelStatus(mira.page), await panelStatus(jonas.page)]).toEqual(["active", "active"]);
+      await Promise.all([expectFlowing(mira.page, "audio"), expectFlowing(jonas.page, "audio")]);
+      await closePanels(second);
+    } finally {
+      await second.page.close();
+    }
+    await panel(mira.page).getByRole("button", { name: "Hang up" }).click();
+    await inState(jonas.page, "ended").waitFor({ timeout: 5000 });
+    await closePanels(mira, jonas);
+  });
+
+  it("two members calling each other at once: the later one sees the other's incoming call at once, with no error and no toast", async () => {
+    const buttons = [
+      mira.page.getByRole("button", { name: `Voice call ${jonas.name}` }),
+      jonas.page.getByRole("button", { name: `Voice call ${mira.name}` }),
+    ];
+    await Promise.all(buttons.map((button) => button.dispatchEvent("click")));
+    await expect.poll(async () => [await panelStatus(mira.page), await panelStatus(jonas.page)].sort(), { timeout: 4000, interval: 50 }).toEqual(["incoming", "ringing"]);
+    const [loser, winner] = (await panelStatus(mira.page)) === "incoming" ? [mira, jonas] : [jonas, mira];
+    expect(await panel(loser.page).getByRole("alert").count()).toBe(0);
+    expect(await toastText(loser.page)).toBe("");
+    await panel(loser.page).getByRole("button", { name: "Accept" }).click();
+    await inState(winner.page, "active").waitFor({ timeout: 10_000 });
+    await panel(winner.page).getByRole("button", { name: "Hang up" }).click();
+    await inState(loser.page, "ended").waitFor({ timeout: 5000 });
+    await closePanels(mira, jonas);
+  });
+});
