@@ -2,6 +2,8 @@
 // camera and microphone, signalling through the local community server and media
 // flowing peer to peer over loopback. The page is the app with its ringing limit
 // shortened (test/e2e/harness), so an unanswered call is missed in seconds.
+import { spawnSync } from "node:child_process";
+import os from "node:os";
 import type { Locator, Page, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
@@ -412,4 +414,39 @@ describe("calls that end together", () => {
     await inState(loser.page, "ended").waitFor({ timeout: 5000 });
     await closePanels(mira, jonas);
   });
+});
+
+// The voice call once more, on a machine whose only network interface is loopback:
+// this file's voice call test, run by a second test runner inside a network
+// namespace of its own (which needs root and unshare, as on the test machines).
+const LOOPBACK_ONLY = process.env.TOVIMO_E2E_LOOPBACK_ONLY === "1";
+const CAN_MAKE_NAMESPACE = !LOOPBACK_ONLY && process.getuid?.() === 0 && spawnSync("unshare", ["-n", "true"]).status === 0;
+
+describe("on a machine with only loopback", () => {
+  it.runIf(LOOPBACK_ONLY)("has no network interface but loopback", () => {
+    expect(Object.keys(os.networkInterfaces())).toEqual(["lo"]);
+  });
+
+  // Without root (or without unshare) no network namespace can be made here; the
+  // flags that make this work are the ones every call test runs with.
+  it.runIf(CAN_MAKE_NAMESPACE)(
+    "connects the voice call with audio flowing, inside a network namespace with only lo",
+    () => {
+      const inner = spawnSync(
+        "unshare",
+        [
+          "-n",
+          "sh",
+          "-c",
+          'ip link set lo up && exec "$0" node_modules/vitest/vitest.mjs run --config vitest.e2e.config.ts test/e2e/calls.e2e.ts -t "connects a voice call|no network interface but loopback"',
+          process.execPath,
+        ],
+        { encoding: "utf8", env: { ...process.env, TOVIMO_E2E_LOOPBACK_ONLY: "1" }, timeout: 170_000 },
+      );
+      const output = `${inner.stdout}\n${inner.stderr}`;
+      expect(inner.status, output).toBe(0);
+      expect(output).toMatch(/Tests\s.*2 passed/);
+    },
+    180_000,
+  );
 });
