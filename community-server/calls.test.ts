@@ -231,6 +231,27 @@ describe("calls", () => {
     expect(row.status).toBe("ended");
   });
 
+  it("lets one member start three calls a minute to another, then answers 429 with the wait", async () => {
+    const jonasId = server.memberId("jonas");
+    for (let n = 0; n < 3; n += 1) {
+      const started = await mira.calls({ action: "start", toUserId: jonasId, kind: "voice" });
+      expect(started.status).toBe(200);
+      await mira.calls({ action: "status", callId: started.json.call.id, status: "ended" });
+      server.clock.advance(10_000);
+    }
+    const fourth = await mira.calls({ action: "start", toUserId: jonasId, kind: "voice" });
+    expect([fourth.status, fourth.json.code, fourth.json.retryAfter]).toEqual([429, "RATE_LIMITED", 30]);
+    expect(fourth.headers.get("retry-after")).toBe("30");
+    // Another pair is not held back.
+    const priya = asMember(server, "priya");
+    const other = await priya.calls({ action: "start", toUserId: jonasId, kind: "voice" });
+    expect(other.status).toBe(200);
+    await priya.calls({ action: "status", callId: other.json.call.id, status: "ended" });
+    // Once the first call's minute has passed, one more start goes through.
+    server.clock.advance(30_000);
+    expect((await mira.calls({ action: "start", toUserId: jonasId, kind: "voice" })).status).toBe(200);
+  });
+
   it.each([
     ["a text call id with a leading zero", { action: "read", callId: "007" }],
     ["a fractional call id", { action: "read", callId: 1.5 }],

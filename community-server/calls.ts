@@ -7,7 +7,7 @@
 import type { Db } from "./db.js";
 import type { CallCommand } from "./commands.js";
 import type { Community } from "./community.js";
-import { badRequest, conflict, forbidden, notFound } from "./errors.js";
+import { badRequest, conflict, forbidden, notFound, tooManyRequests } from "./errors.js";
 
 export const LIVE_STATUSES = ["ringing", "connecting", "active"] as const;
 
@@ -37,10 +37,13 @@ export interface CallOptions {
   iceServers?: unknown[];
   /** Candidates one side may store for one call. */
   candidateLimit?: number;
+  /** Calls one member may start to another within a minute. */
+  startsPerMinute?: number;
 }
 
 /** How long a call lives on after its parties stopped reading it: the pages' own signalling limit. */
 export const HEARTBEAT_LIMIT_MS = 20000;
+const MINUTE_MS = 60000;
 
 export const TEXTS = {
   notAllowed: "This conversation is no longer available for calls.",
@@ -55,6 +58,7 @@ export const TEXTS = {
   onlyCallee: "Only the member who is called can do that.",
   onlyCaller: "Only the member who called can do that.",
   tooMany: "This call has too many connection candidates.",
+  tooOften: "You have called this member several times just now. Wait a moment before calling again.",
 };
 
 const isLive = (status: string) => (LIVE_STATUSES as readonly string[]).includes(status);
@@ -74,6 +78,7 @@ export function createCalls(options: CallOptions) {
   const ringTimeoutMs = options.ringTimeoutMs ?? 95000;
   const abandonedMs = options.abandonedMs ?? HEARTBEAT_LIMIT_MS;
   const candidateLimit = options.candidateLimit ?? 200;
+  const startsPerMinute = options.startsPerMinute ?? 3;
   const iceServers = options.iceServers ?? [];
 
   const q = {
@@ -94,6 +99,9 @@ export function createCalls(options: CallOptions) {
     ),
     candidateCount: db.prepare<[number, number], { n: number }>("SELECT COUNT(*) AS n FROM call_candidates WHERE call_id = ? AND from_id = ?"),
     addCandidate: db.prepare<[number, number, string]>("INSERT INTO call_candidates (call_id, from_id, candidate) VALUES (?, ?, ?)"),
+    recentStarts: db.prepare<[number, number, number], { created_at: number }>(
+      "SELECT created_at FROM calls WHERE caller_id = ? AND callee_id = ? AND created_at > ? ORDER BY created_at",
+    ),
   };
 
   /** The server's own moves: unanswered calls become "missed", abandoned ones "ended". */
@@ -158,6 +166,12 @@ export function createCalls(options: CallOptions) {
         const callee = command.toUserId;
         if (callee === me || !community.directView(me, callee)?.capabilities.canCall) throw forbidden(TEXTS.notAllowed);
         return db.transaction(() => {
+          // A member calling another again and again would keep the other's screen covered.
+          const recent = q.recentStarts.all(me, callee, now() - MINUTE_MS);
+          if (recent.length >= startsPerMinute) {
+            const freeAt = recent[recent.length - startsPerMinute]!.created_at + MINUTE_MS;
+            throw tooManyRequests(TEXTS.tooOften, Math.max(1, Math.ceil((freeAt - now()) / 1000)));
+          }
           // One call at a time across the member's devices: the live one goes on. A
           // call ringing for this member is not one they are in.
           const own = q.liveOf.all(me, me);

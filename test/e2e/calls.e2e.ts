@@ -35,7 +35,8 @@ let mira: MemberPage;
 let jonas: MemberPage;
 
 beforeAll(async () => {
-  server = await startE2EServer({ clientDir: e2eContext().callsClientDir });
+  // The two members call each other far more often than the server lets a member do.
+  server = await startE2EServer({ clientDir: e2eContext().callsClientDir, calls: { startsPerMinute: 1000 } });
   [miraBrowser, jonasBrowser] = await Promise.all([launchControllableChromium(CALL_FLAGS), launchControllableChromium(CALL_FLAGS)]);
   mira = await openMemberPage(miraBrowser.browser, "mira");
   jonas = await openMemberPage(jonasBrowser.browser, "jonas");
