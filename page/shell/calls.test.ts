@@ -47,7 +47,9 @@ function browserTabs() {
   };
 }
 
-function setup(options: { createController?: () => CallControllerFactory | Promise<CallControllerFactory>; tabs?: ReturnType<ReturnType<typeof browserTabs>> } = {}) {
+function setup(
+  options: { createController?: () => CallControllerFactory | Promise<CallControllerFactory>; tabs?: ReturnType<ReturnType<typeof browserTabs>>; now?: () => number } = {},
+) {
   const controllers = fakeCallControllerFactory();
   const repeats = manualRepeats();
   const page = fakePage();
@@ -65,6 +67,7 @@ function setup(options: { createController?: () => CallControllerFactory | Promi
     setRepeat: repeats.setRepeat,
     clearRepeat: repeats.clearRepeat,
     tabs: options.tabs ?? null,
+    now: options.now,
   });
   return { calls, controllers, repeats, page, events, sound };
 }
@@ -99,7 +102,7 @@ describe("the call controller's life", () => {
     calls.reset();
     calls.follow("7");
     expect(controllers.factory).toHaveBeenCalledTimes(1);
-    expect(calls.getState()).toEqual({ controller: null, call: IDLE_CALL });
+    expect(calls.getState()).toEqual({ controller: null, call: IDLE_CALL, quiet: false, missed: [] });
     calls.follow("");
     calls.follow("7");
     expect(controllers.factory).toHaveBeenCalledTimes(2);
@@ -280,5 +283,60 @@ describe("a sign-out", () => {
     later.calls.follow("7");
     for (let i = 0; i < 5; i += 1) await Promise.resolve();
     expect(later.calls.endCallsForSignOut()).toBeInstanceOf(Promise);
+  });
+});
+
+describe("a member who calls again and again", () => {
+  const bea = { callId: 4, peerId: 2, peerName: "Bea Lund" };
+  it.each([
+    ["declined", { status: "declined", callId: 0 }],
+    ["missed (the caller hung up)", { status: "ended", callId: 0 }],
+    ["missed (it rang out)", { status: "missed", callId: 0 }],
+  ] as const)("after a call %s, rings quietly within a minute: no panel, no chime; loudly again after it", (_name, outcome) => {
+    const clock = { at: 1000 };
+    const { calls, controllers, events } = setup({ now: () => clock.at });
+    calls.follow("7");
+    controllers.publish({ ...bea, status: "incoming" });
+    expect([calls.getState().quiet, events.chime.mock.calls.length, events.shown.mock.calls.length]).toEqual([false, 1, 1]);
+    controllers.publish({ ...bea, ...outcome });
+    clock.at += 59_000;
+    controllers.publish({ ...bea, callId: 5, status: "incoming" });
+    expect([calls.getState().quiet, events.chime.mock.calls.length, events.shown.mock.calls.length]).toEqual([true, 1, 1]);
+    // Accepting it from the notice opens the panel as for any call.
+    controllers.publish({ ...bea, callId: 5, status: "preparing" });
+    expect(calls.getState().quiet).toBe(false);
+    controllers.publish({ ...bea, callId: 0, status: "ended" });
+    clock.at += 61_000;
+    controllers.publish({ ...bea, callId: 6, status: "incoming" });
+    expect([calls.getState().quiet, events.chime.mock.calls.length]).toEqual([false, 2]);
+  });
+
+  it("a call answered on another device is no reason to ring quietly, nor a missed call", () => {
+    const { calls, controllers } = setup({ now: () => 1000 });
+    calls.follow("7");
+    controllers.publish({ ...bea, status: "incoming" });
+    controllers.publish({ ...bea, callId: 0, status: "ended", error: "This call was answered on another device." });
+    expect(calls.getState().missed).toEqual([]);
+    controllers.publish({ ...bea, callId: 5, status: "incoming" });
+    expect(calls.getState().quiet).toBe(false);
+  });
+
+  it("a missed call's panel closes by itself and its notice stays until taken away or the member calls again", () => {
+    const { calls, controllers } = setup({ now: () => 1000 });
+    calls.follow("7");
+    controllers.publish({ ...bea, status: "incoming" });
+    controllers.publish({ ...bea, callId: 0, status: "ended" });
+    expect(controllers.made[0]!.controller.dismiss).toHaveBeenCalledTimes(1);
+    expect(calls.getState().missed).toEqual([{ peerId: 2, peerName: "Bea Lund", kind: "voice", at: 1000 }]);
+    calls.dismissMissed(2);
+    expect(calls.getState().missed).toEqual([]);
+    controllers.publish({ ...bea, status: "incoming" });
+    controllers.publish({ ...bea, callId: 0, status: "missed" });
+    controllers.publish({ ...bea, callId: 7, status: "incoming" });
+    expect(calls.getState().missed).toEqual([]);
+    // A declined call is the member's own choice: no notice, and its panel stays.
+    controllers.publish({ ...bea, callId: 0, status: "declined" });
+    expect(calls.getState().missed).toEqual([]);
+    expect(controllers.made[0]!.controller.dismiss).toHaveBeenCalledTimes(2);
   });
 });

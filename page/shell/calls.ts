@@ -3,7 +3,10 @@
 // the call panel's, an incoming call rings every 3 s while sounds are on, and the
 // panel's buttons go to the controller through `run`. A sign-out first ends the
 // member's live call in this page and in the page's other tabs, which share the
-// sign-in: after it no end could be written.
+// sign-in: after it no end could be written. A repeat call from a member whose call
+// the member just declined or missed rings quietly (a notice in that conversation's
+// header, no panel, no chime); a call that stopped ringing unanswered closes its
+// panel by itself and leaves a missed-call notice in the conversation.
 import type { MessengerBridge } from "../../common/bridge";
 import type { CallController, CallControllerOptions, CallState } from "../calls/controller";
 import { memberMessage } from "../session/failures";
@@ -15,10 +18,25 @@ import { IDLE_CALL, NO_CALLS, RING_MS, quietly } from "./values";
 export type CallControllerFactory = (options: CallControllerOptions) => CallController;
 export type CallAction = "accept" | "decline" | "hangup" | "setMuted" | "setCameraEnabled" | "dismiss";
 
+/** A call that rang here and stopped without an answer. */
+export interface MissedCall {
+  peerId: number;
+  peerName: string;
+  kind: CallState["kind"];
+  at: number;
+}
+
 export interface CallsState {
   controller: CallController | null;
   call: CallState;
+  /** The incoming call rings quietly: its member called again soon after the last went unanswered. */
+  quiet: boolean;
+  /** The latest missed call of each member, newest last. */
+  missed: readonly MissedCall[];
 }
+
+/** How long after a declined or missed call the same member's next call rings quietly. */
+export const QUIET_REPEAT_MS = 60000;
 
 /** The page events a controller follows: it hangs up when the page goes away. */
 export interface PageEvents {
@@ -54,6 +72,7 @@ export interface CallsOptions {
   setTimer?: (callback: () => void, ms: number) => unknown;
   /** The other tabs; defaults to a BroadcastChannel where the browser has one, null for none. */
   tabs?: TabChannel | null;
+  now?: () => number;
 }
 
 interface Handle {
@@ -68,6 +87,9 @@ export function createCalls(options: CallsOptions) {
   const setRepeat = options.setRepeat ?? ((callback: () => void, ms: number) => setInterval(callback, ms));
   const clearRepeat = options.clearRepeat ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
   const cell = createCell<CallsState>({ ...NO_CALLS, call: { ...IDLE_CALL } });
+  const now = options.now ?? (() => Date.now());
+  /** When each member's last call here went unanswered (declined or missed). */
+  const unanswered = new Map<number, number>();
   let userId = "";
   let handle: Handle | null = null;
   let ring: { key: string; timer: unknown } = { key: "", timer: null };
@@ -152,15 +174,43 @@ export function createCalls(options: CallsOptions) {
     if (key === ring.key) return;
     if (ring.timer !== null) clearRepeat(ring.timer);
     ring = { key, timer: null };
-    if (cell.get().call.status !== "incoming" || !sound) return;
+    if (cell.get().call.status !== "incoming" || cell.get().quiet || !sound) return;
     options.playChime();
     ring.timer = setRepeat(() => options.playChime(), RING_MS);
   };
 
+  /** Whether this state is an incoming call that rings quietly. */
+  const quietFor = (call: CallState): boolean => {
+    if (call.status !== "incoming") return false;
+    const previous = cell.get().call;
+    if (previous.status === "incoming" && previous.callId === call.callId) return cell.get().quiet;
+    const last = unanswered.get(call.peerId);
+    return last !== undefined && now() - last < QUIET_REPEAT_MS;
+  };
+
   const setCall = (call: CallState) => {
-    cell.patch({ call });
+    const previous = cell.get().call;
+    const quiet = quietFor(call);
+    // An incoming call that stopped ringing without an answer here: declined, or
+    // missed (the caller hung up, or it rang out). Answered elsewhere is neither.
+    const stopped = previous.status === "incoming" && call.callId === 0;
+    const declined = stopped && call.status === "declined";
+    const missed = stopped && (call.status === "missed" || (call.status === "ended" && call.error === ""));
+    if (declined || missed) unanswered.set(previous.peerId, now());
+    const patch: Partial<CallsState> = { call, quiet };
+    if (missed) {
+      const entry: MissedCall = { peerId: previous.peerId, peerName: previous.peerName, kind: previous.kind, at: now() };
+      patch.missed = [...cell.get().missed.filter((other) => other.peerId !== entry.peerId), entry];
+    } else if (call.status === "incoming" || call.status === "preparing") {
+      // A new call with that member replaces the notice of the one missed.
+      const left = cell.get().missed.filter((other) => other.peerId !== call.peerId);
+      if (left.length !== cell.get().missed.length) patch.missed = left;
+    }
+    cell.patch(patch);
     syncRing();
     announce();
+    // Its panel closes by itself; the notice stays in the conversation.
+    if (missed) quietly(() => cell.get().controller?.dismiss());
   };
 
   const shownInPanel = (error: { message: string }) => {
@@ -182,7 +232,7 @@ export function createCalls(options: CallsOptions) {
         userId: forUser,
         onChange: (state) => {
           if (made.disposed) return;
-          if (state.status === "incoming" || state.status === "preparing") options.onCallShown();
+          if ((state.status === "incoming" && !quietFor(state)) || state.status === "preparing") options.onCallShown();
           setCall(state);
         },
         onError: (error) => {
@@ -292,6 +342,11 @@ export function createCalls(options: CallsOptions) {
     endCallsForSignOut(): Promise<void> | undefined {
       const ends = [endOwnCall(), endOtherTabsCalls()].filter((end) => end !== undefined);
       return ends.length === 0 ? undefined : Promise.all(ends).then(() => undefined);
+    },
+    /** Takes a missed call's notice away. */
+    dismissMissed(peerId: number) {
+      const left = cell.get().missed.filter((entry) => entry.peerId !== peerId);
+      if (left.length !== cell.get().missed.length) cell.patch({ missed: left });
     },
     stop() {
       dispose();
