@@ -73,6 +73,8 @@ export interface CallsOptions {
   /** The other tabs; defaults to a BroadcastChannel where the browser has one, null for none. */
   tabs?: TabChannel | null;
   now?: () => number;
+  /** How long after an unanswered call the same member's next one rings quietly; 0 for never. */
+  quietRepeatMs?: number | undefined;
 }
 
 interface Handle {
@@ -88,6 +90,7 @@ export function createCalls(options: CallsOptions) {
   const clearRepeat = options.clearRepeat ?? ((handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>));
   const cell = createCell<CallsState>({ ...NO_CALLS, call: { ...IDLE_CALL } });
   const now = options.now ?? (() => Date.now());
+  const quietRepeatMs = options.quietRepeatMs ?? QUIET_REPEAT_MS;
   /** When each member's last call here went unanswered (declined or missed). */
   const unanswered = new Map<number, number>();
   let userId = "";
@@ -185,7 +188,7 @@ export function createCalls(options: CallsOptions) {
     const previous = cell.get().call;
     if (previous.status === "incoming" && previous.callId === call.callId) return cell.get().quiet;
     const last = unanswered.get(call.peerId);
-    return last !== undefined && now() - last < QUIET_REPEAT_MS;
+    return last !== undefined && now() - last < quietRepeatMs;
   };
 
   const setCall = (call: CallState) => {

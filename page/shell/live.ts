@@ -28,6 +28,7 @@ export interface LiveOptions {
   accountSupported: boolean;
   createSession?: SessionFactory | undefined;
   createCallController?: CallControllerFactory | undefined;
+  quietRepeatMs?: number | undefined;
   hasFocus: () => boolean;
   page?: PageEvents | undefined;
 }
@@ -130,6 +131,7 @@ export function createLive(core: LiveCore, options: LiveOptions) {
   const calls = createCalls({
     bridge,
     createController: () => options.createCallController ?? loadCallController(),
+    quietRepeatMs: options.quietRepeatMs,
     onCallShown: () => {
       dialogs.close();
       conversation.setLightboxPicture(null);

@@ -45,6 +45,7 @@ export interface ShellStoreOptions {
   accountSupported: boolean;
   createSession?: SessionFactory;
   createCallController?: CallControllerFactory;
+  quietRepeatMs?: number;
   createAudioContext: () => ChimeAudioContext;
   createOpeningPlayer: (url: string) => OpeningPlayer;
   hasFocus: () => boolean;
@@ -161,6 +162,7 @@ export function createShellStore(options: ShellStoreOptions) {
               accountSupported: options.accountSupported,
               createSession: options.createSession,
               createCallController: options.createCallController,
+              quietRepeatMs: options.quietRepeatMs,
               hasFocus: options.hasFocus,
               page,
             });

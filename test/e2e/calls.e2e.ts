@@ -318,11 +318,13 @@ describe("calls that end together", () => {
   /** The toast region's text, or "" when none shows. */
   const toastText = async (page: Page) => ((await page.locator(".toast").count()) > 0 ? await page.locator(".toast").first().innerText() : "");
 
+  // What the other side shows at the end: a cancelled incoming call closes its panel
+  // by itself (its notice stays in the conversation).
   it.each([
-    ["a hang-up", "ended", "active"],
-    ["a cancel", "ended", "incoming"],
-    ["a decline", "declined", "ringing"],
-  ] as const)("%s whose final write fails once still ends the call on the other side within 3 s", async (name, status, otherBefore) => {
+    ["a hang-up", "ended", "active", "ended"],
+    ["a cancel", "ended", "incoming", "none"],
+    ["a decline", "declined", "ringing", "declined"],
+  ] as const)("%s whose final write fails once still ends the call on the other side within 3 s", async (name, status, otherBefore, otherAfter) => {
     if (name === "a hang-up") await connect(mira, jonas, "Voice");
     else await place(mira, jonas, "Voice");
     const [actor, other] = name === "a decline" ? [jonas, mira] : [mira, jonas];
@@ -333,13 +335,19 @@ describe("calls that end together", () => {
       const button = name === "a hang-up" ? "Hang up" : name === "a cancel" ? "Cancel" : "Decline";
       await panel(actor.page).getByRole("button", { name: button }).click();
       const clicked = Date.now();
-      await expect.poll(() => panelStatus(other.page), { timeout: 6000, interval: 50 }).toBe(status);
+      // A panel gone is "none" at once, without waiting for its class to show up.
+      const shown = async () => ((await panel(other.page).count()) === 0 ? "none" : await panelStatus(other.page));
+      await expect.poll(shown, { timeout: 6000, interval: 50 }).toBe(otherAfter);
       const seconds = (Date.now() - clicked) / 1000;
       console.log(`[figure] ${name} with its final write failing once: the other side shows the end after ${seconds.toFixed(1)} s`);
       expect(seconds).toBeLessThan(3.5);
       // The very write failed once and then landed.
       const finals = replies.seen.filter((reply) => reply.body.includes(`"status":"${status}"`)).map((reply) => reply.status);
       expect(finals.slice(0, 2)).toEqual([502, 200]);
+      if (name === "a cancel") {
+        await other.page.locator(".call-notice.missed").waitFor();
+        await other.page.getByRole("button", { name: "Dismiss missed call" }).click();
+      }
       // A declined call does not ring again on the device that declined it.
       if (name === "a decline") {
         await closePanels(jonas);
@@ -415,6 +423,50 @@ describe("calls that end together", () => {
     await inState(loser.page, "ended").waitFor({ timeout: 5000 });
     await closePanels(mira, jonas);
   });
+});
+
+describe("a contact who keeps calling", () => {
+  it("rings the panel once; the repeats within a minute ring quietly in the conversation header, so the app stays usable", async () => {
+    // Mira's page with repeat calls ringing quietly, as the app ships.
+    await mira.page.goto(`${server.origin}/messenger?quietRepeatMs=60000`);
+    await connectedBadge(mira.page).waitFor({ timeout: 15_000 });
+    await openConversation(mira.page, jonas.name);
+    const covered: boolean[] = [];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        covered.push((await mira.page.locator("dialog.call-panel[open]").count()) > 0);
+        await mira.page.waitForTimeout(100);
+      }
+    })();
+    const started = Date.now();
+    // The first call rings as usual and is declined; then one every few seconds, each given up after two.
+    await place(jonas, mira, "Voice");
+    await panel(mira.page).getByRole("button", { name: "Decline" }).click();
+    await inState(jonas.page, "declined").waitFor({ timeout: 5000 });
+    await closePanels(jonas, mira);
+    let quietNotices = 0;
+    while (Date.now() - started < 30_000) {
+      await jonas.page.getByRole("button", { name: `Voice call ${mira.name}` }).click();
+      await inState(jonas.page, "ringing").waitFor();
+      const notice = mira.page.locator(".call-notice.ringing");
+      if (await notice.waitFor({ timeout: 4000 }).then(() => true, () => false)) quietNotices += 1;
+      await panel(jonas.page).getByRole("button", { name: "Cancel" }).click();
+      await closePanels(jonas);
+    }
+    sampling = false;
+    await sampler;
+    const usable = covered.filter((value) => !value).length / covered.length;
+    console.log(`[figure] call storm: ${quietNotices} repeat calls in 30 s rang quietly; the app was usable ${(usable * 100).toFixed(1)} % of the time`);
+    expect(quietNotices).toBeGreaterThanOrEqual(3);
+    expect(usable).toBeGreaterThanOrEqual(0.95);
+    // The last one, given up, left its notice in the conversation.
+    await mira.page.locator(".call-notice.missed").waitFor({ timeout: 5000 });
+    await mira.page.getByRole("button", { name: "Dismiss missed call" }).click();
+    await mira.page.goto(`${server.origin}/messenger`);
+    await connectedBadge(mira.page).waitFor({ timeout: 15_000 });
+    await openConversation(mira.page, jonas.name);
+  }, 90_000);
 });
 
 // The voice call once more, on a machine whose only network interface is loopback:
