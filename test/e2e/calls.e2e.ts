@@ -425,6 +425,30 @@ describe("calls that end together", () => {
   });
 });
 
+describe("a sign-out elsewhere", () => {
+  it("in another tab of the member during a call ends the call for the other member within 3 s", async () => {
+    const second = { page: await mira.context.newPage() };
+    try {
+      await second.page.goto(`${server.origin}/messenger`);
+      await connectedBadge(second.page).waitFor({ timeout: 15_000 });
+      await connect(mira, jonas, "Voice");
+      await second.page.locator(".connection-badge").click();
+      await second.page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Sign out of Tovimo" }).click();
+      const clicked = Date.now();
+      await inState(jonas.page, "ended").waitFor({ timeout: 10_000 });
+      const seconds = (Date.now() - clicked) / 1000;
+      console.log(`[figure] a sign-out in another tab during a call: the other member shows the end after ${seconds.toFixed(1)} s`);
+      expect(seconds).toBeLessThan(3);
+      await second.page.getByRole("button", { name: "Preview · Sign in" }).waitFor();
+    } finally {
+      await second.page.close();
+    }
+    await closePanels(jonas);
+    await signInThroughWebsite(mira, server.origin);
+    await openConversation(mira.page, jonas.name);
+  });
+});
+
 describe("a contact who keeps calling", () => {
   it("rings the panel once; the repeats within a minute ring quietly in the conversation header, so the app stays usable", async () => {
     // Mira's page with repeat calls ringing quietly, as the app ships.
