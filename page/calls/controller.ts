@@ -2,7 +2,8 @@
 // watches and ends one-to-one calls, publishing a CallState after every change. It
 // composes one call's signalling writes (`write-chain.ts`), its peer connection and
 // candidates (`peer-link.ts`) and its local media (`local-media.ts`).
-import type { CallCommand as BridgeCallCommand, CallMediaChoice, MessengerBridge } from "../../common/bridge.js";
+import type { CallCommand as BridgeCallCommand } from "../../common/bridge.js";
+import type { CallBridge, CallController, CallControllerOptions, CallState, CallStatus, StartCallRequest } from "./call-types.js";
 import { CALL_CANCELLED, CALL_TEXTS, callOverRefusal, isCallingYouRefusal, mapCallError, type CallError } from "./call-failures.js";
 import { noteCallOpener } from "./focus-return.js";
 import { idleCallState } from "./idle-call.js";
@@ -37,92 +38,7 @@ import { OUTGOING_ICE_LIMIT, createFinalWrites, createWriteChain, type WriteChai
 
 export { idleCallState, CALL_CANCELLED, CALL_TEXTS, mapCallError, OUTGOING_ICE_LIMIT, INCOMING_ICE_LIMIT };
 export type { CallError, CallPeerConnection, PeerConnectionConfig };
-
-export type CallStatus =
-  | "idle"
-  | "incoming"
-  | "preparing"
-  | "ringing"
-  | "connecting"
-  | "active"
-  | "reconnecting"
-  | "ended"
-  | "declined"
-  | "missed"
-  | "error";
-
-/** The state the controller publishes; streams are the web view's media streams. */
-export interface CallState {
-  status: CallStatus;
-  callId: number;
-  peerId: number;
-  peerName: string;
-  kind: CallKind;
-  localStream: MediaStream | null;
-  remoteStream: MediaStream | null;
-  muted: boolean;
-  cameraEnabled: boolean;
-  error: string;
-  relayConfigured: boolean | null;
-  connectedAt: number;
-}
-
-export interface StartCallRequest {
-  peerId: number | string;
-  peerName?: string;
-  kind?: CallKind | string;
-}
-
-export interface CallController {
-  getState(): CallState;
-  start(request: StartCallRequest): Promise<boolean>;
-  accept(): Promise<boolean>;
-  decline(): Promise<boolean>;
-  hangup(): Promise<boolean>;
-  setMuted(muted: unknown): boolean;
-  setCameraEnabled(enabled: unknown): boolean;
-  startPolling(): Promise<void>;
-  dismiss(): boolean;
-  disconnect(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-/** The bridge members the controller uses; the web bridge offers only `tovimoCalls`. */
-export type CallBridge = Pick<MessengerBridge, "tovimoCalls" | "requestCallMedia" | "releaseCallMedia">;
-
-export interface CallControllerOptions {
-  bridge?: CallBridge | null;
-  userId?: unknown;
-  onChange?: (state: CallState) => void;
-  onError?: (error: CallError) => void;
-  /** Media capture; defaults to the web view's getUserMedia. */
-  getUserMedia?: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;
-  /** Peer-connection factory; defaults to the web view's RTCPeerConnection. */
-  createPeerConnection?: ((config: PeerConnectionConfig) => CallPeerConnection) | null;
-  /** Builds an empty stream to collect remote tracks; defaults to the web view's MediaStream. */
-  createMediaStream?: (() => MediaStream) | null;
-  setTimeoutFn?: (callback: () => void, ms: number) => unknown;
-  clearTimeoutFn?: (handle: unknown) => void;
-  now?: () => number;
-  incomingPollMs?: number;
-  activePollMs?: number;
-  ringingTimeoutMs?: number;
-  connectingTimeoutMs?: number;
-  disconnectedTimeoutMs?: number;
-  signalingTimeoutMs?: number;
-  /**
-   * The page, whose "pagehide" ends the current call with its final status sent at
-   * once; defaults to the web view's window. Null for none.
-   */
-  page?: Pick<EventTarget, "addEventListener" | "removeEventListener"> | null;
-  /**
-   * Called as a call is placed, while the control that placed it still has the
-   * focus; defaults to noting that control for the call panel.
-   */
-  noteOpener?: (() => void) | null;
-}
-
-export type { CallKind, CallRecord, CallMediaChoice };
+export type { CallBridge, CallController, CallControllerOptions, CallKind, CallMediaChoice, CallRecord, CallState, CallStatus, StartCallRequest } from "./call-types.js";
 
 /** The heartbeat's fixed spacing of confirmed "active" writes. */
 export const HEARTBEAT_MS = 20000;
