@@ -80,6 +80,8 @@ describe("the final status", () => {
     ["an ended sign-in", Object.assign(new Error("AUTH_REQUIRED: Sign in again."), { code: "AUTH_REQUIRED" })],
     ["a call that is over", new Error("CONFLICT: This call has already ended.")],
     ["an unknown call", new Error("NOT_FOUND: This call is not available.")],
+    ["an unknown call as the desktop relays it", new Error("Error invoking remote method 'tovimo:calls': AccountError: REQUEST_FAILED: This call is not available.")],
+    ["a call that is over as the desktop relays it", new Error("Error invoking remote method 'tovimo:calls': AccountError: REQUEST_FAILED: This call has already ended.")],
   ])("is not written again after %s", async (_name, error) => {
     const send = vi.fn(async () => Promise.reject(error));
     const landed = finals(send).write(ended);

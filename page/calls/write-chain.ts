@@ -73,6 +73,8 @@ export function createWriteChain(send: Send, isCurrent: () => boolean, now: () =
   };
 }
 
+const UNKNOWN_CALL = "This call is not available.";
+
 /** Whether a failed final status is worth writing again: not when the server refused it for good. */
 function worthRetrying(error: unknown): boolean {
   if (callOverRefusal(error)) return false;
@@ -81,6 +83,8 @@ function worthRetrying(error: unknown): boolean {
   const own = error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
   const message = error instanceof Error ? error.message : "";
   const refused = /\b(?:NOT_FOUND|CONFLICT|INVALID_REQUEST|INVALID_ARGUMENT)\b/;
+  // The desktop relays the server's refusals under its own code: the sentence tells them.
+  if (message.endsWith(UNKNOWN_CALL)) return false;
   return !(typeof own === "string" && refused.test(own)) && !refused.test(message);
 }
 
