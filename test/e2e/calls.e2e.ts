@@ -425,6 +425,20 @@ describe("calls that end together", () => {
   });
 });
 
+describe("calling a member who is offline", () => {
+  it("rings as usual and says under Ringing… that they will see the call if they come back", async () => {
+    await openConversation(mira.page, "Priya Raman");
+    expect(await mira.page.locator(".conversation-header .conversation-status").innerText()).toBe("Offline");
+    await mira.page.getByRole("button", { name: "Voice call Priya Raman" }).click();
+    await inState(mira.page, "ringing").waitFor();
+    expect(await panel(mira.page).locator(".call-offline-note").innerText()).toBe("Priya is offline. They will see your call if they come back while it rings.");
+    await panel(mira.page).getByRole("button", { name: "Cancel" }).click();
+    await closePanels(mira);
+    await openConversation(mira.page, jonas.name);
+    expect(await mira.page.locator(".conversation-header .conversation-status").innerText()).not.toBe("Offline");
+  });
+});
+
 describe("a sign-out elsewhere", () => {
   it("in another tab of the member during a call ends the call for the other member within 3 s", async () => {
     const second = { page: await mira.context.newPage() };
