@@ -1,6 +1,7 @@
 // Call records through HTTP: from start to "active", "declined" and "missed", with
 // candidates read by id, and the rights of each side.
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { HEARTBEAT_LIMIT_MS } from "./calls.js";
 import { asMember, startTestServer, type TestServer } from "./test-helpers.js";
 
 let server: TestServer;
@@ -180,14 +181,75 @@ describe("calls", () => {
     expect((await mira.calls({ action: "start", toUserId: server.memberId("mira"), kind: "voice" })).status).toBe(403);
   });
 
-  it("replaces the caller's own older call and ends calls both sides abandoned", async () => {
+  it("keeps a member to one call across devices: a second start is refused and the live call goes on", async () => {
+    const priya = asMember(server, "priya");
+    // Mira calls Jonas; a second device of either may place no other call, ringing or answered.
     const first = await ringing();
-    const second = await ringing();
-    expect((await mira.calls({ action: "read", callId: first })).json.call.status).toBe("ended");
-    await jonas.calls({ action: "answer", callId: second, sdp: ANSWER });
-    server.clock.advance(60000);
+    const again = await mira.calls({ action: "start", toUserId: server.memberId("priya"), kind: "voice" });
+    expect([again.status, again.json.error]).toEqual([409, "You are already in a call on another device."]);
+    await jonas.calls({ action: "answer", callId: first, sdp: ANSWER });
+    for (const [member, other] of [[mira, "priya"], [jonas, "priya"]] as const) {
+      const refused = await member.calls({ action: "start", toUserId: server.memberId(other), kind: "voice" });
+      expect([refused.status, refused.json.error]).toEqual([409, "You are already in a call on another device."]);
+    }
+    expect((await mira.calls({ action: "read", callId: first })).json.call.status).toBe("connecting");
+    // Priya is in no call: calling her is not refused because of her.
+    expect((await priya.calls({ action: "snapshot" })).json).toEqual({});
+  });
+
+  it("tells a member who calls someone already calling them, instead of saying that member is busy", async () => {
+    const id = await ringing();
+    const back = await jonas.calls({ action: "start", toUserId: server.memberId("mira"), kind: "voice" });
+    expect([back.status, back.json.error]).toEqual([409, "This member is calling you."]);
+    expect((await jonas.calls({ action: "snapshot" })).json.incoming.id).toBe(id);
+    // Someone else calling a member in a call still hears that they are busy.
+    const priya = await asMember(server, "priya").calls({ action: "start", toUserId: server.memberId("mira"), kind: "voice" });
+    expect([priya.status, priya.json.error]).toEqual([409, "This member is already in a call."]);
+  });
+
+  it("ends a call within the heartbeat limit once its parties stop reading it; a watching callee does not keep a ringing call alive", async () => {
+    const ringingId = await ringing();
+    server.clock.advance(HEARTBEAT_LIMIT_MS - 1000);
+    await jonas.calls({ action: "read", callId: ringingId });
     server.sweepCalls();
-    expect((await mira.calls({ action: "read", callId: second })).json.call.status).toBe("ended");
+    expect((await jonas.calls({ action: "read", callId: ringingId })).json.call.status).toBe("ringing");
+    server.clock.advance(1000);
+    server.sweepCalls();
+    expect((await jonas.calls({ action: "read", callId: ringingId })).json.call.status).toBe("ended");
+
+    const id = await ringing();
+    await jonas.calls({ action: "answer", callId: id, sdp: ANSWER });
+    server.clock.advance(HEARTBEAT_LIMIT_MS - 1000);
+    // One party still reading keeps an answered call.
+    await jonas.calls({ action: "read", callId: id });
+    server.clock.advance(HEARTBEAT_LIMIT_MS - 1000);
+    server.sweepCalls();
+    expect((await mira.calls({ action: "read", callId: id })).json.call.status).toBe("connecting");
+    server.clock.advance(HEARTBEAT_LIMIT_MS);
+    server.sweepCalls();
+    const row = server.db.prepare("SELECT status FROM calls WHERE id = ?").get(id) as { status: string };
+    expect(row.status).toBe("ended");
+  });
+
+  it("lets one member start three calls a minute to another, then answers 429 with the wait", async () => {
+    const jonasId = server.memberId("jonas");
+    for (let n = 0; n < 3; n += 1) {
+      const started = await mira.calls({ action: "start", toUserId: jonasId, kind: "voice" });
+      expect(started.status).toBe(200);
+      await mira.calls({ action: "status", callId: started.json.call.id, status: "ended" });
+      server.clock.advance(10_000);
+    }
+    const fourth = await mira.calls({ action: "start", toUserId: jonasId, kind: "voice" });
+    expect([fourth.status, fourth.json.code, fourth.json.retryAfter]).toEqual([429, "RATE_LIMITED", 30]);
+    expect(fourth.headers.get("retry-after")).toBe("30");
+    // Another pair is not held back.
+    const priya = asMember(server, "priya");
+    const other = await priya.calls({ action: "start", toUserId: jonasId, kind: "voice" });
+    expect(other.status).toBe(200);
+    await priya.calls({ action: "status", callId: other.json.call.id, status: "ended" });
+    // Once the first call's minute has passed, one more start goes through.
+    server.clock.advance(30_000);
+    expect((await mira.calls({ action: "start", toUserId: jonasId, kind: "voice" })).status).toBe(200);
   });
 
   it.each([

@@ -1,11 +1,13 @@
 // One-to-one call records: each side writes its offer or answer, candidates and
 // status, and polls for the other's. The server moves a call to "connecting" when
-// the answer arrives, to "missed" when it rings too long, and ends calls that both
-// sides abandoned.
+// the answer arrives, to "missed" when it rings too long, and ends calls whose
+// parties have all stopped reading it for longer than the heartbeat limit (a
+// ringing call has one party so far: its caller). A member is in at most one call
+// across their devices.
 import type { Db } from "./db.js";
 import type { CallCommand } from "./commands.js";
 import type { Community } from "./community.js";
-import { badRequest, conflict, forbidden, notFound } from "./errors.js";
+import { badRequest, conflict, forbidden, notFound, tooManyRequests } from "./errors.js";
 
 export const LIVE_STATUSES = ["ringing", "connecting", "active"] as const;
 
@@ -29,18 +31,26 @@ export interface CallOptions {
   now: () => number;
   /** Ringing longer than this without an answer makes the call "missed". */
   ringTimeoutMs?: number;
-  /** A live call that neither side has read for this long is ended. */
+  /** A live call that neither side has read for this long is ended (a ringing one: its caller). */
   abandonedMs?: number;
   /** Handed to the peer connections unchanged; empty on loopback. */
   iceServers?: unknown[];
   /** Candidates one side may store for one call. */
   candidateLimit?: number;
+  /** Calls one member may start to another within a minute. */
+  startsPerMinute?: number;
 }
 
-const TEXTS = {
+/** How long a call lives on after its parties stopped reading it: the pages' own signalling limit. */
+export const HEARTBEAT_LIMIT_MS = 20000;
+const MINUTE_MS = 60000;
+
+export const TEXTS = {
   notAllowed: "This conversation is no longer available for calls.",
   noCall: "This call is not available.",
   busy: "This member is already in a call.",
+  selfBusy: "You are already in a call on another device.",
+  callingYou: "This member is calling you.",
   ended: "This call has already ended.",
   notRinging: "This call is no longer ringing.",
   otherDevice: "This call was answered on another device.",
@@ -48,6 +58,7 @@ const TEXTS = {
   onlyCallee: "Only the member who is called can do that.",
   onlyCaller: "Only the member who called can do that.",
   tooMany: "This call has too many connection candidates.",
+  tooOften: "You have called this member several times just now. Wait a moment before calling again.",
 };
 
 const isLive = (status: string) => (LIVE_STATUSES as readonly string[]).includes(status);
@@ -65,8 +76,9 @@ function isRelayEntry(server: unknown): boolean {
 export function createCalls(options: CallOptions) {
   const { db, community, now } = options;
   const ringTimeoutMs = options.ringTimeoutMs ?? 95000;
-  const abandonedMs = options.abandonedMs ?? 60000;
+  const abandonedMs = options.abandonedMs ?? HEARTBEAT_LIMIT_MS;
   const candidateLimit = options.candidateLimit ?? 200;
+  const startsPerMinute = options.startsPerMinute ?? 3;
   const iceServers = options.iceServers ?? [];
 
   const q = {
@@ -87,13 +99,17 @@ export function createCalls(options: CallOptions) {
     ),
     candidateCount: db.prepare<[number, number], { n: number }>("SELECT COUNT(*) AS n FROM call_candidates WHERE call_id = ? AND from_id = ?"),
     addCandidate: db.prepare<[number, number, string]>("INSERT INTO call_candidates (call_id, from_id, candidate) VALUES (?, ?, ?)"),
+    recentStarts: db.prepare<[number, number, number], { created_at: number }>(
+      "SELECT created_at FROM calls WHERE caller_id = ? AND callee_id = ? AND created_at > ? ORDER BY created_at",
+    ),
   };
 
   /** The server's own moves: unanswered calls become "missed", abandoned ones "ended". */
   function sweep(): void {
     const at = now();
     for (const call of q.live.all()) {
-      const lastSeen = Math.max(call.caller_seen_at, call.callee_seen_at ?? 0);
+      // A callee watching it ring does not keep a call alive that its caller left.
+      const lastSeen = call.status === "ringing" ? call.caller_seen_at : Math.max(call.caller_seen_at, call.callee_seen_at ?? 0);
       if (call.status === "ringing" && at - call.created_at >= ringTimeoutMs) q.setStatus.run("missed", at, call.id);
       else if (at - lastSeen >= abandonedMs) q.setStatus.run("ended", at, call.id);
     }
@@ -150,11 +166,19 @@ export function createCalls(options: CallOptions) {
         const callee = command.toUserId;
         if (callee === me || !community.directView(me, callee)?.capabilities.canCall) throw forbidden(TEXTS.notAllowed);
         return db.transaction(() => {
-          // One call at a time: a new call from this member replaces its own older ones.
-          for (const call of q.liveOf.all(me, me)) {
-            if (call.caller_id === me) q.setStatus.run("ended", now(), call.id);
+          // A member calling another again and again would keep the other's screen covered.
+          const recent = q.recentStarts.all(me, callee, now() - MINUTE_MS);
+          if (recent.length >= startsPerMinute) {
+            const freeAt = recent[recent.length - startsPerMinute]!.created_at + MINUTE_MS;
+            throw tooManyRequests(TEXTS.tooOften, Math.max(1, Math.ceil((freeAt - now()) / 1000)));
           }
-          if (q.liveOf.all(me, me).length > 0 || q.liveOf.all(callee, callee).length > 0) throw conflict(TEXTS.busy);
+          // One call at a time across the member's devices: the live one goes on. A
+          // call ringing for this member is not one they are in.
+          const own = q.liveOf.all(me, me);
+          if (own.some((call) => call.caller_id === me || call.status !== "ringing")) throw conflict(TEXTS.selfBusy);
+          // Both calling each other at once: the later one is told, and answers the other's call.
+          if (own.some((call) => call.caller_id === callee)) throw conflict(TEXTS.callingYou);
+          if (q.liveOf.all(callee, callee).length > 0) throw conflict(TEXTS.busy);
           const at = now();
           const id = Number(q.insert.run(me, callee, command.kind, at, at, at).lastInsertRowid);
           return { call: record(q.call.get(id)!, me) };

@@ -46,7 +46,8 @@ export interface CommunityServerOptions {
   now?: () => number;
   /** ICE servers handed to calls; empty on loopback. */
   iceServers?: unknown[];
-  calls?: { ringTimeoutMs?: number; abandonedMs?: number };
+  /** Call limits; `sweepEveryMs` spaces the server's own call moves (0: only as commands arrive). */
+  calls?: { ringTimeoutMs?: number; abandonedMs?: number; sweepEveryMs?: number; startsPerMinute?: number };
   relay?: { silenceMs?: number; sweepEveryMs?: number };
   pageSize?: number;
   typingMs?: number;
@@ -143,6 +144,10 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     onlineWindowMs: options.onlineWindowMs,
   });
   const calls = createCalls({ db, community, now, iceServers: options.iceServers, ...options.calls });
+  // Calls end at their limits although nobody asks about them any more.
+  const callSweepMs = options.calls?.sweepEveryMs ?? 5000;
+  const callSweep = callSweepMs > 0 ? setInterval(() => calls.sweep(), callSweepMs) : undefined;
+  callSweep?.unref?.();
   // The relay is made below; a sign-in that ends closes its sockets at once.
   const accounts = createAccounts({
     db,
@@ -252,6 +257,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   try {
     await app.listen({ port: options.port ?? 8787, host });
   } catch (error) {
+    if (callSweep) clearInterval(callSweep);
     await relay.close();
     await app.close();
     db.close();
@@ -280,6 +286,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
     close: () =>
       (closing ??= (async () => {
         for (const timer of hangs) clearTimeout(timer);
+        if (callSweep) clearInterval(callSweep);
         await notifier?.close();
         await relay.close();
         await app.close();

@@ -24,7 +24,7 @@ export interface TestServer extends CommunityServer {
 
 export async function startTestServer(options: CommunityServerOptions = {}): Promise<TestServer> {
   const clock = fakeClock();
-  const server = await startCommunityServer({ port: 0, database: ":memory:", now: clock.now, relay: { sweepEveryMs: 0 }, ...options });
+  const server = await startCommunityServer({ port: 0, database: ":memory:", now: clock.now, relay: { sweepEveryMs: 0 }, ...options, calls: { sweepEveryMs: 0, ...options.calls } });
   return Object.assign(server, { clock });
 }
 

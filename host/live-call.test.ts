@@ -30,6 +30,20 @@ it.each(SEQUENCES)("after %s, the live call is %s", async (_name, steps, live) =
   expect(tracker.current()).toBe(live);
 });
 
+it("owes a final status whose write failed until one lands, and writes it when the page goes away", async () => {
+  const sent: unknown[] = [];
+  const tracker = createLiveCallTracker(async (command) => void sent.push(command));
+  const fail = async () => Promise.reject(new Error("REQUEST_FAILED: Bad gateway"));
+  await tracker.relay({ action: "start", toUserId: 8, kind: "voice" }, async () => call(41, "ringing"));
+  await tracker.relay({ action: "status", callId: 41, status: "ended" }, fail).catch(() => undefined);
+  await tracker.relay({ action: "status", callId: 50, status: "declined" }, fail).catch(() => undefined);
+  await tracker.relay({ action: "status", callId: 50, status: "declined" }, async () => ({ ok: true }));
+  expect([tracker.current(), tracker.owed()]).toEqual([undefined, [{ callId: 41, status: "ended" }]]);
+  await tracker.endLiveCall();
+  expect(sent).toEqual([{ action: "status", callId: 41, status: "ended" }]);
+  expect(tracker.owed()).toEqual([]);
+});
+
 it("ends the live call once, and never fails", async () => {
   const sent: unknown[] = [];
   const tracker = createLiveCallTracker(async (command) => {

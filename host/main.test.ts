@@ -947,6 +947,16 @@ describe("opening the browser", () => {
     expect(context.shell.opened).toEqual([url, url]);
   });
 
+  it("opens a new sign-in code at once, inside the 2 s of the one before", async () => {
+    const context = await boot();
+    const open = (code: string) => context.account.state.options!.openExternal(`${origin}/desktop/authorize?user_code=${code}`);
+    await open("ABCD");
+    context.clock.now += 500;
+    await open("EFGH");
+    await open("EFGH");
+    expect(context.shell.opened).toEqual([`${origin}/desktop/authorize?user_code=ABCD`, `${origin}/desktop/authorize?user_code=EFGH`]);
+  });
+
   it("counts each kind on its own", async () => {
     const context = await boot();
     for (const [, open] of KINDS) await open(context);

@@ -414,7 +414,10 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
    */
   async function openInBrowser(url: string): Promise<void> {
     if (!isAllowedCommunityUrl(url)) throw new Error("Community address is unavailable.");
-    if (!browserOpens.take(new URL(url).pathname)) return;
+    // One opening of the same page per interval; a new sign-in code is a new page
+    // (its own query) and always opens, or the app would wait for a code nobody sees.
+    const { pathname, search } = new URL(url);
+    if (!browserOpens.take(pathname + search)) return;
     try {
       await shell.openExternal(url);
     } catch {

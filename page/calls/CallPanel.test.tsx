@@ -381,12 +381,33 @@ describe("content", () => {
     [true, "A call relay is configured. Check your connection and camera/microphone permission."],
     [false, "No call relay is configured. Some networks need one to connect; ask the community host if the call keeps failing."],
     [null, null],
-  ])("with relayConfigured %s shows the matching relay note", (relayConfigured, note) => {
+  ])("a call that could not connect on these networks, with relayConfigured %s, shows the matching relay note", (relayConfigured, note) => {
     const handlers = actions();
-    render(<Page state={callState({ status: "error", error: "The call could not connect.", relayConfigured })} handlers={handlers} />);
-    expect(screen.getByRole("alert").textContent).toBe("The call could not connect.");
+    render(<Page state={callState({ status: "error", error: CALL_TEXTS.networks, relayConfigured })} handlers={handlers} />);
+    expect(screen.getByRole("alert").textContent).toBe(CALL_TEXTS.networks);
     expect(screen.getByRole("status").textContent).toBe("Call unavailable");
     expect(document.querySelector(".relay-note")?.textContent ?? null).toBe(note);
+  });
+
+  it.each([
+    "This member is already in a call.",
+    CALL_TEXTS.notAllowed,
+    CALL_TEXTS.unverified,
+    CALL_TEXTS.couldNotConnect,
+  ])("shows no relay note for any other failure: %s", (error) => {
+    render(<Page state={callState({ status: "error", error, relayConfigured: false })} handlers={actions()} />);
+    expect(screen.getByRole("alert").textContent).toBe(error);
+    expect(document.querySelector(".relay-note")).toBeNull();
+  });
+
+  it.each([
+    ["ringing", true, "Jonas is offline. They will see your call if they come back while it rings."],
+    ["ringing", false, null],
+    ["active", true, null],
+  ] as const)("while %s with the member offline %s, says so under the status: %s", (status, peerOffline, note) => {
+    render(<CallPanel state={callState({ status, peerName: "Jonas Berg", connectedAt: status === "active" ? Date.now() : 0 })} peerOffline={peerOffline} {...actions()} />);
+    expect(screen.getByRole("status").textContent).toContain(status === "ringing" ? "Ringing…" : "Connected");
+    expect(document.querySelector(".call-offline-note")?.textContent ?? null).toBe(note);
   });
 
   it.each([

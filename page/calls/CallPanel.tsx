@@ -23,6 +23,8 @@ export interface CallPanelProps {
   now?: () => number;
   /** The line that tells the caller apart from a listed member whose name looks the same, or "". */
   lookAlike?: string;
+  /** Whether the conversation with the member called says they are offline. */
+  peerOffline?: boolean;
 }
 
 export const FINISHED_CALL_STATUSES: readonly string[] = Object.freeze(["ended", "declined", "missed", "error"]);
@@ -67,6 +69,12 @@ export function isFinishedCall(status: string): boolean {
 const RELAY_NOTE_ON = "A call relay is configured. Check your connection and camera/microphone permission.";
 const RELAY_NOTE_OFF =
   "No call relay is configured. Some networks need one to connect; ask the community host if the call keeps failing.";
+
+/** The note under "Ringing…" while the member called is offline: the call still rings. */
+export function offlineNote(name: string): string {
+  const first = name.trim().split(/\s+/u)[0] || name;
+  return `${first} is offline. They will see your call if they come back while it rings.`;
+}
 
 /** The call dialog; nothing while there is no call ("idle" or no state). */
 export function CallPanel(props: CallPanelProps) {
@@ -290,6 +298,7 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
               </>
             ) : null}
           </p>
+          {state.status === "ringing" && props.peerOffline ? <p className="call-offline-note">{offlineNote(name)}</p> : null}
         </div>
 
         {stageKind === "video" ? (
@@ -320,7 +329,8 @@ function CallDialog(props: CallPanelProps & { state: CallState }) {
             {memberMessage(state.error, CALL_TEXTS.couldNotConnect)}
           </p>
         ) : null}
-        {finished && state.status === "error" && typeof state.relayConfigured === "boolean" ? (
+        {/* Only a connection that failed on these networks may need a relay. */}
+        {finished && state.status === "error" && state.error === CALL_TEXTS.networks && typeof state.relayConfigured === "boolean" ? (
           <p className="call-note relay-note">{state.relayConfigured ? RELAY_NOTE_ON : RELAY_NOTE_OFF}</p>
         ) : null}
 

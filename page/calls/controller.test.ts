@@ -1125,13 +1125,14 @@ describe("incoming calls", () => {
     expect(h.server.of("status")).toEqual([]);
   });
 
-  it("an incoming call taken by another device ends quietly", async () => {
+  it.each(["connecting", "active"])("an incoming call another device took (%s) ends quietly, saying it was answered there", async (status) => {
     const h = setup();
     await ring(h);
-    h.server.call!.status = "connecting";
+    h.server.call!.status = status;
     await tick(2500);
-    expect(h.state()).toMatchObject({ status: "ended", error: "" });
+    expect(h.state()).toMatchObject({ status: "ended", error: CALL_TEXTS.answeredElsewhere });
     expect(h.errors).toEqual([]);
+    expect(h.server.writes()).toEqual([]);
   });
 
   it("while accepting, another device's answer ends the call with its text, no report and no write", async () => {
@@ -1307,6 +1308,90 @@ describe("a refusal that says the call has ended", () => {
     await tick(500);
     expect(h.server.writes()).toHaveLength(count);
     expect(h.server.writes().at(-1)).not.toBe("status:ended");
+  });
+});
+
+describe("a crafted offer", () => {
+  it("that the browser refuses fails the call with the member's sentence, not the browser's text", async () => {
+    const refusal = Object.assign(new Error("Failed to execute 'setRemoteDescription' on 'RTCPeerConnection': Failed to parse SessionDescription."), {
+      name: "InvalidAccessError",
+    });
+    const h = setup({
+      createPeerConnection: (config) => {
+        const pc = new FakePeerConnection(config, CHROME_OFFER);
+        pc.setRemoteDescription = async () => Promise.reject(refusal);
+        return pc;
+      },
+    });
+    await ring(h);
+    expect(await h.controller.accept()).toBe(false);
+    expect(h.state()).toMatchObject({ status: "error", error: "The call connection details were invalid. Please try again." });
+    expect(h.errors.map((e) => e.message)).toEqual(["The call connection details were invalid. Please try again."]);
+  });
+});
+
+describe("both members calling each other at once", () => {
+  it.each([
+    ["the web bridge's", siteRefusal("CONFLICT", "This member is calling you.")],
+    ["the desktop's", relayed("REQUEST_FAILED: This member is calling you.")],
+  ])("with %s refusal, the other member's call shows at once, with no error and no report", async (_name, refusal) => {
+    const h = setup();
+    h.server.failNext("start", refusal);
+    h.server.incoming = { id: INCOMING_ID, callerId: PEER, calleeId: ME, kind: "voice", status: "ringing", peerName: "Ana" };
+    expect(await h.controller.start({ peerId: PEER, peerName: "Ana", kind: "voice" })).toBe(false);
+    expect(h.errors).toEqual([]);
+    expect(h.states.some((s) => s.status === "error" || s.error !== "")).toBe(false);
+    // Its offer is not written yet: the snapshot is read again at the call's pace.
+    await tick(500);
+    expect(h.state().status).toBe("idle");
+    h.server.incoming.offer = CHROME_OFFER;
+    await tick(500);
+    expect(h.state()).toMatchObject({ status: "incoming", callId: INCOMING_ID, peerName: "Ana" });
+    expect(h.allTracks().every((t) => t.readyState === "ended")).toBe(true);
+  });
+});
+
+describe("a final status that fails once", () => {
+  it.each([
+    ["a hang-up", "ended", async (h: Harness): Promise<void> => void (await connectedCall(h))],
+    ["a cancel", "ended", async (h: Harness): Promise<void> => void (await placeCall(h))],
+    ["a decline", "declined", (h: Harness): Promise<void> => ring(h)],
+  ] as const)("%s is written again within a second", async (_name, status, begin) => {
+    const h = setup();
+    await begin(h);
+    h.server.failNext("status", GATEWAY);
+    const ending = status === "declined" ? h.controller.decline() : h.controller.hangup();
+    await settle();
+    expect(h.server.of("status").filter((c) => c.status === status)).toHaveLength(1);
+    await tick(500);
+    expect(await ending).toBe(true);
+    expect(h.server.of("status").filter((c) => c.status === status)).toHaveLength(2);
+    expect(h.errors).toEqual([]);
+  });
+
+  it("a declined call the snapshot still shows ringing does not come back", async () => {
+    const h = setup();
+    await ring(h);
+    h.server.failAlways("status", GATEWAY);
+    void h.controller.decline();
+    // The failed write never reached the server: the call still rings there.
+    h.server.incoming!.status = "ringing";
+    h.controller.dismiss();
+    await tick(2500);
+    expect(h.server.of("snapshot").length).toBeGreaterThan(1);
+    expect(h.state().status).toBe("idle");
+  });
+
+  it("is sent at once when the page goes away while it waits to be written again", async () => {
+    const h = setup();
+    await connectedCall(h);
+    h.server.failNext("status", GATEWAY);
+    void h.controller.hangup();
+    await settle();
+    const sent = h.server.of("status").length;
+    h.page.dispatchEvent(new Event("pagehide"));
+    await settle();
+    expect(h.server.of("status").length).toBe(sent + 1);
   });
 });
 

@@ -1,14 +1,26 @@
-// The call controller: finds, places, answers, connects, watches and ends
-// one-to-one calls, publishing a CallState after every change.
-import type { CallCommand as BridgeCallCommand, CallMediaChoice, MessengerBridge } from "../../common/bridge.js";
+// The call controller: the state machine that finds, places, answers, connects,
+// watches and ends one-to-one calls, publishing a CallState after every change. It
+// composes one call's signalling writes (`write-chain.ts`), its peer connection and
+// candidates (`peer-link.ts`) and its local media (`local-media.ts`).
+import type { CallCommand as BridgeCallCommand } from "../../common/bridge.js";
+import type { CallBridge, CallController, CallControllerOptions, CallState, CallStatus, StartCallRequest } from "./call-types.js";
+import { CALL_CANCELLED, CALL_TEXTS, callOverRefusal, isCallingYouRefusal, mapCallError, type CallError } from "./call-failures.js";
 import { noteCallOpener } from "./focus-return.js";
 import { idleCallState } from "./idle-call.js";
-
-export { idleCallState };
+import { createLocalMedia, defaultGetUserMedia, type CallMedia } from "./local-media.js";
+import {
+  createPeerLink,
+  defaultMediaStream,
+  defaultPeerConnection,
+  INCOMING_ICE_LIMIT,
+  type CallPeerConnection,
+  type LinkState,
+  type PeerConnectionConfig,
+  type PeerLink,
+} from "./peer-link.js";
 import {
   DEFAULT_PEER_NAME,
   PEER_NAME_MAX_LENGTH,
-  buildCandidateText,
   clampIcePoolSize,
   isCallKind,
   isPlainRecord,
@@ -22,154 +34,14 @@ import {
   type CallRecord,
   type ParsedIceCandidate,
 } from "./protocol.js";
+import { OUTGOING_ICE_LIMIT, createFinalWrites, createWriteChain, type WriteChain } from "./write-chain.js";
 
-export type CallStatus =
-  | "idle"
-  | "incoming"
-  | "preparing"
-  | "ringing"
-  | "connecting"
-  | "active"
-  | "reconnecting"
-  | "ended"
-  | "declined"
-  | "missed"
-  | "error";
-
-/** The state the controller publishes; streams are the web view's media streams. */
-export interface CallState {
-  status: CallStatus;
-  callId: number;
-  peerId: number;
-  peerName: string;
-  kind: CallKind;
-  localStream: MediaStream | null;
-  remoteStream: MediaStream | null;
-  muted: boolean;
-  cameraEnabled: boolean;
-  error: string;
-  relayConfigured: boolean | null;
-  connectedAt: number;
-}
-
-
-/** A failure as the controller reports it: a user text, and a code when one applies. */
-export interface CallError extends Error {
-  code?: "AUTH_REQUIRED" | "FORBIDDEN";
-}
-
-export interface StartCallRequest {
-  peerId: number | string;
-  peerName?: string;
-  kind?: CallKind | string;
-}
-
-export interface CallController {
-  getState(): CallState;
-  start(request: StartCallRequest): Promise<boolean>;
-  accept(): Promise<boolean>;
-  decline(): Promise<boolean>;
-  hangup(): Promise<boolean>;
-  setMuted(muted: unknown): boolean;
-  setCameraEnabled(enabled: unknown): boolean;
-  startPolling(): Promise<void>;
-  dismiss(): boolean;
-  disconnect(): Promise<void>;
-  dispose(): Promise<void>;
-}
-
-/** The bridge members the controller uses; the web bridge offers only `tovimoCalls`. */
-export type CallBridge = Pick<MessengerBridge, "tovimoCalls" | "requestCallMedia" | "releaseCallMedia">;
-
-/** The part of a WebRTC peer connection the controller uses. */
-export interface CallPeerConnection {
-  readonly connectionState: string;
-  readonly iceConnectionState: string;
-  readonly localDescription: { type: string; sdp: string } | null;
-  onicecandidate: ((event: { candidate: unknown }) => void) | null;
-  ontrack: ((event: { track: MediaStreamTrack; streams: readonly MediaStream[] }) => void) | null;
-  onconnectionstatechange: (() => void) | null;
-  oniceconnectionstatechange: (() => void) | null;
-  addTrack(track: MediaStreamTrack, ...streams: MediaStream[]): unknown;
-  createOffer(): Promise<{ type: string; sdp?: string }>;
-  createAnswer(): Promise<{ type: string; sdp?: string }>;
-  setLocalDescription(description: { type: string; sdp?: string }): Promise<void>;
-  setRemoteDescription(description: { type: "offer" | "answer"; sdp: string }): Promise<void>;
-  addIceCandidate(candidate: ParsedIceCandidate): Promise<void>;
-  close(): void;
-}
-
-export interface PeerConnectionConfig {
-  iceServers: unknown[];
-  iceCandidatePoolSize: number;
-}
-
-export interface CallControllerOptions {
-  bridge?: CallBridge | null;
-  userId?: unknown;
-  onChange?: (state: CallState) => void;
-  onError?: (error: CallError) => void;
-  /** Media capture; defaults to the web view's getUserMedia. */
-  getUserMedia?: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;
-  /** Peer-connection factory; defaults to the web view's RTCPeerConnection. */
-  createPeerConnection?: ((config: PeerConnectionConfig) => CallPeerConnection) | null;
-  /** Builds an empty stream to collect remote tracks; defaults to the web view's MediaStream. */
-  createMediaStream?: (() => MediaStream) | null;
-  setTimeoutFn?: (callback: () => void, ms: number) => unknown;
-  clearTimeoutFn?: (handle: unknown) => void;
-  now?: () => number;
-  incomingPollMs?: number;
-  activePollMs?: number;
-  ringingTimeoutMs?: number;
-  connectingTimeoutMs?: number;
-  disconnectedTimeoutMs?: number;
-  signalingTimeoutMs?: number;
-  /**
-   * The page, whose "pagehide" ends the current call with its final status sent at
-   * once; defaults to the web view's window. Null for none.
-   */
-  page?: Pick<EventTarget, "addEventListener" | "removeEventListener"> | null;
-  /**
-   * Called as a call is placed, while the control that placed it still has the
-   * focus; defaults to noting that control for the call panel.
-   */
-  noteOpener?: (() => void) | null;
-}
-
-
-export type { CallKind, CallRecord, CallMediaChoice };
-
-/** Raised by abandoned work to unwind; never mapped, shown or reported. */
-export const CALL_CANCELLED: unique symbol = Symbol("CALL_CANCELLED");
-
-export const CALL_TEXTS = Object.freeze({
-  signIn: "Sign in to Tovimo before making a call.",
-  unsupported: "Voice and video calls are unavailable in this browser. Open Tovimo in a current browser or the Windows app.",
-  trackEnded: "The microphone or camera stopped. Check its permissions and try again.",
-  configUnavailable: "Call connection settings are unavailable. Please try again.",
-  startFailed: "The call could not be started. Please try again.",
-  unconfirmed: "Tovimo could not confirm the call update. Please try again.",
-  unverified: "Tovimo could not verify this call. Check your connection and try again.",
-  connectionLost: "The call connection was lost. Please try again.",
-  networks: "The call could not connect on these networks. Please try again.",
-  answeredElsewhere: "This call was answered on another device.",
-  busyStart: "Close the previous microphone or camera permission prompt before starting another call.",
-  busyAccept: "Close the previous microphone or camera permission prompt before answering.",
-  finishCurrent: "Finish the current call first.",
-  badPeer: "Choose a one-to-one conversation to start a call.",
-  sessionEnded: "Your Tovimo session ended. Sign in again to make calls.",
-  forbidden: "This conversation is no longer available for calls.",
-  notAllowed: "Microphone or camera access was not allowed. Allow it when you start or answer a call.",
-  notFound: "A microphone or camera could not be found. Check that your device is connected.",
-  notReadable: "The microphone or camera is unavailable. Close any other app using it and try again.",
-  overconstrained: "This camera cannot use the requested settings. Try a voice call.",
-  couldNotConnect: "The call could not connect. Please try again.",
-});
+export { idleCallState, CALL_CANCELLED, CALL_TEXTS, mapCallError, OUTGOING_ICE_LIMIT, INCOMING_ICE_LIMIT };
+export type { CallError, CallPeerConnection, PeerConnectionConfig };
+export type { CallBridge, CallController, CallControllerOptions, CallKind, CallMediaChoice, CallRecord, CallState, CallStatus, StartCallRequest } from "./call-types.js";
 
 /** The heartbeat's fixed spacing of confirmed "active" writes. */
 export const HEARTBEAT_MS = 20000;
-export const OUTGOING_ICE_LIMIT = 128;
-export const INCOMING_ICE_LIMIT = 256;
 
 const DEFAULT_TIMINGS = Object.freeze({
   incomingPollMs: 2500,
@@ -180,102 +52,28 @@ const DEFAULT_TIMINGS = Object.freeze({
   signalingTimeoutMs: 20000,
 });
 
-const AUTH_WORD = /(?<![A-Za-z0-9_])AUTH_REQUIRED(?![A-Za-z0-9_])/;
-const FORBIDDEN_WORD = /(?<![A-Za-z0-9_])FORBIDDEN(?![A-Za-z0-9_])/;
-// How the bridge relays a host failure: "Error invoking remote method '<channel>': <Kind>: <message>".
-// The kind is removed for any error kind, not only a plain "Error", so that a
-// host type error never shows its kind name to the member.
-const RELAY_PREFIX = /^Error invoking remote method '[^']+':[ \t]*(?:[A-Za-z]*Error:[ \t]*)?/;
-
-/**
- * The server's refusals that say the call is over for this device. They arrive as
- * "<CODE>: <sentence>", after the bridge's relay prefix on the desktop.
- */
-const CALL_OVER_REFUSALS = Object.freeze({
-  ended: "This call has already ended.",
-  answeredElsewhere: CALL_TEXTS.answeredElsewhere,
-});
-const CODE_PREFIX = /^[A-Z_]{2,40}:[ \t]*/;
-
-/** Which call-over refusal a failure is, if any. */
-function callOverRefusal(input: unknown): keyof typeof CALL_OVER_REFUSALS | undefined {
-  if (input === CALL_CANCELLED) return undefined;
-  const sentence = mapCallError(input).message.replace(CODE_PREFIX, "");
-  if (sentence === CALL_OVER_REFUSALS.ended) return "ended";
-  if (sentence === CALL_OVER_REFUSALS.answeredElsewhere) return "answeredElsewhere";
-  return undefined;
-}
-
-function failure(message: string, code?: CallError["code"]): CallError {
-  const error = new Error(message) as CallError;
-  if (code) error.code = code;
-  return error;
-}
-
-function namedFailure(name: string): Error {
-  const error = new Error(name);
-  error.name = name;
-  return error;
-}
-
-/** The member-facing failure for anything raised while calling. */
-export function mapCallError(input: unknown): CallError {
-  const source = (input !== null && typeof input === "object") || typeof input === "function" ? (input as Record<string, unknown>) : {};
-  const message = typeof source.message === "string" ? source.message : "";
-  const name = typeof source.name === "string" ? source.name : "";
-  let code: CallError["code"];
-  if (source.code === "AUTH_REQUIRED" || AUTH_WORD.test(message)) code = "AUTH_REQUIRED";
-  else if (source.code === "FORBIDDEN" || FORBIDDEN_WORD.test(message)) code = "FORBIDDEN";
-  let text: string;
-  if (code === "AUTH_REQUIRED") text = CALL_TEXTS.sessionEnded;
-  else if (code === "FORBIDDEN") text = CALL_TEXTS.forbidden;
-  else if (name === "NotAllowedError" || name === "SecurityError") text = CALL_TEXTS.notAllowed;
-  else if (name === "NotFoundError") text = CALL_TEXTS.notFound;
-  else if (name === "NotReadableError") text = CALL_TEXTS.notReadable;
-  else if (name === "OverconstrainedError") text = CALL_TEXTS.overconstrained;
-  else if (name === "OperationError" || name === "RTCError") text = CALL_TEXTS.couldNotConnect;
-  else if (message.length >= 1 && message.length < 300) {
-    // A relayed failure whose host message is empty still needs a sentence.
-    text = message.replace(RELAY_PREFIX, "") || CALL_TEXTS.couldNotConnect;
-  } else text = CALL_TEXTS.couldNotConnect;
-  return failure(text, code);
-}
-
 type Role = "caller" | "callee";
 
+/** One call: what it is, how far it got, and its three parts once they exist. */
 interface CallContext {
   callId: number;
   card: CallRecord | undefined;
   role: Role;
   accepted: boolean;
-  pc: CallPeerConnection | null;
-  localStream: MediaStream | null;
-  remoteStream: MediaStream | null;
-  remoteReady: boolean;
+  media: CallMedia;
+  link: PeerLink | null;
+  writes: WriteChain;
+  /** Remote candidates read before the peer connection exists. */
+  earlyIce: ParsedIceCandidate[];
   localSignalled: boolean;
-  answerCommitted: boolean;
   answerSdp: string;
-  outgoingIce: string[];
-  incomingIce: ParsedIceCandidate[];
-  /** Candidate texts whose write failed, written again at the next check. */
-  retryIce: string[];
   iceCursor: number;
-  writes: Promise<void>;
   startedAt: number;
   connectingAt: number;
   lastReadAt: number;
   disconnectedAt: number | null;
   heartbeatAt: number | null;
   activeWritePending: boolean;
-  /** The last "active" write failed; the next check writes it again. */
-  heartbeatFailed: boolean;
-  /** When the oldest write now waiting to be written again first failed, or none. */
-  writeFailingSince: number | null;
-  gateRequested: boolean;
-  gatePending: boolean;
-  gateReleased: boolean;
-  pendingGateRevoked: boolean;
-  trackEndHandlers: Array<{ track: MediaStreamTrack; handler: () => void }>;
 }
 
 interface FinishOptions {
@@ -286,7 +84,8 @@ interface FinishOptions {
   immediate?: boolean;
 }
 
-const BROKEN_STATES = new Set(["disconnected", "failed", "closed"]);
+const HEARTBEAT_KEY = "heartbeat";
+const candidateKey = (candidate: string) => `ice ${candidate}`;
 
 function quietly(run: (() => void) | null): void {
   try {
@@ -300,48 +99,8 @@ function timing(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
-function stopTracks(stream: MediaStream | null | undefined): void {
-  if (!stream) return;
-  let tracks: MediaStreamTrack[] = [];
-  try {
-    tracks = stream.getTracks();
-  } catch {
-    return;
-  }
-  for (const track of tracks) {
-    try {
-      track.stop();
-    } catch {
-      // A track that cannot be stopped is already gone.
-    }
-  }
-}
-
-function defaultGetUserMedia(): ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null {
-  const devices = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
-  if (!devices || typeof devices.getUserMedia !== "function") return null;
-  return (constraints) => devices.getUserMedia(constraints);
-}
-
-function defaultPeerConnection(): ((config: PeerConnectionConfig) => CallPeerConnection) | null {
-  if (typeof RTCPeerConnection !== "function") return null;
-  return (config) => new RTCPeerConnection(config as RTCConfiguration) as unknown as CallPeerConnection;
-}
-
 function defaultPage(): CallControllerOptions["page"] {
   return typeof window === "undefined" ? null : window;
-}
-
-function defaultMediaStream(): (() => MediaStream) | null {
-  if (typeof MediaStream !== "function") return null;
-  return () => new MediaStream();
-}
-
-function captureConstraints(kind: CallKind): MediaStreamConstraints {
-  return {
-    audio: { echoCancellation: true, noiseSuppression: true },
-    video: kind === "video" ? { facingMode: "user", width: { ideal: 640 }, height: { ideal: 480 } } : false,
-  };
 }
 
 export function createCallController(options: CallControllerOptions = {}): CallController {
@@ -366,6 +125,10 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   const signalingTimeoutMs = timing(options.signalingTimeoutMs, DEFAULT_TIMINGS.signalingTimeoutMs);
   const page = options.page === undefined ? defaultPage() : options.page;
   const noteOpener = options.noteOpener === undefined ? noteCallOpener : options.noteOpener;
+  const localMedia = createLocalMedia(callBridge, (constraints) => getUserMedia!(constraints));
+  const finals = createFinalWrites((command) => send(command), setTimer, clearTimer);
+  /** Calls this device ended itself: a snapshot that still shows one ringing does not bring it back. */
+  const endedHere: number[] = [];
 
   let state: CallState = { ...idleCallState };
   let current: CallContext | null = null;
@@ -376,8 +139,9 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   let watchdogTimer: unknown;
   let watchdogArmed = false;
   let pollInFlight: Promise<void> | null = null;
-  let mediaBusy = false;
   let lastIdleFailure = "";
+  /** Until when the snapshot is read at the call's pace: the other member's call is on its way. */
+  let expectIncomingUntil = 0;
 
   // --- small steps -------------------------------------------------------
 
@@ -412,51 +176,30 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     return await callBridge.tovimoCalls!(command as unknown as BridgeCallCommand);
   }
 
-  function releaseOnce(): Promise<void> {
-    if (typeof callBridge.releaseCallMedia !== "function") return Promise.resolve();
-    try {
-      return callBridge.releaseCallMedia().then(
-        () => undefined,
-        () => undefined,
-      );
-    } catch {
-      return Promise.resolve();
-    }
-  }
-
   function newContext(role: Role): CallContext {
     const t = now();
-    return {
+    const call: CallContext = {
       callId: 0,
       card: undefined,
       role,
       accepted: role === "caller",
-      pc: null,
-      localStream: null,
-      remoteStream: null,
-      remoteReady: false,
+      media: undefined as unknown as CallMedia,
+      link: null,
+      writes: undefined as unknown as WriteChain,
+      earlyIce: [],
       localSignalled: false,
-      answerCommitted: false,
       answerSdp: "",
-      outgoingIce: [],
-      incomingIce: [],
-      retryIce: [],
       iceCursor: 0,
-      writes: Promise.resolve(),
       startedAt: t,
       connectingAt: 0,
       lastReadAt: t,
       disconnectedAt: null,
       heartbeatAt: null,
       activeWritePending: false,
-      heartbeatFailed: false,
-      writeFailingSince: null,
-      gateRequested: false,
-      gatePending: false,
-      gateReleased: false,
-      pendingGateRevoked: false,
-      trackEndHandlers: [],
     };
+    call.media = localMedia.forCall(() => isCurrent(call));
+    call.writes = createWriteChain(send, () => isCurrent(call), now);
+    return call;
   }
 
   // --- timers ------------------------------------------------------------
@@ -476,7 +219,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   function schedulePoll(delay?: number): void {
     clearPollTimer();
     if (!polling || closed) return;
-    const ms = delay ?? (current?.accepted ? activePollMs : incomingPollMs);
+    const quick = current ? current.accepted : now() < expectIncomingUntil;
+    const ms = delay ?? (quick ? activePollMs : incomingPollMs);
     pollTimerArmed = true;
     pollTimer = setTimer(() => {
       pollTimerArmed = false;
@@ -509,7 +253,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       return;
     }
     // Writes that keep failing are held to the same limit as reads.
-    if (call.writeFailingSince !== null && t - call.writeFailingSince >= signalingTimeoutMs) {
+    const failingSince = call.writes.failingSince();
+    if (failingSince !== null && t - failingSince >= signalingTimeoutMs) {
       void failCall(call, new Error(CALL_TEXTS.unverified));
       return;
     }
@@ -521,7 +266,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       void failCall(call, new Error(CALL_TEXTS.networks));
       return;
     }
-    if (call.role === "caller" && call.callId && !call.remoteReady && t - call.startedAt >= ringingTimeoutMs) {
+    if (call.role === "caller" && call.callId && !call.link?.remoteReady && t - call.startedAt >= ringingTimeoutMs) {
       // Unanswered: the member sees "missed", the other side is told "ended".
       void finishCall(call, "missed", { notify: true });
       return;
@@ -556,7 +301,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     lastIdleFailure = "";
     const record = normalizeCallRecord(isPlainRecord(reply) ? reply.incoming : undefined, userId);
     if (!record || record.calleeId !== userId || record.status !== "ringing") return;
-    if (typeof record.offer !== "string" || record.offer === "") return;
+    if (typeof record.offer !== "string" || record.offer === "" || endedHere.includes(record.id)) return;
+    expectIncomingUntil = 0;
     const call = newContext("callee");
     call.callId = record.id;
     call.card = record;
@@ -579,7 +325,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       if (current !== call) return;
       if (mapped.code === "AUTH_REQUIRED" || mapped.code === "FORBIDDEN") void failCall(call, mapped);
       // Before its peer connection exists an accepted call has nothing else to go on.
-      else if (!call.pc && call.accepted) void failCall(call, mapped);
+      else if (!call.link && call.accepted) void failCall(call, mapped);
       // Otherwise the watchdog's signalling limit ends a call whose reads keep failing.
       return;
     }
@@ -611,8 +357,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       return;
     }
     if (call.role === "callee" && !call.accepted) {
-      // Any other live status means another device took the call.
-      if (record.status !== "ringing") void finishCall(call, "ended");
+      // Any other live status means another device of the member answered the call.
+      if (record.status !== "ringing") void finishCall(call, "ended", { error: CALL_TEXTS.answeredElsewhere });
       else call.card = record;
       return;
     }
@@ -622,13 +368,11 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       void finishCall(call, "ended", { error: CALL_TEXTS.answeredElsewhere });
       return;
     }
-    if (call.role === "caller" && answer !== undefined && !call.remoteReady && call.localSignalled && call.pc) {
-      await call.pc.setRemoteDescription({ type: "answer", sdp: normalizeSdp(answer) });
+    const link = call.link;
+    if (call.role === "caller" && answer !== undefined && link && !link.remoteReady && call.localSignalled) {
+      await link.setRemote("answer", normalizeSdp(answer));
       ensureCurrent(call);
-      call.remoteReady = true;
       if (!call.connectingAt) call.connectingAt = now();
-      await drainRemoteIce(call);
-      ensureCurrent(call);
       if (state.status !== "active") publish({ status: "connecting" });
     }
     const list = isPlainRecord(reply) && Array.isArray(reply.ice) ? (reply.ice as unknown[]) : [];
@@ -637,88 +381,46 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       const step = readIceEntry(entry, call.iceCursor);
       if (!step) continue;
       call.iceCursor = step.cursor;
-      if (step.candidate) await applyRemoteIce(call, step.candidate);
+      if (!step.candidate) continue;
+      if (call.link) await call.link.addRemoteCandidate(step.candidate);
+      else if (call.earlyIce.length < INCOMING_ICE_LIMIT) call.earlyIce.push(step.candidate);
     }
-    if (isCurrent(call)) for (const candidate of call.retryIce.splice(0)) void sendIce(call, candidate);
+    if (isCurrent(call)) for (const candidate of call.writes.takeCandidateRetries()) void sendIce(call, candidate);
     checkActive(call);
   }
 
   // --- signalling writes -------------------------------------------------
-
-  function writeSignal(call: CallContext, command: CallCommand): Promise<unknown> {
-    const step = call.writes.then(async () => {
-      ensureCurrent(call);
-      const reply = await send(command);
-      if (!isPlainRecord(reply) || reply.ok !== true) throw new Error(CALL_TEXTS.unconfirmed);
-      // Recorded even when the call finished meanwhile: the final status depends on it.
-      if (command.action === "answer") call.answerCommitted = true;
-      ensureCurrent(call);
-      return reply;
-    });
-    call.writes = step.then(
-      () => undefined,
-      () => undefined,
-    );
-    return step;
-  }
 
   /**
    * A heartbeat or candidate write failed. A failure that ends the call ends it;
    * any other is written again at the next check, and writes that keep failing
    * meet the signalling limit in the watchdog.
    */
-  function writeFailed(call: CallContext, error: unknown, keepForRetry: () => void): void {
+  function writeFailed(call: CallContext, error: unknown, key: string, keepForRetry?: () => void): void {
     if (error === CALL_CANCELLED || !isCurrent(call)) return;
     const code = mapCallError(error).code;
     if (code === "AUTH_REQUIRED" || code === "FORBIDDEN" || callOverRefusal(error)) {
       void failCall(call, error);
       return;
     }
-    keepForRetry();
-    if (call.writeFailingSince === null) call.writeFailingSince = now();
-  }
-
-  function writeSucceeded(call: CallContext): void {
-    if (!call.heartbeatFailed && call.retryIce.length === 0) call.writeFailingSince = null;
+    keepForRetry?.();
+    call.writes.failed(key);
   }
 
   /** Writes one local candidate; a failed one waits for the next check. */
   function sendIce(call: CallContext, candidate: string): Promise<void> {
-    return writeSignal(call, { action: "ice", callId: call.callId, candidate }).then(
-      () => writeSucceeded(call),
-      (error: unknown) =>
-        writeFailed(call, error, () => {
-          if (call.retryIce.length < OUTGOING_ICE_LIMIT) call.retryIce.push(candidate);
-        }),
+    return call.writes.write({ action: "ice", callId: call.callId, candidate }).then(
+      () => call.writes.landed(candidateKey(candidate)),
+      (error: unknown) => writeFailed(call, error, candidateKey(candidate), () => call.writes.retryCandidate(candidate)),
     );
   }
 
+  /** This side's description is written: the candidates that waited for it go now, in order. */
   async function flushLocalIce(call: CallContext): Promise<void> {
-    if (!call.localSignalled) return;
-    // All queued texts join the chain at once, so later candidates cannot overtake them.
-    const texts = call.outgoingIce.splice(0);
+    call.localSignalled = true;
+    // All join the chain at once, so later candidates cannot overtake them.
+    const texts = call.link?.takeWaitingCandidates() ?? [];
     await Promise.all(texts.map((candidate) => sendIce(call, candidate)));
-  }
-
-  async function applyRemoteIce(call: CallContext, candidate: ParsedIceCandidate): Promise<void> {
-    if (!call.remoteReady) {
-      if (call.incomingIce.length < INCOMING_ICE_LIMIT) call.incomingIce.push(candidate);
-      return;
-    }
-    if (!isCurrent(call) || !call.pc) return;
-    try {
-      await call.pc.addIceCandidate(candidate);
-    } catch {
-      // A candidate the peer connection rejects is simply not used.
-    }
-  }
-
-  async function drainRemoteIce(call: CallContext): Promise<void> {
-    const queued = call.incomingIce.splice(0);
-    for (const candidate of queued) {
-      ensureCurrent(call);
-      await applyRemoteIce(call, candidate);
-    }
   }
 
   // --- connection --------------------------------------------------------
@@ -732,129 +434,59 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   }
 
   async function acquireMedia(call: CallContext, kind: CallKind): Promise<MediaStream> {
-    if (mediaBusy) throw new Error(CALL_TEXTS.busyStart);
+    if (localMedia.busy()) throw new Error(CALL_TEXTS.busyStart);
     if (!getUserMedia || !peerFactory) throw new Error(CALL_TEXTS.unsupported);
-    mediaBusy = true;
-    let stream: MediaStream | null = null;
-    try {
-      if (typeof callBridge.requestCallMedia === "function") {
-        call.gateRequested = true;
-        call.gatePending = true;
-        let consent: unknown;
-        try {
-          consent = await callBridge.requestCallMedia({ video: kind === "video" });
-        } finally {
-          call.gatePending = false;
-        }
-        ensureCurrent(call);
-        if (consent === false || (isPlainRecord(consent) && consent.allowed === false)) throw namedFailure("NotAllowedError");
-      }
-      ensureCurrent(call);
-      stream = await getUserMedia(captureConstraints(kind));
-      if (!isCurrent(call)) throw CALL_CANCELLED;
-      call.localStream = stream;
-      for (const track of stream.getTracks()) {
-        const handler = () => {
-          if (isCurrent(call)) void failCall(call, new Error(CALL_TEXTS.trackEnded));
-        };
-        track.addEventListener("ended", handler);
-        call.trackEndHandlers.push({ track, handler });
-      }
-      publish({ localStream: stream, muted: false, cameraEnabled: kind === "video" });
-      return stream;
-    } finally {
-      if (!isCurrent(call)) {
-        // Abandoned: nothing captured for it may keep running, and its grant goes.
-        stopTracks(stream);
-        await releaseGate(call);
-      }
-      mediaBusy = false;
-    }
+    const stream = await call.media.acquire(kind, () => void failCall(call, new Error(CALL_TEXTS.trackEnded)));
+    publish({ localStream: stream, muted: false, cameraEnabled: kind === "video" });
+    return stream;
   }
 
-  function createPeerConnection(call: CallContext, config: PeerConnectionConfig): CallPeerConnection {
-    const pc = peerFactory!(config);
-    call.pc = pc;
-    const local = call.localStream;
-    if (local) for (const track of local.getTracks()) pc.addTrack(track, local);
+  function connectPeer(call: CallContext, config: PeerConnectionConfig): PeerLink {
+    const link = createPeerLink(peerFactory!, config, call.media.stream, streamFactory, {
+      isCurrent: () => isCurrent(call) && call.link === link,
+      onCandidate: (text) => void sendIce(call, text),
+      onRemoteStream: (stream) => publish({ remoteStream: stream }),
+      onState: (linkState) => onLinkState(call, linkState),
+    });
+    call.link = link;
+    // They wait in the link until the remote description is set.
+    for (const candidate of call.earlyIce.splice(0)) void link.addRemoteCandidate(candidate);
+    return link;
+  }
 
-    pc.onicecandidate = (event) => {
-      if (!isCurrent(call) || !event || !event.candidate) return;
-      const text = buildCandidateText(event.candidate);
-      if (text === undefined) return;
-      if (!call.localSignalled) {
-        if (call.outgoingIce.length < OUTGOING_ICE_LIMIT) call.outgoingIce.push(text);
-        return;
-      }
-      void sendIce(call, text);
-    };
-
-    pc.ontrack = (event) => {
-      if (!isCurrent(call)) {
-        try {
-          event.track.stop();
-        } catch {
-          // Already stopped.
-        }
-        return;
-      }
-      const first = event.streams?.[0];
-      const stream = call.remoteStream ?? (streamFactory ? streamFactory() : first ?? null);
-      if (!stream) return;
-      const present = new Set(stream.getTracks());
-      const incoming = [...(first && first !== stream ? first.getTracks() : []), event.track];
-      for (const track of incoming) {
-        if (!track || present.has(track)) continue;
-        stream.addTrack(track);
-        present.add(track);
-      }
-      call.remoteStream = stream;
-      publish({ remoteStream: stream });
-    };
-
-    const onStateChange = () => {
-      if (!isCurrent(call) || call.pc !== pc) return;
-      const connection = pc.connectionState;
-      const ice = pc.iceConnectionState;
-      if (connection === "failed" || connection === "closed" || ice === "failed" || ice === "closed") {
-        // A call that was connected lost its connection; one that never was could not connect.
-        void failCall(call, new Error(state.connectedAt ? CALL_TEXTS.connectionLost : CALL_TEXTS.networks));
-        return;
-      }
-      if (connection === "disconnected" || ice === "disconnected") {
-        if (call.disconnectedAt === null) call.disconnectedAt = now();
-        publish({ status: "reconnecting" });
-        return;
-      }
-      checkActive(call);
-    };
-    pc.onconnectionstatechange = onStateChange;
-    pc.oniceconnectionstatechange = onStateChange;
-    return pc;
+  function onLinkState(call: CallContext, linkState: LinkState): void {
+    if (linkState === "failed") {
+      // A call that was connected lost its connection; one that never was could not connect.
+      void failCall(call, new Error(state.connectedAt ? CALL_TEXTS.connectionLost : CALL_TEXTS.networks));
+      return;
+    }
+    if (linkState === "disconnected") {
+      if (call.disconnectedAt === null) call.disconnectedAt = now();
+      publish({ status: "reconnecting" });
+      return;
+    }
+    checkActive(call);
   }
 
   function checkActive(call: CallContext): void {
-    const pc = call.pc;
-    if (!isCurrent(call) || !pc || !call.remoteReady || !call.localSignalled) return;
-    const connection = pc.connectionState;
-    const ice = pc.iceConnectionState;
-    if (BROKEN_STATES.has(connection) || BROKEN_STATES.has(ice)) return;
-    if (connection !== "connected" && ice !== "connected" && ice !== "completed") return;
+    const link = call.link;
+    if (!isCurrent(call) || !link || !link.remoteReady || !call.localSignalled) return;
+    if (link.state() !== "connected") return;
     call.disconnectedAt = null;
     if (state.status !== "active") publish({ status: "active", connectedAt: state.connectedAt || now(), error: "" });
     if (call.activeWritePending) return;
     if (call.heartbeatAt !== null && now() - call.heartbeatAt < HEARTBEAT_MS) return;
     call.activeWritePending = true;
-    writeSignal(call, { action: "status", callId: call.callId, status: "active" })
+    call.writes
+      .write({ action: "status", callId: call.callId, status: "active" })
       .then(
         () => {
           if (!isCurrent(call)) return;
           call.heartbeatAt = now();
-          call.heartbeatFailed = false;
-          writeSucceeded(call);
+          call.writes.landed(HEARTBEAT_KEY);
         },
         // The spacing still counts from the last confirmed write, so the next check writes it again.
-        (error: unknown) => writeFailed(call, error, () => (call.heartbeatFailed = true)),
+        (error: unknown) => writeFailed(call, error, HEARTBEAT_KEY),
       )
       .finally(() => {
         call.activeWritePending = false;
@@ -863,49 +495,11 @@ export function createCallController(options: CallControllerOptions = {}): CallC
 
   // --- ending ------------------------------------------------------------
 
-  async function releaseGate(call: CallContext): Promise<void> {
-    if (!call.gateRequested || call.gateReleased) return;
-    if (call.gatePending) {
-      // Cancels the open prompt; the final release follows once it closes.
-      if (call.pendingGateRevoked) return;
-      call.pendingGateRevoked = true;
-      await releaseOnce();
-      return;
-    }
-    call.gateReleased = true;
-    await releaseOnce();
-  }
-
   function teardownCall(call: CallContext): void {
     clearWatchdog();
-    const pc = call.pc;
-    if (pc) {
-      pc.onicecandidate = null;
-      pc.ontrack = null;
-      pc.onconnectionstatechange = null;
-      pc.oniceconnectionstatechange = null;
-      try {
-        pc.close();
-      } catch {
-        // Closing is best effort.
-      }
-    }
-    for (const { track, handler } of call.trackEndHandlers) {
-      try {
-        track.removeEventListener("ended", handler);
-      } catch {
-        // Nothing left to detach.
-      }
-    }
-    call.trackEndHandlers = [];
-    stopTracks(call.localStream);
-    stopTracks(call.remoteStream);
-    call.pc = null;
-    call.localStream = null;
-    call.remoteStream = null;
-    call.outgoingIce = [];
-    call.incomingIce = [];
-    void releaseGate(call);
+    call.link?.close();
+    call.link = null;
+    call.media.stop();
   }
 
   async function finishCall(call: CallContext, status: CallStatus = "ended", finish: FinishOptions = {}): Promise<boolean> {
@@ -923,17 +517,20 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       error: finish.error ?? "",
     });
     schedulePoll();
+    if (call.callId) {
+      endedHere.push(call.callId);
+      if (endedHere.length > 16) endedHere.shift();
+    }
     if (!finish.notify || !call.callId) return true;
     // The final status follows every write of the call already under way, except
     // when the page is going away: then nothing that waits would be sent at all.
-    if (!finish.immediate) await call.writes;
+    const settled = finish.immediate ? undefined : call.writes.settled();
     const chosen = finish.remoteStatus ?? "auto";
-    const remote = chosen !== "auto" ? chosen : call.role === "callee" && !call.answerCommitted ? "declined" : "ended";
-    try {
-      await send({ action: "status", callId: call.callId, status: remote });
-    } catch {
-      // The other side's own limits end the call when this write is lost.
-    }
+    const callId = call.callId;
+    const remote = () => (chosen !== "auto" ? chosen : call.role === "callee" && !call.writes.answerCommitted() ? "declined" : "ended");
+    // Written again while it fails; when it never lands, the host (on the desktop)
+    // and the server's heartbeat limit end the call for the other side.
+    await finals.write(() => ({ action: "status", callId, status: remote() }), settled);
     return true;
   }
 
@@ -960,7 +557,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
 
   async function start(request: StartCallRequest): Promise<boolean> {
     if (closed) return false;
-    if (mediaBusy) {
+    if (localMedia.busy()) {
       reportError(new Error(CALL_TEXTS.busyStart));
       return false;
     }
@@ -1004,22 +601,28 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       call.startedAt = now();
       call.lastReadAt = call.startedAt;
       publish({ callId: record.id, peerName: record.peerName, status: "ringing" });
-      const pc = createPeerConnection(call, config);
+      const { pc } = connectPeer(call, config);
       armWatchdog(call);
       const offer = await pc.createOffer();
       ensureCurrent(call);
       await pc.setLocalDescription(offer);
       ensureCurrent(call);
       const sdp = normalizeSdp(pc.localDescription?.sdp || offer.sdp);
-      await writeSignal(call, { action: "offer", callId: call.callId, sdp });
+      await call.writes.write({ action: "offer", callId: call.callId, sdp });
       ensureCurrent(call);
-      call.localSignalled = true;
       await flushLocalIce(call);
       ensureCurrent(call);
       checkActive(call);
       schedulePoll(0);
       return true;
     } catch (error) {
+      if (isCallingYouRefusal(error) && current === call) {
+        // Both called at once and the other's call won: show it as soon as its offer is there.
+        expectIncomingUntil = now() + signalingTimeoutMs;
+        await finishCall(call, "idle");
+        schedulePoll(0);
+        return false;
+      }
       await failCall(call, error);
       return false;
     }
@@ -1029,7 +632,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     const call = current;
     if (closed || !call || call.role !== "callee" || call.accepted) return false;
     if (typeof call.card?.offer !== "string" || call.card.offer === "") return false;
-    if (mediaBusy) {
+    if (localMedia.busy()) {
       reportError(new Error(CALL_TEXTS.busyAccept));
       return false;
     }
@@ -1044,21 +647,17 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       ensureCurrent(call);
       call.connectingAt = now();
       call.lastReadAt = call.connectingAt;
-      const pc = createPeerConnection(call, config);
+      const link = connectPeer(call, config);
       armWatchdog(call);
-      await pc.setRemoteDescription({ type: "offer", sdp: normalizeSdp(call.card?.offer) });
+      await link.setRemote("offer", normalizeSdp(call.card?.offer));
       ensureCurrent(call);
-      call.remoteReady = true;
-      await drainRemoteIce(call);
+      const answer = await link.pc.createAnswer();
       ensureCurrent(call);
-      const answer = await pc.createAnswer();
+      await link.pc.setLocalDescription(answer);
       ensureCurrent(call);
-      await pc.setLocalDescription(answer);
+      call.answerSdp = normalizeSdp(link.pc.localDescription?.sdp || answer.sdp);
+      await call.writes.write({ action: "answer", callId: call.callId, sdp: call.answerSdp });
       ensureCurrent(call);
-      call.answerSdp = normalizeSdp(pc.localDescription?.sdp || answer.sdp);
-      await writeSignal(call, { action: "answer", callId: call.callId, sdp: call.answerSdp });
-      ensureCurrent(call);
-      call.localSignalled = true;
       call.connectingAt = now();
       await flushLocalIce(call);
       ensureCurrent(call);
@@ -1087,17 +686,14 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   }
 
   function setMuted(muted: unknown): boolean {
-    const stream = current?.localStream;
-    if (typeof muted !== "boolean" || !stream) return false;
-    for (const track of stream.getAudioTracks()) track.enabled = !muted;
+    if (typeof muted !== "boolean" || !current?.media.setAudioEnabled(!muted)) return false;
     publish({ muted });
     return true;
   }
 
   function setCameraEnabled(enabled: unknown): boolean {
-    const stream = current?.localStream;
-    if (typeof enabled !== "boolean" || !stream || state.kind !== "video") return false;
-    for (const track of stream.getVideoTracks()) track.enabled = enabled;
+    if (typeof enabled !== "boolean" || !current?.media.stream || state.kind !== "video") return false;
+    current.media.setVideoEnabled(enabled);
     publish({ cameraEnabled: enabled });
     return true;
   }
@@ -1139,6 +735,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
 
   // A reload or closed tab ends the call; its final status is sent while the page is still there.
   function onPageHide(): void {
+    finals.flush();
     void close(true);
   }
   page?.addEventListener("pagehide", onPageHide);

@@ -57,7 +57,7 @@ describe("normalizeSdp", () => {
         // No empty line, no trailing blank, no lone CR or LF.
         expect(/^\r\n|\r\n\r\n|[ \t]\r\n|\r(?!\n)|(?<!\r)\n/.test(text)).toBe(false);
         // The same lines, in the same order, as the input's non-blank lines.
-        const given = (value as string).replace(/^\ufeff/, "").split(/\r\n|\r|\n/).map((line) => line.replace(/[ \t]+$/, "")).filter((line) => line !== "");
+        const given = (value as string).replace(/^\ufeff/, "").split(/\r\n|\r|\n/).map((line) => line.replace(/[ \t]+$/, "")).map((line) => (line === "s=" ? "s=-" : line)).filter((line) => line !== "");
         expect(lines.join("\n")).toBe(given.join("\n"));
         if (text.length <= SDP_MAX_LENGTH) expect(normalizeSdp(text)).toBe(text);
       }),
@@ -205,7 +205,8 @@ describe("readIceEntry", () => {
             if (step === undefined) continue;
             expect(step.cursor).toBeGreaterThan(cursor);
             expect(Number.isSafeInteger(step.cursor)).toBe(true);
-            if (step.candidate !== undefined) expect(step.candidate.candidate.startsWith("candidate:")).toBe(true);
+            // A candidate, or the end of candidates.
+            if (step.candidate !== undefined) expect(step.candidate.candidate === "" || step.candidate.candidate.startsWith("candidate:")).toBe(true);
             cursor = step.cursor;
           }
         },

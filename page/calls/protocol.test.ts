@@ -8,6 +8,7 @@ import {
   clampIcePoolSize,
   normalizeCallRecord,
   normalizeSdp,
+  parseEndOfCandidates,
   parseIceCandidate,
   readIceEntry,
   toPositiveId,
@@ -129,6 +130,8 @@ describe("normalizeSdp", () => {
 
   it("drops a byte-order mark, empty lines, lone CRs and trailing blanks", () => {
     expect(normalizeSdp("\uFEFFv=0 \t\n\no=- 1 2 IN IP4 127.0.0.1\r\rs=-  \r\n")).toBe("v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n");
+    // A session name of one blank keeps its meaning: none.
+    expect(normalizeSdp("v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns= \r\nt=0 0\r\n")).toBe("v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n");
   });
 
   it.each([
@@ -200,6 +203,23 @@ describe("parseIceCandidate", () => {
     ["a text over 4000 characters", JSON.stringify({ candidate: "candidate:1", pad: "x".repeat(4000) })],
   ])("refuses %s", (_label, value) => {
     expect(parseIceCandidate(value)).toBeUndefined();
+  });
+
+  it("takes the attribute form of a candidate as the candidate itself", () => {
+    expect(parseIceCandidate('{"candidate":"a=candidate:1 1 udp 1 127.0.0.1 9 typ host","sdpMid":"0"}')).toEqual({
+      candidate: "candidate:1 1 udp 1 127.0.0.1 9 typ host",
+      sdpMid: "0",
+    });
+  });
+
+  it("reads the end of candidates as such, not as a candidate", () => {
+    const end = '{"candidate":"","sdpMid":"0","sdpMLineIndex":0}';
+    expect(parseIceCandidate(end)).toBeUndefined();
+    expect(parseEndOfCandidates(end)).toEqual({ candidate: "", sdpMid: "0", sdpMLineIndex: 0 });
+    expect(readIceEntry({ id: 3, candidate: end }, 2)).toEqual({ cursor: 3, candidate: { candidate: "", sdpMid: "0", sdpMLineIndex: 0 } });
+    expect(parseEndOfCandidates('{"candidate":"candidate:1"}')).toBeUndefined();
+    // This side never writes it.
+    expect(buildCandidateText({ toJSON: () => ({ candidate: "", sdpMid: "0", sdpMLineIndex: 0 }) })).toBeUndefined();
   });
 
   it("accepts a line of exactly 2000 characters", () => {

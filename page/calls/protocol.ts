@@ -122,7 +122,8 @@ export function normalizeCallRecord(raw: unknown, memberId: number): CallRecord 
 
 /**
  * The SDP text in the form both sides exchange: CR LF line ends (also after the
- * last line), no empty lines, no trailing blanks, a first line starting "v=".
+ * last line), no empty lines, no trailing blanks (a blank session name written
+ * "s=-"), a first line starting "v=".
  */
 export function normalizeSdp(value: unknown): string {
   if (typeof value !== "string" || value.length > SDP_MAX_LENGTH) throw new Error(INVALID_SDP_MESSAGE);
@@ -131,6 +132,8 @@ export function normalizeSdp(value: unknown): string {
   const lines = text
     .split("\n")
     .map((line) => line.replace(/[ \t]+$/, ""))
+    // A session name of one blank is allowed and means "none", as "-" does; an empty one is refused by browsers.
+    .map((line) => (line === "s=" ? "s=-" : line))
     .filter((line) => line.length > 0);
   const first = lines[0];
   if (lines.length < 2 || first === undefined || !first.startsWith("v=")) throw new Error(INVALID_SDP_MESSAGE);
@@ -148,8 +151,26 @@ export function parseIceCandidate(value: unknown): ParsedIceCandidate | undefine
   }
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return undefined;
   const line = (parsed as { candidate?: unknown }).candidate;
-  if (typeof line !== "string" || !line.startsWith("candidate:") || line.length > ICE_LINE_MAX_LENGTH) return undefined;
+  if (typeof line !== "string" || line.length > ICE_LINE_MAX_LENGTH) return undefined;
+  // The attribute form ("a=candidate:…") is the same candidate, as browsers take it.
+  if (line.startsWith("a=candidate:")) return { ...(parsed as ParsedIceCandidate), candidate: line.slice(2) };
+  if (!line.startsWith("candidate:")) return undefined;
   return parsed as ParsedIceCandidate;
+}
+
+/**
+ * The end-of-candidates indication (an empty candidate line) when the text is one,
+ * else undefined; it tells the peer connection the other side gathers no more.
+ */
+export function parseEndOfCandidates(value: unknown): ParsedIceCandidate | undefined {
+  if (typeof value !== "string" || value.length > ICE_TEXT_MAX_LENGTH) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (isPlainRecord(parsed) && parsed.candidate === "") return parsed as ParsedIceCandidate;
+  } catch {
+    // Not JSON: not the end either.
+  }
+  return undefined;
 }
 
 /**
@@ -174,8 +195,9 @@ export function buildCandidateText(candidate: unknown): string | undefined {
 /**
  * One entry of a read reply's candidate list against the cursor: undefined when
  * the entry is skipped (its id is not a positive id above the cursor); otherwise
- * the moved cursor and the candidate, which is present only when it parses. A
- * malformed candidate thus still moves the cursor and is never asked for again.
+ * the moved cursor and the candidate, which is present only when it parses (or is
+ * the end of candidates). A malformed candidate thus still moves the cursor and is
+ * never asked for again.
  */
 export function readIceEntry(
   entry: unknown,
@@ -184,7 +206,7 @@ export function readIceEntry(
   if (!isPlainRecord(entry)) return undefined;
   const id = toPositiveId(entry.id);
   if (!id || id <= cursor) return undefined;
-  return { cursor: id, candidate: parseIceCandidate(entry.candidate) };
+  return { cursor: id, candidate: parseIceCandidate(entry.candidate) ?? parseEndOfCandidates(entry.candidate) };
 }
 
 /** The "config" reply's candidate pool size: integers clamped to 0..10, else 4. */

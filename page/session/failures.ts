@@ -33,14 +33,41 @@ function isBrowserException(error: unknown): boolean {
   return typeof DOMException === "function" && error instanceof DOMException;
 }
 
-/** The sentence inside a failure's message: the relay prefix, kind names and codes taken off its front. */
-export function failureSentence(message: string): string {
+/**
+ * The codes whose sentences are written for members: the host's, the web bridge's
+ * and the community server's. Another code in front ("SQLITE_CONSTRAINT", "EACCES")
+ * marks a text written for developers, however much it reads like a sentence.
+ */
+const MEMBER_CODES: ReadonlySet<string> = new Set([
+  "AUTH_REQUIRED",
+  "BAD_RESPONSE",
+  "CONFLICT",
+  "DESKTOP_DISABLED",
+  "FORBIDDEN",
+  "INVALID_REQUEST",
+  "LOCAL_STORAGE_ERROR",
+  "NETWORK_ERROR",
+  "NOT_FOUND",
+  "RATE_LIMITED",
+  "REQUEST_FAILED",
+]);
+
+/** The sentence inside a failure's message and the codes taken off its front with the relay prefix and kind names. */
+function unwrap(message: string): { text: string; codes: string[] } {
   let text = message.trim();
+  const codes: string[] = [];
   for (;;) {
+    const code = CODE_PREFIX.exec(text.replace(RELAY_PREFIX, "").replace(KIND_PREFIX, ""));
+    if (code) codes.push(code[0].replace(/:\s*$/, ""));
     const next = text.replace(RELAY_PREFIX, "").replace(KIND_PREFIX, "").replace(CODE_PREFIX, "");
-    if (next === text) return text;
+    if (next === text) return { text, codes };
     text = next;
   }
+}
+
+/** The sentence inside a failure's message: the relay prefix, kind names and codes taken off its front. */
+export function failureSentence(message: string): string {
+  return unwrap(message).text;
 }
 
 /**
@@ -50,7 +77,8 @@ export function failureSentence(message: string): string {
  */
 export function memberMessage(error: unknown, fallback: string): string {
   if (isBrowserException(error)) return fallback;
-  const text = failureSentence(messageText(error));
+  const { text, codes } = unwrap(messageText(error));
+  if (codes.some((code) => !MEMBER_CODES.has(code))) return fallback;
   if (text.length === 0 || text.length > LONGEST_SENTENCE) return fallback;
   if (!SENTENCE.test(text) || FILE_PATH.test(text) || NODE_CODE.test(text)) return fallback;
   return text;

@@ -11,7 +11,7 @@ function pendingSnapshot(patch: Partial<Pending> = {}): Pending {
   return { status: "pending", userCode: "WXYZ-1234", expiresAt: new Date(Date.now() + 600_000).toISOString(), pollingInterval: 5, remembered: false, ...patch };
 }
 
-function setup(options: { connecting?: boolean; live?: boolean; left?: LeftSession } = {}) {
+function setup(options: { connecting?: boolean; live?: boolean; left?: LeftSession; endCalls?: () => Promise<void> } = {}) {
   const fake = fakeBridge();
   const events = { signedIn: vi.fn(), signedOutAtStart: vi.fn(), checkFailed: vi.fn(), hostSignedOut: vi.fn(), toast: vi.fn() };
   const account = createAccountFlow({
@@ -24,6 +24,7 @@ function setup(options: { connecting?: boolean; live?: boolean; left?: LeftSessi
     onCheckFailed: events.checkFailed,
     onHostSignedOut: events.hostSignedOut,
     leaveLiveSession: () => options.left ?? { session: null, isCurrent: () => true },
+    endCalls: options.endCalls,
     showToast: events.toast,
   });
   return { account, fake, events };
@@ -72,7 +73,7 @@ describe("the saved sign-in check", () => {
       "Your PC's keyring did not answer, so your saved sign-in could not be opened. Sign in again to continue.",
       { signedIn: 0, signedOutAtStart: 1 },
     ],
-    ["a failure", () => Promise.reject(new Error("ACCOUNT_STORE: The sign-in store is locked.")), "signed_out", "The sign-in store is locked.", { signedIn: 0, signedOutAtStart: 0 }],
+    ["a failure", () => Promise.reject(new Error("LOCAL_STORAGE_ERROR: The sign-in store is locked.")), "signed_out", "The sign-in store is locked.", { signedIn: 0, signedOutAtStart: 0 }],
     ["a failure without a message", () => Promise.reject({}), "signed_out", LIVE_TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
     ["an answer that is not a snapshot", () => Promise.resolve({ status: "maybe" }), "signed_out", LIVE_TEXTS.statusCheckFailed, { signedIn: 0, signedOutAtStart: 0 }],
   ])("acts on %s, busy only while it runs", async (_name, status, stored, notice, calls) => {
@@ -269,6 +270,20 @@ describe("signing out", () => {
   });
 
   const UNDELIVERED = "You are signed out on this PC. Tovimo could not be reached to end this desktop's sign-in; remove it from your devices page.";
+  it("ends the live call first: the session is left and the host signs out only once its end is written", async () => {
+    const ended = deferred<void>();
+    const session = { disconnect: vi.fn(async () => undefined) };
+    const { account, fake } = setup({ left: { session, isCurrent: () => true }, endCalls: () => ended.promise });
+    answering(fake, { logout: async () => ({ status: "signed_out", remembered: false }) });
+    const done = account.signOut();
+    expect(account.getState()).toMatchObject({ busy: true, signingOut: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([session.disconnect.mock.calls.length, fake.account.mock.calls.filter(([action]) => action === "logout").length]).toEqual([0, 0]);
+    ended.resolve();
+    await done;
+    expect(session.disconnect).toHaveBeenCalledTimes(1);
+    expect(fake.account).toHaveBeenCalledWith("logout");
+  });
 
   it.each([
     ["a failed logout", true, new Error("offline"), LIVE_TEXTS.logoutFailed, 0],

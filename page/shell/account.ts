@@ -84,6 +84,11 @@ export interface AccountOptions {
   onHostSignedOut: () => void;
   /** Ends the live session for a sign-out and shows the preview. */
   leaveLiveSession: () => LeftSession;
+  /**
+   * Ends any live call of this sign-in, its end written (bounded to a couple of
+   * seconds); a sign-out waits for it, since the end cannot be written after.
+   */
+  endCalls?: () => Promise<void> | undefined;
   showToast: (text: string) => void;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -272,6 +277,13 @@ export function createAccountFlow(options: AccountOptions) {
     /** Signs out here and at the host; busy until both the session and the host have answered. */
     async signOut() {
       moveOn();
+      const noted = generation;
+      const ending = options.endCalls?.();
+      if (ending) {
+        cell.patch({ busy: true, signingOut: true });
+        await ending.catch(() => undefined);
+        if (noted !== generation) return;
+      }
       const left = options.leaveLiveSession();
       storeSnapshot(SIGNED_OUT);
       setNotice("");

@@ -159,3 +159,10 @@ export function statusDotClass(entry: { status?: string | undefined }): "away" |
   if (entry.status === "Do not disturb") return "busy";
   return isOnlineStatus(entry) ? "online" : "";
 }
+
+/** The member a one-to-one conversation is with (its id after the kind, "user:9"), or 0 for a group. */
+export function directPeerId(entry: { id: string; isGroup?: boolean | undefined }): number {
+  if (entry.isGroup) return 0;
+  const id = Number(entry.id.slice(entry.id.indexOf(":") + 1));
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}

@@ -28,6 +28,7 @@ export interface LiveOptions {
   accountSupported: boolean;
   createSession?: SessionFactory | undefined;
   createCallController?: CallControllerFactory | undefined;
+  quietRepeatMs?: number | undefined;
   hasFocus: () => boolean;
   page?: PageEvents | undefined;
   /** Page storage (the sign-in marker). */
@@ -136,6 +137,7 @@ export function createLive(core: LiveCore, options: LiveOptions) {
     },
     onHostSignedOut: () => connection.end(LIVE_TEXTS.sessionEnded),
     leaveLiveSession: () => connection.leave(),
+    endCalls: () => calls.endCallsForSignOut(),
     showToast,
     storage: options.storage,
   });
@@ -143,6 +145,7 @@ export function createLive(core: LiveCore, options: LiveOptions) {
   const calls = createCalls({
     bridge,
     createController: () => options.createCallController ?? loadCallController(),
+    quietRepeatMs: options.quietRepeatMs,
     onCallShown: () => {
       dialogs.close();
       conversation.setLightboxPicture(null);

@@ -123,6 +123,12 @@ export function conversationContext(state: ShellState, store: ShellStore, entrie
     getSelectedConversationId: () => store.tabs.getState().selectedId,
     callController: state.calls.controller,
     callState: state.calls.call,
+    callNotices: {
+      quiet: state.calls.quiet,
+      missed: state.calls.missed,
+      answer: (accept) => store.runCall(accept ? "accept" : "decline"),
+      dismissMissed: (peerId) => store.live()?.calls.dismissMissed(peerId),
+    },
     setPreviewThreads: store.preview.setThreads,
     showToast: store.dialogs.showToast,
   };

@@ -48,6 +48,7 @@ export interface ShellStoreOptions {
   accountSupported: boolean;
   createSession?: SessionFactory;
   createCallController?: CallControllerFactory;
+  quietRepeatMs?: number;
   createAudioContext: () => ChimeAudioContext;
   createOpeningPlayer: (url: string) => OpeningPlayer;
   hasFocus: () => boolean;
@@ -175,6 +176,7 @@ export function createShellStore(options: ShellStoreOptions) {
               accountSupported: options.accountSupported,
               createSession: options.createSession,
               createCallController: options.createCallController,
+              quietRepeatMs: options.quietRepeatMs,
               hasFocus: options.hasFocus,
               page,
               storage: options.storage,

@@ -38,7 +38,7 @@ export const PREVIEW_CONNECTION: Readonly<ConnectionState> = Object.freeze({
  */
 export const EXPECTED_SIGN_IN_CONNECTION: Readonly<ConnectionState> = Object.freeze({ ...PREVIEW_CONNECTION, mode: "tovimo", connecting: true, online: false });
 export const SIGNED_OUT_ACCOUNT: Readonly<AccountState> = Object.freeze({ snapshot: SIGNED_OUT, remember: false, busy: false, signingOut: false, notice: "" });
-export const NO_CALLS: Readonly<CallsState> = Object.freeze({ controller: null, call: IDLE_CALL });
+export const NO_CALLS: Readonly<CallsState> = Object.freeze({ controller: null, call: IDLE_CALL, quiet: false, missed: [] });
 
 export const TOAST_MS = 5500;
 export const RING_MS = 3000;

@@ -134,6 +134,15 @@ export interface ConversationSession {
   loadOlder(cid: string): Promise<readonly unknown[]>;
 }
 
+/** A repeat call ringing quietly, and the calls that rang here unanswered. */
+export interface ConversationCallNotices {
+  quiet: boolean;
+  missed: readonly { peerId: number; peerName: string; kind: CallKind; at: number }[];
+  /** Answers (true) or declines the call ringing quietly. */
+  answer(accept: boolean): void;
+  dismissMissed(peerId: number): void;
+}
+
 /** The operation of `CallController` the call buttons use. */
 export interface ConversationCallController {
   start(options: { peerId: number; peerName: string; kind: CallKind }): Promise<unknown>;
@@ -188,6 +197,8 @@ export interface ConversationContext {
   /** Current call controller (exists only in live mode, signed in). */
   callController: ConversationCallController | null;
   callState: CallState;
+  /** The notices a conversation's header shows of its calls (live mode). */
+  callNotices?: ConversationCallNotices;
 
   /** Preview threads and their setter (preview mode sends and reactions). */
   setPreviewThreads: StateSetter<PreviewThreads>;

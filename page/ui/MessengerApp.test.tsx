@@ -101,7 +101,7 @@ describe("start-up", () => {
   });
 
   it.each([
-    ["a failure", () => Promise.reject(new Error("ACCOUNT_STORE: The sign-in store is locked.")), "The sign-in store is locked."],
+    ["a failure", () => Promise.reject(new Error("LOCAL_STORAGE_ERROR: The sign-in store is locked.")), "The sign-in store is locked."],
     ["a failure without a message", () => Promise.reject({}), "Your saved sign-in could not be checked."],
     ["an answer that is not a snapshot", () => Promise.resolve({ status: "maybe" } as unknown as AccountSnapshot), "Your saved sign-in could not be checked."],
   ])("shows the notice for %s of the status check, never a blank screen", async (_name, status, notice) => {

@@ -31,6 +31,8 @@ export interface MessengerAppProps {
   bridge?: MessengerBridge | null;
   createSession?: SessionFactory;
   createCallController?: CallControllerFactory;
+  /** How long after an unanswered call the same member's next one rings quietly; 0 for never. */
+  quietRepeatMs?: number;
   createAudioContext?: () => ChimeAudioContext;
   createOpeningPlayer?: (url: string) => OpeningPlayer;
   /** Whether the page has the input focus. */
@@ -63,6 +65,7 @@ function makeStore(props: MessengerAppProps): { store: ShellStore; isDesktopApp:
     accountSupported,
     ...(props.createSession ? { createSession: props.createSession } : {}),
     ...(props.createCallController ? { createCallController: props.createCallController } : {}),
+    ...(props.quietRepeatMs !== undefined ? { quietRepeatMs: props.quietRepeatMs } : {}),
     createAudioContext: props.createAudioContext ?? defaultAudioContext,
     createOpeningPlayer: props.createOpeningPlayer ?? defaultOpeningPlayer,
     hasFocus: props.hasFocus ?? defaultHasFocus,

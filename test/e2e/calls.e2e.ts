@@ -2,6 +2,8 @@
 // camera and microphone, signalling through the local community server and media
 // flowing peer to peer over loopback. The page is the app with its ringing limit
 // shortened (test/e2e/harness), so an unanswered call is missed in seconds.
+import { spawnSync } from "node:child_process";
+import os from "node:os";
 import type { Locator, Page, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
@@ -33,7 +35,8 @@ let mira: MemberPage;
 let jonas: MemberPage;
 
 beforeAll(async () => {
-  server = await startE2EServer({ clientDir: e2eContext().callsClientDir });
+  // The two members call each other far more often than the server lets a member do.
+  server = await startE2EServer({ clientDir: e2eContext().callsClientDir, calls: { startsPerMinute: 1000 } });
   [miraBrowser, jonasBrowser] = await Promise.all([launchControllableChromium(CALL_FLAGS), launchControllableChromium(CALL_FLAGS)]);
   mira = await openMemberPage(miraBrowser.browser, "mira");
   jonas = await openMemberPage(jonasBrowser.browser, "jonas");
@@ -309,4 +312,232 @@ describe("calls between two browsers", () => {
     await closePanels(mira, jonas);
     expect([...mira.errors, ...jonas.errors]).toEqual([]);
   });
+});
+
+describe("calls that end together", () => {
+  /** The toast region's text, or "" when none shows. */
+  const toastText = async (page: Page) => ((await page.locator(".toast").count()) > 0 ? await page.locator(".toast").first().innerText() : "");
+
+  // What the other side shows at the end: a cancelled incoming call closes its panel
+  // by itself (its notice stays in the conversation).
+  it.each([
+    ["a hang-up", "ended", "active", "ended"],
+    ["a cancel", "ended", "incoming", "none"],
+    ["a decline", "declined", "ringing", "declined"],
+  ] as const)("%s whose final write fails once still ends the call on the other side within 3 s", async (name, status, otherBefore, otherAfter) => {
+    if (name === "a hang-up") await connect(mira, jonas, "Voice");
+    else await place(mira, jonas, "Voice");
+    const [actor, other] = name === "a decline" ? [jonas, mira] : [mira, jonas];
+    const replies = recordCallsReplies(actor.page);
+    server.setFaults({ failCallCommands: [{ action: "status", status }] });
+    try {
+      expect(await panelStatus(other.page)).toBe(otherBefore);
+      const button = name === "a hang-up" ? "Hang up" : name === "a cancel" ? "Cancel" : "Decline";
+      await panel(actor.page).getByRole("button", { name: button }).click();
+      const clicked = Date.now();
+      // A panel gone is "none" at once, without waiting for its class to show up.
+      const shown = async () => ((await panel(other.page).count()) === 0 ? "none" : await panelStatus(other.page));
+      await expect.poll(shown, { timeout: 6000, interval: 50 }).toBe(otherAfter);
+      const seconds = (Date.now() - clicked) / 1000;
+      console.log(`[figure] ${name} with its final write failing once: the other side shows the end after ${seconds.toFixed(1)} s`);
+      expect(seconds).toBeLessThan(3.5);
+      // The very write failed once and then landed.
+      const finals = replies.seen.filter((reply) => reply.body.includes(`"status":"${status}"`)).map((reply) => reply.status);
+      expect(finals.slice(0, 2)).toEqual([502, 200]);
+      if (name === "a cancel") {
+        await other.page.locator(".call-notice.missed").waitFor();
+        await other.page.getByRole("button", { name: "Dismiss missed call" }).click();
+      }
+      // A declined call does not ring again on the device that declined it.
+      if (name === "a decline") {
+        await closePanels(jonas);
+        await jonas.page.waitForTimeout(3000);
+        expect(await panelStatus(jonas.page)).toBe("none");
+      }
+    } finally {
+      server.setFaults({});
+      replies.stop();
+    }
+    await closePanels(mira, jonas);
+  });
+
+  it("a call both pages left without a word is ended by the server within the heartbeat limit and 5 s", async () => {
+    await connect(mira, jonas, "Voice");
+    const live = () =>
+      (server.db.prepare("SELECT COUNT(*) AS n FROM calls WHERE status IN ('ringing', 'connecting', 'active')").get() as { n: number }).n;
+    expect(live()).toBe(1);
+    // Every final write is lost: each page's last word and every retry of it.
+    server.setFaults({ failCallCommands: Array.from({ length: 40 }, () => ({ action: "status", status: "ended" })) });
+    try {
+      await Promise.all([mira.page.reload(), jonas.page.reload()]);
+      const gone = Date.now();
+      await expect.poll(live, { timeout: 40_000, interval: 250 }).toBe(0);
+      const seconds = (Date.now() - gone) / 1000;
+      console.log(`[figure] a call row both parties left stays live for ${seconds.toFixed(1)} s`);
+      expect(seconds).toBeLessThan(25);
+    } finally {
+      server.setFaults({});
+    }
+    for (const member of [mira, jonas]) {
+      await connectedBadge(member.page).waitFor({ timeout: 15_000 });
+      await openConversation(member.page, member === mira ? jonas.name : mira.name);
+    }
+  });
+
+  it("a call placed on a second device while one is live is refused there, and the live call goes on", async () => {
+    const second = { page: await mira.context.newPage() };
+    try {
+      await second.page.goto(`${server.origin}/messenger`);
+      await connectedBadge(second.page).waitFor({ timeout: 15_000 });
+      await connect(mira, jonas, "Voice");
+      await openConversation(second.page, "Priya Raman");
+      await second.page.getByRole("button", { name: "Voice call Priya Raman" }).click();
+      await inState(second.page, "error").waitFor({ timeout: 10_000 });
+      expect(await panel(second.page).getByRole("alert").innerText()).toBe("You are already in a call on another device.");
+      expect(await panel(second.page).locator(".relay-note").count()).toBe(0);
+      await jonas.page.waitForTimeout(2000);
+      expect([await panelStatus(mira.page), await panelStatus(jonas.page)]).toEqual(["active", "active"]);
+      await Promise.all([expectFlowing(mira.page, "audio"), expectFlowing(jonas.page, "audio")]);
+      await closePanels(second);
+    } finally {
+      await second.page.close();
+    }
+    await panel(mira.page).getByRole("button", { name: "Hang up" }).click();
+    await inState(jonas.page, "ended").waitFor({ timeout: 5000 });
+    await closePanels(mira, jonas);
+  });
+
+  it("two members calling each other at once: the later one sees the other's incoming call at once, with no error and no toast", async () => {
+    const buttons = [
+      mira.page.getByRole("button", { name: `Voice call ${jonas.name}` }),
+      jonas.page.getByRole("button", { name: `Voice call ${mira.name}` }),
+    ];
+    await Promise.all(buttons.map((button) => button.dispatchEvent("click")));
+    await expect.poll(async () => [await panelStatus(mira.page), await panelStatus(jonas.page)].sort(), { timeout: 4000, interval: 50 }).toEqual(["incoming", "ringing"]);
+    const [loser, winner] = (await panelStatus(mira.page)) === "incoming" ? [mira, jonas] : [jonas, mira];
+    expect(await panel(loser.page).getByRole("alert").count()).toBe(0);
+    expect(await toastText(loser.page)).toBe("");
+    await panel(loser.page).getByRole("button", { name: "Accept" }).click();
+    await inState(winner.page, "active").waitFor({ timeout: 10_000 });
+    await panel(winner.page).getByRole("button", { name: "Hang up" }).click();
+    await inState(loser.page, "ended").waitFor({ timeout: 5000 });
+    await closePanels(mira, jonas);
+  });
+});
+
+describe("calling a member who is offline", () => {
+  it("rings as usual and says under Ringing… that they will see the call if they come back", async () => {
+    await openConversation(mira.page, "Priya Raman");
+    expect(await mira.page.locator(".conversation-header .conversation-status").innerText()).toBe("Offline");
+    await mira.page.getByRole("button", { name: "Voice call Priya Raman" }).click();
+    await inState(mira.page, "ringing").waitFor();
+    expect(await panel(mira.page).locator(".call-offline-note").innerText()).toBe("Priya is offline. They will see your call if they come back while it rings.");
+    await panel(mira.page).getByRole("button", { name: "Cancel" }).click();
+    await closePanels(mira);
+    await openConversation(mira.page, jonas.name);
+    expect(await mira.page.locator(".conversation-header .conversation-status").innerText()).not.toBe("Offline");
+  });
+});
+
+describe("a sign-out elsewhere", () => {
+  it("in another tab of the member during a call ends the call for the other member within 3 s", async () => {
+    const second = { page: await mira.context.newPage() };
+    try {
+      await second.page.goto(`${server.origin}/messenger`);
+      await connectedBadge(second.page).waitFor({ timeout: 15_000 });
+      await connect(mira, jonas, "Voice");
+      await second.page.locator(".connection-badge").click();
+      await second.page.getByRole("dialog", { name: "Settings" }).getByRole("button", { name: "Sign out of Tovimo" }).click();
+      const clicked = Date.now();
+      await inState(jonas.page, "ended").waitFor({ timeout: 10_000 });
+      const seconds = (Date.now() - clicked) / 1000;
+      console.log(`[figure] a sign-out in another tab during a call: the other member shows the end after ${seconds.toFixed(1)} s`);
+      expect(seconds).toBeLessThan(3);
+      await second.page.getByRole("button", { name: "Preview · Sign in" }).waitFor();
+    } finally {
+      await second.page.close();
+    }
+    await closePanels(jonas);
+    await signInThroughWebsite(mira, server.origin);
+    await openConversation(mira.page, jonas.name);
+  });
+});
+
+describe("a contact who keeps calling", () => {
+  it("rings the panel once; the repeats within a minute ring quietly in the conversation header, so the app stays usable", async () => {
+    // Mira's page with repeat calls ringing quietly, as the app ships.
+    await mira.page.goto(`${server.origin}/messenger?quietRepeatMs=60000`);
+    await connectedBadge(mira.page).waitFor({ timeout: 15_000 });
+    await openConversation(mira.page, jonas.name);
+    const covered: boolean[] = [];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        covered.push((await mira.page.locator("dialog.call-panel[open]").count()) > 0);
+        await mira.page.waitForTimeout(100);
+      }
+    })();
+    const started = Date.now();
+    // The first call rings as usual and is declined; then one every few seconds, each given up after two.
+    await place(jonas, mira, "Voice");
+    await panel(mira.page).getByRole("button", { name: "Decline" }).click();
+    await inState(jonas.page, "declined").waitFor({ timeout: 5000 });
+    await closePanels(jonas, mira);
+    let quietNotices = 0;
+    while (Date.now() - started < 30_000) {
+      await jonas.page.getByRole("button", { name: `Voice call ${mira.name}` }).click();
+      await inState(jonas.page, "ringing").waitFor();
+      const notice = mira.page.locator(".call-notice.ringing");
+      if (await notice.waitFor({ timeout: 4000 }).then(() => true, () => false)) quietNotices += 1;
+      await panel(jonas.page).getByRole("button", { name: "Cancel" }).click();
+      await closePanels(jonas);
+    }
+    sampling = false;
+    await sampler;
+    const usable = covered.filter((value) => !value).length / covered.length;
+    console.log(`[figure] call storm: ${quietNotices} repeat calls in 30 s rang quietly; the app was usable ${(usable * 100).toFixed(1)} % of the time`);
+    expect(quietNotices).toBeGreaterThanOrEqual(3);
+    expect(usable).toBeGreaterThanOrEqual(0.95);
+    // The last one, given up, left its notice in the conversation.
+    await mira.page.locator(".call-notice.missed").waitFor({ timeout: 5000 });
+    await mira.page.getByRole("button", { name: "Dismiss missed call" }).click();
+    await mira.page.goto(`${server.origin}/messenger`);
+    await connectedBadge(mira.page).waitFor({ timeout: 15_000 });
+    await openConversation(mira.page, jonas.name);
+  }, 90_000);
+});
+
+// The voice call once more, on a machine whose only network interface is loopback:
+// this file's voice call test, run by a second test runner inside a network
+// namespace of its own (which needs root and unshare, as on the test machines).
+const LOOPBACK_ONLY = process.env.TOVIMO_E2E_LOOPBACK_ONLY === "1";
+const CAN_MAKE_NAMESPACE = !LOOPBACK_ONLY && process.getuid?.() === 0 && spawnSync("unshare", ["-n", "true"]).status === 0;
+
+describe("on a machine with only loopback", () => {
+  it.runIf(LOOPBACK_ONLY)("has no network interface but loopback", () => {
+    expect(Object.keys(os.networkInterfaces())).toEqual(["lo"]);
+  });
+
+  // Without root (or without unshare) no network namespace can be made here; the
+  // flags that make this work are the ones every call test runs with.
+  it.runIf(CAN_MAKE_NAMESPACE)(
+    "connects the voice call with audio flowing, inside a network namespace with only lo",
+    () => {
+      const inner = spawnSync(
+        "unshare",
+        [
+          "-n",
+          "sh",
+          "-c",
+          'ip link set lo up && exec "$0" node_modules/vitest/vitest.mjs run --config vitest.e2e.config.ts test/e2e/calls.e2e.ts -t "connects a voice call|no network interface but loopback"',
+          process.execPath,
+        ],
+        { encoding: "utf8", env: { ...process.env, TOVIMO_E2E_LOOPBACK_ONLY: "1" }, timeout: 170_000 },
+      );
+      const output = `${inner.stdout}\n${inner.stderr}`;
+      expect(inner.status, output).toBe(0);
+      expect(output).toMatch(/Tests\s.*2 passed/);
+    },
+    180_000,
+  );
 });

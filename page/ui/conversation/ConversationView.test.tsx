@@ -108,6 +108,7 @@ interface HarnessProps {
   connecting?: boolean;
   callController?: ConversationCallController | null;
   callState?: CallState;
+  callNotices?: ConversationViewProps["callNotices"];
   initialDrafts?: Record<string, string>;
   initialPending?: Record<string, PendingPicture[]>;
   initialReply?: ConversationMessage | null;
@@ -184,6 +185,7 @@ function Harness(props: HarnessProps) {
     getSelectedConversationId: () => props.selectedId,
     callController: props.callController ?? null,
     callState: props.callState ?? { ...idleCallState },
+    callNotices: props.callNotices,
     setPreviewThreads,
     showToast: shell.toast,
     favoriteIds: props.favoriteIds ?? [],
@@ -1395,5 +1397,37 @@ describe("handlers outside the view", () => {
     await act(async () => createConversationHandlers(probe().props).decideConversationRequest("accept"));
     expect(shell.toast).not.toHaveBeenCalled();
     expect(probe().props.requestBusy).toBe(false);
+  });
+});
+
+describe("the header's call notices", () => {
+  const notices = (patch: Partial<Pick<NonNullable<ConversationViewProps["callNotices"]>, "quiet" | "missed">> = {}) => ({
+    quiet: false,
+    missed: [] as NonNullable<ConversationViewProps["callNotices"]>["missed"],
+    answer: vi.fn<(accept: boolean) => void>(),
+    dismissMissed: vi.fn<(peerId: number) => void>(),
+    ...patch,
+  });
+  const ringing = { ...idleCallState, status: "incoming" as const, callId: 5, peerId: 7, peerName: "Mira Holt" };
+
+  it("rings a repeat call quietly with Accept and Decline, only in that member's conversation", () => {
+    const given = notices({ quiet: true });
+    const { unmount } = render(<Harness entries={[liveEntry()]} selectedId="user:7" callState={ringing} callNotices={given} />);
+    const notice = screen.getByText("Mira is calling again (voice call)").closest(".call-notice")!;
+    fireEvent.click(within(notice as HTMLElement).getByRole("button", { name: "Accept" }));
+    fireEvent.click(within(notice as HTMLElement).getByRole("button", { name: "Decline" }));
+    expect(given.answer.mock.calls).toEqual([[true], [false]]);
+    unmount();
+    render(<Harness entries={[liveEntry({ id: "user:8", name: "Jonas Berg" })]} selectedId="user:8" callState={ringing} callNotices={given} />);
+    expect(screen.queryByText(/is calling again/)).toBeNull();
+  });
+
+  it("shows a missed call until it is taken away, and nothing for a call that rings loudly", () => {
+    const given = notices({ missed: [{ peerId: 7, peerName: "Mira Holt", kind: "video", at: 1 }] });
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" callState={ringing} callNotices={given} />);
+    expect(screen.queryByText(/is calling again/)).toBeNull();
+    expect(screen.getByText("Missed video call")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss missed call" }));
+    expect(given.dismissMissed).toHaveBeenCalledWith(7);
   });
 });

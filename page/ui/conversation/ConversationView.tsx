@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { ArrowLeft, EllipsisVertical, Phone, Video } from "../components/icons";
 import { Avatar } from "../components/Avatar";
-import { statusDotClass } from "../../shell/display";
+import { directPeerId, statusDotClass } from "../../shell/display";
 import { IconButton } from "../components/IconButton";
 import { useLazyPart } from "../lazy-part";
 import { CONVERSATION_EXTRAS, LIGHTBOX } from "../lazy-parts";
@@ -190,6 +190,43 @@ interface PartProps {
   handlers: ConversationHandlers;
 }
 
+/** The member's first name, for the short notices. */
+function firstName(name: string): string {
+  return name.trim().split(/\s+/u)[0] || name;
+}
+
+/** A repeat call ringing quietly in this conversation, or the call that rang here unanswered. */
+function CallNotices({ shell, entry }: { shell: ConversationViewProps; entry: ConversationEntry }) {
+  const notices = shell.callNotices;
+  if (!notices) return null;
+  const call = shell.callState;
+  const peerId = directPeerId(entry);
+  if (!peerId) return null;
+  if (notices.quiet && call.status === "incoming" && call.peerId === peerId) {
+    return (
+      <div className="call-notice ringing" role="status">
+        <span dir="auto">{`${firstName(entry.name)} is calling again (${call.kind === "video" ? "video" : "voice"} call)`}</span>
+        <button type="button" className="call-notice-accept" onClick={() => notices.answer(true)}>
+          Accept
+        </button>
+        <button type="button" className="call-notice-decline" onClick={() => notices.answer(false)}>
+          Decline
+        </button>
+      </div>
+    );
+  }
+  const missed = notices.missed.find((item) => item.peerId === peerId);
+  if (!missed) return null;
+  return (
+    <div className="call-notice missed" role="status">
+      <span>{`Missed ${missed.kind === "video" ? "video" : "voice"} call`}</span>
+      <button type="button" className="call-notice-close" aria-label="Dismiss missed call" onClick={() => notices.dismissMissed(peerId)}>
+        ×
+      </button>
+    </div>
+  );
+}
+
 function ConversationHeader({ shell, entry, handlers, extras }: PartProps & { extras: ExtrasCode | null }) {
   const toggleRef = useRef<HTMLButtonElement>(null);
   const { callsAllowed } = handlers.flags;
@@ -214,6 +251,7 @@ function ConversationHeader({ shell, entry, handlers, extras }: PartProps & { ex
           {entry.lookAlike ? <span className="look-alike">{` · ${entry.lookAlike}`}</span> : null}
         </p>
       </div>
+      <CallNotices shell={shell} entry={entry} />
       <div className="conversation-actions">
         <IconButton
           label={`Voice call ${entry.name}`}

@@ -4,7 +4,8 @@
 // so that the first screen's code does not carry their wiring.
 import type { ShellState, ShellStore } from "../../shell/store";
 import { TEXTS } from "../../shell/values";
-import type { DisplayEntry } from "../../shell/display";
+import { isOnlineStatus } from "../../session/rules";
+import { directPeerId, type DisplayEntry } from "../../shell/display";
 import { useLazyPart } from "../lazy-part";
 import { CALL_PANEL, CONTACTS_DIALOG, SETTINGS_DIALOG, SMALL_DIALOGS } from "../lazy-parts";
 import type { ConversationContext } from "../../shell/view-types";
@@ -23,6 +24,12 @@ export interface DialogLayerProps {
   launchAtLoginOffered: boolean;
 }
 
+/** Whether the direct conversation with this member says they are offline. */
+function peerOffline(entries: readonly DisplayEntry[], peerId: number): boolean {
+  const entry = peerId ? entries.find((candidate) => directPeerId(candidate) === peerId) : undefined;
+  return entry !== undefined && !isOnlineStatus(entry);
+}
+
 export function DialogLayer({ store, state, entries, context, selectedConversation, favorites, isDesktopApp, launchAtLoginOffered }: DialogLayerProps) {
   const { account, connection, calls, conversation, dialogs, settings } = state;
   const appMode = connection.mode;
@@ -34,7 +41,9 @@ export function DialogLayer({ store, state, entries, context, selectedConversati
   const Settings = useLazyPart(SETTINGS_DIALOG, openDialog === "settings", partFailed);
   const Contacts = useLazyPart(CONTACTS_DIALOG, openDialog === "contacts", partFailed);
   const small = useLazyPart(SMALL_DIALOGS, openDialog === "voice" || openDialog === "about" || openDialog === "reset", partFailed);
-  const CallPanel = useLazyPart(CALL_PANEL, calls.call.status !== "idle", () => store.dialogs.showToast(TEXTS.partFailed));
+  // A call that rings quietly is a notice in its conversation's header, not the covering panel.
+  const quietRing = calls.quiet && calls.call.status === "incoming";
+  const CallPanel = useLazyPart(CALL_PANEL, calls.call.status !== "idle" && !quietRing, () => store.dialogs.showToast(TEXTS.partFailed));
   const handlers = conversationHandlers(context);
   const closeDialog = store.dialogs.close;
 
@@ -104,7 +113,7 @@ export function DialogLayer({ store, state, entries, context, selectedConversati
 
       {CallPanel ? (
         <CallPanel
-          state={calls.call}
+          state={quietRing ? null : calls.call}
           onAccept={() => store.runCall("accept")}
           onDecline={() => store.runCall("decline")}
           onHangup={() => store.runCall("hangup")}
@@ -112,6 +121,7 @@ export function DialogLayer({ store, state, entries, context, selectedConversati
           onCameraEnabledChange={(enabled) => store.runCall("setCameraEnabled", enabled)}
           onDismiss={() => store.runCall("dismiss")}
           lookAlike={calls.call.status === "idle" || !connection.session ? "" : connection.session.callerLine(String(calls.call.peerId), calls.call.peerName)}
+          peerOffline={peerOffline(entries, calls.call.peerId)}
         />
       ) : null}
     </>

@@ -16,6 +16,8 @@ export const CALL_FLAGS = [
   "--use-fake-device-for-media-stream",
   "--use-fake-ui-for-media-stream",
   "--disable-features=WebRtcHideLocalIpsWithMdns",
+  // A machine with only loopback still gathers candidates, on loopback.
+  "--allow-loopback-in-peer-connection",
 ];
 
 export interface LaunchedBrowser {
