@@ -5,7 +5,7 @@ import { BUILD_SETTINGS } from "../../common/build-settings.js";
 import { hasOwn, isPlainRecord } from "../shared/validation.js";
 import { APPROVAL_EXPIRY_MAX_MS } from "./constants.js";
 import type { Credentials } from "./credentials.js";
-import { judgeTimes, tokensOf } from "./credentials.js";
+import { judgeTimes, tokensOf } from "./token-set.js";
 import { base64Url, isToken, sha256 } from "./encoding.js";
 import { AccountError, TEXTS, invalid, isAccountError } from "./errors.js";
 import { alive, emit, snapshot } from "./state.js";
