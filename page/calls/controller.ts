@@ -1,13 +1,21 @@
 // The call controller: the state machine that finds, places, answers, connects,
 // watches and ends one-to-one calls, publishing a CallState after every change. It
-// composes one call's signalling writes (`write-chain.ts`), its peer connection and
-// candidates (`peer-link.ts`) and its local media (`local-media.ts`).
+// composes the read loop (`poll-loop.ts`), the idle side's ring watch
+// (`incoming-ring.ts`), the reading of the current call's replies
+// (`server-replies.ts`), the watchdog's limits (`call-limits.ts`) and, one set per
+// call (`call-context.ts`), its signalling writes (`write-chain.ts`,
+// `live-writes.ts`), its peer connection (`peer-link.ts`) and its local media
+// (`local-media.ts`).
 import type { CallCommand as BridgeCallCommand } from "../../common/bridge.js";
+import { attachLink, createCallContext, flushLocalIce, takeRemoteCandidates, watchedCall, type CallContext, type Role } from "./call-context.js";
 import type { CallBridge, CallController, CallControllerOptions, CallState, CallStatus, StartCallRequest } from "./call-types.js";
 import { CALL_CANCELLED, CALL_TEXTS, callOverRefusal, isCallingYouRefusal, mapCallError, type CallError } from "./call-failures.js";
+import { limitReached, readCallTimings } from "./call-limits.js";
 import { noteCallOpener } from "./focus-return.js";
 import { idleCallState } from "./idle-call.js";
-import { createLocalMedia, defaultGetUserMedia, type CallMedia } from "./local-media.js";
+import { createRingWatch } from "./incoming-ring.js";
+import { HEARTBEAT_MS, createLiveWrites } from "./live-writes.js";
+import { createLocalMedia, defaultGetUserMedia } from "./local-media.js";
 import {
   createPeerLink,
   defaultMediaStream,
@@ -18,63 +26,14 @@ import {
   type PeerConnectionConfig,
   type PeerLink,
 } from "./peer-link.js";
-import {
-  DEFAULT_PEER_NAME,
-  PEER_NAME_MAX_LENGTH,
-  clampIcePoolSize,
-  isCallKind,
-  isPlainRecord,
-  isTerminalCallStatus,
-  normalizeCallRecord,
-  normalizeSdp,
-  readIceEntry,
-  toPositiveId,
-  type CallCommand,
-  type CallKind,
-  type CallRecord,
-  type ParsedIceCandidate,
-} from "./protocol.js";
-import { OUTGOING_ICE_LIMIT, createFinalWrites, createWriteChain, type WriteChain } from "./write-chain.js";
+import { createOneShot, createPollLoop, type Timers } from "./poll-loop.js";
+import { normalizeSdp, readStartRequest, toPositiveId, type CallCommand, type CallKind, type CallRecord } from "./protocol.js";
+import { readCall, readCallConfig, readStartedCall } from "./server-replies.js";
+import { OUTGOING_ICE_LIMIT, createFinalWrites, createWriteChain } from "./write-chain.js";
 
-export { idleCallState, CALL_CANCELLED, CALL_TEXTS, mapCallError, OUTGOING_ICE_LIMIT, INCOMING_ICE_LIMIT };
+export { idleCallState, CALL_CANCELLED, CALL_TEXTS, mapCallError, HEARTBEAT_MS, OUTGOING_ICE_LIMIT, INCOMING_ICE_LIMIT };
 export type { CallError, CallPeerConnection, PeerConnectionConfig };
 export type { CallBridge, CallController, CallControllerOptions, CallKind, CallMediaChoice, CallRecord, CallState, CallStatus, StartCallRequest } from "./call-types.js";
-
-/** The heartbeat's fixed spacing of confirmed "active" writes. */
-export const HEARTBEAT_MS = 20000;
-
-const DEFAULT_TIMINGS = Object.freeze({
-  incomingPollMs: 2500,
-  activePollMs: 500,
-  ringingTimeoutMs: 90000,
-  connectingTimeoutMs: 45000,
-  disconnectedTimeoutMs: 15000,
-  signalingTimeoutMs: 20000,
-});
-
-type Role = "caller" | "callee";
-
-/** One call: what it is, how far it got, and its three parts once they exist. */
-interface CallContext {
-  callId: number;
-  card: CallRecord | undefined;
-  role: Role;
-  accepted: boolean;
-  media: CallMedia;
-  link: PeerLink | null;
-  writes: WriteChain;
-  /** Remote candidates read before the peer connection exists. */
-  earlyIce: ParsedIceCandidate[];
-  localSignalled: boolean;
-  answerSdp: string;
-  iceCursor: number;
-  startedAt: number;
-  connectingAt: number;
-  lastReadAt: number;
-  disconnectedAt: number | null;
-  heartbeatAt: number | null;
-  activeWritePending: boolean;
-}
 
 interface FinishOptions {
   error?: string;
@@ -84,19 +43,12 @@ interface FinishOptions {
   immediate?: boolean;
 }
 
-const HEARTBEAT_KEY = "heartbeat";
-const candidateKey = (candidate: string) => `ice ${candidate}`;
-
 function quietly(run: (() => void) | null): void {
   try {
     run?.();
   } catch {
     // A helper's failure never stops a call.
   }
-}
-
-function timing(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
 
 function defaultPage(): CallControllerOptions["page"] {
@@ -108,40 +60,36 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   const userId = toPositiveId(options.userId);
   if (!userId || !bridge || typeof bridge.tovimoCalls !== "function") throw new Error(CALL_TEXTS.signIn);
   const callBridge: CallBridge = bridge;
-
-  const onChange = options.onChange;
-  const onError = options.onError;
+  const { onChange, onError } = options;
   const getUserMedia = options.getUserMedia === undefined ? defaultGetUserMedia() : options.getUserMedia;
   const peerFactory = options.createPeerConnection === undefined ? defaultPeerConnection() : options.createPeerConnection;
   const streamFactory = options.createMediaStream === undefined ? defaultMediaStream() : options.createMediaStream;
-  const setTimer = options.setTimeoutFn ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms));
-  const clearTimer = options.clearTimeoutFn ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const timers: Timers = {
+    set: options.setTimeoutFn ?? ((callback: () => void, ms: number) => globalThis.setTimeout(callback, ms)),
+    clear: options.clearTimeoutFn ?? ((handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>)),
+  };
   const now = options.now ?? (() => Date.now());
-  const incomingPollMs = timing(options.incomingPollMs, DEFAULT_TIMINGS.incomingPollMs);
-  const activePollMs = timing(options.activePollMs, DEFAULT_TIMINGS.activePollMs);
-  const ringingTimeoutMs = timing(options.ringingTimeoutMs, DEFAULT_TIMINGS.ringingTimeoutMs);
-  const connectingTimeoutMs = timing(options.connectingTimeoutMs, DEFAULT_TIMINGS.connectingTimeoutMs);
-  const disconnectedTimeoutMs = timing(options.disconnectedTimeoutMs, DEFAULT_TIMINGS.disconnectedTimeoutMs);
-  const signalingTimeoutMs = timing(options.signalingTimeoutMs, DEFAULT_TIMINGS.signalingTimeoutMs);
+  const timings = readCallTimings(options);
   const page = options.page === undefined ? defaultPage() : options.page;
   const noteOpener = options.noteOpener === undefined ? noteCallOpener : options.noteOpener;
-  const localMedia = createLocalMedia(callBridge, (constraints) => getUserMedia!(constraints));
-  const finals = createFinalWrites((command) => send(command), setTimer, clearTimer);
-  /** Calls this device ended itself: a snapshot that still shows one ringing does not bring it back. */
-  const endedHere: number[] = [];
-
+  const localMedia = createLocalMedia(bridge, (constraints) => getUserMedia!(constraints));
+  const finals = createFinalWrites((command) => send(command), timers.set, timers.clear);
   let state: CallState = { ...idleCallState };
   let current: CallContext | null = null;
   let closed = false;
-  let polling = false;
-  let pollTimer: unknown;
-  let pollTimerArmed = false;
-  let watchdogTimer: unknown;
-  let watchdogArmed = false;
-  let pollInFlight: Promise<void> | null = null;
-  let lastIdleFailure = "";
-  /** Until when the snapshot is read at the call's pace: the other member's call is on its way. */
-  let expectIncomingUntil = 0;
+  const watchdog = createOneShot(timers);
+  const ring = createRingWatch(send, userId, now, {
+    idle: () => !closed && !current,
+    onRing: showIncoming,
+    onSignedOut: (error) => {
+      markClosed();
+      publish({ ...idleCallState, status: "error", error: error.message });
+      reportError(error);
+    },
+    onFailure: reportError,
+  });
+  // An accepted call is read at its own pace, and so is the snapshot while the other member's call is on its way.
+  const loop = createPollLoop(timers, () => ((current ? current.accepted : ring.expecting()) ? timings.activePollMs : timings.incomingPollMs), readOnce);
 
   // --- small steps -------------------------------------------------------
 
@@ -177,169 +125,59 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   }
 
   function newContext(role: Role): CallContext {
-    const t = now();
-    const call: CallContext = {
-      callId: 0,
-      card: undefined,
-      role,
-      accepted: role === "caller",
-      media: undefined as unknown as CallMedia,
-      link: null,
-      writes: undefined as unknown as WriteChain,
-      earlyIce: [],
-      localSignalled: false,
-      answerSdp: "",
-      iceCursor: 0,
-      startedAt: t,
-      connectingAt: 0,
-      lastReadAt: t,
-      disconnectedAt: null,
-      heartbeatAt: null,
-      activeWritePending: false,
-    };
-    call.media = localMedia.forCall(() => isCurrent(call));
-    call.writes = createWriteChain(send, () => isCurrent(call), now);
-    return call;
+    return createCallContext(role, now(), (call) => {
+      const writes = createWriteChain(send, () => isCurrent(call), now);
+      return {
+        media: localMedia.forCall(() => isCurrent(call)),
+        writes,
+        live: createLiveWrites(writes, { callId: () => call.callId, isCurrent: () => isCurrent(call), now, onFatal: (error) => void failCall(call, error) }),
+      };
+    });
   }
 
-  // --- timers ------------------------------------------------------------
-
-  function clearPollTimer(): void {
-    if (pollTimerArmed) clearTimer(pollTimer);
-    pollTimerArmed = false;
-    pollTimer = undefined;
-  }
-
-  function clearWatchdog(): void {
-    if (watchdogArmed) clearTimer(watchdogTimer);
-    watchdogArmed = false;
-    watchdogTimer = undefined;
-  }
-
-  function schedulePoll(delay?: number): void {
-    clearPollTimer();
-    if (!polling || closed) return;
-    const quick = current ? current.accepted : now() < expectIncomingUntil;
-    const ms = delay ?? (quick ? activePollMs : incomingPollMs);
-    pollTimerArmed = true;
-    pollTimer = setTimer(() => {
-      pollTimerArmed = false;
-      pollTimer = undefined;
-      void pollOnce();
-    }, ms);
-  }
+  // --- watchdog ----------------------------------------------------------
 
   function armWatchdog(call: CallContext): void {
-    clearWatchdog();
-    watchdogArmed = true;
-    watchdogTimer = setTimer(() => {
-      watchdogArmed = false;
-      watchdogTimer = undefined;
-      watchdogTick(call);
-    }, activePollMs);
+    watchdog.arm(timings.activePollMs, () => watchdogTick(call));
   }
 
   function watchdogTick(call: CallContext): void {
     if (!isCurrent(call)) return;
-    const t = now();
-    if (call.role === "callee" && !call.accepted) {
-      // Ringing stops by itself at the caller's no-answer limit, whatever the reads do.
-      if (t - call.startedAt >= ringingTimeoutMs) void finishCall(call, "ended");
-      else armWatchdog(call);
-      return;
-    }
-    if (call.callId && call.accepted && t - call.lastReadAt >= signalingTimeoutMs) {
-      void failCall(call, new Error(CALL_TEXTS.unverified));
-      return;
-    }
-    // Writes that keep failing are held to the same limit as reads.
-    const failingSince = call.writes.failingSince();
-    if (failingSince !== null && t - failingSince >= signalingTimeoutMs) {
-      void failCall(call, new Error(CALL_TEXTS.unverified));
-      return;
-    }
-    if (call.disconnectedAt !== null && t - call.disconnectedAt >= disconnectedTimeoutMs) {
-      void failCall(call, new Error(CALL_TEXTS.connectionLost));
-      return;
-    }
-    if (call.connectingAt && state.connectedAt === 0 && t - call.connectingAt >= connectingTimeoutMs) {
-      void failCall(call, new Error(CALL_TEXTS.networks));
-      return;
-    }
-    if (call.role === "caller" && call.callId && !call.link?.remoteReady && t - call.startedAt >= ringingTimeoutMs) {
-      // Unanswered: the member sees "missed", the other side is told "ended".
-      void finishCall(call, "missed", { notify: true });
-      return;
-    }
-    armWatchdog(call);
+    const reached = limitReached(watchedCall(call, state.connectedAt !== 0), now(), timings);
+    if (!reached) armWatchdog(call);
+    else if ("fail" in reached) void failCall(call, new Error(reached.fail));
+    else void finishCall(call, reached.finish, { notify: reached.notify });
   }
 
-  // --- poll loop ---------------------------------------------------------
+  // --- reads -------------------------------------------------------------
 
-  function pollOnce(): Promise<void> {
-    if (closed || !polling) return Promise.resolve();
-    if (pollInFlight) return pollInFlight;
+  async function readOnce(): Promise<void> {
     const call = current;
-    const run = (async () => {
-      try {
-        if (call) await readSignals(call);
-        else await readSnapshot();
-      } catch (error) {
-        handlePollFailure(call, error);
-      } finally {
-        pollInFlight = null;
-        schedulePoll();
-      }
-    })();
-    pollInFlight = run;
-    return run;
+    try {
+      if (call) await readSignals(call);
+      else await ring.read();
+    } catch (error) {
+      if (call) readFailed(call, error);
+      else ring.failed(error);
+    }
   }
 
-  async function readSnapshot(): Promise<void> {
-    const reply = await send({ action: "snapshot" });
-    if (closed || current) return;
-    lastIdleFailure = "";
-    const record = normalizeCallRecord(isPlainRecord(reply) ? reply.incoming : undefined, userId);
-    if (!record || record.calleeId !== userId || record.status !== "ringing") return;
-    if (typeof record.offer !== "string" || record.offer === "" || endedHere.includes(record.id)) return;
-    expectIncomingUntil = 0;
+  function showIncoming(record: CallRecord): void {
     const call = newContext("callee");
     call.callId = record.id;
     call.card = record;
     current = call;
-    publish({
-      ...idleCallState,
-      status: "incoming",
-      callId: record.id,
-      peerId: record.peerId,
-      peerName: record.peerName,
-      kind: record.kind,
-    });
+    publish({ ...idleCallState, status: "incoming", callId: record.id, peerId: record.peerId, peerName: record.peerName, kind: record.kind });
     armWatchdog(call);
   }
 
-  function handlePollFailure(call: CallContext | null, error: unknown): void {
-    if (error === CALL_CANCELLED || closed) return;
+  function readFailed(call: CallContext, error: unknown): void {
+    if (error === CALL_CANCELLED || !isCurrent(call)) return;
     const mapped = mapCallError(error);
-    if (call) {
-      if (current !== call) return;
-      if (mapped.code === "AUTH_REQUIRED" || mapped.code === "FORBIDDEN") void failCall(call, mapped);
-      // Before its peer connection exists an accepted call has nothing else to go on.
-      else if (!call.link && call.accepted) void failCall(call, mapped);
-      // Otherwise the watchdog's signalling limit ends a call whose reads keep failing.
-      return;
-    }
-    if (current) return;
-    if (mapped.code === "AUTH_REQUIRED") {
-      markClosed();
-      publish({ ...idleCallState, status: "error", error: mapped.message });
-      reportError(mapped);
-      return;
-    }
-    if (mapped.message !== lastIdleFailure) {
-      lastIdleFailure = mapped.message;
-      reportError(mapped);
-    }
+    if (mapped.code === "AUTH_REQUIRED" || mapped.code === "FORBIDDEN") void failCall(call, mapped);
+    // Before its peer connection exists an accepted call has nothing else to go on.
+    else if (!call.link && call.accepted) void failCall(call, mapped);
+    // Otherwise the watchdog's signalling limit ends a call whose reads keep failing.
   }
 
   async function readSignals(call: CallContext): Promise<void> {
@@ -347,80 +185,24 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     const reply = await send({ action: "read", callId: call.callId, afterIce: call.iceCursor });
     ensureCurrent(call);
     call.lastReadAt = now();
-    const record = normalizeCallRecord(isPlainRecord(reply) ? reply.call : undefined, userId);
-    if (!record || record.id !== call.callId) {
-      void finishCall(call, "ended");
+    const reading = readCall(reply, userId, call);
+    if (reading.over) {
+      void finishCall(call, reading.status, { error: reading.error });
       return;
     }
-    if (isTerminalCallStatus(record.status)) {
-      void finishCall(call, record.status);
-      return;
-    }
-    if (call.role === "callee" && !call.accepted) {
-      // Any other live status means another device of the member answered the call.
-      if (record.status !== "ringing") void finishCall(call, "ended", { error: CALL_TEXTS.answeredElsewhere });
-      else call.card = record;
-      return;
-    }
-    call.card = record;
-    const answer = typeof record.answer === "string" && record.answer !== "" ? record.answer : undefined;
-    if (call.role === "callee" && !call.localSignalled && answer !== undefined && answer !== call.answerSdp) {
-      void finishCall(call, "ended", { error: CALL_TEXTS.answeredElsewhere });
-      return;
-    }
+    call.card = reading.record;
+    if (reading.ringing) return;
     const link = call.link;
-    if (call.role === "caller" && answer !== undefined && link && !link.remoteReady && call.localSignalled) {
-      await link.setRemote("answer", normalizeSdp(answer));
+    if (call.role === "caller" && reading.answer !== undefined && link && !link.remoteReady && call.localSignalled) {
+      await link.setRemote("answer", normalizeSdp(reading.answer));
       ensureCurrent(call);
       if (!call.connectingAt) call.connectingAt = now();
       if (state.status !== "active") publish({ status: "connecting" });
     }
-    const list = isPlainRecord(reply) && Array.isArray(reply.ice) ? (reply.ice as unknown[]) : [];
-    for (const entry of list) {
-      ensureCurrent(call);
-      const step = readIceEntry(entry, call.iceCursor);
-      if (!step) continue;
-      call.iceCursor = step.cursor;
-      if (!step.candidate) continue;
-      if (call.link) await call.link.addRemoteCandidate(step.candidate);
-      else if (call.earlyIce.length < INCOMING_ICE_LIMIT) call.earlyIce.push(step.candidate);
-    }
-    if (isCurrent(call)) for (const candidate of call.writes.takeCandidateRetries()) void sendIce(call, candidate);
+    call.iceCursor = reading.iceCursor;
+    await takeRemoteCandidates(call, reading.candidates, () => ensureCurrent(call));
+    call.live.retryCandidates();
     checkActive(call);
-  }
-
-  // --- signalling writes -------------------------------------------------
-
-  /**
-   * A heartbeat or candidate write failed. A failure that ends the call ends it;
-   * any other is written again at the next check, and writes that keep failing
-   * meet the signalling limit in the watchdog.
-   */
-  function writeFailed(call: CallContext, error: unknown, key: string, keepForRetry?: () => void): void {
-    if (error === CALL_CANCELLED || !isCurrent(call)) return;
-    const code = mapCallError(error).code;
-    if (code === "AUTH_REQUIRED" || code === "FORBIDDEN" || callOverRefusal(error)) {
-      void failCall(call, error);
-      return;
-    }
-    keepForRetry?.();
-    call.writes.failed(key);
-  }
-
-  /** Writes one local candidate; a failed one waits for the next check. */
-  function sendIce(call: CallContext, candidate: string): Promise<void> {
-    return call.writes.write({ action: "ice", callId: call.callId, candidate }).then(
-      () => call.writes.landed(candidateKey(candidate)),
-      (error: unknown) => writeFailed(call, error, candidateKey(candidate), () => call.writes.retryCandidate(candidate)),
-    );
-  }
-
-  /** This side's description is written: the candidates that waited for it go now, in order. */
-  async function flushLocalIce(call: CallContext): Promise<void> {
-    call.localSignalled = true;
-    // All join the chain at once, so later candidates cannot overtake them.
-    const texts = call.link?.takeWaitingCandidates() ?? [];
-    await Promise.all(texts.map((candidate) => sendIce(call, candidate)));
   }
 
   // --- connection --------------------------------------------------------
@@ -428,9 +210,9 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   async function loadCallConfig(call: CallContext): Promise<PeerConnectionConfig> {
     const reply = await send({ action: "config" });
     ensureCurrent(call);
-    if (!isPlainRecord(reply) || !Array.isArray(reply.iceServers)) throw new Error(CALL_TEXTS.configUnavailable);
-    publish({ relayConfigured: reply.relayConfigured === true });
-    return { iceServers: reply.iceServers as unknown[], iceCandidatePoolSize: clampIcePoolSize(reply.iceCandidatePoolSize) };
+    const { config, relayConfigured } = readCallConfig(reply);
+    publish({ relayConfigured });
+    return config;
   }
 
   async function acquireMedia(call: CallContext, kind: CallKind): Promise<MediaStream> {
@@ -442,15 +224,13 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   }
 
   function connectPeer(call: CallContext, config: PeerConnectionConfig): PeerLink {
-    const link = createPeerLink(peerFactory!, config, call.media.stream, streamFactory, {
+    const link: PeerLink = createPeerLink(peerFactory!, config, call.media.stream, streamFactory, {
       isCurrent: () => isCurrent(call) && call.link === link,
-      onCandidate: (text) => void sendIce(call, text),
+      onCandidate: (text) => void call.live.candidate(text),
       onRemoteStream: (stream) => publish({ remoteStream: stream }),
       onState: (linkState) => onLinkState(call, linkState),
     });
-    call.link = link;
-    // They wait in the link until the remote description is set.
-    for (const candidate of call.earlyIce.splice(0)) void link.addRemoteCandidate(candidate);
+    attachLink(call, link);
     return link;
   }
 
@@ -461,6 +241,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       return;
     }
     if (linkState === "disconnected") {
+      // The watchdog fails the call if the connection is not back within its limit.
       if (call.disconnectedAt === null) call.disconnectedAt = now();
       publish({ status: "reconnecting" });
       return;
@@ -468,35 +249,20 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     checkActive(call);
   }
 
+  /** Active once both descriptions are set and the connection is up; kept so by the heartbeat. */
   function checkActive(call: CallContext): void {
     const link = call.link;
     if (!isCurrent(call) || !link || !link.remoteReady || !call.localSignalled) return;
     if (link.state() !== "connected") return;
     call.disconnectedAt = null;
     if (state.status !== "active") publish({ status: "active", connectedAt: state.connectedAt || now(), error: "" });
-    if (call.activeWritePending) return;
-    if (call.heartbeatAt !== null && now() - call.heartbeatAt < HEARTBEAT_MS) return;
-    call.activeWritePending = true;
-    call.writes
-      .write({ action: "status", callId: call.callId, status: "active" })
-      .then(
-        () => {
-          if (!isCurrent(call)) return;
-          call.heartbeatAt = now();
-          call.writes.landed(HEARTBEAT_KEY);
-        },
-        // The spacing still counts from the last confirmed write, so the next check writes it again.
-        (error: unknown) => writeFailed(call, error, HEARTBEAT_KEY),
-      )
-      .finally(() => {
-        call.activeWritePending = false;
-      });
+    call.live.heartbeat();
   }
 
   // --- ending ------------------------------------------------------------
 
   function teardownCall(call: CallContext): void {
-    clearWatchdog();
+    watchdog.clear();
     call.link?.close();
     call.link = null;
     call.media.stop();
@@ -506,21 +272,9 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     if (current !== call) return false;
     current = null;
     teardownCall(call);
-    publish({
-      status,
-      callId: 0,
-      localStream: null,
-      remoteStream: null,
-      muted: false,
-      cameraEnabled: false,
-      connectedAt: 0,
-      error: finish.error ?? "",
-    });
-    schedulePoll();
-    if (call.callId) {
-      endedHere.push(call.callId);
-      if (endedHere.length > 16) endedHere.shift();
-    }
+    publish({ status, callId: 0, localStream: null, remoteStream: null, muted: false, cameraEnabled: false, connectedAt: 0, error: finish.error ?? "" });
+    loop.schedule();
+    if (call.callId) ring.ended(call.callId);
     if (!finish.notify || !call.callId) return true;
     // The final status follows every write of the call already under way, except
     // when the page is going away: then nothing that waits would be sent at all.
@@ -565,32 +319,25 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       reportError(new Error(CALL_TEXTS.finishCurrent));
       return false;
     }
-    const given = isPlainRecord(request) ? request : ({} as Partial<StartCallRequest>);
-    const peerId = toPositiveId(given.peerId);
-    const kind = given.kind === undefined ? "voice" : given.kind;
-    if (!peerId || peerId === userId || !isCallKind(kind)) {
+    const asked = readStartRequest(request, userId);
+    if (!asked) {
       reportError(new Error(CALL_TEXTS.badPeer));
       return false;
     }
-    const rawName = given.peerName === undefined ? DEFAULT_PEER_NAME : String(given.peerName);
-    const peerName = rawName.slice(0, PEER_NAME_MAX_LENGTH);
+    const { peerId, peerName, kind } = asked;
 
     quietly(noteOpener);
     const call = newContext("caller");
     current = call;
-    polling = true;
+    loop.start();
     publish({ ...idleCallState, status: "preparing", peerId, peerName, kind });
     // A controller that was not polling yet starts its loop with the call.
-    if (!pollTimerArmed && !pollInFlight) schedulePoll();
+    if (loop.idle()) loop.schedule();
     try {
       const config = await loadCallConfig(call);
       await acquireMedia(call, kind);
       ensureCurrent(call);
-      const reply = await send({ action: "start", toUserId: peerId, kind });
-      const record = normalizeCallRecord(isPlainRecord(reply) ? reply.call : undefined, userId);
-      if (!record || record.callerId !== userId || record.peerId !== peerId || record.kind !== kind) {
-        throw new Error(CALL_TEXTS.startFailed);
-      }
+      const record = readStartedCall(await send({ action: "start", toUserId: peerId, kind }), userId, peerId, kind);
       if (!isCurrent(call)) {
         // Ended locally while the server was creating it: end it there too.
         send({ action: "status", callId: record.id, status: "ended" }).catch(() => undefined);
@@ -613,14 +360,14 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       await flushLocalIce(call);
       ensureCurrent(call);
       checkActive(call);
-      schedulePoll(0);
+      loop.schedule(0);
       return true;
     } catch (error) {
       if (isCallingYouRefusal(error) && current === call) {
         // Both called at once and the other's call won: show it as soon as its offer is there.
-        expectIncomingUntil = now() + signalingTimeoutMs;
+        ring.expectRing(now() + timings.signalingTimeoutMs);
         await finishCall(call, "idle");
-        schedulePoll(0);
+        loop.schedule(0);
         return false;
       }
       await failCall(call, error);
@@ -639,7 +386,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
     call.accepted = true;
     call.connectingAt = now();
     // The ringing limit is over; the watchdog starts again once the media is ready.
-    clearWatchdog();
+    watchdog.clear();
     publish({ status: "preparing", error: "" });
     try {
       const config = await loadCallConfig(call);
@@ -663,7 +410,7 @@ export function createCallController(options: CallControllerOptions = {}): CallC
       ensureCurrent(call);
       if (state.status !== "active") publish({ status: "connecting" });
       checkActive(call);
-      schedulePoll(0);
+      loop.schedule(0);
       return true;
     } catch (error) {
       await failCall(call, error);
@@ -700,9 +447,8 @@ export function createCallController(options: CallControllerOptions = {}): CallC
 
   async function startPolling(): Promise<void> {
     if (closed) return;
-    polling = true;
-    clearPollTimer();
-    await pollOnce();
+    loop.start();
+    await loop.pollOnce();
   }
 
   function dismiss(): boolean {
@@ -714,24 +460,21 @@ export function createCallController(options: CallControllerOptions = {}): CallC
   /** Closed for good: no more polls, and the page's going away no longer concerns it. */
   function markClosed(): void {
     closed = true;
-    polling = false;
-    clearPollTimer();
+    loop.stop();
     page?.removeEventListener("pagehide", onPageHide);
   }
 
   async function close(immediate: boolean): Promise<void> {
     if (closed && !current) return;
     markClosed();
-    clearWatchdog();
+    watchdog.clear();
     const call = current;
     const finishing = call ? finishCall(call, "idle", { notify: call.role === "caller" || call.accepted, immediate }) : undefined;
     publish({ ...idleCallState });
     await finishing;
   }
 
-  function disconnect(): Promise<void> {
-    return close(false);
-  }
+  const disconnect = () => close(false);
 
   // A reload or closed tab ends the call; its final status is sent while the page is still there.
   function onPageHide(): void {

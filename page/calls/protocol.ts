@@ -214,3 +214,13 @@ export function clampIcePoolSize(value: unknown): number {
   if (typeof value !== "number" || !Number.isInteger(value)) return 4;
   return Math.min(10, Math.max(0, value));
 }
+
+/** What a start asks for: another member to call, the name to show, the kind (voice unless given). */
+export function readStartRequest(request: unknown, memberId: number): { peerId: number; peerName: string; kind: CallKind } | undefined {
+  const given = isPlainRecord(request) ? request : {};
+  const peerId = toPositiveId(given.peerId);
+  const kind = given.kind === undefined ? "voice" : given.kind;
+  if (!peerId || peerId === memberId || !isCallKind(kind)) return undefined;
+  const name = given.peerName === undefined ? DEFAULT_PEER_NAME : String(given.peerName);
+  return { peerId, peerName: name.slice(0, PEER_NAME_MAX_LENGTH), kind };
+}
