@@ -932,7 +932,7 @@ describe("typing line", () => {
 });
 
 describe("scrolling and older messages", () => {
-  it("skips one scroll after older messages, and the next new message scrolls again", async () => {
+  it("skips one scroll after older messages; a new message then keeps the view, the member's own one scrolls", async () => {
     const scroll = vi.mocked(Element.prototype.scrollIntoView);
     const { session, state } = fakeSession([message({ id: "direct:5" }), message({ id: "direct:6" })]);
     state.hasMore = true;
@@ -948,9 +948,69 @@ describe("scrolling and older messages", () => {
     rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
     expect(scroll).toHaveBeenCalledTimes(1);
 
+    // The member reads the older page: an arrival leaves the view where it is.
     state.messages = [...state.messages, message({ id: "direct:7" })];
     rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Jump to latest 1 new message" })).toBeTruthy();
+
+    state.messages = [...state.messages, message({ id: "direct:8", own: true, userId: "1" })];
+    rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
     expect(scroll).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole("button", { name: /Jump to latest/ })).toBeNull();
+  });
+
+  it("follows arrivals at the end; a reader of history keeps the view and is offered the way to the newest", () => {
+    const scroll = vi.mocked(Element.prototype.scrollIntoView);
+    const { session, state } = fakeSession([message({ id: "direct:1" })]);
+    const { rerender } = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    const list = screen.getByRole("log", { name: "Messages with Mira Holt" });
+    Object.defineProperties(list, {
+      scrollHeight: { configurable: true, value: 3000 },
+      clientHeight: { configurable: true, value: 500 },
+    });
+    const arrive = (...ids: string[]) => {
+      state.messages = [...state.messages, ...ids.map((id) => message({ id }))];
+      rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    };
+    const jump = () => screen.queryByRole("button", { name: /^Jump to latest/ });
+
+    // A few rows from the end still counts as the end.
+    list.scrollTop = 2400;
+    fireEvent.scroll(list);
+    arrive("direct:2");
+    expect(scroll).toHaveBeenCalledTimes(2);
+    expect(jump()).toBeNull();
+
+    list.scrollTop = 900;
+    fireEvent.scroll(list);
+    arrive("direct:3");
+    arrive("direct:4", "direct:5");
+    expect(scroll).toHaveBeenCalledTimes(2);
+    expect(jump()?.textContent).toBe("Jump to latest 3 new messages");
+
+    // Reaching the end by scrolling takes the button away.
+    list.scrollTop = 2500;
+    fireEvent.scroll(list);
+    expect(jump()).toBeNull();
+
+    list.scrollTop = 100;
+    fireEvent.scroll(list);
+    arrive("direct:6");
+    fireEvent.click(jump()!);
+    expect(scroll).toHaveBeenCalledTimes(3);
+    expect(jump()).toBeNull();
+    expect(document.activeElement).toBe(list);
+
+    // Another conversation starts at its end with no count carried over.
+    list.scrollTop = 100;
+    fireEvent.scroll(list);
+    arrive("direct:7");
+    expect(jump()).not.toBeNull();
+    const entries = [liveEntry(), liveEntry({ id: "user:8", name: "Oskar Berg" })];
+    rerender(<Harness entries={entries} selectedId="user:8" session={session} />);
+    expect(scroll).toHaveBeenCalledTimes(4);
+    expect(jump()).toBeNull();
   });
 
   it("keeps the message the member was reading in place when older ones are put above it", async () => {

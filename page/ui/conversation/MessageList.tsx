@@ -117,15 +117,24 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     if (end && typeof end.scrollIntoView === "function") end.scrollIntoView({ block: "end", behavior: "instant" });
   };
 
-  // Keep the newest message in view; prepending an older page skips one scroll. A
-  // conversation opened meanwhile always starts at its end: the page it waits for
+  // Follow new messages only while the member reads the end, for the member's own
+  // message and when the selection changes; a member reading history keeps the view
+  // and is offered the way to the newest. Prepending an older page skips one scroll.
+  // A conversation opened meanwhile always starts at its end: the page it waits for
   // belongs to the one left.
   const shownIdRef = useRef(entry.id);
   const firstDrawRef = useRef(true);
+  const lastIdRef = useRef(messages.at(-1)?.id);
+  const [unseen, setUnseen] = useState(0);
   useLayoutEffect(() => {
     const switched = shownIdRef.current !== entry.id;
     shownIdRef.current = entry.id;
-    if (switched) props.loadOlderFlag.current = false;
+    const previousLast = lastIdRef.current;
+    lastIdRef.current = messages.at(-1)?.id;
+    if (switched) {
+      props.loadOlderFlag.current = false;
+      setUnseen(0);
+    }
     if (props.loadOlderFlag.current) {
       props.loadOlderFlag.current = false;
       atEndRef.current = false;
@@ -135,7 +144,14 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       noteHeight();
       return;
     }
+    const arrived = switched ? 0 : arrivedSince(messages, previousLast);
+    if (!switched && !atEndRef.current && !messages.at(-1)?.own) {
+      if (arrived > 0) setUnseen((count) => count + arrived);
+      noteHeight();
+      return;
+    }
     atEndRef.current = true;
+    setUnseen(0);
     // On the list's first draw the resize observer below scrolls to the end in the
     // frame itself, once the browser has laid the page out: scrolling here would
     // force a layout of the whole page before its first frame.
@@ -166,56 +182,91 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const group = entry.isGroup === true || entry.id.startsWith("group:");
 
   return (
-    <div
-      className="message-list"
-      role="log"
-      aria-live="polite"
-      aria-label={`Messages with ${entry.name}`}
-      tabIndex={0}
-      onScroll={(event) => {
-        const list = event.currentTarget;
-        atEndRef.current = list.scrollHeight - list.scrollTop - list.clientHeight < 48;
-        noteHeight(list);
-      }}
-    >
-      <div className="message-stack" ref={stackRef}>
-        <div className="day-divider">
-          <span className="day-divider-label">
-            <span>{preview ? "Today" : "Conversation"}</span>
-            {preview ? <small>Sunday, November 1, 2026</small> : null}
-          </span>
+    <div className="message-pane">
+      <div
+        className="message-list"
+        role="log"
+        aria-live="polite"
+        aria-label={`Messages with ${entry.name}`}
+        tabIndex={0}
+        onScroll={(event) => {
+          const list = event.currentTarget;
+          atEndRef.current = list.scrollHeight - list.scrollTop - list.clientHeight < AT_END_PX;
+          if (atEndRef.current) setUnseen(0);
+          noteHeight(list);
+        }}
+      >
+        <div className="message-stack" ref={stackRef}>
+          <div className="day-divider">
+            <span className="day-divider-label">
+              <span>{preview ? "Today" : "Conversation"}</span>
+              {preview ? <small>Sunday, November 1, 2026</small> : null}
+            </span>
+          </div>
+          {showLoadEarlier && notes ? <notes.LoadEarlier onLoadEarlier={props.onLoadEarlier} /> : null}
+          {shown.length === 0 && notes ? <notes.NoMessages searching={searchText !== ""} /> : null}
+          {shown.map((message, index) => {
+            const previous = index > 0 ? shown[index - 1] : undefined;
+            const consecutive = Boolean(previous && previous.userId === message.userId && !previous.own);
+            return (
+              <MessageRow
+                key={message.id}
+                appMode={appMode}
+                group={group}
+                conversationName={entry.name}
+                conversationImage={entry.image ?? ""}
+                conversationAvatar={entry.avatar}
+                seen={!preview && message.own && entry.seenMessageId === message.id}
+                reactionsAllowed={props.reactionsAllowed}
+                composerDisabled={props.composerDisabled}
+                onToggleReaction={props.onToggleReaction}
+                onReply={props.onReply}
+                onOpenPicture={props.onOpenPicture}
+                message={message}
+                consecutive={consecutive}
+                quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
+              />
+            );
+          })}
+          {showTyping && notes ? <notes.TypingLine names={typingNames} /> : null}
+          <div className="message-end" ref={endRef} />
         </div>
-        {showLoadEarlier && notes ? <notes.LoadEarlier onLoadEarlier={props.onLoadEarlier} /> : null}
-        {shown.length === 0 && notes ? <notes.NoMessages searching={searchText !== ""} /> : null}
-        {shown.map((message, index) => {
-          const previous = index > 0 ? shown[index - 1] : undefined;
-          const consecutive = Boolean(previous && previous.userId === message.userId && !previous.own);
-          return (
-            <MessageRow
-              key={message.id}
-              appMode={appMode}
-              group={group}
-              conversationName={entry.name}
-              conversationImage={entry.image ?? ""}
-              conversationAvatar={entry.avatar}
-              seen={!preview && message.own && entry.seenMessageId === message.id}
-              reactionsAllowed={props.reactionsAllowed}
-              composerDisabled={props.composerDisabled}
-              onToggleReaction={props.onToggleReaction}
-              onReply={props.onReply}
-              onOpenPicture={props.onOpenPicture}
-              message={message}
-              consecutive={consecutive}
-              quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
-            />
-          );
-        })}
-        {showTyping && notes ? <notes.TypingLine names={typingNames} /> : null}
-        <div className="message-end" ref={endRef} />
       </div>
+      {unseen > 0 ? (
+        <button
+          type="button"
+          className="jump-latest"
+          onClick={() => {
+            atEndRef.current = true;
+            setUnseen(0);
+            scrollToEnd();
+            // The button goes away; the focus stays with the messages it led to.
+            stackRef.current?.parentElement?.focus({ preventScroll: true });
+          }}
+        >
+          <span>Jump to latest</span>{" "}
+          <small>{newMessagesText(unseen)}</small>
+        </button>
+      ) : null}
     </div>
   );
 });
+
+/** How far from its end, in pixels (a few rows), the list still counts as read to the end. */
+const AT_END_PX = 160;
+
+export function newMessagesText(count: number): string {
+  return `${count} new message${count === 1 ? "" : "s"}`;
+}
+
+/** How many messages follow the one that was last before (all for a list that was empty; none when it left the list). */
+export function arrivedSince(messages: readonly { id: string }[], previousLastId: string | undefined): number {
+  if (previousLastId === undefined) return messages.length;
+  for (let index = messages.length - 1; index >= 0; index--) {
+    if (messages[index]!.id === previousLastId) return messages.length - 1 - index;
+  }
+  return 0;
+}
 
 /** What one row draws: plain values and stable handlers, so an unchanged row skips drawing. */
 interface MessageRowProps {

@@ -1,0 +1,66 @@
+// What members reach for every day, in browser mode with two members: reading
+// history while messages arrive, links, dates, searching earlier messages, the
+// keyboard, muting and a group just joined.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seriousViolations } from "./support/axe";
+import { launchChromium, type LaunchedBrowser } from "./support/browser";
+import { memberApi, startE2EServer, type CommunityServer } from "./support/community";
+import { messageLog, messageRow, openConversation, openMemberPage, signInThroughWebsite, type MemberPage } from "./support/members";
+import { saveScreenshot } from "./support/screenshots";
+
+const DELIVERY_WAIT_MS = 12_000;
+
+let server: CommunityServer;
+let browser: LaunchedBrowser;
+let mira: MemberPage;
+let jonas: MemberPage;
+
+beforeAll(async () => {
+  server = await startE2EServer();
+  browser = await launchChromium();
+  mira = await openMemberPage(browser.browser, "mira");
+  jonas = await openMemberPage(browser.browser, "jonas");
+  await signInThroughWebsite(mira, server.origin);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const toMira = () => `user:${server.memberId("mira")}`;
+
+describe("reading history while messages arrive", () => {
+  it("keeps the view of a member reading older messages and offers the way to the newest", async () => {
+    const { page } = mira;
+    const api = memberApi(server, "jonas");
+    for (let index = 1; index <= 30; index += 1) await api.send(toMira(), `History line ${index}`);
+    await openConversation(page, jonas.name);
+    const log = messageLog(page, jonas.name);
+    await messageRow(page, jonas.name, "History line 30").waitFor({ timeout: DELIVERY_WAIT_MS });
+
+    await log.evaluate((list) => (list.scrollTop = 0));
+    const before = await log.evaluate((list) => list.scrollTop);
+    for (const index of [31, 32, 33]) await api.send(toMira(), `History line ${index}`);
+    await messageRow(page, jonas.name, "History line 33").waitFor({ state: "attached", timeout: DELIVERY_WAIT_MS });
+    const jump = page.getByRole("button", { name: "Jump to latest 3 new messages" });
+    await jump.waitFor();
+    expect(await log.evaluate((list) => list.scrollTop)).toBe(before);
+    expect(await seriousViolations(page)).toEqual([]);
+    await saveScreenshot(page, "jump-to-latest");
+
+    await jump.click();
+    await page.getByRole("button", { name: /^Jump to latest/ }).waitFor({ state: "detached" });
+    await messageRow(page, jonas.name, "History line 33").waitFor();
+    expect(await log.evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight)).toBeLessThan(16);
+
+    // At the end, an arrival is followed.
+    await api.send(toMira(), "History line 34");
+    await messageRow(page, jonas.name, "History line 34").waitFor({ timeout: DELIVERY_WAIT_MS });
+    await page.waitForFunction(() => {
+      const list = document.querySelector(".message-list")!;
+      return list.scrollHeight - list.scrollTop - list.clientHeight < 16;
+    });
+    expect(await page.getByRole("button", { name: /^Jump to latest/ }).count()).toBe(0);
+  });
+});
