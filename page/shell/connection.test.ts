@@ -198,6 +198,26 @@ describe("loading the selected conversation", () => {
     expect(connection.getState().loads).toBe(1);
   });
 
+  it("loads and marks read a shown group once it can be read, as one just joined", async () => {
+    const { connection, sessions, selection } = setup();
+    await connection.connect(SIGNED_IN);
+    const live = sessions[0]!;
+    const invited = makeConversation("group:4", "Choir", { isGroup: true, capabilities: { ...CONVERSATIONS[0]!.capabilities, canRead: false, canAccept: true } });
+    live.emit({ type: "change", channels: [...CONVERSATIONS, invited] });
+    selection.id = "group:4";
+    connection.loadSelection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.session.selectChannel).toHaveBeenCalledTimes(1);
+
+    live.emit({ type: "change", channels: [...CONVERSATIONS, { ...invited, capabilities: CONVERSATIONS[0]!.capabilities, unread: 3 }] });
+    connection.loadSelection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.session.selectChannel).toHaveBeenCalledTimes(2);
+    expect(live.session.markRead).toHaveBeenLastCalledWith("group:4");
+    connection.loadSelection();
+    expect(live.session.selectChannel).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ["a failure", new Error("Try later."), "Try later."],
     ["a failure without a message", {}, LIVE_TEXTS.conversationFailed],

@@ -216,11 +216,15 @@ export function createConnection(options: ConnectionOptions) {
       toPreview();
       return { session, isCurrent: () => noted === generation };
     },
-    /** Loads the selected conversation when the selection or the mode changed, and marks it read. */
+    /**
+     * Loads the selected conversation when the selection or the mode changed, and marks
+     * it read; also when the shown conversation became readable (a group just joined).
+     */
     loadSelection() {
-      const { mode, session } = cell.get();
+      const { mode, session, conversations } = cell.get();
       const id = options.selectedId();
-      const pair = `${mode}\u0000${id}`;
+      const readable = conversations.some((conversation) => conversation.id === id && conversation.capabilities?.canRead === true);
+      const pair = `${mode}\u0000${id}\u0000${readable}`;
       if (pair === loadedPair) return;
       loadedPair = pair;
       if (mode !== "tovimo" || !id || !session) return;

@@ -64,3 +64,16 @@ describe("reading history while messages arrive", () => {
     expect(await page.getByRole("button", { name: /^Jump to latest/ }).count()).toBe(0);
   });
 });
+
+describe("a group just joined", () => {
+  it("is marked read while its messages are on screen", async () => {
+    const { page } = mira;
+    const row = page.getByRole("button", { name: "Chat with Book club", exact: true });
+    await openConversation(page, "Book club");
+    await page.getByRole("button", { name: "Join group" }).click();
+    await messageRow(page, "Book club", "A collection of short stories would work.").waitFor({ timeout: DELIVERY_WAIT_MS });
+    await row.locator(".unread-badge").waitFor({ state: "detached", timeout: DELIVERY_WAIT_MS });
+    const snapshot = await memberApi(server, "mira").snapshot();
+    expect(snapshot.find((channel) => channel.name === "Book club")?.unread).toBe(0);
+  });
+});
