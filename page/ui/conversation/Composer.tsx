@@ -1,11 +1,11 @@
-import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useRef, type ClipboardEvent, type KeyboardEvent, type RefObject } from "react";
 import { ImagePlus, Mic, SendHorizontal, Smile } from "../components/icons";
 import { sendableText } from "../../session/rules";
 import { IconButton } from "../components/IconButton";
 import { useLazyPart } from "../lazy-part";
 import { CONVERSATION_EXTRAS, EMOJI_PICKER } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
-import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit } from "./flags";
+import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, pasteCutText, pasteOverflows, textLimit } from "./flags";
 import type { ConversationHandlers } from "./handlers";
 import type { ConversationViewProps } from "../../shell/view-types";
 
@@ -64,6 +64,15 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     void handlers.sendDraft();
+  };
+
+  // The field keeps what fits of a long paste; the member hears what was left out.
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const field = event.currentTarget;
+    const pasted = event.clipboardData?.getData("text/plain") ?? "";
+    const limit = textLimit(shell.appMode);
+    const selected = Math.abs((field.selectionEnd ?? 0) - (field.selectionStart ?? 0));
+    if (pasted && pasteOverflows(field.value.length, selected, pasted, limit)) shell.showToast(pasteCutText(limit));
   };
 
   const insertEmoji = (emoji: string) => {
@@ -127,6 +136,7 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
             disabled={composerDisabled}
             onChange={(event) => handlers.changeDraft(event.currentTarget.value)}
             onKeyDown={onKeyDown}
+            onPaste={onPaste}
           />
           <div className="emoji-anchor">
             <IconButton

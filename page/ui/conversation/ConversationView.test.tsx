@@ -278,6 +278,28 @@ describe("text limit and keys", () => {
     expect(textField().value).toBe(`${"a".repeat(799)}☕`);
   });
 
+  it.each([
+    ["live, past the limit", "tovimo", "", "x".repeat(1199), "Only the first 800 characters fit in one message."],
+    ["live, filling the rest exactly", "tovimo", "a".repeat(790), "b".repeat(10), ""],
+    ["live, CRLF line breaks counted once", "tovimo", "a".repeat(796), "1\r\n2", ""],
+    ["in the preview, past its limit", "demo", "", "y".repeat(5001), "Only the first 5,000 characters fit in one message."],
+  ] as const)("tells what a paste left out: %s", (_name, mode, draft, pasted, toast) => {
+    const live = mode === "tovimo";
+    render(
+      <Harness
+        appMode={mode}
+        entries={[live ? liveEntry() : liveEntry({ id: "mira", capabilities: undefined })]}
+        selectedId={live ? "user:7" : "mira"}
+        session={live ? fakeSession([]).session : undefined}
+        initialDrafts={{ [live ? "user:7" : "mira"]: draft }}
+      />,
+    );
+    const field = textField();
+    field.setSelectionRange(field.value.length, field.value.length);
+    fireEvent.paste(field, { clipboardData: { getData: (type: string) => (type === "text/plain" ? pasted : ""), files: [], items: [] } });
+    expect(shell.toast.mock.calls.map(([text]) => text)).toEqual(toast ? [toast] : []);
+  });
+
   it("announces the length counter only in the last 50 characters and at the limit", () => {
     const { session } = fakeSession();
     render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
