@@ -50,6 +50,7 @@ describe("the desktop bridge", () => {
     ["windowControl", CHANNELS.windowControl, ["close", "now"], ["close"]],
     ["notify", CHANNELS.notify, [{ channelId: "user:1" }, {}], [{ channelId: "user:1" }]],
     ["openCommunity", CHANNELS.openCommunity, ["https://evil.example/"], []],
+    ["openLink", CHANNELS.openLink, ["https://example.org/", "extra"], ["https://example.org/"]],
   ])("%s forwards exactly its own arguments on its channel", async (member, channel, given, forwarded) => {
     const { ipc, invoked } = fakeIpc();
     const bridge = createDesktopBridge(ipc, "win32") as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;

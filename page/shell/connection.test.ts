@@ -203,13 +203,13 @@ describe("loading the selected conversation", () => {
     await connection.connect(SIGNED_IN);
     const live = sessions[0]!;
     const invited = makeConversation("group:4", "Choir", { isGroup: true, capabilities: { ...CONVERSATIONS[0]!.capabilities, canRead: false, canAccept: true } });
-    live.emit({ type: "change", channels: [...CONVERSATIONS, invited] });
+    live.emit({ type: "change", channels: [...CONVERSATIONS, invited], user: undefined, ownPresence: { status: "online", soundOn: true } });
     selection.id = "group:4";
     connection.loadSelection();
     await vi.advanceTimersByTimeAsync(0);
     expect(live.session.selectChannel).toHaveBeenCalledTimes(1);
 
-    live.emit({ type: "change", channels: [...CONVERSATIONS, { ...invited, capabilities: CONVERSATIONS[0]!.capabilities, unread: 3 }] });
+    live.emit({ type: "change", channels: [...CONVERSATIONS, { ...invited, capabilities: CONVERSATIONS[0]!.capabilities, unread: 3 }], user: undefined, ownPresence: { status: "online", soundOn: true } });
     connection.loadSelection();
     await vi.advanceTimersByTimeAsync(0);
     expect(live.session.selectChannel).toHaveBeenCalledTimes(2);

@@ -211,4 +211,7 @@ export interface ConversationViewProps extends ConversationContext {
 
   lightboxPicture: MessagePicture | null;
   setLightboxPicture: StateSetter<MessagePicture | null>;
+
+  /** Opens an address from a message in the member's browser. */
+  openLink: (url: string) => void;
 }

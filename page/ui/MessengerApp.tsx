@@ -175,6 +175,7 @@ export function MessengerApp(props: MessengerAppProps) {
               setNarrowChatOpen={store.tabs.setNarrowChatOpen}
               lightboxPicture={conversation.lightboxPicture}
               setLightboxPicture={store.conversation.setLightboxPicture}
+              openLink={store.settings.openLink}
             />
           </section>
         </main>

@@ -77,3 +77,27 @@ describe("a group just joined", () => {
     expect(snapshot.find((channel) => channel.name === "Book club")?.unread).toBe(0);
   });
 });
+
+describe("links", () => {
+  it("open in a new tab with no opener and no referrer, and only http and https addresses are links", async () => {
+    const { page } = mira;
+    const text = "Tickets at https://example.org/tickets?row=4. Not ftp://example.org nor javascript:void(0)";
+    await memberApi(server, "jonas").send(toMira(), text);
+    await openConversation(page, jonas.name);
+    const row = messageRow(page, jonas.name, "Tickets at");
+    await row.waitFor({ timeout: DELIVERY_WAIT_MS });
+    expect(await row.locator(".bubble").innerText()).toBe(text);
+    expect(await row.getByRole("link").allInnerTexts()).toEqual(["https://example.org/tickets?row=4"]);
+    await saveScreenshot(page, "links-and-dates");
+
+    // No network outside loopback: the new tab's request is answered here.
+    await mira.context.route("https://example.org/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>Tickets</title>" }));
+    const [tab] = await Promise.all([mira.context.waitForEvent("page"), row.getByRole("link").click()]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe("https://example.org/tickets?row=4");
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    expect(await tab.evaluate(() => document.referrer)).toBe("");
+    await tab.close();
+    expect(new URL(page.url()).pathname).toBe("/messenger");
+  });
+});

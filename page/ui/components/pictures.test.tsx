@@ -87,6 +87,7 @@ function messageList(messages: ConversationMessage[], onOpenPicture: (picture: M
       onToggleReaction={() => undefined}
       onReply={() => undefined}
       onOpenPicture={onOpenPicture}
+      onOpenLink={() => undefined}
     />
   );
 }

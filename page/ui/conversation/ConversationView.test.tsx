@@ -126,6 +126,7 @@ const shell = {
   generation: 0,
   toast: vi.fn<(text: string) => void>(),
   toggleFavorite: vi.fn<(id: string) => void>(),
+  openLink: vi.fn<(url: string) => void>(),
   probe: null as Probe | null,
   currentSession: null as ConversationSession | null,
 };
@@ -181,6 +182,7 @@ function Harness(props: HarnessProps) {
     showToast: shell.toast,
     favoriteIds: props.favoriteIds ?? [],
     toggleFavorite: shell.toggleFavorite,
+    openLink: shell.openLink,
     conversationSearchOpen: searchOpen,
     setConversationSearchOpen: setSearchOpen,
     conversationSearchText: searchText,
@@ -226,6 +228,7 @@ beforeEach(() => {
   shell.generation = 0;
   shell.toast.mockReset();
   shell.toggleFavorite.mockReset();
+  shell.openLink.mockReset();
   Element.prototype.scrollIntoView = vi.fn();
 });
 
@@ -767,6 +770,22 @@ describe("message rows", () => {
     );
     expect(document.querySelector(".message-sender")?.textContent).toBe("Ana Silva");
     expect(document.querySelector(".message-avatar img")?.getAttribute("src")).toBe("data:image/png;base64,QUJD");
+  });
+});
+
+describe("links", () => {
+  it("draws http and https addresses as links showing exactly the address they open, and opens them through the shell", () => {
+    const text = "Trail map https://example.org/ridge?day=sat, not javascript:alert(1) nor https://a:b@example.org/";
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession([message({ id: "direct:1", text })]).session} />);
+    const links = screen.getAllByRole("link");
+    expect(links.map((link) => [link.textContent, link.getAttribute("href"), link.getAttribute("rel")])).toEqual([
+      ["https://example.org/ridge?day=sat", "https://example.org/ridge?day=sat", "noopener noreferrer"],
+    ]);
+    expect(document.querySelector(".bubble")?.textContent).toBe(text);
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+    links[0]!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(shell.openLink).toHaveBeenCalledWith("https://example.org/ridge?day=sat");
   });
 });
 

@@ -82,6 +82,7 @@ export function ConversationView(props: ConversationViewProps) {
     textFieldRef.current?.focus();
   }, []);
   const onOpenPicture = useCallback((picture: MessagePicture) => latest.current.props.setLightboxPicture(picture), []);
+  const onOpenLink = useCallback((url: string) => latest.current.props.openLink(url), []);
 
   // An accepted request (or a declined one, which leaves the list) takes the banner
   // and its focused button away: the focus goes to the text field, not to the page.
@@ -166,6 +167,7 @@ export function ConversationView(props: ConversationViewProps) {
         onToggleReaction={onToggleReaction}
         onReply={onReply}
         onOpenPicture={onOpenPicture}
+        onOpenLink={onOpenLink}
       />
       <Composer shell={props} handlers={handlers} textFieldRef={textFieldRef} />
       {props.lightboxPicture && Lightbox ? (

@@ -4,6 +4,7 @@ import type { MediaRef } from "../../session/model";
 import { formatMessageTime } from "../../session/rules";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
+import { MessageText } from "./MessageText";
 import { IconButton } from "../components/IconButton";
 import { shownText } from "../../shell/display";
 import { useLazyPart } from "../lazy-part";
@@ -76,6 +77,7 @@ export interface MessageListProps {
   onToggleReaction: (message: ConversationMessage, type?: string) => void;
   onReply: (message: ConversationMessage) => void;
   onOpenPicture: (picture: MessagePicture) => void;
+  onOpenLink: (url: string) => void;
 }
 
 /**
@@ -222,6 +224,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
                 onToggleReaction={props.onToggleReaction}
                 onReply={props.onReply}
                 onOpenPicture={props.onOpenPicture}
+                onOpenLink={props.onOpenLink}
                 message={message}
                 consecutive={consecutive}
                 quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
@@ -282,6 +285,7 @@ interface MessageRowProps {
   onToggleReaction: (message: ConversationMessage, type?: string) => void;
   onReply: (message: ConversationMessage) => void;
   onOpenPicture: (picture: MessagePicture) => void;
+  onOpenLink: (url: string) => void;
   message: ConversationMessage;
   consecutive: boolean;
   quoted: ConversationMessage | undefined;
@@ -368,7 +372,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         {deleted ? <div className="bubble deleted">Message deleted</div> : null}
         {message.text && !deleted ? (
           <div className="bubble" dir="auto">
-            {shownText(message.text)}
+            <MessageText text={shownText(message.text)} tabbable onOpenLink={props.onOpenLink} />
           </div>
         ) : null}
         {message.attachments.map((picture, index) => (
