@@ -1,22 +1,26 @@
 // What members reach for every day, in browser mode with two members: reading
 // history while messages arrive, links, dates, searching earlier messages, the
 // keyboard, muting and a group just joined.
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { memberApi, startE2EServer, type CommunityServer } from "./support/community";
 import { messageLog, messageRow, openConversation, openMemberPage, signInThroughWebsite, type MemberPage } from "./support/members";
 import { saveScreenshot } from "./support/screenshots";
+import { dayLabel, fullDateTime, listTime } from "../../page/session/dates";
 
 const DELIVERY_WAIT_MS = 12_000;
 
 let server: CommunityServer;
+/** The community's clock runs this far behind, so messages can be sent on earlier days. */
+let clockShift = 0;
 let browser: LaunchedBrowser;
 let mira: MemberPage;
 let jonas: MemberPage;
 
 beforeAll(async () => {
-  server = await startE2EServer();
+  server = await startE2EServer({ now: () => Date.now() + clockShift });
   browser = await launchChromium();
   mira = await openMemberPage(browser.browser, "mira");
   jonas = await openMemberPage(browser.browser, "jonas");
@@ -29,6 +33,9 @@ afterAll(async () => {
 });
 
 const toMira = () => `user:${server.memberId("mira")}`;
+/** A conversation's whole row in the buddy list (its button holds the name alone). */
+const buddyRow = (page: Page, name: string) =>
+  page.locator(".buddy-row").filter({ has: page.getByRole("button", { name: `Chat with ${name}`, exact: true }) });
 
 describe("reading history while messages arrive", () => {
   it("keeps the view of a member reading older messages and offers the way to the newest", async () => {
@@ -68,7 +75,7 @@ describe("reading history while messages arrive", () => {
 describe("a group just joined", () => {
   it("is marked read while its messages are on screen", async () => {
     const { page } = mira;
-    const row = page.getByRole("button", { name: "Chat with Book club", exact: true });
+    const row = buddyRow(page, "Book club");
     await openConversation(page, "Book club");
     await page.getByRole("button", { name: "Join group" }).click();
     await messageRow(page, "Book club", "A collection of short stories would work.").waitFor({ timeout: DELIVERY_WAIT_MS });
@@ -99,5 +106,49 @@ describe("links", () => {
     expect(await tab.evaluate(() => document.referrer)).toBe("");
     await tab.close();
     expect(new URL(page.url()).pathname).toBe("/messenger");
+  });
+});
+
+describe("dates", () => {
+  it("divides the messages of different days and gives every time its full date", async () => {
+    const { page } = mira;
+    const priya = memberApi(server, "priya");
+    const cid = `user:${server.memberId("mira")}`;
+    const day = 86_400_000;
+    for (const [shift, text] of [[-9 * day, "Nine days ago"], [-3 * day, "Three days ago"], [-day, "A day ago"], [0, "Just now"]] as const) {
+      clockShift = shift;
+      await priya.send(cid, text);
+    }
+    clockShift = 0;
+    const withPriya = (await memberApi(server, "mira").snapshot()).find((channel) => channel.name === "Priya Raman")!;
+    const reply = await memberApi(server, "mira").messages(String(withPriya.cid));
+    // The list shows them in the order they were written.
+    const times = (reply.messages as Array<{ createdAt: string }>).map((message) => message.createdAt).sort();
+    const now = Date.now();
+    const days = times.map((time) => dayLabel(time, now)).filter((label, index, all) => index === 0 || label !== all[index - 1]);
+    expect(days).toEqual(expect.arrayContaining(["Today", "Yesterday"]));
+
+    await openConversation(page, "Priya Raman");
+    const log = messageLog(page, "Priya Raman");
+    await messageRow(page, "Priya Raman", "Just now").waitFor({ timeout: DELIVERY_WAIT_MS });
+    expect(await log.locator(".day-divider").allInnerTexts()).toEqual(days);
+    const shownTimes = log.locator("[data-message-id] time");
+    expect(await shownTimes.evaluateAll((nodes) => nodes.map((node) => node.getAttribute("title")))).toEqual(times.map((time) => fullDateTime(time)));
+    expect(await shownTimes.first().getAttribute("datetime")).toBe(times[0]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await saveScreenshot(page, "dates");
+  });
+
+  it("shows the day of a last message older than today in the buddy list", async () => {
+    const { page } = mira;
+    clockShift = -3 * 86_400_000;
+    await memberApi(server, "jonas").send(toMira(), "Sent three days ago");
+    clockShift = 0;
+    const withJonas = (await memberApi(server, "mira").snapshot()).find((channel) => channel.name === jonas.name)!;
+    const last = withJonas.lastMessage as { createdAt: string };
+    const shown = listTime(last.createdAt, Date.now());
+    expect(shown).not.toMatch(/[AP]M$/);
+    const time = buddyRow(page, jonas.name).locator(".buddy-time");
+    await expect.poll(() => time.innerText(), { timeout: DELIVERY_WAIT_MS }).toBe(shown);
   });
 });

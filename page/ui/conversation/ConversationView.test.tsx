@@ -773,6 +773,28 @@ describe("message rows", () => {
   });
 });
 
+describe("dates", () => {
+  it("puts a divider naming the day before each day's messages and gives every time its full date", () => {
+    vi.useFakeTimers({ now: new Date(2026, 2, 10, 9, 0), toFake: ["Date"] });
+    const on = (day: number, hour: number, id: string) => message({ id, createdAt: new Date(2026, 2, day, hour, 36).toISOString() });
+    const messages = [on(2, 8, "direct:1"), on(7, 5, "direct:2"), on(7, 6, "direct:3"), on(9, 7, "direct:4"), on(10, 8, "direct:5")];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} />);
+    const log = screen.getByRole("log");
+    const order = Array.from(log.querySelectorAll(".day-divider, .message-row"), (node) =>
+      node.classList.contains("day-divider") ? node.textContent : node.getAttribute("data-message-id"),
+    );
+    expect(order).toEqual(["March 2, 2026", "direct:1", "Saturday", "direct:2", "direct:3", "Yesterday", "direct:4", "Today", "direct:5"]);
+    // A new day starts a new run of rows: the sender's picture shows again.
+    expect(log.querySelector('[data-message-id="direct:4"]')?.classList.contains("consecutive")).toBe(false);
+    expect(log.querySelector('[data-message-id="direct:3"]')?.classList.contains("consecutive")).toBe(true);
+    const time = log.querySelector('[data-message-id="direct:2"] time')!;
+    expect(time.getAttribute("datetime")).toBe(messages[1]!.createdAt);
+    expect(time.getAttribute("title")).toBe("Saturday, March 7, 2026 at 5:36 AM");
+    expect(time.querySelector(".visually-hidden")?.textContent).toBe("Saturday, March 7, 2026 at 5:36 AM");
+    expect(time.querySelector("[aria-hidden=true]")?.textContent).toBe("5:36 AM");
+  });
+});
+
 describe("links", () => {
   it("draws http and https addresses as links showing exactly the address they open, and opens them through the shell", () => {
     const text = "Trail map https://example.org/ridge?day=sat, not javascript:alert(1) nor https://a:b@example.org/";

@@ -1,6 +1,7 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Check, CheckCheck, Heart, Reply } from "../components/icons";
 import type { MediaRef } from "../../session/model";
+import { dayKey, dayLabel, fullDateTime } from "../../session/dates";
 import { formatMessageTime } from "../../session/rules";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
@@ -182,6 +183,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   }, []);
 
   const group = entry.isGroup === true || entry.id.startsWith("group:");
+  // What "Today" and "Yesterday" mean for this draw.
+  const now = Date.now();
 
   return (
     <div className="message-pane">
@@ -199,36 +202,43 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         }}
       >
         <div className="message-stack" ref={stackRef}>
-          <div className="day-divider">
-            <span className="day-divider-label">
-              <span>{preview ? "Today" : "Conversation"}</span>
-              {preview ? <small>Sunday, November 1, 2026</small> : null}
-            </span>
-          </div>
+          {preview || shown.length === 0 ? (
+            <div className="day-divider">
+              <span className="day-divider-label">
+                <span>{preview ? "Today" : "Conversation"}</span>
+                {preview ? <small>Sunday, November 1, 2026</small> : null}
+              </span>
+            </div>
+          ) : null}
           {showLoadEarlier && notes ? <notes.LoadEarlier onLoadEarlier={props.onLoadEarlier} /> : null}
           {shown.length === 0 && notes ? <notes.NoMessages searching={searchText !== ""} /> : null}
           {shown.map((message, index) => {
             const previous = index > 0 ? shown[index - 1] : undefined;
-            const consecutive = Boolean(previous && previous.userId === message.userId && !previous.own);
+            // Live, the messages of each day follow a divider that names it.
+            const day = preview ? "" : dayKey(message.createdAt);
+            const newDay = !preview && (previous === undefined || dayKey(previous.createdAt) !== day);
+            const consecutive = !newDay && Boolean(previous && previous.userId === message.userId && !previous.own);
             return (
-              <MessageRow
-                key={message.id}
-                appMode={appMode}
-                group={group}
-                conversationName={entry.name}
-                conversationImage={entry.image ?? ""}
-                conversationAvatar={entry.avatar}
-                seen={!preview && message.own && entry.seenMessageId === message.id}
-                reactionsAllowed={props.reactionsAllowed}
-                composerDisabled={props.composerDisabled}
-                onToggleReaction={props.onToggleReaction}
-                onReply={props.onReply}
-                onOpenPicture={props.onOpenPicture}
-                onOpenLink={props.onOpenLink}
-                message={message}
-                consecutive={consecutive}
-                quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
-              />
+              <Fragment key={message.id}>
+                {newDay ? <DayDivider label={dayLabel(message.createdAt, now)} /> : null}
+                <MessageRow
+                  appMode={appMode}
+                  group={group}
+                  conversationName={entry.name}
+                  conversationImage={entry.image ?? ""}
+                  conversationAvatar={entry.avatar}
+                  seen={!preview && message.own && entry.seenMessageId === message.id}
+                  reactionsAllowed={props.reactionsAllowed}
+                  composerDisabled={props.composerDisabled}
+                  onToggleReaction={props.onToggleReaction}
+                  onReply={props.onReply}
+                  onOpenPicture={props.onOpenPicture}
+                  onOpenLink={props.onOpenLink}
+                  message={message}
+                  consecutive={consecutive}
+                  quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
+                />
+              </Fragment>
             );
           })}
           {showTyping && notes ? <notes.TypingLine names={typingNames} /> : null}
@@ -254,6 +264,28 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     </div>
   );
 });
+
+/** A live message's time, with its full date and time as its tooltip and spoken text. */
+function MessageTime({ value }: { value: string }) {
+  const clock = formatMessageTime(value);
+  const full = fullDateTime(value, clock);
+  return (
+    <time dateTime={value} title={full}>
+      <span aria-hidden="true">{clock}</span>
+      <span className="visually-hidden">{full}</span>
+    </time>
+  );
+}
+
+function DayDivider({ label }: { label: string }) {
+  return (
+    <div className="day-divider">
+      <span className="day-divider-label">
+        <span>{label || "Conversation"}</span>
+      </span>
+    </div>
+  );
+}
 
 /** How far from its end, in pixels (a few rows), the list still counts as read to the end. */
 const AT_END_PX = 160;
@@ -380,7 +412,11 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         ))}
         <div className="message-meta">
           {tick}
-          <time dateTime={message.createdAt}>{formatMessageTime(message.createdAt, preview)}</time>
+          {preview ? (
+            <time dateTime={message.createdAt}>{formatMessageTime(message.createdAt, true)}</time>
+          ) : (
+            <MessageTime value={message.createdAt} />
+          )}
           {seen ? <span className="message-seen"> · Seen</span> : null}
         </div>
         {message.reactions.length > 0 ? (

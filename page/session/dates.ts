@@ -1,0 +1,72 @@
+// The days of messages in the device's own time: the day dividers of the message
+// list, the full date and time of every message, and the buddy list's time of a
+// last message. Written by hand like the times (rules.ts): the engine's first date
+// formatter costs tens of milliseconds to create.
+import { formatMessageTime } from "./rules";
+
+const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
+const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"] as const;
+
+function timeOf(value: unknown): number | undefined {
+  if (typeof value !== "string" && typeof value !== "number" && !(value instanceof Date)) return undefined;
+  const time = new Date(value).getTime();
+  return Number.isFinite(time) ? time : undefined;
+}
+
+/** The local calendar day of a time, as a number that grows by one a day. */
+function dayNumber(time: number): number {
+  const local = new Date(time);
+  return Math.round(Date.UTC(local.getFullYear(), local.getMonth(), local.getDate()) / 86_400_000);
+}
+
+/** The local day of a message ("" for no valid date): messages of one day share it. */
+export function dayKey(value: unknown): string {
+  const time = timeOf(value);
+  return time === undefined ? "" : String(dayNumber(time));
+}
+
+/** "March 4, 2026". */
+function dateText(time: number): string {
+  const local = new Date(time);
+  return `${MONTHS[local.getMonth()]} ${local.getDate()}, ${local.getFullYear()}`;
+}
+
+/** A day divider's label: "Today", "Yesterday", the weekday within the last week, then the date. */
+export function dayLabel(value: unknown, now: number): string {
+  const time = timeOf(value);
+  if (time === undefined) return "";
+  const daysAgo = dayNumber(now) - dayNumber(time);
+  if (daysAgo === 0) return "Today";
+  if (daysAgo === 1) return "Yesterday";
+  if (daysAgo > 1 && daysAgo < 7) return WEEKDAYS[new Date(time).getDay()]!;
+  return dateText(time);
+}
+
+/** "Saturday, March 4, 2026". */
+export function fullDate(value: unknown): string {
+  const time = timeOf(value);
+  if (time === undefined) return "";
+  return `${WEEKDAYS[new Date(time).getDay()]}, ${dateText(time)}`;
+}
+
+/** "Saturday, March 4, 2026 at 5:36 AM": a message time's tooltip and spoken text. */
+export function fullDateTime(value: unknown, clock = formatMessageTime(value)): string {
+  const date = fullDate(value);
+  return date && `${date} at ${clock}`;
+}
+
+/**
+ * The buddy list's time of a last message: the time today, "Yesterday", the short
+ * weekday within the last week, then the short date (with the year when it is another).
+ */
+export function listTime(value: unknown, now: number): string {
+  const time = timeOf(value);
+  if (time === undefined) return "";
+  const daysAgo = dayNumber(now) - dayNumber(time);
+  if (daysAgo <= 0) return formatMessageTime(time);
+  if (daysAgo === 1) return "Yesterday";
+  const local = new Date(time);
+  if (daysAgo < 7) return WEEKDAYS[local.getDay()]!.slice(0, 3);
+  const short = `${MONTHS[local.getMonth()]!.slice(0, 3)} ${local.getDate()}`;
+  return local.getFullYear() === new Date(now).getFullYear() ? short : `${short}, ${local.getFullYear()}`;
+}
