@@ -285,4 +285,17 @@ describe("own status and favourites", () => {
     expect(events.toast.mock.calls.map(([text]) => text)).toEqual([LIVE_TEXTS.statusFailed, LIVE_TEXTS.favoriteFailed]);
     expect(live.session.setPreferences).toHaveBeenCalledWith("user:2", { pinned: true });
   });
+
+  it("mutes a conversation that is not muted and unmutes one that is", async () => {
+    const { connection, sessions } = setup();
+    await connection.connect(SIGNED_IN);
+    const live = sessions[0]!;
+    live.emit({ type: "change", channels: [CONVERSATIONS[0]!, { ...CONVERSATIONS[1]!, muted: true }], user: undefined, ownPresence: { status: "online", soundOn: true } });
+    connection.toggleMuted("user:2");
+    connection.toggleMuted("user:3");
+    expect(live.session.setPreferences.mock.calls).toEqual([
+      ["user:2", { muted: true }],
+      ["user:3", { muted: false }],
+    ]);
+  });
 });

@@ -272,6 +272,15 @@ export function createConnection(options: ConnectionOptions) {
         if (!isAuthRequired(error)) options.showToast(memberMessage(error, LIVE_TEXTS.favoriteFailed));
       });
     },
+    /** Mutes or unmutes a live conversation: no chime and no notification while muted. */
+    toggleMuted(id: string) {
+      const { session, conversations } = cell.get();
+      if (!session) return;
+      const muted = conversations.find((conversation) => conversation.id === id)?.muted !== true;
+      attempt(() => session.setPreferences(id, { muted })).catch((error: unknown) => {
+        if (!isAuthRequired(error)) options.showToast(memberMessage(error, LIVE_TEXTS.favoriteFailed));
+      });
+    },
     /** The sound setting the session's presence holds, if it reports one. */
     sessionSound(): boolean | undefined {
       const { session } = cell.get();

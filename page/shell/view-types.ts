@@ -107,6 +107,8 @@ export interface ConversationEntry {
   typingUsers?: ReadonlyArray<{ id: string; name: string }>;
   seenMessageId?: string;
   pinned?: boolean;
+  /** Live: the member muted it (no chime, no notification). */
+  muted?: boolean;
 }
 
 /** Descriptor returned by the session's `uploadAttachment`. */
@@ -214,4 +216,6 @@ export interface ConversationViewProps extends ConversationContext {
 
   /** Opens an address from a message in the member's browser. */
   openLink: (url: string) => void;
+  /** Mutes or unmutes a live conversation. */
+  toggleMuted: (id: string) => void;
 }

@@ -176,6 +176,7 @@ export function MessengerApp(props: MessengerAppProps) {
               lightboxPicture={conversation.lightboxPicture}
               setLightboxPicture={store.conversation.setLightboxPicture}
               openLink={store.settings.openLink}
+              toggleMuted={store.toggleMuted}
             />
           </section>
         </main>

@@ -152,3 +152,55 @@ describe("dates", () => {
     await expect.poll(() => time.innerText(), { timeout: DELIVERY_WAIT_MS }).toBe(shown);
   });
 });
+
+describe("muting a conversation", () => {
+  it("takes the chime away from it and marks its row, until it is unmuted", async () => {
+    const { page } = mira;
+    // Every chime makes an audio context: count them.
+    await page.evaluate(() => {
+      const Real = window.AudioContext;
+      const counted = window as unknown as { chimes: number };
+      counted.chimes = 0;
+      window.AudioContext = class extends Real {
+        constructor(...args: ConstructorParameters<typeof AudioContext>) {
+          super(...args);
+          counted.chimes += 1;
+        }
+      };
+    });
+    const chimes = () => page.evaluate(() => (window as unknown as { chimes: number }).chimes);
+    const api = memberApi(server, "jonas");
+    const row = buddyRow(page, jonas.name);
+    const arrived = (text: string) => expect.poll(() => row.locator(".buddy-preview").innerText(), { timeout: DELIVERY_WAIT_MS }).toBe(text);
+
+    await openConversation(page, "Weekend hikers");
+    await api.send(toMira(), "Before muting");
+    await arrived("Before muting");
+    await expect.poll(chimes).toBe(1);
+
+    await openConversation(page, jonas.name);
+    await page.getByRole("button", { name: "Conversation options" }).click();
+    await page.getByRole("menuitem", { name: "Mute conversation" }).click();
+    await row.locator(".buddy-muted").waitFor({ timeout: DELIVERY_WAIT_MS });
+    expect(await row.getByRole("button").getAttribute("aria-describedby")).toContain(await row.locator(".buddy-muted").getAttribute("id"));
+    await page.getByRole("button", { name: "Conversation options" }).click();
+    await page.getByRole("menuitem", { name: "Unmute conversation" }).waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+
+    await openConversation(page, "Weekend hikers");
+    await api.send(toMira(), "While muted");
+    await arrived("While muted");
+    expect(await buddyRow(page, jonas.name).locator(".unread-badge").count()).toBe(1);
+    expect(await chimes()).toBe(1);
+
+    await openConversation(page, jonas.name);
+    await page.getByRole("button", { name: "Conversation options" }).click();
+    await page.getByRole("menuitem", { name: "Unmute conversation" }).click();
+    await row.locator(".buddy-muted").waitFor({ state: "detached", timeout: DELIVERY_WAIT_MS });
+    await openConversation(page, "Weekend hikers");
+    await api.send(toMira(), "After unmuting");
+    await arrived("After unmuting");
+    await expect.poll(chimes).toBe(2);
+  });
+});

@@ -176,6 +176,28 @@ describe("buddy rows", () => {
     expect(bea.querySelector(".unread-badge")?.textContent).toBe("3 unread");
   });
 
+  it("mark a muted conversation, and the options menu mutes and unmutes it", async () => {
+    const { live } = await signedIn();
+    const bea = rowOf("Bea Lund");
+    expect(bea.querySelector(".buddy-muted")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Conversation options" }));
+    await flush();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Mute conversation" }));
+    await flush();
+    expect(live.session.setPreferences).toHaveBeenCalledWith("user:2", { muted: true });
+
+    act(() => live.change([{ ...CONVERSATIONS[0]!, muted: true, unread: 2 }, CONVERSATIONS[1]!, CONVERSATIONS[2]!]));
+    const mark = rowOf("Bea Lund").querySelector(".buddy-muted")!;
+    expect(mark.textContent).toBe("Muted");
+    const button = screen.getByRole("button", { name: "Chat with Bea Lund" });
+    expect(button.getAttribute("aria-describedby")?.split(" ")).toContain(mark.id);
+    fireEvent.click(screen.getByRole("button", { name: "Conversation options" }));
+    await flush();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Unmute conversation" }));
+    await flush();
+    expect(live.session.setPreferences).toHaveBeenLastCalledWith("user:2", { muted: false });
+  });
+
   it("move the selection mark with the open conversation", async () => {
     await signedIn();
     const current = (name: string) => screen.getByRole("button", { name: `Chat with ${name}` }).getAttribute("aria-current");

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { ChevronDown, MessageSquarePlus, Search, X } from "../components/icons";
+import { BellOff, ChevronDown, MessageSquarePlus, Search, X } from "../components/icons";
 import { isAuthRequired } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
@@ -321,7 +321,10 @@ interface BuddyRowProps {
 // shell keeps an entry's identity while its conversation record is unchanged.
 const BuddyRow = memo(function BuddyRow({ entry, selected, onOpenChat }: BuddyRowProps) {
   const id = useId();
-  const described = [`${id}-status`, `${id}-preview`, entry.time ? `${id}-time` : "", entry.unread > 0 ? `${id}-unread` : ""].filter(Boolean).join(" ");
+  const muted = "muted" in entry && entry.muted === true;
+  const described = [`${id}-status`, `${id}-preview`, entry.time ? `${id}-time` : "", muted ? `${id}-muted` : "", entry.unread > 0 ? `${id}-unread` : ""]
+    .filter(Boolean)
+    .join(" ");
   // The whole row is the button's hit area (its ::after covers the row); the button's
   // own text is the name alone, so the spoken name "Chat with …" contains all it shows.
   return (
@@ -354,6 +357,12 @@ const BuddyRow = memo(function BuddyRow({ entry, selected, onOpenChat }: BuddyRo
           <span className="buddy-preview" id={`${id}-preview`} dir="auto">
             {entry.preview}
           </span>
+          {muted ? (
+            <span className="buddy-muted" id={`${id}-muted`} title="Muted">
+              <BellOff size={14} strokeWidth={2} aria-hidden="true" />
+              <span className="visually-hidden">Muted</span>
+            </span>
+          ) : null}
           {entry.unread > 0 ? <UnreadBadge count={entry.unread} id={`${id}-unread`} /> : null}
         </span>
       </span>

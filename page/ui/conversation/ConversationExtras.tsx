@@ -6,8 +6,8 @@
 // page is idle (lazy-parts.ts), so that the first screen's code does not carry them.
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { displayPictureUrl } from "../../session/rules";
-import { Reply, Search, X } from "../components/icons";
-import { Info, MessageCircleHeart, SearchX, Star, StarOff, WifiOff } from "../components/more-icons";
+import { BellOff, Reply, Search, X } from "../components/icons";
+import { Bell, Info, MessageCircleHeart, SearchX, Star, StarOff, WifiOff } from "../components/more-icons";
 import { IconButton } from "../components/IconButton";
 import { rovingIndex } from "../components/roving-index";
 import { shownText } from "../../shell/display";
@@ -110,6 +110,19 @@ export function OptionsMenu({ shell, entry, favorite, toggleRef }: OptionsMenuPr
         <Info size={16} strokeWidth={2} aria-hidden="true" />
         About this conversation
       </button>
+      {shell.appMode === "tovimo" ? (
+        <button
+          type="button"
+          role="menuitem"
+          onClick={() => {
+            chooseItem();
+            shell.toggleMuted(entry.id);
+          }}
+        >
+          {entry.muted ? <Bell size={16} strokeWidth={2} aria-hidden="true" /> : <BellOff size={16} strokeWidth={2} aria-hidden="true" />}
+          {entry.muted ? "Unmute conversation" : "Mute conversation"}
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -127,6 +127,7 @@ const shell = {
   toast: vi.fn<(text: string) => void>(),
   toggleFavorite: vi.fn<(id: string) => void>(),
   openLink: vi.fn<(url: string) => void>(),
+  toggleMuted: vi.fn<(id: string) => void>(),
   probe: null as Probe | null,
   currentSession: null as ConversationSession | null,
 };
@@ -183,6 +184,7 @@ function Harness(props: HarnessProps) {
     favoriteIds: props.favoriteIds ?? [],
     toggleFavorite: shell.toggleFavorite,
     openLink: shell.openLink,
+    toggleMuted: shell.toggleMuted,
     conversationSearchOpen: searchOpen,
     setConversationSearchOpen: setSearchOpen,
     conversationSearchText: searchText,
@@ -229,6 +231,7 @@ beforeEach(() => {
   shell.toast.mockReset();
   shell.toggleFavorite.mockReset();
   shell.openLink.mockReset();
+  shell.toggleMuted.mockReset();
   Element.prototype.scrollIntoView = vi.fn();
 });
 
@@ -1359,6 +1362,7 @@ describe("header", () => {
       "Search conversation",
       "Remove from favorites",
       "About this conversation",
+      "Mute conversation",
     ]);
     fireEvent.click(screen.getByRole("menuitem", { name: "Search conversation" }));
     expect(screen.queryByRole("menu")).toBeNull();
@@ -1376,6 +1380,27 @@ describe("header", () => {
     fireEvent.click(toggle);
     fireEvent.click(screen.getByRole("menuitem", { name: "About this conversation" }));
     expect(probe().openDialog).toBe("about");
+    fireEvent.click(toggle);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Mute conversation" }));
+    expect(shell.toggleMuted).toHaveBeenCalledWith("user:7");
+    expect(document.activeElement).toBe(toggle);
+  });
+
+  it.each([
+    ["a muted conversation offers to unmute it", "tovimo", true, "Unmute conversation"],
+    ["the preview offers no muting", "demo", false, undefined],
+  ] as const)("%s", (_name, mode, muted, item) => {
+    const live = mode === "tovimo";
+    render(
+      <Harness
+        appMode={mode}
+        entries={[live ? liveEntry({ muted }) : liveEntry({ id: "mira", capabilities: undefined })]}
+        selectedId={live ? "user:7" : "mira"}
+        session={live ? fakeSession().session : undefined}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Conversation options" }));
+    expect(screen.getAllByRole("menuitem").map((entry) => entry.textContent).filter((text) => /mute/i.test(text ?? ""))).toEqual(item ? [item] : []);
   });
 
   it("keeps the keyboard focus on the controls that stay when the menu, the search or the picker goes away", () => {
