@@ -218,6 +218,23 @@ describe("loading the selected conversation", () => {
     expect(live.session.selectChannel).toHaveBeenCalledTimes(2);
   });
 
+  it("does not load a left group again when a late snapshot lists it once more", async () => {
+    const { connection, sessions, selection } = setup();
+    await connection.connect(SIGNED_IN);
+    const live = sessions[0]!;
+    const group = makeConversation("group:4", "Choir", { isGroup: true });
+    const list = (channels: typeof CONVERSATIONS) => live.emit({ type: "change", channels, user: undefined, ownPresence: { status: "online", soundOn: true } });
+    list([...CONVERSATIONS, group]);
+    selection.id = "group:4";
+    connection.loadSelection();
+    list(CONVERSATIONS);
+    connection.loadSelection();
+    list([...CONVERSATIONS, group]);
+    connection.loadSelection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.session.selectChannel).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ["a failure", new Error("Try later."), "Try later."],
     ["a failure without a message", {}, LIVE_TEXTS.conversationFailed],

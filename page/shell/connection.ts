@@ -65,6 +65,8 @@ export function createConnection(options: ConnectionOptions) {
   let generation = 0;
   let unsubscribe: (() => void) | null = null;
   let loadedPair = "";
+  /** The loaded selection was listed but could not be read yet (an invitation). */
+  let waitingToRead = false;
   const connectRetry = createRetry(options);
 
   /**
@@ -218,15 +220,18 @@ export function createConnection(options: ConnectionOptions) {
     },
     /**
      * Loads the selected conversation when the selection or the mode changed, and marks
-     * it read; also when the shown conversation became readable (a group just joined).
+     * it read; also when the shown conversation, listed but not readable when it was
+     * loaded (a group invitation), can be read now (the group was just joined).
      */
     loadSelection() {
       const { mode, session, conversations } = cell.get();
       const id = options.selectedId();
-      const readable = conversations.some((conversation) => conversation.id === id && conversation.capabilities?.canRead === true);
-      const pair = `${mode}\u0000${id}\u0000${readable}`;
-      if (pair === loadedPair) return;
+      const pair = `${mode}\u0000${id}`;
+      const listed = conversations.find((conversation) => conversation.id === id);
+      const readable = listed?.capabilities?.canRead === true;
+      if (pair === loadedPair && !(waitingToRead && readable)) return;
       loadedPair = pair;
+      waitingToRead = listed !== undefined && !readable;
       if (mode !== "tovimo" || !id || !session) return;
       const noted = generation;
       const same = () => cell.get().session === session && generation === noted;
