@@ -18,7 +18,7 @@ import type { PreviewMessage, PreviewThreads } from "./preview-data";
 export type AppMode = "demo" | "tovimo";
 export type CallKind = "voice" | "video";
 export type RequestDecision = "accept" | "decline" | "leave";
-export type ShellDialog = "settings" | "contacts" | "voice" | "about" | "reset";
+export type ShellDialog = "settings" | "contacts" | "voice" | "about" | "reset" | "shortcuts";
 
 /** React-style state setter: a value or an updater of the previous value. */
 export type StateSetter<T> = (next: T | ((previous: T) => T)) => void;

@@ -541,3 +541,57 @@ describe("toasts", () => {
     expect(toastText()).toBe("");
   });
 });
+
+describe("keyboard shortcuts", () => {
+  const key = (init: KeyboardEventInit, target: Element = document.body) => fireEvent.keyDown(target, { bubbles: true, cancelable: true, ...init });
+  const current = () => screen.getAllByRole("button", { name: /^Chat with / }).find((row) => row.getAttribute("aria-current") === "true")?.getAttribute("aria-label");
+
+  it("move between the list's conversations and the open tabs, and search the buddies and the conversation", async () => {
+    setup();
+    await flush();
+    expect(tabNames()).toEqual(["Maya Lindqvist", "Sunday Postcard Club"]);
+    key({ key: "Tab", ctrlKey: true });
+    await flush();
+    expect(current()).toBe("Chat with Sunday Postcard Club");
+    key({ key: "Tab", ctrlKey: true, shiftKey: true });
+    await flush();
+    expect(current()).toBe("Chat with Maya Lindqvist");
+
+    key({ key: "ArrowDown", altKey: true });
+    await flush();
+    const second = current();
+    expect(second).not.toBe("Chat with Maya Lindqvist");
+    key({ key: "ArrowUp", altKey: true });
+    await flush();
+    expect(current()).toBe("Chat with Maya Lindqvist");
+    // Inside the text field Alt with an arrow is the caret's.
+    key({ key: "ArrowDown", altKey: true }, screen.getByRole("textbox", { name: /^Message / }));
+    await flush();
+    expect(current()).toBe("Chat with Maya Lindqvist");
+
+
+    expect(key({ key: "k", ctrlKey: true })).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole("searchbox", { name: "Search buddies" }));
+    key({ key: "f", ctrlKey: true });
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole("searchbox", { name: "Search this conversation" }));
+  });
+
+  it("open the shortcuts dialog, and none fires while a dialog is open", async () => {
+    setup();
+    await flush();
+    await Promise.all(DIALOG_PARTS.map((part) => part.load()));
+    key({ key: "/", ctrlKey: true });
+    await flush();
+    const dialog = screen.getByRole("dialog", { name: "Keyboard shortcuts" });
+    expect(within(dialog).getByRole("rowheader", { name: "Search buddies" }).nextElementSibling?.textContent).toBe("Ctrl plus + K");
+    key({ key: "ArrowDown", altKey: true }, dialog);
+    key({ key: "k", ctrlKey: true }, dialog);
+    await flush();
+    expect(current()).toBe("Chat with Maya Lindqvist");
+    expect(document.activeElement).not.toBe(screen.queryByRole("searchbox", { name: "Search buddies" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    await flush();
+    expect(screen.queryByRole("dialog", { name: "Keyboard shortcuts" })).toBeNull();
+  });
+});

@@ -19,6 +19,7 @@ import { whenIdle } from "../shell/idle";
 import { useLazyPart } from "./lazy-part";
 import { CALL_PANEL, DIALOG_LAYER, IDLE_PARTS, SETTINGS_DIALOG } from "./lazy-parts";
 import { focusShownSide, isOneColumnLayout } from "./shell-helpers";
+import { useShortcuts } from "./use-shortcuts";
 import { defaultAudioContext, defaultOpeningPlayer, type ChimeAudioContext, type OpeningPlayer } from "../shell/sounds";
 import { TitleBar } from "./TitleBar";
 import { Toast } from "./Toast";
@@ -103,6 +104,7 @@ export function MessengerApp(props: MessengerAppProps) {
   const favorites = favoriteIds(state);
 
   const rootRef = useRef<HTMLDivElement>(null);
+  useShortcuts({ store, state, entries, favorites, rootRef });
   const shownSideRef = useRef(tabs.narrowChatOpen);
   useEffect(() => {
     if (shownSideRef.current === tabs.narrowChatOpen) return;

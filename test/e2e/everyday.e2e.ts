@@ -204,3 +204,105 @@ describe("muting a conversation", () => {
     await expect.poll(chimes).toBe(2);
   });
 });
+
+describe("the keyboard", () => {
+  const activeKey = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.listKey ?? document.activeElement?.getAttribute("aria-label") ?? "");
+
+  it("walks from a buddy to the text field with one tab stop per message", async () => {
+    const { page } = mira;
+    await openConversation(page, "Book club");
+    const rows = await messageLog(page, "Book club").locator("[data-message-id]").count();
+    await page.getByRole("button", { name: "Chat with Book club", exact: true }).focus();
+    const field = page.getByRole("textbox", { name: "Message Book club" });
+    const inLog: string[] = [];
+    let presses = 0;
+    while (!(await field.evaluate((node) => node === document.activeElement)) && presses < 60) {
+      await page.keyboard.press("Tab");
+      presses += 1;
+      const where = await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        if (!active?.closest(".message-list")) return null;
+        return active.matches(".message-list") ? "log" : active.matches("[data-message-id]") ? "message" : `control ${active.getAttribute("aria-label") ?? active.textContent}`;
+      });
+      if (where) inLog.push(where);
+      // A message's controls come with its focus: step past them.
+      if (where?.startsWith("control")) throw new Error(`A message control is its own tab stop: ${where}`);
+    }
+    expect(rows).toBeGreaterThan(1);
+    expect(inLog).toEqual(["log", ...Array.from({ length: rows }, () => "message")]);
+
+    // The focused message shows its actions, which the arrow keys reach.
+    const last = messageLog(page, "Book club").locator("[data-message-id]").last();
+    await last.focus();
+    await expect.poll(() => last.locator(".message-actions").evaluate((node) => getComputedStyle(node).opacity)).toBe("1");
+    await page.keyboard.press("ArrowRight");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("React with a heart");
+    await page.keyboard.press("ArrowLeft");
+    expect(await last.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.keyboard.press("ArrowUp");
+    expect(await page.evaluate(() => document.activeElement?.matches("[data-message-id]"))).toBe(true);
+  });
+
+  it("moves through the buddy list with the arrow keys and opens a conversation with Enter", async () => {
+    const { page } = mira;
+    await page.getByRole("button", { name: `Chat with ${jonas.name}`, exact: true }).focus();
+    const before = await activeKey(page);
+    await page.keyboard.press("ArrowDown");
+    const next = await activeKey(page);
+    expect(next).not.toBe(before);
+    await page.keyboard.press("ArrowUp");
+    expect(await activeKey(page)).toBe(before);
+    await page.keyboard.press("Home");
+    expect(await activeKey(page)).toMatch(/^h:/);
+    await page.getByRole("button", { name: "Chat with Weekend hikers", exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("textbox", { name: "Message Weekend hikers" }).evaluate((node) => new Promise<void>((resolve) => {
+      const check = () => (node === document.activeElement ? resolve() : requestAnimationFrame(check));
+      check();
+    }));
+  });
+
+  it("has shortcuts for the searches, the tabs and the list, and a dialog that lists them", async () => {
+    const { page } = mira;
+    const current = () => page.locator('.buddy-row-button[aria-current="true"]').getAttribute("aria-label");
+    await openConversation(page, "Weekend hikers");
+    await page.keyboard.press("Control+k");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Search buddies");
+
+    await page.getByRole("textbox", { name: "Message Weekend hikers" }).focus();
+    await page.keyboard.press("Control+f");
+    await page.getByRole("searchbox", { name: "Search this conversation" }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Search this conversation");
+    await page.getByRole("button", { name: "Close conversation search" }).click();
+
+    await page.getByRole("button", { name: "Chat with Weekend hikers", exact: true }).focus();
+    const shown = await current();
+    await page.keyboard.press("Alt+ArrowDown");
+    await expect.poll(current).not.toBe(shown);
+    await page.keyboard.press("Alt+ArrowUp");
+    await expect.poll(current).toBe(shown);
+
+    const tabs = page.getByRole("navigation", { name: "Open conversations" });
+    expect(await tabs.locator(".chat-tab").count()).toBeGreaterThan(1);
+    await page.keyboard.press("Control+Tab");
+    await expect.poll(current).not.toBe(shown);
+    await page.keyboard.press("Control+Shift+Tab");
+    await expect.poll(current).toBe(shown);
+
+    await page.keyboard.press("Control+/");
+    const dialog = page.getByRole("dialog", { name: "Keyboard shortcuts" });
+    await dialog.waitFor();
+    for (const text of ["Search buddies", "Next open tab", "Previous open tab", "Previous conversation in the list", "Next conversation in the list", "Search this conversation", "Show keyboard shortcuts"]) {
+      await dialog.getByRole("rowheader", { name: text }).waitFor();
+    }
+    expect(await seriousViolations(page)).toEqual([]);
+    await saveScreenshot(page, "shortcuts");
+    // None fires while the dialog is open.
+    await page.keyboard.press("Alt+ArrowDown");
+    await page.keyboard.press("Control+k");
+    expect(await current()).toBe(shown);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+});

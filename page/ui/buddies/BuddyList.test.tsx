@@ -210,6 +210,47 @@ describe("buddy rows", () => {
   });
 });
 
+describe("the keyboard in the list", () => {
+  const listItems = () => Array.from(document.querySelectorAll<HTMLElement>(".buddy-groups [data-list-key]"));
+  const tabStops = () => listItems().filter((item) => item.tabIndex === 0).map((item) => item.dataset.listKey);
+
+  it("is one tab stop that the arrow keys, Home and End move through", async () => {
+    await signedIn();
+    expect(tabStops()).toEqual(["c:user:2"]);
+    const bea = screen.getByRole("button", { name: "Chat with Bea Lund" });
+    act(() => bea.focus());
+    fireEvent.keyDown(bea, { key: "ArrowDown" });
+    await flush();
+    const order = listItems().map((item) => item.dataset.listKey);
+    const at = () => (document.activeElement as HTMLElement).dataset.listKey;
+    expect(at()).toBe(order[order.indexOf("c:user:2") + 1]);
+    expect(tabStops()).toEqual([at()]);
+    fireEvent.keyDown(document.activeElement!, { key: "End" });
+    await flush();
+    expect(at()).toBe(order.at(-1));
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    await flush();
+    expect(at()).toBe(order.at(-1));
+    fireEvent.keyDown(document.activeElement!, { key: "Home" });
+    await flush();
+    expect(at()).toBe(order[0]);
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" });
+    await flush();
+    expect(at()).toBe(order[0]);
+    expect(tabStops()).toEqual([order[0]]);
+  });
+
+  it("opens a conversation with Enter and moves the focus to its text field", async () => {
+    await signedIn();
+    const cy = screen.getByRole("button", { name: "Chat with Cy Moss" });
+    act(() => cy.focus());
+    fireEvent.keyDown(cy, { key: "Enter" });
+    await flush(20);
+    expect(screen.getByRole("button", { name: "Chat with Cy Moss" }).getAttribute("aria-current")).toBe("true");
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message Cy Moss" }));
+  });
+});
+
 describe("real content", () => {
   const HUGE = Number.MAX_SAFE_INTEGER;
   const conversations = [

@@ -798,6 +798,45 @@ describe("dates", () => {
   });
 });
 
+describe("keyboard", () => {
+  it("makes each message one tab stop; the arrow keys go between messages and through a message's controls", () => {
+    const messages = [
+      message({ id: "direct:1", text: "See https://example.org", reactions: [{ type: "love", count: 1, mine: false }] }),
+      message({ id: "direct:2", text: "", attachments: [{ type: "image", title: "p.png", imageUrl: "data:image/png;base64,AAAA" }] }),
+      message({ id: "direct:3", own: true, userId: "1" }),
+    ];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} />);
+    const log = screen.getByRole("log");
+    const tabStops = Array.from(log.querySelectorAll<HTMLElement>("a[href], button, [tabindex]")).filter((element) => element.tabIndex >= 0);
+    expect(tabStops.map((element) => element.dataset.messageId)).toEqual(["direct:1", "direct:2", "direct:3"]);
+
+    const row = (id: string) => log.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
+    const name = () => (document.activeElement as HTMLElement).dataset.messageId ?? document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent;
+    act(() => row("direct:1").focus());
+    for (const [key, focused] of [
+      ["ArrowDown", "direct:2"],
+      ["ArrowDown", "direct:3"],
+      ["ArrowDown", "direct:3"],
+      ["ArrowUp", "direct:2"],
+      ["ArrowUp", "direct:1"],
+      ["ArrowRight", "https://example.org"],
+      ["ArrowRight", "love, 1 reaction"],
+      ["ArrowRight", "React with a heart"],
+      ["ArrowRight", "Reply to message"],
+      ["ArrowRight", "Reply to message"],
+      // Up and down belong to the message itself, not its controls.
+      ["ArrowDown", "Reply to message"],
+      ["ArrowLeft", "React with a heart"],
+      ["ArrowLeft", "love, 1 reaction"],
+      ["ArrowLeft", "https://example.org"],
+      ["ArrowLeft", "direct:1"],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(name(), key).toBe(focused);
+    }
+  });
+});
+
 describe("links", () => {
   it("draws http and https addresses as links showing exactly the address they open, and opens them through the shell", () => {
     const text = "Trail map https://example.org/ridge?day=sat, not javascript:alert(1) nor https://a:b@example.org/";

@@ -1,4 +1,4 @@
-import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { Check, CheckCheck, Heart, Reply } from "../components/icons";
 import type { MediaRef } from "../../session/model";
 import { dayKey, dayLabel, fullDateTime } from "../../session/dates";
@@ -201,7 +201,11 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           noteHeight(list);
         }}
       >
-        <div className="message-stack" ref={stackRef}>
+        <div
+          className="message-stack"
+          ref={stackRef}
+          onKeyDown={moveAmongMessages}
+        >
           {preview || shown.length === 0 ? (
             <div className="day-divider">
               <span className="day-divider-label">
@@ -287,6 +291,31 @@ function DayDivider({ label }: { label: string }) {
   );
 }
 
+/**
+ * A message is one tab stop. On a message, ↑ and ↓ go to the one before or after it;
+ * → and ← go through its own controls (its links, pictures, reactions and actions)
+ * and back to the message.
+ */
+export function moveAmongMessages(event: KeyboardEvent<HTMLElement>): void {
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const target = event.target as HTMLElement;
+  const row = target.closest<HTMLElement>("[data-message-id]");
+  if (!row) return;
+  let next: HTMLElement | null | undefined;
+  if ((event.key === "ArrowDown" || event.key === "ArrowUp") && target === row) {
+    const rows = Array.from(event.currentTarget.querySelectorAll<HTMLElement>("[data-message-id]"));
+    next = rows[rows.indexOf(row) + (event.key === "ArrowDown" ? 1 : -1)];
+  } else if (event.key === "ArrowRight" || event.key === "ArrowLeft") {
+    const controls = Array.from(row.querySelectorAll<HTMLElement>("a[href], button:not(:disabled)"));
+    const index = controls.indexOf(target);
+    const to = index + (event.key === "ArrowRight" ? 1 : -1);
+    next = to < 0 ? row : controls[Math.min(to, controls.length - 1)];
+  }
+  if (!next || next === target) return;
+  event.preventDefault();
+  next.focus();
+}
+
 /** How far from its end, in pixels (a few rows), the list still counts as read to the end. */
 const AT_END_PX = 160;
 
@@ -341,6 +370,8 @@ function senderAvatar(props: MessageRowProps): AvatarPerson {
 
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { appMode, group, seen, message, consecutive, quoted, reactionsAllowed, composerDisabled } = props;
+  // A message is one tab stop: its controls are reached with the arrow keys.
+  const tabIndex = -1;
   const preview = appMode === "demo";
   const outgoing = message.own;
   const deleted = message.deleted === true;
@@ -350,12 +381,13 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     <div className="message-actions">
       <IconButton
         label="React with a heart"
+        tabIndex={tabIndex}
         disabled={!reactionsAllowed}
         onClick={() => props.onToggleReaction(message)}
       >
         <Heart size={16} strokeWidth={2} aria-hidden="true" />
       </IconButton>
-      <IconButton label="Reply to message" disabled={composerDisabled} onClick={() => props.onReply(message)}>
+      <IconButton label="Reply to message" tabIndex={tabIndex} disabled={composerDisabled} onClick={() => props.onReply(message)}>
         <Reply size={16} strokeWidth={2} aria-hidden="true" />
       </IconButton>
     </div>
@@ -372,7 +404,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   }
 
   return (
-    <div className={classes} data-message-id={message.id}>
+    <div className={classes} data-message-id={message.id} role="article" tabIndex={0}>
       {outgoing ? null : (
         <div className="message-avatar">
           {consecutive ? null : <Avatar person={senderAvatar(props)} size={43} />}
@@ -404,11 +436,11 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         {deleted ? <div className="bubble deleted">Message deleted</div> : null}
         {message.text && !deleted ? (
           <div className="bubble" dir="auto">
-            <MessageText text={shownText(message.text)} tabbable onOpenLink={props.onOpenLink} />
+            <MessageText text={shownText(message.text)} onOpenLink={props.onOpenLink} />
           </div>
         ) : null}
         {message.attachments.map((picture, index) => (
-          <AttachmentPicture key={picture.id ?? `${message.id}-${index}`} picture={picture} onOpen={props.onOpenPicture} />
+          <AttachmentPicture key={picture.id ?? `${message.id}-${index}`} picture={picture} tabIndex={tabIndex} onOpen={props.onOpenPicture} />
         ))}
         <div className="message-meta">
           {tick}
@@ -426,6 +458,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
                 type="button"
                 key={`${reaction.type}-${index}`}
                 className={`reaction-chip${reaction.mine ? " mine" : ""}`}
+                tabIndex={tabIndex}
                 aria-label={reactionLabel(reaction.type, reaction.count)}
                 title={reactionLabel(reaction.type, reaction.count)}
                 disabled={!reactionsAllowed}

@@ -3,8 +3,6 @@ import { textParts } from "../../session/links";
 
 export interface MessageTextProps {
   text: string;
-  /** Whether the links take part in the tab order (the row holds the focus). */
-  tabbable: boolean;
   onOpenLink: (url: string) => void;
 }
 
@@ -13,7 +11,7 @@ export interface MessageTextProps {
  * the address it opens; activating it asks the host to open the member's browser
  * (the page itself never navigates).
  */
-export const MessageText = memo(function MessageText({ text, tabbable, onOpenLink }: MessageTextProps) {
+export const MessageText = memo(function MessageText({ text, onOpenLink }: MessageTextProps) {
   const parts = textParts(text);
   if (parts.length === 1 && parts[0]!.href === undefined) return <>{text}</>;
   return (
@@ -28,7 +26,8 @@ export const MessageText = memo(function MessageText({ text, tabbable, onOpenLin
             href={part.href}
             target="_blank"
             rel="noopener noreferrer"
-            tabIndex={tabbable ? undefined : -1}
+            // The message is the tab stop; its links are reached with the arrow keys.
+            tabIndex={-1}
             onClick={(event) => {
               event.preventDefault();
               onOpenLink(part.href!);

@@ -9,6 +9,7 @@ import { useLazyPart } from "../lazy-part";
 import { CALL_PANEL, CONTACTS_DIALOG, SETTINGS_DIALOG, SMALL_DIALOGS } from "../lazy-parts";
 import type { ConversationContext } from "../../shell/view-types";
 import { conversationHandlers } from "../conversation/view-handlers";
+import { isMacPlatform } from "../shortcuts";
 
 export interface DialogLayerProps {
   store: ShellStore;
@@ -33,7 +34,7 @@ export function DialogLayer({ store, state, entries, context, selectedConversati
   const openDialog = dialogs.open;
   const Settings = useLazyPart(SETTINGS_DIALOG, openDialog === "settings", partFailed);
   const Contacts = useLazyPart(CONTACTS_DIALOG, openDialog === "contacts", partFailed);
-  const small = useLazyPart(SMALL_DIALOGS, openDialog === "voice" || openDialog === "about" || openDialog === "reset", partFailed);
+  const small = useLazyPart(SMALL_DIALOGS, openDialog === "voice" || openDialog === "about" || openDialog === "reset" || openDialog === "shortcuts", partFailed);
   const CallPanel = useLazyPart(CALL_PANEL, calls.call.status !== "idle", () => store.dialogs.showToast(TEXTS.partFailed));
   const handlers = conversationHandlers(context);
   const closeDialog = store.dialogs.close;
@@ -97,6 +98,7 @@ export function DialogLayer({ store, state, entries, context, selectedConversati
           onClose={closeDialog}
         />
       ) : null}
+      {small && openDialog === "shortcuts" ? <small.ShortcutsDialog mac={isMacPlatform()} onClose={closeDialog} /> : null}
       {small && openDialog === "reset" ? <small.ResetPreviewDialog onKeep={closeDialog} onReset={store.resetPreview} /> : null}
 
       {CallPanel ? (

@@ -3,6 +3,7 @@ import { LogOut, Star } from "../components/more-icons";
 import { Avatar } from "../components/Avatar";
 import { ModalDialog } from "../components/ModalDialog";
 import { capabilitiesOf, type DisplayEntry } from "../../shell/display";
+import { shortcutList } from "../shortcuts";
 
 export function VoiceMessagesDialog({ onClose }: { onClose: () => void }) {
   return (
@@ -16,6 +17,36 @@ export function VoiceMessagesDialog({ onClose }: { onClose: () => void }) {
       <div className="dialog-actions">
         <button type="button" className="primary-button" onClick={onClose}>
           Back to chat
+        </button>
+      </div>
+    </ModalDialog>
+  );
+}
+
+export function ShortcutsDialog({ mac, onClose }: { mac: boolean; onClose: () => void }) {
+  return (
+    <ModalDialog title="Keyboard shortcuts" onClose={onClose} className="shortcuts-dialog">
+      <table className="shortcut-table">
+        <tbody>
+          {shortcutList(mac).map((entry) => (
+            <tr key={entry.text}>
+              <th scope="row">{entry.text}</th>
+              <td>
+                {entry.keys.map((key, index) => (
+                  <span key={key}>
+                    {index > 0 ? <span aria-hidden="true"> + </span> : null}
+                    <kbd>{key}</kbd>
+                    {index < entry.keys.length - 1 ? <span className="visually-hidden"> plus</span> : null}
+                  </span>
+                ))}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <div className="dialog-actions">
+        <button type="button" className="primary-button" onClick={onClose}>
+          Close
         </button>
       </div>
     </ModalDialog>
