@@ -595,3 +595,25 @@ describe("keyboard shortcuts", () => {
     expect(screen.queryByRole("dialog", { name: "Keyboard shortcuts" })).toBeNull();
   });
 });
+
+describe("the window title", () => {
+  const unread = [makeConversation("user:2", "Bea Lund", { unread: 2 }), makeConversation("user:3", "Cy Moss", { unread: 1 }), makeConversation("group:4", "Garden Club")];
+
+  it("counts the unread messages in a browser tab", async () => {
+    document.title = "Tovimo Messenger";
+    const { bridge } = fakeBridge({ status: SIGNED_IN, desktop: false });
+    const app = setup({ bridge, conversations: unread, focused: false });
+    await flush();
+    expect(document.title).toBe("(3) Tovimo Messenger");
+    act(() => app.live.change(unread.map((conversation) => ({ ...conversation, unread: 0 }))));
+    expect(document.title).toBe("Tovimo Messenger");
+  });
+
+  it("is left alone on the desktop", async () => {
+    document.title = "Tovimo Messenger";
+    const { bridge } = fakeBridge({ status: SIGNED_IN });
+    setup({ bridge, conversations: unread, focused: false });
+    await flush();
+    expect(document.title).toBe("Tovimo Messenger");
+  });
+});

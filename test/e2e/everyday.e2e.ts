@@ -306,3 +306,24 @@ describe("the keyboard", () => {
     await dialog.waitFor({ state: "detached" });
   });
 });
+
+describe("the browser tab's title", () => {
+  it("counts the unread messages", async () => {
+    const { page } = mira;
+    await openConversation(page, "Weekend hikers");
+    await memberApi(server, "jonas").send(toMira(), "Counted in the title");
+    await buddyRow(page, jonas.name).locator(".unread-badge").waitFor({ timeout: DELIVERY_WAIT_MS });
+    const unread = async () => (await memberApi(server, "mira").snapshot()).reduce((sum, channel) => sum + Number(channel.unread ?? 0), 0);
+    const expected = await unread();
+    expect(expected).toBeGreaterThan(0);
+    await expect.poll(() => page.title(), { timeout: DELIVERY_WAIT_MS }).toBe(`(${expected}) Tovimo Messenger`);
+    await openConversation(page, jonas.name);
+    // Read on opening: the count goes down with it.
+    await expect
+      .poll(async () => {
+        const left = await unread();
+        return (await page.title()) === (left > 0 ? `(${left}) Tovimo Messenger` : "Tovimo Messenger") && left < expected;
+      }, { timeout: DELIVERY_WAIT_MS })
+      .toBe(true);
+  });
+});
