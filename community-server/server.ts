@@ -218,7 +218,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   registerDesktopApi(app, { accounts, community, disabled: () => switchedOn("desktopDisabled") }, api);
   registerBrowserApi(app, { sessions, community }, api);
   await registerWebsite(app, { accounts, community, sessions });
-  registerClientFiles(app, options.clientDir, () => messengerContentPolicy(chatBaseUrl));
+  registerClientFiles(app, options.clientDir, () => messengerContentPolicy(chatBaseUrl), () => origin);
   relay.register(app);
 
   await app.ready();

@@ -3,7 +3,9 @@
 // keyboard, muting and a group just joined.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startCommunityServer } from "../../community-server/server";
 import { seriousViolations } from "./support/axe";
+import { e2eContext } from "./support/context";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { memberApi, startE2EServer, type CommunityServer } from "./support/community";
 import { messageLog, messageRow, openConversation, openMemberPage, signInThroughWebsite, type MemberPage } from "./support/members";
@@ -325,5 +327,23 @@ describe("the browser tab's title", () => {
         return (await page.title()) === (left > 0 ? `(${left}) Tovimo Messenger` : "Tovimo Messenger") && left < expected;
       }, { timeout: DELIVERY_WAIT_MS })
       .toBe(true);
+  });
+});
+
+describe("a server on another port than its build", () => {
+  it("refuses the bundle in one line that says how to build for it", async () => {
+    const { clientDir, origin } = e2eContext();
+    const other = await startCommunityServer({ port: 0, database: ":memory:", clientDir });
+    try {
+      const page = await mira.context.newPage();
+      const reply = await page.goto(`${other.origin}/messenger`);
+      expect(reply?.status()).toBe(503);
+      expect(await page.locator("p").innerText()).toBe(
+        `This messenger was built for ${origin}, not for this server at ${other.origin}: build it for this server with npm run build -- --settings FILE (a build settings file naming ${other.origin}), or use npm start, which builds for the port it serves.`,
+      );
+      await page.close();
+    } finally {
+      await other.close();
+    }
   });
 });
