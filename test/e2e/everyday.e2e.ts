@@ -347,3 +347,47 @@ describe("a server on another port than its build", () => {
     }
   });
 });
+
+describe("forced colours", () => {
+  it("keep a form for a switch that is on, the open conversation and the active tab, and the new controls pass axe", async () => {
+    const { page } = mira;
+    await page.emulateMedia({ forcedColors: "active" });
+    try {
+      await openConversation(page, jonas.name);
+      const look = (selector: string) =>
+        page.locator(selector).first().evaluate((node) => {
+          const style = getComputedStyle(node);
+          return [style.backgroundColor, style.borderTopColor, style.borderTopWidth, style.outlineStyle, style.outlineColor].join(" ");
+        });
+      // The message sounds switch, on and off.
+      const soundSwitch = page.getByRole("switch", { name: "Message sounds" });
+      const first = await soundSwitch.evaluate((node) => [getComputedStyle(node).backgroundColor, getComputedStyle(node.firstElementChild!).backgroundColor].join(" "));
+      await soundSwitch.click();
+      const second = await soundSwitch.evaluate((node) => [getComputedStyle(node).backgroundColor, getComputedStyle(node.firstElementChild!).backgroundColor].join(" "));
+      await soundSwitch.click();
+      expect(first).not.toBe(second);
+
+      expect(await look(".buddy-row.selected")).not.toBe(await look(".buddy-row:not(.selected)"));
+      expect(await look(".chat-tab.active")).not.toBe(await look(".chat-tab:not(.active)"));
+
+      // The settings switches, on and off.
+      await page.getByRole("button", { name: "Settings", exact: true }).click();
+      const dialog = page.getByRole("dialog", { name: "Settings" });
+      const switches = dialog.locator(".switch-input");
+      const states = await switches.evaluateAll((nodes) => nodes.map((node) => [(node as HTMLInputElement).checked, getComputedStyle(node).backgroundColor, getComputedStyle(node, "::after").backgroundColor].join(" ")));
+      const on = states.filter((state) => state.startsWith("true"));
+      const off = states.filter((state) => state.startsWith("false"));
+      expect(on.length).toBeGreaterThan(0);
+      expect(off.length).toBeGreaterThan(0);
+      expect(on[0]!.replace("true", "")).not.toBe(off[0]!.replace("false", ""));
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+
+      // The system chooses every colour here, so contrast is its own; the rest must hold.
+      const found = (await seriousViolations(page)).filter((finding) => finding.id !== "color-contrast");
+      expect(found).toEqual([]);
+    } finally {
+      await page.emulateMedia({ forcedColors: "none" });
+    }
+  });
+});
