@@ -8,7 +8,7 @@ import { seriousViolations } from "./support/axe";
 import { e2eContext } from "./support/context";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { memberApi, startE2EServer, type CommunityServer } from "./support/community";
-import { messageLog, messageRow, openConversation, openMemberPage, signInThroughWebsite, type MemberPage } from "./support/members";
+import { messageLog, messageRow, openConversation, openMemberPage, PICTURE, signInThroughWebsite, toast, type MemberPage } from "./support/members";
 import { saveScreenshot } from "./support/screenshots";
 import { dayLabel, fullDateTime, listTime } from "../../page/session/dates";
 
@@ -389,5 +389,44 @@ describe("forced colours", () => {
     } finally {
       await page.emulateMedia({ forcedColors: "none" });
     }
+  });
+});
+
+describe("pictures by paste and drop", () => {
+  /** Hands the page files as a clipboard or a drag would, on `target`. */
+  async function carry(page: Page, kind: "paste" | "drop", target: string, count: number): Promise<void> {
+    await page.evaluate(
+      ({ kind, target, count, bytes }) => {
+        const data = new DataTransfer();
+        const raw = Uint8Array.from(atob(bytes), (char) => char.charCodeAt(0));
+        for (let index = 0; index < count; index += 1) data.items.add(new File([raw], `postcard-${index + 1}.png`, { type: "image/png" }));
+        const element = document.querySelector(target)!;
+        if (kind === "paste") element.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+        else {
+          element.dispatchEvent(new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true }));
+          element.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+        }
+      },
+      { kind, target, count, bytes: PICTURE.buffer.toString("base64") },
+    );
+  }
+
+  it("picks a pasted picture as the picture button does, and says so for dropped pictures past the limit", async () => {
+    const { page } = mira;
+    await openConversation(page, jonas.name);
+    await carry(page, "paste", ".composer-input", 1);
+    await page.getByRole("button", { name: "Remove postcard-1.png" }).waitFor();
+    await page.getByRole("button", { name: "Send message" }).click();
+    await page.getByRole("button", { name: "Remove postcard-1.png" }).waitFor({ state: "detached" });
+    const reply = await memberApi(server, "jonas").messages(toMira());
+    const last = (reply.messages as Array<{ attachments?: unknown[]; userId?: string }>).at(-1)!;
+    expect(last.attachments).toHaveLength(1);
+
+    await carry(page, "drop", ".message-list", 2);
+    await toast(page, "Choose one picture per message.").waitFor();
+    await page.getByRole("button", { name: "Remove postcard-1.png" }).waitFor();
+    expect(await page.getByRole("button", { name: /^Remove postcard-/ }).count()).toBe(1);
+    await page.getByRole("button", { name: "Remove postcard-1.png" }).click();
+    expect(new URL(page.url()).pathname).toBe("/messenger");
   });
 });

@@ -7,6 +7,7 @@ import { CONVERSATION_EXTRAS, EMOJI_PICKER } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
 import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, pasteCutText, pasteOverflows, textLimit } from "./flags";
 import type { ConversationHandlers } from "./handlers";
+import { carriedFiles } from "./picture-drop";
 import type { ConversationViewProps } from "../../shell/view-types";
 
 /** The counter is announced in the last this many characters before the limit. */
@@ -68,6 +69,13 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
 
   // The field keeps what fits of a long paste; the member hears what was left out.
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    // A pasted picture is picked as with the picture button; text pastes as it is.
+    const files = carriedFiles(event.clipboardData);
+    if (files.length > 0) {
+      event.preventDefault();
+      if (picturesAllowed) void handlers.pickCarriedPictures(files);
+      return;
+    }
     const field = event.currentTarget;
     const pasted = event.clipboardData?.getData("text/plain") ?? "";
     const limit = textLimit(shell.appMode);

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, createEvent, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { idleCallState, type CallState } from "../../calls/controller";
@@ -623,6 +623,45 @@ describe("picking pictures", () => {
     expect(picker().value).toBe("");
     fireEvent.click(screen.getByRole("button", { name: "Remove beach.png" }));
     expect(probe().props.pendingAttachments["user:7"]).toEqual([]);
+  });
+
+  it("picks a pasted picture as the picture button does, and leaves a text paste to the field", async () => {
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+    const paste = (files: File[], text = "") => {
+      const event = createEvent.paste(textField(), {
+        clipboardData: { files, items: [], getData: (type: string) => (type === "text/plain" ? text : "") },
+      });
+      fireEvent(textField(), event);
+      return event.defaultPrevented;
+    };
+    expect(paste([], "plain words")).toBe(false);
+    expect(paste([pngFile("pasted.png")])).toBe(true);
+    await vi.waitFor(() => expect(probe().props.pendingAttachments["user:7"]?.map((item) => item.title)).toEqual(["pasted.png"]));
+    // The same checks: a second live picture is refused with the picker's sentence.
+    paste([pngFile("second.png")]);
+    await flush();
+    expect(shell.toast).toHaveBeenCalledWith("Choose one picture per message.");
+    expect(probe().props.pendingAttachments["user:7"]).toHaveLength(1);
+  });
+
+  it.each([
+    ["live", "tovimo", ["1.png", "2.png"], ["1.png"], "Choose one picture per message."],
+    ["in the preview", "demo", ["1.png", "2.png", "3.png", "4.png", "5.png", "6.png"], ["1.png", "2.png", "3.png", "4.png"], "Choose up to four pictures per message."],
+    ["a file that is no picture", "tovimo", ["notes.txt"], [], "Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each."],
+  ] as const)("picks what the mode allows of pictures dropped on the conversation, %s, and says so for the rest", async (_name, mode, names, picked, toast) => {
+    const live = mode === "tovimo";
+    const id = live ? "user:7" : "mira";
+    render(<Harness appMode={mode} entries={[live ? liveEntry() : liveEntry({ id, capabilities: undefined })]} selectedId={id} session={live ? fakeSession().session : undefined} />);
+    const files = names.map((name) => (name.endsWith(".png") ? pngFile(name) : new File(["just words"], name, { type: "text/plain" })));
+    const view = screen.getByRole("region", { name: /^Conversation with / });
+    const over = createEvent.dragOver(view, { dataTransfer: { types: ["Files"], dropEffect: "none" } });
+    fireEvent(view, over);
+    expect(over.defaultPrevented).toBe(true);
+    const drop = createEvent.drop(view, { dataTransfer: { files, items: [], types: ["Files"] } });
+    fireEvent(view, drop);
+    expect(drop.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(shell.toast).toHaveBeenCalledWith(toast));
+    await vi.waitFor(() => expect((probe().props.pendingAttachments[id] ?? []).map((item) => item.title)).toEqual(picked));
   });
 
   it("takes up to four pictures at once in the preview and refuses a fifth", async () => {

@@ -100,6 +100,8 @@ export interface ConversationHandlers {
   flags: ConversationFlags;
   sendDraft: () => Promise<void>;
   pickPictures: (files: Iterable<File> | ArrayLike<File>) => Promise<void>;
+  /** Pasted or dropped pictures: what the mode still allows is picked, and the member hears of the rest. */
+  pickCarriedPictures: (files: Iterable<File> | ArrayLike<File>) => Promise<void>;
   toggleMessageReaction: (message: ConversationMessage, type?: string) => Promise<void>;
   decideConversationRequest: (decision: RequestDecision) => Promise<void>;
   loadEarlier: () => Promise<void>;
@@ -232,6 +234,16 @@ export function createConversationHandlers(
     if (typed.length < files.length || results.some((result) => result.status === "rejected")) context.showToast(TEXTS.unreadablePicture);
   };
 
+  const pickCarriedPictures = async (input: Iterable<File> | ArrayLike<File>): Promise<void> => {
+    const id = context.selectedConversationId;
+    if (flags.composerDisabled || !flags.picturesAllowed || !id) return;
+    const files = Array.from(input);
+    if (files.length === 0) return;
+    const room = Math.max(0, pictureLimit(context.appMode) - (context.pendingAttachments[id] ?? []).length);
+    if (files.length > room) context.showToast(preview ? TEXTS.fourPictures : TEXTS.onePicture);
+    if (room > 0) await pickPictures(files.slice(0, room));
+  };
+
   const toggleMessageReaction = async (message: ConversationMessage, type = "love"): Promise<void> => {
     const id = context.selectedConversationId;
     if (!flags.reactionsAllowed || !id) return;
@@ -330,6 +342,7 @@ export function createConversationHandlers(
     flags,
     sendDraft,
     pickPictures,
+    pickCarriedPictures,
     toggleMessageReaction,
     decideConversationRequest,
     loadEarlier,
