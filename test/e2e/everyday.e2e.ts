@@ -1,6 +1,8 @@
 // What members reach for every day, in browser mode with two members: reading
 // history while messages arrive, links, dates, searching earlier messages, the
 // keyboard, muting and a group just joined.
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCommunityServer } from "../../community-server/server";
@@ -428,5 +430,52 @@ describe("pictures by paste and drop", () => {
     expect(await page.getByRole("button", { name: /^Remove postcard-/ }).count()).toBe(1);
     await page.getByRole("button", { name: "Remove postcard-1.png" }).click();
     expect(new URL(page.url()).pathname).toBe("/messenger");
+  });
+});
+
+describe("pictures sent", () => {
+  const lastPhoto = () => server.db.prepare("SELECT mime, bytes FROM photos ORDER BY id DESC LIMIT 1").get() as { mime: string; bytes: Buffer };
+
+  it("carry no location or camera details, and keep their colour profile", async () => {
+    const { page } = mira;
+    await openConversation(page, jonas.name);
+    const photo = readFileSync(path.resolve("page/session/fixtures/pictures/phone-gps.jpg"));
+    expect(photo.toString("latin1")).toContain("Pixel Phone");
+    await page.locator('.conversation-view input[type="file"]').setInputFiles({ name: "phone-gps.jpg", mimeType: "image/jpeg", buffer: photo });
+    await page.getByRole("button", { name: "Remove phone-gps.jpg" }).waitFor();
+    await page.getByRole("button", { name: "Send message" }).click();
+    await page.getByRole("button", { name: "Remove phone-gps.jpg" }).waitFor({ state: "detached" });
+    await expect.poll(() => lastPhoto().bytes.length).toBeLessThan(photo.length);
+    const sent = lastPhoto().bytes.toString("latin1");
+    for (const gone of ["Pixel Phone", "Tovimo Test Camera", "Photoshop", "\x88\x25"]) expect(sent).not.toContain(gone);
+    expect(sent).toContain("ICC_PROFILE");
+  });
+
+  it("makes a 12 MiB photo fit the limit, says so, and sends it", async () => {
+    const { page } = mira;
+    await openConversation(page, jonas.name);
+    // A photo as a phone takes it: noise does not compress, so the JPEG stays large.
+    const size = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(4000, 3000);
+      const context = canvas.getContext("2d")!;
+      const image = context.createImageData(4000, 3000);
+      for (let index = 0; index < image.data.length; index += 1) image.data[index] = (index * 2654435761) >>> 24;
+      context.putImageData(image, 0, 0);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 1 });
+      const data = new DataTransfer();
+      data.items.add(new File([blob], "IMG_0001.jpg", { type: "image/jpeg" }));
+      document.querySelector(".composer-input")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+      return blob.size;
+    });
+    expect(size).toBeGreaterThan(12 * 1024 * 1024);
+    await toast(page, "Your photo was made smaller to fit the 5 MB limit.").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Remove IMG_0001.jpg" }).waitFor();
+    const before = lastPhoto().bytes.length;
+    await page.getByRole("button", { name: "Send message" }).click();
+    await page.getByRole("button", { name: "Remove IMG_0001.jpg" }).waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => lastPhoto().bytes.length).not.toBe(before);
+    const sent = lastPhoto();
+    expect(sent.mime).toBe("image/jpeg");
+    expect(sent.bytes.length).toBeLessThanOrEqual(5 * 1024 * 1024);
   });
 });
