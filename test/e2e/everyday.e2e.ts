@@ -479,3 +479,27 @@ describe("pictures sent", () => {
     expect(sent.bytes.length).toBeLessThanOrEqual(5 * 1024 * 1024);
   });
 });
+
+describe("searching earlier messages", () => {
+  it("loads older pages until the message is found, showing how far it got", async () => {
+    const { page } = mira;
+    const api = memberApi(server, "priya");
+    const cid = toMira();
+    await api.send(cid, "The haystack hides a needle");
+    for (let index = 1; index <= 70; index += 1) await api.send(cid, `Filler ${index}`);
+    // A fresh page holds only the newest page of messages.
+    await page.reload();
+    await page.getByRole("button", { name: "Chat with Priya Raman", exact: true }).waitFor({ timeout: DELIVERY_WAIT_MS });
+    await openConversation(page, "Priya Raman");
+    await messageRow(page, "Priya Raman", "Filler 70").waitFor({ timeout: DELIVERY_WAIT_MS });
+    await page.getByRole("button", { name: "Conversation options" }).click();
+    await page.getByRole("menuitem", { name: "Search conversation" }).click();
+    await page.getByRole("searchbox", { name: "Search this conversation" }).fill("needle");
+    await page.getByText("No messages match your search.").waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByRole("button", { name: "Search earlier messages" }).click();
+    await messageRow(page, "Priya Raman", "The haystack hides a needle").waitFor({ timeout: DELIVERY_WAIT_MS });
+    expect(await page.getByRole("button", { name: "Search earlier messages" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Close conversation search" }).click();
+  });
+});

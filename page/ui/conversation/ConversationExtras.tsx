@@ -12,6 +12,7 @@ import { IconButton } from "../components/IconButton";
 import { rovingIndex } from "../components/roving-index";
 import { shownText } from "../../shell/display";
 import { isGroupEntry } from "./flags";
+import type { EarlierSearch } from "./earlier-search";
 import type { ConversationHandlers } from "./handlers";
 import type { ConversationEntry, ConversationMessage, ConversationViewProps, PendingPicture } from "../../shell/view-types";
 
@@ -331,6 +332,34 @@ export function NoMessages({ searching }: { searching: boolean }) {
           <p>A new conversation starts with hello.</p>
         </>
       )}
+    </div>
+  );
+}
+
+/** A search running through the older pages: how far it got, and its stop. */
+export function EarlierSearchNote({ search }: { search: EarlierSearch }) {
+  if (search.running) {
+    return (
+      <div className="earlier-search" role="status">
+        <p>
+          Searching earlier messages…
+          {search.pages > 0 ? ` ${search.pages} ${search.pages === 1 ? "page" : "pages"} searched.` : ""}
+        </p>
+        <button type="button" className="cv-button cv-ghost" onClick={search.stop}>
+          Stop searching
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="earlier-search" role="status">
+      {search.ended ? <p>No message matches your search since the beginning of this conversation.</p> : null}
+      {search.failed ? <p>Older messages could not load.</p> : null}
+      {!search.ended ? (
+        <button type="button" className="cv-button cv-ghost" onClick={search.start}>
+          Search earlier messages
+        </button>
+      ) : null}
     </div>
   );
 }

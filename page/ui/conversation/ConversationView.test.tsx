@@ -815,6 +815,62 @@ describe("message rows", () => {
   });
 });
 
+describe("searching earlier messages", () => {
+  /** A conversation whose older pages come one at a time, three messages each. */
+  function paged(pages: ConversationMessage[][]) {
+    const { session, state } = fakeSession([message({ id: "direct:100", text: "Newest" })]);
+    state.hasMore = true;
+    const waits: Array<ReturnType<typeof deferred<readonly unknown[]>>> = [];
+    session.loadOlder.mockImplementation(async () => {
+      const wait = deferred<readonly unknown[]>();
+      waits.push(wait);
+      const page = await wait.promise;
+      const next = pages.shift() ?? [];
+      state.messages = [...next, ...state.messages];
+      state.hasMore = pages.length > 0;
+      return page.length > 0 ? next : [];
+    });
+    return { session, state, waits };
+  }
+  const older = (from: number, text = "Old words") => [0, 1, 2].map((i) => message({ id: `direct:${from + i}`, text }));
+
+  it("loads older pages until a message matches, with a progress line", async () => {
+    const { session, state, waits } = paged([older(90), older(80, "The ridge trail at nine")]);
+    const view = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialSearch="ridge" />);
+    const rerender = () => view.rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialSearch="ridge" />);
+    expect(screen.getByText("No messages match your search.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Search earlier messages" }));
+    expect(screen.getByRole("status").textContent).toContain("Searching earlier messages…");
+    await act(async () => waits[0]!.resolve(["page"]));
+    rerender();
+    expect(screen.getByRole("status").textContent).toContain("1 page searched.");
+    await act(async () => waits[1]!.resolve(["page"]));
+    rerender();
+    expect(session.loadOlder).toHaveBeenCalledTimes(2);
+    expect(screen.getAllByText("The ridge trail at nine")).toHaveLength(3);
+    expect(screen.queryByRole("button", { name: "Search earlier messages" })).toBeNull();
+    expect(state.hasMore).toBe(false);
+  });
+
+  it("stops when asked, and says when the beginning was reached without a match", async () => {
+    const { session, waits } = paged([older(90), older(80)]);
+    const view = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialSearch="ridge" />);
+    const rerender = () => view.rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialSearch="ridge" />);
+    fireEvent.click(screen.getByRole("button", { name: "Search earlier messages" }));
+    fireEvent.click(screen.getByRole("button", { name: "Stop searching" }));
+    await act(async () => waits[0]!.resolve(["page"]));
+    rerender();
+    expect(session.loadOlder).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Search earlier messages" })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Search earlier messages" }));
+    await act(async () => waits[1]!.resolve(["page"]));
+    rerender();
+    expect(screen.getByRole("status").textContent).toBe("No message matches your search since the beginning of this conversation.");
+    expect(screen.queryByRole("button", { name: "Search earlier messages" })).toBeNull();
+  });
+});
+
 describe("dates", () => {
   it("puts a divider naming the day before each day's messages and gives every time its full date", () => {
     vi.useFakeTimers({ now: new Date(2026, 2, 10, 9, 0), toFake: ["Date"] });

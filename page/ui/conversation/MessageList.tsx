@@ -5,6 +5,7 @@ import { dayKey, dayLabel, fullDateTime } from "../../session/dates";
 import { formatMessageTime } from "../../session/rules";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
+import type { EarlierSearch } from "./earlier-search";
 import { MessageText } from "./MessageText";
 import { IconButton } from "../components/IconButton";
 import { shownText } from "../../shell/display";
@@ -79,6 +80,8 @@ export interface MessageListProps {
   onReply: (message: ConversationMessage) => void;
   onOpenPicture: (picture: MessagePicture) => void;
   onOpenLink: (url: string) => void;
+  /** The search through older pages, offered when a search matches nothing loaded. */
+  earlierSearch: EarlierSearch;
 }
 
 /**
@@ -216,6 +219,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           ) : null}
           {showLoadEarlier && notes ? <notes.LoadEarlier onLoadEarlier={props.onLoadEarlier} /> : null}
           {shown.length === 0 && notes ? <notes.NoMessages searching={searchText !== ""} /> : null}
+          {shown.length === 0 && searchText !== "" && !preview && notes && (props.hasMore || props.earlierSearch.running || props.earlierSearch.ended || props.earlierSearch.failed) ? (
+            <notes.EarlierSearchNote search={props.earlierSearch} />
+          ) : null}
           {shown.map((message, index) => {
             const previous = index > 0 ? shown[index - 1] : undefined;
             // Live, the messages of each day follow a divider that names it.
