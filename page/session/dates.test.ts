@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dayKey, dayLabel, fullDateTime, listTime } from "./dates";
+import { listTime } from "./dates";
+import { dayKey, dayLabel, fullDateTime } from "./day-labels";
 
 // Tuesday, March 10, 2026, 9:00 in the device's zone.
 const NOW = new Date(2026, 2, 10, 9, 0).getTime();

@@ -1,58 +1,28 @@
-// The days of messages in the device's own time: the day dividers of the message
-// list, the full date and time of every message, and the buddy list's time of a
-// last message. Written by hand like the times (rules.ts): the engine's first date
+// The days of messages in the device's own time: the buddy list's time of a last
+// message, and what the message list's day dividers and full dates (day-labels.ts)
+// are made of. Written by hand like the times (rules.ts): the engine's first date
 // formatter costs tens of milliseconds to create.
 import { formatMessageTime } from "./rules";
 
-const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
-const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"] as const;
+export const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
+export const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"] as const;
 
-function timeOf(value: unknown): number | undefined {
+export function timeOf(value: unknown): number | undefined {
   if (typeof value !== "string" && typeof value !== "number" && !(value instanceof Date)) return undefined;
   const time = new Date(value).getTime();
   return Number.isFinite(time) ? time : undefined;
 }
 
 /** The local calendar day of a time, as a number that grows by one a day. */
-function dayNumber(time: number): number {
+export function dayNumber(time: number): number {
   const local = new Date(time);
   return Math.round(Date.UTC(local.getFullYear(), local.getMonth(), local.getDate()) / 86_400_000);
 }
 
-/** The local day of a message ("" for no valid date): messages of one day share it. */
-export function dayKey(value: unknown): string {
-  const time = timeOf(value);
-  return time === undefined ? "" : String(dayNumber(time));
-}
-
 /** "March 4, 2026". */
-function dateText(time: number): string {
+export function dateText(time: number): string {
   const local = new Date(time);
   return `${MONTHS[local.getMonth()]} ${local.getDate()}, ${local.getFullYear()}`;
-}
-
-/** A day divider's label: "Today", "Yesterday", the weekday within the last week, then the date. */
-export function dayLabel(value: unknown, now: number): string {
-  const time = timeOf(value);
-  if (time === undefined) return "";
-  const daysAgo = dayNumber(now) - dayNumber(time);
-  if (daysAgo === 0) return "Today";
-  if (daysAgo === 1) return "Yesterday";
-  if (daysAgo > 1 && daysAgo < 7) return WEEKDAYS[new Date(time).getDay()]!;
-  return dateText(time);
-}
-
-/** "Saturday, March 4, 2026". */
-export function fullDate(value: unknown): string {
-  const time = timeOf(value);
-  if (time === undefined) return "";
-  return `${WEEKDAYS[new Date(time).getDay()]}, ${dateText(time)}`;
-}
-
-/** "Saturday, March 4, 2026 at 5:36 AM": a message time's tooltip and spoken text. */
-export function fullDateTime(value: unknown, clock = formatMessageTime(value)): string {
-  const date = fullDate(value);
-  return date && `${date} at ${clock}`;
 }
 
 /**

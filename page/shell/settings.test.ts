@@ -137,7 +137,7 @@ describe("the desktop actions", () => {
     expect(web.events.toast).toHaveBeenCalledWith(TEXTS.browserFailed);
   });
 
-  it("open a link through the bridge, or in a new context without one, and never another scheme", async () => {
+  it("open a link through the bridge, and say when that fails", async () => {
     const fake = fakeBridge({}, { openLink: vi.fn(async () => Promise.reject(new Error("This link cannot be opened."))) });
     const desktop = setup({ bridge: fake.bridge });
     desktop.settings.openLink("https://example.org/");
@@ -145,9 +145,9 @@ describe("the desktop actions", () => {
     expect(fake.bridge.openLink).toHaveBeenCalledWith("https://example.org/");
     expect(desktop.events.toast.mock.calls).toEqual([[TEXTS.browserFailed]]);
 
+    // The preview has no live messages, and so no links to open.
     const web = setup({ bridge: null });
-    web.settings.openLink("javascript:alert(1)");
     web.settings.openLink("https://example.org/a");
-    expect(web.events.openWindow.mock.calls).toEqual([["https://example.org/a"]]);
+    expect(web.events.openWindow).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,6 @@ import type { MessengerBridge, WindowAction } from "../../common/bridge";
 import { BUILD_SETTINGS } from "../../common/build-settings";
 import type { DesktopSettings } from "../../common/settings";
 import type { PresenceStatus } from "../session/model";
-import { isOpenableLink } from "../session/links";
 import { isAuthRequired } from "../session/rules";
 import type { MessengerSession } from "../session/types";
 import { playChimeTones, type ChimeAudioContext, type OpeningPlayer } from "./sounds";
@@ -145,18 +144,12 @@ export function createSettings(options: SettingsOptions) {
         options.showToast(TEXTS.browserFailed);
       }
     },
-    /** Opens a link from a message: the host (or the web bridge) checks it and opens the browser. */
+    /**
+     * Opens a link from a message: the host (or the web bridge) checks it and opens the
+     * browser. Links come only in live messages, which need a bridge.
+     */
     openLink(url: string) {
-      if (bridge) {
-        attempt(() => bridge.openLink(url)).catch(() => options.showToast(TEXTS.browserFailed));
-        return;
-      }
-      if (!isOpenableLink(url)) return;
-      try {
-        options.openWindow(url);
-      } catch {
-        options.showToast(TEXTS.browserFailed);
-      }
+      if (bridge) attempt(() => bridge.openLink(url)).catch(() => options.showToast(TEXTS.browserFailed));
     },
     start() {
       alive = true;

@@ -51,29 +51,6 @@ export function shortcutOf(event: ShortcutKeyEvent, mac: boolean): ShortcutActio
   return null;
 }
 
-export interface ShortcutEntry {
-  keys: readonly string[];
-  text: string;
-}
-
-/** The shortcuts as the dialog lists them, in the member's system's own keys. */
-export function shortcutList(mac: boolean): ShortcutEntry[] {
-  const primary = mac ? "⌘" : "Ctrl";
-  return [
-    { keys: [primary, "K"], text: "Search buddies" },
-    { keys: ["Ctrl", "Tab"], text: "Next open tab" },
-    { keys: ["Ctrl", "Shift", "Tab"], text: "Previous open tab" },
-    { keys: [mac ? "Option" : "Alt", "↑"], text: "Previous conversation in the list" },
-    { keys: [mac ? "Option" : "Alt", "↓"], text: "Next conversation in the list" },
-    { keys: [primary, "F"], text: "Search this conversation" },
-    { keys: [primary, "/"], text: "Show keyboard shortcuts" },
-    { keys: ["↑"], text: "Previous message, on a message" },
-    { keys: ["↓"], text: "Next message, on a message" },
-    { keys: ["→"], text: "A message's links and actions, on a message" },
-    { keys: ["Enter"], text: "Open the conversation and write, on a buddy" },
-  ];
-}
-
 /** The id `step` places away from `current` in `ids` (wrapping), or "" when there is none to move to. */
 export function stepThrough(ids: readonly string[], current: string, step: 1 | -1): string {
   if (ids.length === 0) return "";

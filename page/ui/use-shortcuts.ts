@@ -1,73 +1,22 @@
-// The window's keyboard shortcuts at work: one key listener for the document that
-// turns a press into a move of the shell (shortcuts.ts says which press is which).
-import { useEffect, useRef, type RefObject } from "react";
-import { groupEntries, type DisplayEntry } from "../shell/display";
-import { afterNextFrame } from "../shell/idle";
-import type { ShellState, ShellStore } from "../shell/store";
-import { isOneColumnLayout } from "./shell-helpers";
-import { isMacPlatform, shortcutOf, stepThrough, type ShortcutAction } from "./shortcuts";
+// The window's keyboard shortcuts: one key listener for the document, whose work
+// (shortcut-actions.ts, with shortcuts.ts telling which press is which) loads once
+// the page is idle; a shortcut pressed before then is left to the browser.
+import { useEffect, useRef } from "react";
+import { SHORTCUT_ACTIONS } from "./lazy-parts";
+import type { ShortcutScope } from "./shortcut-actions";
 
-export interface ShortcutScope {
-  store: ShellStore;
-  state: ShellState;
-  entries: readonly DisplayEntry[];
-  favorites: readonly string[];
-  rootRef: RefObject<HTMLElement | null>;
-}
+export type { ShortcutScope };
 
-/** Carries out one shortcut over the shell as it stands. */
-export function runShortcut(action: ShortcutAction, { store, state, entries, favorites, rootRef }: ShortcutScope): void {
-  const { tabs } = state;
-  const root = rootRef.current;
-  switch (action) {
-    case "searchBuddies": {
-      const focusSearch = () => root?.querySelector<HTMLInputElement>('input[type="search"][aria-label="Search buddies"]')?.focus();
-      // In the one-column layout the list may be the side not shown.
-      if (tabs.narrowChatOpen && isOneColumnLayout()) {
-        store.tabs.setNarrowChatOpen(false);
-        afterNextFrame(focusSearch);
-      } else focusSearch();
-      return;
-    }
-    case "nextTab":
-    case "previousTab": {
-      const id = stepThrough(tabs.openTabs, tabs.selectedId, action === "nextTab" ? 1 : -1);
-      if (id) store.openChat(id);
-      return;
-    }
-    case "nextConversation":
-    case "previousConversation": {
-      const ids = groupEntries(entries, favorites).flatMap((group) => group.entries.map((entry) => entry.id));
-      const id = stepThrough(ids, tabs.selectedId, action === "nextConversation" ? 1 : -1);
-      if (id) store.openChat(id);
-      return;
-    }
-    case "searchConversation": {
-      if (!entries.some((entry) => entry.id === tabs.selectedId)) return;
-      if (state.conversation.searchOpen) root?.querySelector<HTMLInputElement>(".conversation-search input")?.focus();
-      else store.conversation.setSearchOpen(true);
-      return;
-    }
-    case "showShortcuts":
-      store.dialogs.open("shortcuts");
-      return;
-  }
-}
-
-/** Listens for the shortcuts while the window shows no dialog. */
 export function useShortcuts(scope: ShortcutScope): void {
   const latest = useRef(scope);
   latest.current = scope;
   useEffect(() => {
-    const mac = isMacPlatform();
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented) return;
-      const action = shortcutOf(event, mac);
-      if (!action) return;
-      // A dialog (the call panel too) keeps the keys to itself.
-      if (latest.current.state.dialogs.open !== null || document.querySelector("dialog[open]")) return;
-      event.preventDefault();
-      runShortcut(action, latest.current);
+      // A plain key is never a shortcut: the code is asked only with a modifier.
+      if (!event.ctrlKey && !event.metaKey && !event.altKey) return;
+      const code = SHORTCUT_ACTIONS.loaded();
+      if (code) code.handleShortcut(event, latest.current);
+      else SHORTCUT_ACTIONS.load().catch(() => undefined);
     };
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);

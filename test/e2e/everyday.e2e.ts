@@ -12,7 +12,8 @@ import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { memberApi, startE2EServer, type CommunityServer } from "./support/community";
 import { messageLog, messageRow, openConversation, openMemberPage, PICTURE, signInThroughWebsite, toast, type MemberPage } from "./support/members";
 import { saveScreenshot } from "./support/screenshots";
-import { dayLabel, fullDateTime, listTime } from "../../page/session/dates";
+import { listTime } from "../../page/session/dates";
+import { dayLabel, fullDateTime } from "../../page/session/day-labels";
 
 const DELIVERY_WAIT_MS = 12_000;
 

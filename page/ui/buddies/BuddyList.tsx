@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from "react";
-import { BellOff, ChevronDown, MessageSquarePlus, Search, X } from "../components/icons";
+import { ChevronDown, MessageSquarePlus, Search, VolumeX, X } from "../components/icons";
 import { isAuthRequired } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
@@ -7,7 +7,8 @@ import { UnreadBadge } from "../components/UnreadBadge";
 import { toastFailure } from "../../shell/failure-toast";
 import { afterNextFrame } from "../../shell/idle";
 import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../../shell/display";
-import { focusComposerSoon, headingKey, listItemKeys, nextListKey, rowIdOf, rowKey, tabStopKey } from "./list-focus";
+import { headingKey, listItemKeys, rowIdOf, rowKey, tabStopKey } from "./list-focus";
+import { SHORTCUT_ACTIONS } from "../lazy-parts";
 
 export interface BuddyListSession {
   hasMoreChannels(): boolean;
@@ -249,7 +250,10 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
   const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
     const current = (event.target as HTMLElement).closest<HTMLElement>("[data-list-key]")?.dataset.listKey;
-    if (!current) return;
+    // The moves load with the keyboard's other moves, once the page is idle.
+    const moves = SHORTCUT_ACTIONS.loaded();
+    if (!current || !moves) return;
+    const { focusComposerSoon, nextListKey } = moves;
     const id = rowIdOf(current);
     if (event.key === "Enter" && id) {
       event.preventDefault();
@@ -413,7 +417,7 @@ const BuddyRow = memo(function BuddyRow({ entry, selected, tabbable, onOpenChat 
           </span>
           {muted ? (
             <span className="buddy-muted" id={`${id}-muted`} title="Muted">
-              <BellOff size={14} strokeWidth={2} aria-hidden="true" />
+              <VolumeX size={14} strokeWidth={2} aria-hidden="true" />
               <span className="visually-hidden">Muted</span>
             </span>
           ) : null}

@@ -63,7 +63,6 @@ export function icon(names: string, outline: string): Icon {
 }
 
 export const ArrowLeft = /* @__PURE__ */ icon("arrow-left", '<path d="m12 19-7-7 7-7"/><path d="M19 12H5"/>');
-export const BellOff = /* @__PURE__ */ icon("bell-off", '<path d="M10.268 21a2 2 0 0 0 3.464 0"/><path d="M17 17H4a1 1 0 0 1-.74-1.673C4.59 13.956 6 12.499 6 8a6 6 0 0 1 .258-1.742"/><path d="m2 2 20 20"/><path d="M8.668 3.01A6 6 0 0 1 18 8c0 2.687.77 4.653 1.707 6.05"/>');
 export const Check = /* @__PURE__ */ icon("check", '<path d="M20 6 9 17l-5-5"/>');
 export const CheckCheck = /* @__PURE__ */ icon("check-check", '<path d="M18 6 7 17l-5-5"/><path d="m22 10-7.5 7.5L13 16"/>');
 export const ChevronDown = /* @__PURE__ */ icon("chevron-down", '<path d="m6 9 6 6 6-6"/>');

@@ -88,7 +88,7 @@ function messageList(messages: ConversationMessage[], onOpenPicture: (picture: M
       onReply={() => undefined}
       onOpenPicture={onOpenPicture}
       onOpenLink={() => undefined}
-      earlierSearch={{ running: false, pages: 0, ended: false, failed: false, start: () => undefined, stop: () => undefined }}
+      session={null}
     />
   );
 }

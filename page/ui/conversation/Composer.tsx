@@ -5,7 +5,8 @@ import { IconButton } from "../components/IconButton";
 import { useLazyPart } from "../lazy-part";
 import { CONVERSATION_EXTRAS, EMOJI_PICKER } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
-import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, pasteCutText, pasteOverflows, textLimit } from "./flags";
+import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit } from "./flags";
+import { withPart } from "../../shell/lazy-code";
 import type { ConversationHandlers } from "./handlers";
 import { carriedFiles } from "./picture-drop";
 import type { ConversationViewProps } from "../../shell/view-types";
@@ -80,7 +81,9 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
     const pasted = event.clipboardData?.getData("text/plain") ?? "";
     const limit = textLimit(shell.appMode);
     const selected = Math.abs((field.selectionEnd ?? 0) - (field.selectionStart ?? 0));
-    if (pasted && pasteOverflows(field.value.length, selected, pasted, limit)) shell.showToast(pasteCutText(limit));
+    // Weighed by code loaded with the conversation's other parts (ahead, once idle).
+    const length = field.value.length;
+    if (pasted) void withPart(CONVERSATION_EXTRAS, (code) => code.tellLongPaste(length, selected, pasted, limit, shell.showToast), () => undefined);
   };
 
   const insertEmoji = (emoji: string) => {

@@ -6,15 +6,19 @@
 // page is idle (lazy-parts.ts), so that the first screen's code does not carry them.
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { displayPictureUrl } from "../../session/rules";
-import { BellOff, Reply, Search, X } from "../components/icons";
-import { Bell, Info, MessageCircleHeart, SearchX, Star, StarOff, WifiOff } from "../components/more-icons";
+import { Reply, Search, X } from "../components/icons";
+import { Bell, BellOff, Info, MessageCircleHeart, SearchX, Star, StarOff, WifiOff } from "../components/more-icons";
 import { IconButton } from "../components/IconButton";
 import { rovingIndex } from "../components/roving-index";
 import { shownText } from "../../shell/display";
 import { isGroupEntry } from "./flags";
-import type { EarlierSearch } from "./earlier-search";
+import { useEarlierSearch } from "./earlier-search";
+
+export { LinkedText } from "./LinkedText";
+export { tellLongPaste } from "./long-paste";
+export { moveAmongMessages } from "./message-keys";
 import type { ConversationHandlers } from "./handlers";
-import type { ConversationEntry, ConversationMessage, ConversationViewProps, PendingPicture } from "../../shell/view-types";
+import type { ConversationEntry, ConversationMessage, ConversationSession, ConversationViewProps, PendingPicture } from "../../shell/view-types";
 
 interface PartProps {
   shell: ConversationViewProps;
@@ -336,8 +340,10 @@ export function NoMessages({ searching }: { searching: boolean }) {
   );
 }
 
-/** A search running through the older pages: how far it got, and its stop. */
-export function EarlierSearchNote({ search }: { search: EarlierSearch }) {
+/** A search that matches nothing loaded offers to go on through the older pages: how far it got, and its stop. */
+export function EarlierSearchNote(props: { session: ConversationSession; cid: string; search: string; hasMore: boolean; loadOlderFlag: { current: boolean } }) {
+  const search = useEarlierSearch(props.session, props.cid, props.search, props.loadOlderFlag);
+  if (!props.hasMore && !search.running && !search.ended && !search.failed) return null;
   if (search.running) {
     return (
       <div className="earlier-search" role="status">
@@ -361,6 +367,16 @@ export function EarlierSearchNote({ search }: { search: EarlierSearch }) {
         </button>
       ) : null}
     </div>
+  );
+}
+
+/** Over the list's end while the member reads history and new messages arrive. */
+export function JumpToLatest({ count, onJump }: { count: number; onJump: () => void }) {
+  return (
+    <button type="button" className="jump-latest" onClick={onJump}>
+      <span>Jump to latest</span>{" "}
+      <small>{`${count} new message${count === 1 ? "" : "s"}`}</small>
+    </button>
   );
 }
 

@@ -9,7 +9,6 @@ import { TEXTS } from "../../shell/values";
 import { Composer } from "./Composer";
 import { isGroupEntry } from "./flags";
 import type { ConversationHandlers } from "./handlers";
-import { useEarlierSearch } from "./earlier-search";
 import { MessageList } from "./MessageList";
 import { carriedFiles, dragCarriesFiles } from "./picture-drop";
 import { conversationHandlers } from "./view-handlers";
@@ -85,7 +84,6 @@ export function ConversationView(props: ConversationViewProps) {
   }, []);
   const onOpenPicture = useCallback((picture: MessagePicture) => latest.current.props.setLightboxPicture(picture), []);
   const onOpenLink = useCallback((url: string) => latest.current.props.openLink(url), []);
-  const earlierSearch = useEarlierSearch(props.appMode === "tovimo" ? props.session : null, props.selectedConversationId, props.conversationSearchText, loadOlderFlag);
 
   // An accepted request (or a declined one, which leaves the list) takes the banner
   // and its focused button away: the focus goes to the text field, not to the page.
@@ -187,7 +185,7 @@ export function ConversationView(props: ConversationViewProps) {
         onReply={onReply}
         onOpenPicture={onOpenPicture}
         onOpenLink={onOpenLink}
-        earlierSearch={earlierSearch}
+        session={props.appMode === "tovimo" ? props.session : null}
       />
       <Composer shell={props} handlers={handlers} textFieldRef={textFieldRef} />
       {props.lightboxPicture && Lightbox ? (

@@ -1,18 +1,17 @@
-import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Check, CheckCheck, Heart, Reply } from "../components/icons";
 import type { MediaRef } from "../../session/model";
-import { dayKey, dayLabel, fullDateTime } from "../../session/dates";
+import { dayKey, dayLabel, fullDateTime } from "../../session/day-labels";
 import { formatMessageTime } from "../../session/rules";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
-import type { EarlierSearch } from "./earlier-search";
 import { MessageText } from "./MessageText";
 import { IconButton } from "../components/IconButton";
 import { shownText } from "../../shell/display";
 import { useLazyPart } from "../lazy-part";
 import { CONVERSATION_EXTRAS } from "../lazy-parts";
 import { PREVIEW_BUDDIES } from "../../shell/preview-data";
-import type { AppMode, ConversationEntry, ConversationMessage, MessagePicture } from "../../shell/view-types";
+import type { AppMode, ConversationEntry, ConversationMessage, ConversationSession, MessagePicture } from "../../shell/view-types";
 
 // A map, not a plain object: a type is text from outside, and "__proto__" or
 // "constructor" must find nothing rather than an inherited property.
@@ -80,8 +79,8 @@ export interface MessageListProps {
   onReply: (message: ConversationMessage) => void;
   onOpenPicture: (picture: MessagePicture) => void;
   onOpenLink: (url: string) => void;
-  /** The search through older pages, offered when a search matches nothing loaded. */
-  earlierSearch: EarlierSearch;
+  /** The live session, for the search through older pages when a search matches nothing loaded. */
+  session: ConversationSession | null;
 }
 
 /**
@@ -185,6 +184,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     return () => observer.disconnect();
   }, []);
 
+  // The way to the newest messages loads with the conversation's other parts.
+  const jump = useLazyPart(CONVERSATION_EXTRAS, unseen > 0, ignoreFailure);
   const group = entry.isGroup === true || entry.id.startsWith("group:");
   // What "Today" and "Yesterday" mean for this draw.
   const now = Date.now();
@@ -207,7 +208,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         <div
           className="message-stack"
           ref={stackRef}
-          onKeyDown={moveAmongMessages}
+          // The arrow keys' moves load with the conversation's other parts (ahead, once idle).
+          onKeyDown={(event) => CONVERSATION_EXTRAS.loaded()?.moveAmongMessages(event)}
         >
           {preview || shown.length === 0 ? (
             <div className="day-divider">
@@ -219,14 +221,13 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           ) : null}
           {showLoadEarlier && notes ? <notes.LoadEarlier onLoadEarlier={props.onLoadEarlier} /> : null}
           {shown.length === 0 && notes ? <notes.NoMessages searching={searchText !== ""} /> : null}
-          {shown.length === 0 && searchText !== "" && !preview && notes && (props.hasMore || props.earlierSearch.running || props.earlierSearch.ended || props.earlierSearch.failed) ? (
-            <notes.EarlierSearchNote search={props.earlierSearch} />
+          {shown.length === 0 && searchText !== "" && !preview && notes && props.session ? (
+            <notes.EarlierSearchNote key={`${entry.id}\u0000${searchText}`} session={props.session} cid={entry.id} search={searchText} hasMore={props.hasMore} loadOlderFlag={props.loadOlderFlag} />
           ) : null}
           {shown.map((message, index) => {
             const previous = index > 0 ? shown[index - 1] : undefined;
             // Live, the messages of each day follow a divider that names it.
-            const day = preview ? "" : dayKey(message.createdAt);
-            const newDay = !preview && (previous === undefined || dayKey(previous.createdAt) !== day);
+            const newDay = !preview && (previous === undefined || dayKey(previous.createdAt) !== dayKey(message.createdAt));
             const consecutive = !newDay && Boolean(previous && previous.userId === message.userId && !previous.own);
             return (
               <Fragment key={message.id}>
@@ -255,21 +256,17 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           <div className="message-end" ref={endRef} />
         </div>
       </div>
-      {unseen > 0 ? (
-        <button
-          type="button"
-          className="jump-latest"
-          onClick={() => {
+      {unseen > 0 && jump ? (
+        <jump.JumpToLatest
+          count={unseen}
+          onJump={() => {
             atEndRef.current = true;
             setUnseen(0);
             scrollToEnd();
             // The button goes away; the focus stays with the messages it led to.
             stackRef.current?.parentElement?.focus({ preventScroll: true });
           }}
-        >
-          <span>Jump to latest</span>{" "}
-          <small>{newMessagesText(unseen)}</small>
-        </button>
+        />
       ) : null}
     </div>
   );
@@ -297,37 +294,8 @@ function DayDivider({ label }: { label: string }) {
   );
 }
 
-/**
- * A message is one tab stop. On a message, ↑ and ↓ go to the one before or after it;
- * → and ← go through its own controls (its links, pictures, reactions and actions)
- * and back to the message.
- */
-export function moveAmongMessages(event: KeyboardEvent<HTMLElement>): void {
-  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-  const target = event.target as HTMLElement;
-  const row = target.closest<HTMLElement>("[data-message-id]");
-  if (!row) return;
-  let next: HTMLElement | null | undefined;
-  if ((event.key === "ArrowDown" || event.key === "ArrowUp") && target === row) {
-    const rows = Array.from(event.currentTarget.querySelectorAll<HTMLElement>("[data-message-id]"));
-    next = rows[rows.indexOf(row) + (event.key === "ArrowDown" ? 1 : -1)];
-  } else if (event.key === "ArrowRight" || event.key === "ArrowLeft") {
-    const controls = Array.from(row.querySelectorAll<HTMLElement>("a[href], button:not(:disabled)"));
-    const index = controls.indexOf(target);
-    const to = index + (event.key === "ArrowRight" ? 1 : -1);
-    next = to < 0 ? row : controls[Math.min(to, controls.length - 1)];
-  }
-  if (!next || next === target) return;
-  event.preventDefault();
-  next.focus();
-}
-
 /** How far from its end, in pixels (a few rows), the list still counts as read to the end. */
 const AT_END_PX = 160;
-
-export function newMessagesText(count: number): string {
-  return `${count} new message${count === 1 ? "" : "s"}`;
-}
 
 /** How many messages follow the one that was last before (all for a list that was empty; none when it left the list). */
 export function arrivedSince(messages: readonly { id: string }[], previousLastId: string | undefined): number {

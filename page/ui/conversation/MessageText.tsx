@@ -1,42 +1,21 @@
 import { memo } from "react";
-import { textParts } from "../../session/links";
+import { useLazyPart } from "../lazy-part";
+import { CONVERSATION_EXTRAS } from "../lazy-parts";
 
 export interface MessageTextProps {
   text: string;
   onOpenLink: (url: string) => void;
 }
 
+const ignoreFailure = () => undefined;
+
 /**
- * A message's text with its http and https addresses as links. A link shows exactly
- * the address it opens; activating it asks the host to open the member's browser
- * (the page itself never navigates).
+ * A message's text. One that may hold an address draws its links with the code
+ * loaded with the conversation's other parts (ahead, once the page is idle); until
+ * then, and for every other text, the text alone.
  */
 export const MessageText = memo(function MessageText({ text, onOpenLink }: MessageTextProps) {
-  const parts = textParts(text);
-  if (parts.length === 1 && parts[0]!.href === undefined) return <>{text}</>;
-  return (
-    <>
-      {parts.map((part, index) =>
-        part.href === undefined ? (
-          part.text
-        ) : (
-          <a
-            key={index}
-            className="message-link"
-            href={part.href}
-            target="_blank"
-            rel="noopener noreferrer"
-            // The message is the tab stop; its links are reached with the arrow keys.
-            tabIndex={-1}
-            onClick={(event) => {
-              event.preventDefault();
-              onOpenLink(part.href!);
-            }}
-          >
-            {part.text}
-          </a>
-        ),
-      )}
-    </>
-  );
+  const mayLink = /https?:\/\//i.test(text);
+  const extras = useLazyPart(CONVERSATION_EXTRAS, mayLink, ignoreFailure);
+  return extras && mayLink ? <extras.LinkedText text={text} onOpenLink={onOpenLink} /> : <>{text}</>;
 });

@@ -26,6 +26,8 @@ export function useEarlierSearch(session: ConversationSession | null, cid: strin
   useEffect(() => {
     run.current += 1;
     setState(IDLE);
+    // Gone from the screen (a match showed, the search changed): the search ends.
+    return () => void (run.current += 1);
   }, [session, cid, search]);
 
   return useMemo(() => {

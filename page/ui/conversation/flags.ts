@@ -57,21 +57,6 @@ export function pictureLimit(appMode: ConversationContext["appMode"]): number {
   return appMode === "demo" ? PREVIEW_PICTURE_LIMIT : LIVE_PICTURE_LIMIT;
 }
 
-export function pasteCutText(limit: number): string {
-  return `Only the first ${limit.toLocaleString("en-US")} characters fit in one message.`;
-}
-
-/**
- * Whether a paste of `pasted` into a text field holding `length` code units, with
- * `selected` of them selected (and replaced by it), passes the limit: the field then
- * keeps only what fits, and the member is told so.
- */
-export function pasteOverflows(length: number, selected: number, pasted: string, limit: number): boolean {
-  // The field stores a line break as one character whatever the clipboard held.
-  const added = pasted.replace(/\r\n?/g, "\n").length;
-  return length - selected + added > limit;
-}
-
 /** Changes the open conversation's draft and tells a live session that the member types. */
 export function changeDraftOf(context: ConversationContext, flags: ConversationFlags): (text: string) => void {
   const preview = context.appMode === "demo";

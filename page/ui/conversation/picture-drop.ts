@@ -5,14 +5,7 @@
 /** The files a paste or a drop carries (none for text). */
 export function carriedFiles(data: DataTransfer | null | undefined): File[] {
   if (!data) return [];
-  const files = Array.from(data.files ?? []);
-  if (files.length > 0) return files;
-  // Some sources list a pasted picture only among the items.
-  const items = Array.from(data.items ?? []);
-  return items.filter((item) => item.kind === "file").flatMap((item) => {
-    const file = item.getAsFile();
-    return file ? [file] : [];
-  });
+  return Array.from(data.files ?? []);
 }
 
 /** Whether a drag carries files (its files themselves are readable only on the drop). */

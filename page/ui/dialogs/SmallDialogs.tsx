@@ -3,7 +3,6 @@ import { LogOut, Star } from "../components/more-icons";
 import { Avatar } from "../components/Avatar";
 import { ModalDialog } from "../components/ModalDialog";
 import { capabilitiesOf, type DisplayEntry } from "../../shell/display";
-import { shortcutList } from "../shortcuts";
 
 export function VoiceMessagesDialog({ onClose }: { onClose: () => void }) {
   return (
@@ -21,6 +20,30 @@ export function VoiceMessagesDialog({ onClose }: { onClose: () => void }) {
       </div>
     </ModalDialog>
   );
+}
+
+// The shortcuts as the dialog lists them (../shortcuts.ts tells which press is which).
+export interface ShortcutEntry {
+  keys: readonly string[];
+  text: string;
+}
+
+/** The shortcuts as the dialog lists them, in the member's system's own keys. */
+export function shortcutList(mac: boolean): ShortcutEntry[] {
+  const primary = mac ? "⌘" : "Ctrl";
+  return [
+    { keys: [primary, "K"], text: "Search buddies" },
+    { keys: ["Ctrl", "Tab"], text: "Next open tab" },
+    { keys: ["Ctrl", "Shift", "Tab"], text: "Previous open tab" },
+    { keys: [mac ? "Option" : "Alt", "↑"], text: "Previous conversation in the list" },
+    { keys: [mac ? "Option" : "Alt", "↓"], text: "Next conversation in the list" },
+    { keys: [primary, "F"], text: "Search this conversation" },
+    { keys: [primary, "/"], text: "Show keyboard shortcuts" },
+    { keys: ["↑"], text: "Previous message, on a message" },
+    { keys: ["↓"], text: "Next message, on a message" },
+    { keys: ["→"], text: "A message's links and actions, on a message" },
+    { keys: ["Enter"], text: "Open the conversation and write, on a buddy" },
+  ];
 }
 
 export function ShortcutsDialog({ mac, onClose }: { mac: boolean; onClose: () => void }) {
