@@ -38,6 +38,14 @@ afterAll(async () => {
 });
 
 const toMira = () => `user:${server.memberId("mira")}`;
+/** The README's picture of a screen, without a toast left over from an earlier step. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  const dismiss = page.getByRole("button", { name: "Dismiss notification" });
+  if ((await dismiss.count()) > 0) await dismiss.click();
+  await page.locator(".toast-text").waitFor({ state: "detached" }).catch(() => undefined);
+  await saveScreenshot(page, name);
+}
+
 /** A conversation's whole row in the buddy list (its button holds the name alone). */
 const buddyRow = (page: Page, name: string) =>
   page.locator(".buddy-row").filter({ has: page.getByRole("button", { name: `Chat with ${name}`, exact: true }) });
@@ -100,7 +108,7 @@ describe("links", () => {
     await row.waitFor({ timeout: DELIVERY_WAIT_MS });
     expect(await row.locator(".bubble").innerText()).toBe(text);
     expect(await row.getByRole("link").allInnerTexts()).toEqual(["https://example.org/tickets?row=4"]);
-    await saveScreenshot(page, "links-and-dates");
+    await screenshot(page, "links");
 
     // No network outside loopback: the new tab's request is answered here.
     await mira.context.route("https://example.org/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>Tickets</title>" }));
@@ -141,7 +149,7 @@ describe("dates", () => {
     expect(await shownTimes.evaluateAll((nodes) => nodes.map((node) => node.getAttribute("title")))).toEqual(times.map((time) => fullDateTime(time)));
     expect(await shownTimes.first().getAttribute("datetime")).toBe(times[0]);
     expect(await seriousViolations(page)).toEqual([]);
-    await saveScreenshot(page, "dates");
+    await screenshot(page, "dates");
   });
 
   it("shows the day of a last message older than today in the buddy list", async () => {
