@@ -26,7 +26,7 @@ export function copyPageAssets(clientOut) {
 /** The file beside a bundle's entry that names the community origin it was built for. */
 export const BUILD_MARK_FILE = "tovimo-build.json";
 
-/** Notes the origin a bundle was built for, so that a server on another one can refuse it. */
+/** Notes the origin a development bundle was built for, so that a local server on another one can refuse it. */
 export function writeBuildMark(clientOut, settings) {
   writeFileSync(path.join(clientOut, BUILD_MARK_FILE), `${JSON.stringify({ communityOrigin: settings.communityOrigin })}\n`);
 }
@@ -53,7 +53,8 @@ export async function buildAll(options) {
 
   await viteBuild({ configFile: path.join(ROOT, "vite.config.ts"), logLevel: "warn" });
   copyPageAssets(options.clientOut);
-  writeBuildMark(options.clientOut, settings);
+  // Only a development build meets the local server; a release carries nothing extra.
+  if (!options.release) writeBuildMark(options.clientOut, settings);
   if (options.pageOnly) return settings;
 
   const { hostOut } = options;
