@@ -54,15 +54,15 @@ describe("reading history while messages arrive", () => {
   it("keeps the view of a member reading older messages and offers the way to the newest", async () => {
     const { page } = mira;
     const api = memberApi(server, "jonas");
-    for (let index = 1; index <= 30; index += 1) await api.send(toMira(), `History line ${index}`);
+    for (let index = 1; index <= 30; index += 1) await api.send(toMira(), `History line ${index} of the day`);
     await openConversation(page, jonas.name);
     const log = messageLog(page, jonas.name);
-    await messageRow(page, jonas.name, "History line 30").waitFor({ timeout: DELIVERY_WAIT_MS });
+    await messageRow(page, jonas.name, "History line 30 of the day").waitFor({ timeout: DELIVERY_WAIT_MS });
 
     await log.evaluate((list) => (list.scrollTop = 0));
     const before = await log.evaluate((list) => list.scrollTop);
-    for (const index of [31, 32, 33]) await api.send(toMira(), `History line ${index}`);
-    await messageRow(page, jonas.name, "History line 33").waitFor({ state: "attached", timeout: DELIVERY_WAIT_MS });
+    for (const index of [31, 32, 33]) await api.send(toMira(), `History line ${index} of the day`);
+    await messageRow(page, jonas.name, "History line 33 of the day").waitFor({ state: "attached", timeout: DELIVERY_WAIT_MS });
     const jump = page.getByRole("button", { name: "Jump to latest 3 new messages" });
     await jump.waitFor();
     expect(await log.evaluate((list) => list.scrollTop)).toBe(before);
@@ -71,12 +71,12 @@ describe("reading history while messages arrive", () => {
 
     await jump.click();
     await page.getByRole("button", { name: /^Jump to latest/ }).waitFor({ state: "detached" });
-    await messageRow(page, jonas.name, "History line 33").waitFor();
+    await messageRow(page, jonas.name, "History line 33 of the day").waitFor();
     expect(await log.evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight)).toBeLessThan(16);
 
     // At the end, an arrival is followed.
-    await api.send(toMira(), "History line 34");
-    await messageRow(page, jonas.name, "History line 34").waitFor({ timeout: DELIVERY_WAIT_MS });
+    await api.send(toMira(), "History line 34 of the day");
+    await messageRow(page, jonas.name, "History line 34 of the day").waitFor({ timeout: DELIVERY_WAIT_MS });
     await page.waitForFunction(() => {
       const list = document.querySelector(".message-list")!;
       return list.scrollHeight - list.scrollTop - list.clientHeight < 16;
