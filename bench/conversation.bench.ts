@@ -1,7 +1,8 @@
 // The open conversation in chromium, as members feel it: what a keystroke in the
 // composer costs with 2000 loaded messages (against the same with 10), and how long
 // a new message takes to draw when it is one unbroken line of about 8 MiB (against
-// a one-word message), the page showing 4000 characters of it.
+// a one-word message), the page showing 4000 characters of it; and what a new
+// message costs a member reading history, whose view stays where it is.
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../test/e2e/support/browser";
 import { serveStatic } from "../test/e2e/support/static-server";
@@ -94,6 +95,35 @@ async function drawRun(browser: Browser, pagesUrl: string, newest: "long" | "sho
   });
 }
 
+/** A one-word message arriving while the member reads the oldest messages, or at the end. */
+async function arrivalRun(browser: Browser, pagesUrl: string, readingHistory: boolean): Promise<number> {
+  return withPage(browser, `${pagesUrl}/conversation/index.html?messages=${ONE_PAGE}&newest=short`, async (page) => {
+    const time = await page.evaluate((reading) => window.__benchConversation!.deliverNewest(reading), readingHistory);
+    const top = await page.evaluate(() => window.__benchConversation!.listTop());
+    if (readingHistory && top !== 0) throw new Error(`the list moved to ${top} px while the member read history`);
+    if (!readingHistory && top <= 0) throw new Error("the list did not follow the new message at its end");
+    return time;
+  });
+}
+
+async function readingHistoryFigure(browser: Browser, pagesUrl: string): Promise<Figure> {
+  const reading: number[] = [];
+  const atEnd: number[] = [];
+  for (let run = -1; run < DRAW_RUNS; run += 1) {
+    const end = await arrivalRun(browser, pagesUrl, false);
+    const history = await arrivalRun(browser, pagesUrl, true);
+    if (run < 0) continue;
+    atEnd.push(end);
+    reading.push(history);
+  }
+  return absoluteFigure(
+    "conversation: a new message while reading history, the view kept (session change → laid-out list)",
+    "the same at the list's end, followed",
+    measuredOf(reading, atEnd),
+    50,
+  );
+}
+
 async function longLineFigure(browser: Browser, pagesUrl: string): Promise<Figure> {
   const long: number[] = [];
   const short: number[] = [];
@@ -117,7 +147,7 @@ export async function run(): Promise<Figure[]> {
   const server = await serveStatic(pages.harness);
   const launched = await launchChromium();
   try {
-    return [await keystrokeFigure(launched.browser, server.url), await longLineFigure(launched.browser, server.url)];
+    return [await keystrokeFigure(launched.browser, server.url), await longLineFigure(launched.browser, server.url), await readingHistoryFigure(launched.browser, server.url)];
   } finally {
     await launched.close();
     await server.close();

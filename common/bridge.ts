@@ -18,6 +18,7 @@ export const CHANNELS = Object.freeze({
   windowControl: "tovimo:window-control",
   notify: "tovimo:notify",
   openCommunity: "tovimo:open-community",
+  openLink: "tovimo:open-link",
   openConversation: "tovimo:open-conversation",
   getUpdate: "tovimo:get-update",
   updateAction: "tovimo:update-action",
@@ -104,6 +105,8 @@ export interface MessengerBridge {
   windowControl(action: WindowAction): Promise<{ maximized: boolean }>;
   notify(notification: NotificationRequest): Promise<{ shown: boolean }>;
   openCommunity(): Promise<true>;
+  /** Opens an http or https address from a message in the member's browser. */
+  openLink(url: string): Promise<true>;
   onOpenConversation?(callback: (channelId: string) => void): () => void;
   getUpdate?(): Promise<UpdateStatus>;
   updateAction?(action: UpdateAction): Promise<UpdateStatus>;
@@ -127,11 +130,15 @@ export const BRIDGE_MEMBERS = Object.freeze([
   "windowControl",
   "notify",
   "openCommunity",
+  "openLink",
   "onOpenConversation",
   "getUpdate",
   "updateAction",
   "onUpdateChanged",
 ] as const);
+
+/** The longest address a link may open. */
+export const LINK_LENGTH_LIMIT = 2048;
 
 /** 1 to 128 characters: an ASCII letter or digit, then letters, digits, "_", "!", ":" or "-". */
 export const CONVERSATION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_!:-]{0,127}$/;

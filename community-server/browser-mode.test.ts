@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { safeNext } from "./website.js";
+import { bundleOriginProblem } from "./client-files.js";
 import { browse, call, CookieJar, formValue, passwordOf, signInOnWebsite, startTestServer, type TestServer } from "./test-helpers.js";
 
 let client: string;
@@ -186,6 +187,24 @@ describe("the built interface", () => {
       expect(await reply.text()).not.toMatch(/outside|sibling|root/);
     },
   );
+
+  it("refuses a bundle built for another origin in one line that says how to build for its own, and serves one built for it", async () => {
+    const mark = path.join(client, "tovimo-build.json");
+    try {
+      writeFileSync(mark, JSON.stringify({ communityOrigin: "http://127.0.0.1:1" }));
+      const refused = await call(server, "/messenger");
+      expect(refused.status).toBe(503);
+      expect(refused.text).toContain(`This messenger was built for http://127.0.0.1:1, not for this server at ${server.origin}: build it for this server with npm run build -- --settings FILE`);
+      expect(refused.text).not.toContain('<div id="root">');
+      expect(await bundleOriginProblem(client, server.origin)).toMatch(/^[^\n]+npm start, which builds for the port it serves\.$/);
+
+      writeFileSync(mark, JSON.stringify({ communityOrigin: server.origin }));
+      expect((await call(server, "/messenger")).status).toBe(200);
+      expect(await bundleOriginProblem(client, server.origin)).toBeNull();
+    } finally {
+      rmSync(mark, { force: true });
+    }
+  });
 
   it("says the messenger is not built when there is no client folder", async () => {
     await server.close();

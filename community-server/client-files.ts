@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
+import { escape } from "./html.js";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -23,6 +24,26 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".map": "application/json; charset=utf-8",
 };
+
+/** The file beside the bundle's entry that names the community origin it was built for. */
+export const BUILD_MARK_FILE = "tovimo-build.json";
+
+/**
+ * Why this server must not serve the bundle in `clientDir`, in one line, or null: a
+ * bundle built for another origin would have its realtime socket blocked by its own
+ * content policy and quietly fall back to slow periodic updates. A bundle without the
+ * mark (built before it existed) is served as it is.
+ */
+export async function bundleOriginProblem(clientDir: string, origin: string): Promise<string | null> {
+  let built: unknown;
+  try {
+    built = (JSON.parse(await readFile(path.join(clientDir, BUILD_MARK_FILE), "utf8")) as { communityOrigin?: unknown }).communityOrigin;
+  } catch {
+    return null;
+  }
+  if (built === origin) return null;
+  return `This messenger was built for ${String(built)}, not for this server at ${origin}: build it for this server with npm run build -- --settings FILE (a build settings file naming ${origin}), or use npm start, which builds for the port it serves.`;
+}
 
 /** The file inside `root` that a request path names, or null when it would leave it. */
 export async function resolveInside(root: string, relative: string): Promise<string | null> {
@@ -57,15 +78,23 @@ export function messengerContentPolicy(chatBaseUrl: string): string {
   ].join("; ");
 }
 
-export function registerClientFiles(app: FastifyInstance, clientDir: string | undefined, contentPolicy: () => string): void {
+export function registerClientFiles(app: FastifyInstance, clientDir: string | undefined, contentPolicy: () => string, origin: () => string): void {
   const notBuilt = (reply: FastifyReply) =>
     reply
       .code(503)
       .type("text/html; charset=utf-8")
       .send('<!doctype html><html lang="en"><meta charset="utf-8"><title>Tovimo Messenger</title><p>The messenger has not been built yet. Run <code>npm run build</code> and reload.</p></html>');
 
+  const refused = (reply: FastifyReply, problem: string) =>
+    reply
+      .code(503)
+      .type("text/html; charset=utf-8")
+      .send(`<!doctype html><html lang="en"><meta charset="utf-8"><title>Tovimo Messenger</title><p>${escape(problem)}</p></html>`);
+
   const entry = async (_request: unknown, reply: FastifyReply) => {
     if (!clientDir) return notBuilt(reply);
+    const problem = await bundleOriginProblem(clientDir, origin());
+    if (problem) return refused(reply, problem);
     try {
       // The entry document's web form (index.html is the desktop app's).
       const body = await readFile(path.join(clientDir, "messenger.html"));

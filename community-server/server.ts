@@ -245,7 +245,7 @@ export async function startCommunityServer(options: CommunityServerOptions = {})
   const limits = createAbuseLimits(now);
   await registerWebsite(app, { accounts, community, sessions, limits });
   registerUpdateFiles(app, options.updatesDir);
-  registerClientFiles(app, options.clientDir, () => messengerContentPolicy(chatBaseUrl));
+  registerClientFiles(app, options.clientDir, () => messengerContentPolicy(chatBaseUrl), () => origin);
   relay.register(app);
 
   await app.ready();

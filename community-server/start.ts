@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { SAMPLE_MEMBERS } from "./seed.js";
 import { startCommunityServer, type CommunityServerOptions } from "./server.js";
+import { bundleOriginProblem } from "./client-files.js";
 
 function usage(message: string): never {
   console.error(`${message}\nUsage: start.ts [--port N] [--data DIR] [--client DIR] [--updates DIR]`);
@@ -63,6 +64,8 @@ async function main(): Promise<void> {
   const built = args.client !== undefined && existsSync(path.join(args.client, "index.html"));
   console.log(`Tovimo community server${firstRun ? " (sample community created)" : ""} at ${server.url}`);
   console.log(`Open the messenger in a browser: ${server.url}/messenger${built ? "" : "  (build it first: npm run build)"}`);
+  const refused = built && args.client ? await bundleOriginProblem(args.client, server.origin) : null;
+  if (refused) console.error(refused);
   console.log("Sign in as a sample member (development passwords, for this local server only):");
   const nameWidth = Math.max(...SAMPLE_MEMBERS.map((member) => member.username.length));
   const passwordWidth = Math.max(...SAMPLE_MEMBERS.map((member) => member.password.length));

@@ -52,6 +52,7 @@ describe("the desktop bridge", () => {
     ["openCommunity", CHANNELS.openCommunity, ["https://evil.example/"], []],
     ["getUpdate", CHANNELS.getUpdate, ["extra"], []],
     ["updateAction", CHANNELS.updateAction, ["restart", "now"], ["restart"]],
+    ["openLink", CHANNELS.openLink, ["https://example.org/", "extra"], ["https://example.org/"]],
   ])("%s forwards exactly its own arguments on its channel", async (member, channel, given, forwarded) => {
     const { ipc, invoked } = fakeIpc();
     const bridge = createDesktopBridge(ipc, "win32") as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;

@@ -74,6 +74,7 @@ export function createDesktopBridge(ipc: BridgeIpc, platform: string): DesktopBr
     windowControl: (action) => ipc.invoke(CHANNELS.windowControl, action) as Promise<{ maximized: boolean }>,
     notify: (notification) => ipc.invoke(CHANNELS.notify, notification) as Promise<{ shown: boolean }>,
     openCommunity: () => ipc.invoke(CHANNELS.openCommunity) as Promise<true>,
+    openLink: (url) => ipc.invoke(CHANNELS.openLink, url) as Promise<true>,
     onOpenConversation(callback) {
       if (typeof callback !== "function") throw new TypeError("A conversation callback is required.");
       return subscribe(CHANNELS.openConversation, isConversationId, callback);

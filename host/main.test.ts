@@ -7,7 +7,7 @@ import { CHANNELS } from "../common/bridge.js";
 import { BUILD_SETTINGS } from "../common/build-settings.js";
 import type { DesktopAccount, DesktopAccountOptions } from "./desktop-account/types.js";
 import { ACCOUNT_SHUTDOWN_LIMIT_MS, BROWSER_FAILED, createHost, END_CALL_LIMIT_MS, FATAL_OPEN, fatalStartBox, MAC_APPLICATION_MENU, WINDOW_FAILED, type HostOptions } from "./main.js";
-import { APP_ENTRY_URL, COMMUNITY_URL } from "./security.js";
+import { APP_ENTRY_URL, COMMUNITY_URL, LINK_REFUSED } from "./security.js";
 import { DEFAULT_SETTINGS } from "./settings-store.js";
 import { FakeFrame, FakeImage, FakePage, FakeShell, loginItemKey, type FakeShellOptions, type FakeWindow } from "./test-support/fake-shell.js";
 
@@ -172,7 +172,7 @@ describe("start-up", () => {
       "createWindow",
       `loadURL:${APP_ENTRY_URL}`,
     ]);
-    expect(REQUEST_CHANNELS).toHaveLength(14);
+    expect(REQUEST_CHANNELS).toHaveLength(15);
   });
 
   it("reads the settings file before the account service exists, and never again", async () => {
@@ -562,6 +562,19 @@ describe("the bridge handlers", () => {
     await expect(shell.invoke(CHANNELS.openCommunity)).rejects.toThrow(new Error(BROWSER_FAILED));
   });
 
+  it("opens a link from a message in the browser, and only a clean http(s) address", async () => {
+    const { shell, clock } = await boot();
+    await expect(shell.invoke(CHANNELS.openLink, ["https://example.org/trail?day=sat"])).resolves.toBe(true);
+    expect(shell.opened).toEqual(["https://example.org/trail?day=sat"]);
+    clock.now += 2000;
+    for (const refused of ["javascript:alert(1)", "https://a:b@example.org/", `https://example.org/${"a".repeat(2048)}`, 7]) {
+      await expect(shell.invoke(CHANNELS.openLink, [refused])).rejects.toThrow(new TypeError(LINK_REFUSED));
+    }
+    shell.openExternalFails = true;
+    await expect(shell.invoke(CHANNELS.openLink, ["http://example.org/"])).rejects.toThrow(new Error(BROWSER_FAILED));
+    expect(shell.opened).toEqual(["https://example.org/trail?day=sat"]);
+  });
+
   describe("window control", () => {
     it("minimises, and toggles maximise", async () => {
       const { shell, window } = await boot();
@@ -934,6 +947,7 @@ describe("opening the browser", () => {
     ["the community", (c) => c.shell.invoke(CHANNELS.openCommunity), COMMUNITY_URL],
     ["the devices page", async (c) => c.account.state.options!.openExternal(`${origin}/settings/devices`), `${origin}/settings/devices`],
     ["the sign-in approval", async (c) => c.account.state.options!.openExternal(`${origin}/desktop/authorize?user_code=ABCD`), `${origin}/desktop/authorize?user_code=ABCD`],
+    ["a link from a message", (c) => c.shell.invoke(CHANNELS.openLink, ["https://example.org/"]), "https://example.org/"],
   ];
 
   it.each(KINDS)("opens %s at most once per 2 s and drops the rest quietly", async (_name, open, url) => {

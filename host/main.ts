@@ -19,6 +19,7 @@ import {
   COMMUNITY_URL,
   isAllowedCommunityUrl,
   isTrustedRendererUrl,
+  validateLinkUrl,
   validateNotification,
   validateWindowAction,
 } from "./security.js";
@@ -425,6 +426,22 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
     }
   }
 
+  /**
+   * Opens a link from a message in the member's browser. Links share one kind of
+   * the browser-opening throttle: a page that asks in a loop opens one per interval,
+   * and a request in between is dropped as if it had been answered.
+   */
+  async function openLink(value: unknown): Promise<true> {
+    const url = validateLinkUrl(value);
+    if (!browserOpens.take("link")) return true;
+    try {
+      await shell.openExternal(url);
+    } catch {
+      throw new Error(BROWSER_FAILED);
+    }
+    return true;
+  }
+
   function notify(payload: unknown): { shown: boolean } {
     const notification = validateNotification(payload);
     if (!shell.notificationsSupported()) return { shown: false };
@@ -532,6 +549,7 @@ export function createHost(shell: DesktopShell, options: HostOptions): Host {
     handle(CHANNELS.windowControl, ([action]) => windowControl(action));
     handle(CHANNELS.notify, ([payload]) => notify(payload));
     handle(CHANNELS.openCommunity, () => openCommunity());
+    handle(CHANNELS.openLink, ([url]) => openLink(url));
     handle(CHANNELS.getUpdate, () => requireUpdates().status());
     handle(CHANNELS.updateAction, ([action]) => requireUpdates().action(action));
   }

@@ -13,10 +13,12 @@ import {
   isAllowedCommunityUrl,
   isPathInside,
   isTrustedRendererUrl,
+  LINK_REFUSED,
   MIME_TYPES,
   mimeTypeOf,
   parseBoundedUrl,
   resolveAppAsset,
+  validateLinkUrl,
   validateNotification,
   validateWindowAction,
   WINDOW_ACTIONS,
@@ -295,6 +297,55 @@ describe("validateNotification", () => {
     ["an empty conversation", { channelId: "" }, "Invalid notification conversation."],
   ])("refuses %s", (_name, value, message) => {
     expect(() => validateNotification(value)).toThrow(new TypeError(message));
+  });
+});
+
+describe("validateLinkUrl", () => {
+  it.each([
+    ["https://example.org/path?q=1#top", "https://example.org/path?q=1#top"],
+    ["http://example.org", "http://example.org/"],
+    ["HTTPS://EXAMPLE.ORG/A", "https://example.org/A"],
+    ["https://xn--bcher-kva.example/", "https://xn--bcher-kva.example/"],
+    [`https://example.org/${"a".repeat(2048 - 20)}`, `https://example.org/${"a".repeat(2048 - 20)}`],
+  ])("opens %s as %s", (value, href) => {
+    expect(validateLinkUrl(value)).toBe(href);
+  });
+
+  it.each<[string, unknown]>([
+    ["another scheme", "javascript:alert(1)"],
+    ["a file address", "file:///etc/passwd"],
+    ["the app's own scheme", "app://tovimo/index.html"],
+    ["a data address", "data:text/html,<b>hi</b>"],
+    ["a user name", "https://member@example.org/"],
+    ["a user name and password", "https://a:b@example.org/"],
+    ["a password alone", "https://:secret@example.org/"],
+    ["an address past 2,048 characters", `https://example.org/${"a".repeat(2048)}`],
+    ["a space", "https://example.org/a b"],
+    ["a backslash", "https:\\\\example.org"],
+    ["no host", "https:///"],
+    ["a relative address", "/settings"],
+    ["a number", 42],
+    ["nothing", undefined],
+  ])("refuses %s", (_name, value) => {
+    expect(() => validateLinkUrl(value)).toThrow(new TypeError(LINK_REFUSED));
+  });
+
+  it("never throws anything but its own refusal, and what it returns is always a short http(s) address", () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.webUrl({ withQueryParameters: true, withFragments: true }), fc.string(), fc.anything()), (value) => {
+        let href: string;
+        try {
+          href = validateLinkUrl(value);
+        } catch (error) {
+          expect(error).toEqual(new TypeError(LINK_REFUSED));
+          return;
+        }
+        const url = new URL(href);
+        expect(["http:", "https:"]).toContain(url.protocol);
+        expect(url.username + url.password).toBe("");
+        expect(href.length).toBeLessThanOrEqual(2048);
+      }),
+    );
   });
 });
 

@@ -2,7 +2,7 @@
 // what the page asks the host to show. Everything here is pure: no I/O.
 import path from "node:path";
 import type { NotificationRequest, WindowAction } from "../common/bridge.js";
-import { CONVERSATION_ID_PATTERN } from "../common/bridge.js";
+import { CONVERSATION_ID_PATTERN, LINK_LENGTH_LIMIT } from "../common/bridge.js";
 import type { BuildSettings } from "../common/build-settings.js";
 import { BUILD_SETTINGS } from "../common/build-settings.js";
 import { hasOwn, isBoundedText, isOneOf, isPlainRecord } from "./shared/validation.js";
@@ -27,6 +27,22 @@ export function parseBoundedUrl(value: unknown): URL | undefined {
   } catch {
     return undefined;
   }
+}
+
+export const LINK_REFUSED = "This link cannot be opened.";
+
+/**
+ * The address of a link in a message, as the host will hand it to the browser: an
+ * http or https address of at most 2,048 characters, with a host and no user name
+ * or password in it. Anything else is refused.
+ */
+export function validateLinkUrl(value: unknown): string {
+  const url = typeof value === "string" && value.length <= LINK_LENGTH_LIMIT ? parseBoundedUrl(value) : undefined;
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || !url.hostname || url.username !== "" || url.password !== "") {
+    throw new TypeError(LINK_REFUSED);
+  }
+  if (url.href.length > LINK_LENGTH_LIMIT) throw new TypeError(LINK_REFUSED);
+  return url.href;
 }
 
 const TRUSTED_RENDERER_TEXT = /^app:\/\/tovimo\/(?:index\.html)?(?:#.*)?$/s;

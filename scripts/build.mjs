@@ -2,7 +2,7 @@
 // Builds the page bundle into dist/client/ and the host into dist/host/.
 import { build as viteBuild } from "vite";
 import { build as esbuild } from "esbuild";
-import { cpSync, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { BuildSettingsError, buildSettingsDefine, DEFAULT_SETTINGS_FILE, loadBuildSettings } from "./build-settings.mjs";
@@ -22,6 +22,14 @@ export function copyPageAssets(clientOut) {
   for (const name of readdirSync(assetsIn)) {
     if (!name.startsWith(".")) cpSync(path.join(assetsIn, name), path.join(assetsOut, name));
   }
+}
+
+/** The file beside a bundle's entry that names the community origin it was built for. */
+export const BUILD_MARK_FILE = "tovimo-build.json";
+
+/** Notes the origin a development bundle was built for, so that a local server on another one can refuse it. */
+export function writeBuildMark(clientOut, settings) {
+  writeFileSync(path.join(clientOut, BUILD_MARK_FILE), `${JSON.stringify({ communityOrigin: settings.communityOrigin })}\n`);
 }
 
 export function parseBuildArgs(argv) {
@@ -47,6 +55,8 @@ export async function buildAll(options) {
   await viteBuild({ configFile: path.join(ROOT, "vite.config.ts"), logLevel: "warn" });
   await prerenderEntryDocuments({ root: ROOT, clientOut: options.clientOut });
   copyPageAssets(options.clientOut);
+  // Only a development build meets the local server; a release carries nothing extra.
+  if (!options.release) writeBuildMark(options.clientOut, settings);
   if (options.pageOnly) return settings;
 
   const { hostOut } = options;

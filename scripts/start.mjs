@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { loadBuildSettings } from "./build-settings.mjs";
+import { BUILD_MARK_FILE } from "./build.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const require = createRequire(import.meta.url);
@@ -21,11 +22,21 @@ function newestMtime(dir) {
   return newest;
 }
 
-function buildIfNeeded() {
+/** The community origin the bundle in dist/client was built for, or "" when it does not say. */
+function builtOrigin() {
+  try {
+    return JSON.parse(readFileSync(path.join(ROOT, "dist/client", BUILD_MARK_FILE), "utf8")).communityOrigin ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** Builds when the sources are newer than the build, or the build was made for another origin than the server's. */
+function buildIfNeeded(origin) {
   const outputs = ["dist/client/index.html", "dist/host/main.cjs", "dist/host/bridge.cjs"].map((f) => path.join(ROOT, f));
   const built = outputs.every((f) => existsSync(f)) ? Math.min(...outputs.map((f) => statSync(f).mtimeMs)) : 0;
   const sources = Math.max(...["page", "host", "common", "config"].map((d) => newestMtime(path.join(ROOT, d))));
-  if (built > sources) return;
+  if (built > sources && builtOrigin() === origin) return;
   console.log("Building Tovimo Messenger…");
   const result = spawnSync(process.execPath, [path.join(ROOT, "scripts/build.mjs")], { stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
@@ -48,8 +59,9 @@ function electronBinary() {
   return located();
 }
 
-buildIfNeeded();
 const settings = loadBuildSettings();
+// The server runs on the build settings' port, and the bundle is always built for it.
+buildIfNeeded(settings.communityOrigin);
 const origin = new URL(settings.communityOrigin);
 // tsx is loaded into the server's own process (not through its CLI, which relays a
 // signal to a child and kills it outright if it does not answer within 30 ms), so

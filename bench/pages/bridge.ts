@@ -83,6 +83,7 @@ export function benchBridge(community: Fixture, options: BenchBridgeOptions = {}
     windowControl: () => answer(() => ({ maximized: false })),
     notify: () => answer(() => ({ shown: false })),
     openCommunity: () => answer(() => true as const),
+    openLink: () => answer(() => true as const),
     onAccountChanged: () => () => undefined,
     onOpenConversation: () => () => undefined,
   };

@@ -31,6 +31,7 @@ function fakeCode() {
     windowControl: answer("windowControl"),
     notify: answer("notify"),
     openCommunity: answer("openCommunity"),
+    openLink: answer("openLink"),
   } as unknown as MessengerBridge;
   const makes = vi.fn(() => real);
   return { calls, listeners, makes, code: { createWebBridge: makes } as unknown as WebBridgeCode };
@@ -67,6 +68,8 @@ describe("the web bridge whose code loads on the first call", () => {
       ["setSettings", [{ sound: false }]],
     ]);
     await bridge.openCommunity();
+    expect(await bridge.openLink("https://example.org/")).toBe("openLink answered");
+    expect(fake.calls.at(-1)).toEqual(["openLink", ["https://example.org/"]]);
     expect(load).toHaveBeenCalledTimes(1);
     expect(fake.makes).toHaveBeenCalledTimes(1);
   });

@@ -8,7 +8,7 @@ import type { MessengerBridge } from "../../common/bridge.js";
 export type WebBridgeCode = Pick<typeof import("./web-bridge.js"), "createWebBridge">;
 
 /** The web bridge's calls, each passed on as it is; its two subscriptions are below. */
-const FORWARDED = ["account", "tovimoRequest", "tovimoMedia", "tovimoRealtimeSession", "tovimoCalls", "getSettings", "setSettings", "windowControl", "notify", "openCommunity"] as const satisfies readonly (keyof MessengerBridge)[];
+const FORWARDED = ["account", "tovimoRequest", "tovimoMedia", "tovimoRealtimeSession", "tovimoCalls", "getSettings", "setSettings", "windowControl", "notify", "openCommunity", "openLink"] as const satisfies readonly (keyof MessengerBridge)[];
 type Subscription = "onAccountChanged" | "onOpenConversation";
 
 export function createDeferredWebBridge(load: () => Promise<WebBridgeCode> = () => import("./web-bridge.js")): MessengerBridge {

@@ -83,6 +83,7 @@ describe("createWebBridge", () => {
       "windowControl",
       "notify",
       "openCommunity",
+      "openLink",
     ]);
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(bridge.isDesktop).toBe(false);
@@ -98,6 +99,16 @@ describe("createWebBridge", () => {
     expect(bridge.onOpenConversation?.(() => undefined)).toBeTypeOf("function");
     await bridge.openCommunity();
     expect(opened).toEqual([["/", "_blank", "noopener,noreferrer"]]);
+    expect(calls).toEqual([]);
+  });
+
+  it("opens a link in a new tab without an opener or referrer, and only an http(s) address", async () => {
+    const { bridge, opened, calls } = setup();
+    await expect(bridge.openLink("https://example.org/trail")).resolves.toBe(true);
+    for (const refused of ["javascript:alert(1)", "https://a:b@example.org/", `https://example.org/${"a".repeat(2048)}`]) {
+      await expect(bridge.openLink(refused)).rejects.toThrow("This link cannot be opened.");
+    }
+    expect(opened).toEqual([["https://example.org/trail", "_blank", "noopener,noreferrer"]]);
     expect(calls).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // "/messenger" there is no host, so this record talks to the site's messenger API
 // on the same origin. It relays and holds no tokens: the site knows the browser by
 // its own cookies. Coded failures read "<code>: <text>" like the desktop's.
+import { isOpenableLink } from "./links.js";
 import type { MessengerBridge } from "../../common/bridge.js";
 import type { AccountSnapshot } from "../../common/account.js";
 import type { DesktopSettings, SettingsPatch } from "../../common/settings.js";
@@ -312,6 +313,12 @@ export function createWebBridge(options: WebBridgeOptions = {}): MessengerBridge
     notify: async () => ({ shown: false }),
     openCommunity: async () => {
       openWindow("/", "_blank", "noopener,noreferrer");
+      return true as const;
+    },
+    // A link opens in a new tab that knows nothing of this one.
+    openLink: async (url: string) => {
+      if (typeof url !== "string" || !isOpenableLink(url)) throw new Error("This link cannot be opened.");
+      openWindow(url, "_blank", "noopener,noreferrer");
       return true as const;
     },
   } satisfies MessengerBridge;

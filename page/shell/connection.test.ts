@@ -198,6 +198,43 @@ describe("loading the selected conversation", () => {
     expect(connection.getState().loads).toBe(1);
   });
 
+  it("loads and marks read a shown group once it can be read, as one just joined", async () => {
+    const { connection, sessions, selection } = setup();
+    await connection.connect(SIGNED_IN);
+    const live = sessions[0]!;
+    const invited = makeConversation("group:4", "Choir", { isGroup: true, capabilities: { ...CONVERSATIONS[0]!.capabilities, canRead: false, canAccept: true } });
+    live.emit({ type: "change", channels: [...CONVERSATIONS, invited], user: undefined, ownPresence: { status: "online", soundOn: true } });
+    selection.id = "group:4";
+    connection.loadSelection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.session.selectChannel).toHaveBeenCalledTimes(1);
+
+    live.emit({ type: "change", channels: [...CONVERSATIONS, { ...invited, capabilities: CONVERSATIONS[0]!.capabilities, unread: 3 }], user: undefined, ownPresence: { status: "online", soundOn: true } });
+    connection.loadSelection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.session.selectChannel).toHaveBeenCalledTimes(2);
+    expect(live.session.markRead).toHaveBeenLastCalledWith("group:4");
+    connection.loadSelection();
+    expect(live.session.selectChannel).toHaveBeenCalledTimes(2);
+  });
+
+  it("does not load a left group again when a late snapshot lists it once more", async () => {
+    const { connection, sessions, selection } = setup();
+    await connection.connect(SIGNED_IN);
+    const live = sessions[0]!;
+    const group = makeConversation("group:4", "Choir", { isGroup: true });
+    const list = (channels: typeof CONVERSATIONS) => live.emit({ type: "change", channels, user: undefined, ownPresence: { status: "online", soundOn: true } });
+    list([...CONVERSATIONS, group]);
+    selection.id = "group:4";
+    connection.loadSelection();
+    list(CONVERSATIONS);
+    connection.loadSelection();
+    list([...CONVERSATIONS, group]);
+    connection.loadSelection();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(live.session.selectChannel).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ["a failure", new Error("Try later."), "Try later."],
     ["a failure without a message", {}, LIVE_TEXTS.conversationFailed],
@@ -264,5 +301,18 @@ describe("own status and favourites", () => {
     expect(connection.getState().ownPresence).toBe("away");
     expect(events.toast.mock.calls.map(([text]) => text)).toEqual([LIVE_TEXTS.statusFailed, LIVE_TEXTS.favoriteFailed]);
     expect(live.session.setPreferences).toHaveBeenCalledWith("user:2", { pinned: true });
+  });
+
+  it("mutes a conversation that is not muted and unmutes one that is", async () => {
+    const { connection, sessions } = setup();
+    await connection.connect(SIGNED_IN);
+    const live = sessions[0]!;
+    live.emit({ type: "change", channels: [CONVERSATIONS[0]!, { ...CONVERSATIONS[1]!, muted: true }], user: undefined, ownPresence: { status: "online", soundOn: true } });
+    connection.toggleMuted("user:2");
+    connection.toggleMuted("user:3");
+    expect(live.session.setPreferences.mock.calls).toEqual([
+      ["user:2", { muted: true }],
+      ["user:3", { muted: false }],
+    ]);
   });
 });

@@ -65,6 +65,8 @@ export function createConnection(options: ConnectionOptions) {
   let generation = 0;
   let unsubscribe: (() => void) | null = null;
   let loadedPair = "";
+  /** The loaded selection was listed but could not be read yet (an invitation). */
+  let waitingToRead = false;
   const connectRetry = createRetry(options);
 
   /**
@@ -216,13 +218,20 @@ export function createConnection(options: ConnectionOptions) {
       toPreview();
       return { session, isCurrent: () => noted === generation };
     },
-    /** Loads the selected conversation when the selection or the mode changed, and marks it read. */
+    /**
+     * Loads the selected conversation when the selection or the mode changed, and marks
+     * it read; also when the shown conversation, listed but not readable when it was
+     * loaded (a group invitation), can be read now (the group was just joined).
+     */
     loadSelection() {
-      const { mode, session } = cell.get();
+      const { mode, session, conversations } = cell.get();
       const id = options.selectedId();
       const pair = `${mode}\u0000${id}`;
-      if (pair === loadedPair) return;
+      const listed = conversations.find((conversation) => conversation.id === id);
+      const readable = listed?.capabilities?.canRead === true;
+      if (pair === loadedPair && !(waitingToRead && readable)) return;
       loadedPair = pair;
+      waitingToRead = listed !== undefined && !readable;
       if (mode !== "tovimo" || !id || !session) return;
       const noted = generation;
       const same = () => cell.get().session === session && generation === noted;
@@ -265,6 +274,15 @@ export function createConnection(options: ConnectionOptions) {
       if (!session) return;
       const pinned = !pinnedIds.includes(id);
       attempt(() => session.setPreferences(id, { pinned })).catch((error: unknown) => {
+        if (!isAuthRequired(error)) options.showToast(memberMessage(error, LIVE_TEXTS.favoriteFailed));
+      });
+    },
+    /** Mutes or unmutes a live conversation: no chime and no notification while muted. */
+    toggleMuted(id: string) {
+      const { session, conversations } = cell.get();
+      if (!session) return;
+      const muted = conversations.find((conversation) => conversation.id === id)?.muted !== true;
+      attempt(() => session.setPreferences(id, { muted })).catch((error: unknown) => {
         if (!isAuthRequired(error)) options.showToast(memberMessage(error, LIVE_TEXTS.favoriteFailed));
       });
     },

@@ -27,9 +27,14 @@ describe("display entries", () => {
     );
     const empty = liveDisplayEntry(makeConversation("user:4", "Di"));
     expect(empty).toMatchObject({ preview: "Start a conversation", time: "" });
-    const withText = liveDisplayEntry(makeConversation("user:5", "Ed", { lastMessage: makeMessage({ text: "See you" }) }));
+    const ed = makeConversation("user:5", "Ed", { lastMessage: makeMessage({ text: "See you" }) });
+    const sent = new Date(ed.lastMessage!.createdAt);
+    const withText = liveDisplayEntry(ed, sent.getTime() + 60_000);
     expect(withText.preview).toBe("See you");
     expect(withText.time).toMatch(/^\d{1,2}:\d{2}\s?[AP]M$/);
+    // Older than today, the day shows instead of the time.
+    const nextDay = new Date(sent.getFullYear(), sent.getMonth(), sent.getDate() + 1, 12).getTime();
+    expect(liveDisplayEntry(ed, nextDay).time).toBe("Yesterday");
   });
 
   it.each([

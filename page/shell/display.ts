@@ -1,7 +1,8 @@
 // Display entries: what the buddy list, the tabs and the conversation view show for a
 // conversation, in both modes.
 import type { Capabilities, Conversation } from "../session/model";
-import { formatMessageTime, isBlankText, isOnlineStatus, presenceLabel } from "../session/rules";
+import { listTime } from "../session/dates";
+import { isBlankText, isOnlineStatus, presenceLabel } from "../session/rules";
 import { capCombiningMarks, visibleName } from "../session/names";
 import { PREVIEW_BUDDIES, PREVIEW_GROUP, type Crop } from "./preview-data";
 
@@ -80,9 +81,10 @@ export function livePreviewText(conversation: Conversation): string {
   return "Start a conversation";
 }
 
-export function liveDisplayEntry(conversation: Conversation): LiveDisplayEntry {
+/** The buddy list's entry; the time of a last message older than today is its day. */
+export function liveDisplayEntry(conversation: Conversation, now = Date.now()): LiveDisplayEntry {
   const status = conversation.isGroup ? `${conversation.members.length} members` : presenceLabel(conversation.status);
-  const time = conversation.lastMessage ? formatMessageTime(conversation.lastMessage.createdAt, false) : "";
+  const time = conversation.lastMessage ? listTime(conversation.lastMessage.createdAt, now) : "";
   return { ...conversation, name: conversationName(conversation.name), status, preview: livePreviewText(conversation), time };
 }
 

@@ -136,4 +136,18 @@ describe("the desktop actions", () => {
     web.settings.openCommunity();
     expect(web.events.toast).toHaveBeenCalledWith(TEXTS.browserFailed);
   });
+
+  it("open a link through the bridge, and say when that fails", async () => {
+    const fake = fakeBridge({}, { openLink: vi.fn(async () => Promise.reject(new Error("This link cannot be opened."))) });
+    const desktop = setup({ bridge: fake.bridge });
+    desktop.settings.openLink("https://example.org/");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.bridge.openLink).toHaveBeenCalledWith("https://example.org/");
+    expect(desktop.events.toast.mock.calls).toEqual([[TEXTS.browserFailed]]);
+
+    // The preview has no live messages, and so no links to open.
+    const web = setup({ bridge: null });
+    web.settings.openLink("https://example.org/a");
+    expect(web.events.openWindow).not.toHaveBeenCalled();
+  });
 });

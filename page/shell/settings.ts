@@ -144,6 +144,13 @@ export function createSettings(options: SettingsOptions) {
         options.showToast(TEXTS.browserFailed);
       }
     },
+    /**
+     * Opens a link from a message: the host (or the web bridge) checks it and opens the
+     * browser. Links come only in live messages, which need a bridge.
+     */
+    openLink(url: string) {
+      if (bridge) attempt(() => bridge.openLink(url)).catch(() => options.showToast(TEXTS.browserFailed));
+    },
     start() {
       alive = true;
     },

@@ -263,6 +263,10 @@ export function createShellStore(options: ShellStoreOptions) {
       if (live && liveMode() === "tovimo") live.connection.togglePinned(id);
       else preview.toggleFavorite(id);
     },
+    /** Live only: the preview's sample conversations bring no chime to mute. */
+    toggleMuted(id: string) {
+      if (live && mode() === "tovimo") live.connection.toggleMuted(id);
+    },
     resetPreview() {
       preview.reset();
       conversation.clearPreviewWork();

@@ -18,7 +18,7 @@ import type { PreviewMessage, PreviewThreads } from "./preview-data";
 export type AppMode = "demo" | "tovimo";
 export type CallKind = "voice" | "video";
 export type RequestDecision = "accept" | "decline" | "leave";
-export type ShellDialog = "settings" | "contacts" | "voice" | "about" | "reset";
+export type ShellDialog = "settings" | "contacts" | "voice" | "about" | "reset" | "shortcuts";
 
 /** React-style state setter: a value or an updater of the previous value. */
 export type StateSetter<T> = (next: T | ((previous: T) => T)) => void;
@@ -109,6 +109,8 @@ export interface ConversationEntry {
   pinned?: boolean;
   /** The line that tells this conversation apart from one whose name looks the same. */
   lookAlike?: string;
+  /** Live: the member muted it (no chime, no notification). */
+  muted?: boolean;
 }
 
 /** Descriptor returned by the session's `uploadAttachment`. */
@@ -226,4 +228,9 @@ export interface ConversationViewProps extends ConversationContext {
 
   lightboxPicture: MessagePicture | null;
   setLightboxPicture: StateSetter<MessagePicture | null>;
+
+  /** Opens an address from a message in the member's browser. */
+  openLink: (url: string) => void;
+  /** Mutes or unmutes a live conversation. */
+  toggleMuted: (id: string) => void;
 }

@@ -553,3 +553,79 @@ describe("toasts", () => {
     expect(toastText()).toBe("");
   });
 });
+
+describe("keyboard shortcuts", () => {
+  const key = (init: KeyboardEventInit, target: Element = document.body) => fireEvent.keyDown(target, { bubbles: true, cancelable: true, ...init });
+  const current = () => screen.getAllByRole("button", { name: /^Chat with / }).find((row) => row.getAttribute("aria-current") === "true")?.getAttribute("aria-label");
+
+  it("move between the list's conversations and the open tabs, and search the buddies and the conversation", async () => {
+    setup();
+    await flush();
+    expect(tabNames()).toEqual(["Maya Lindqvist", "Sunday Postcard Club"]);
+    key({ key: "Tab", ctrlKey: true });
+    await flush();
+    expect(current()).toBe("Chat with Sunday Postcard Club");
+    key({ key: "Tab", ctrlKey: true, shiftKey: true });
+    await flush();
+    expect(current()).toBe("Chat with Maya Lindqvist");
+
+    key({ key: "ArrowDown", altKey: true });
+    await flush();
+    const second = current();
+    expect(second).not.toBe("Chat with Maya Lindqvist");
+    key({ key: "ArrowUp", altKey: true });
+    await flush();
+    expect(current()).toBe("Chat with Maya Lindqvist");
+    // Inside the text field Alt with an arrow is the caret's.
+    key({ key: "ArrowDown", altKey: true }, screen.getByRole("textbox", { name: /^Message / }));
+    await flush();
+    expect(current()).toBe("Chat with Maya Lindqvist");
+
+
+    expect(key({ key: "k", ctrlKey: true })).toBe(false);
+    expect(document.activeElement).toBe(screen.getByRole("searchbox", { name: "Search buddies" }));
+    key({ key: "f", ctrlKey: true });
+    await flush();
+    expect(document.activeElement).toBe(screen.getByRole("searchbox", { name: "Search this conversation" }));
+  });
+
+  it("open the shortcuts dialog, and none fires while a dialog is open", async () => {
+    setup();
+    await flush();
+    await Promise.all(DIALOG_PARTS.map((part) => part.load()));
+    key({ key: "/", ctrlKey: true });
+    await flush();
+    const dialog = screen.getByRole("dialog", { name: "Keyboard shortcuts" });
+    expect(within(dialog).getByRole("rowheader", { name: "Search buddies" }).nextElementSibling?.textContent).toBe("Ctrl plus + K");
+    key({ key: "ArrowDown", altKey: true }, dialog);
+    key({ key: "k", ctrlKey: true }, dialog);
+    await flush();
+    expect(current()).toBe("Chat with Maya Lindqvist");
+    expect(document.activeElement).not.toBe(screen.queryByRole("searchbox", { name: "Search buddies" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    await flush();
+    expect(screen.queryByRole("dialog", { name: "Keyboard shortcuts" })).toBeNull();
+  });
+});
+
+describe("the window title", () => {
+  const unread = [makeConversation("user:2", "Bea Lund", { unread: 2 }), makeConversation("user:3", "Cy Moss", { unread: 1 }), makeConversation("group:4", "Garden Club")];
+
+  it("counts the unread messages in a browser tab", async () => {
+    document.title = "Tovimo Messenger";
+    const { bridge } = fakeBridge({ status: SIGNED_IN, desktop: false });
+    const app = setup({ bridge, conversations: unread, focused: false });
+    await flush();
+    expect(document.title).toBe("(3) Tovimo Messenger");
+    act(() => app.live.change(unread.map((conversation) => ({ ...conversation, unread: 0 }))));
+    expect(document.title).toBe("Tovimo Messenger");
+  });
+
+  it("is left alone on the desktop", async () => {
+    document.title = "Tovimo Messenger";
+    const { bridge } = fakeBridge({ status: SIGNED_IN });
+    setup({ bridge, conversations: unread, focused: false });
+    await flush();
+    expect(document.title).toBe("Tovimo Messenger");
+  });
+});

@@ -18,7 +18,8 @@ import { ConversationView } from "./conversation/ConversationView";
 import { whenIdle } from "../shell/idle";
 import { useLazyPart } from "./lazy-part";
 import { CALL_PANEL, DIALOG_LAYER, IDLE_PARTS, SETTINGS_DIALOG } from "./lazy-parts";
-import { focusShownSide, isOneColumnLayout } from "./shell-helpers";
+import { browserTitle, focusShownSide, isOneColumnLayout } from "./shell-helpers";
+import { useShortcuts } from "./use-shortcuts";
 import { defaultAudioContext, defaultOpeningPlayer, type ChimeAudioContext, type OpeningPlayer } from "../shell/sounds";
 import { TitleBar } from "./TitleBar";
 import { Toast } from "./Toast";
@@ -108,7 +109,14 @@ export function MessengerApp(props: MessengerAppProps) {
   const selectedConversation = selectedEntry(state, entries);
   const favorites = favoriteIds(state);
 
+  // A browser tab tells the unread count in its title; the desktop window keeps its own.
+  const unread = live ? connection.conversations.reduce((sum, item) => sum + (item.unread > 0 ? item.unread : 0), 0) : 0;
+  useEffect(() => {
+    if (!isDesktopApp) document.title = browserTitle(unread);
+  }, [isDesktopApp, unread]);
+
   const rootRef = useRef<HTMLDivElement>(null);
+  useShortcuts({ store, state, entries, favorites, rootRef });
   const shownSideRef = useRef(tabs.narrowChatOpen);
   useEffect(() => {
     if (shownSideRef.current === tabs.narrowChatOpen) return;
@@ -184,6 +192,8 @@ export function MessengerApp(props: MessengerAppProps) {
               setNarrowChatOpen={store.tabs.setNarrowChatOpen}
               lightboxPicture={conversation.lightboxPicture}
               setLightboxPicture={store.conversation.setLightboxPicture}
+              openLink={store.settings.openLink}
+              toggleMuted={store.toggleMuted}
             />
           </section>
         </main>

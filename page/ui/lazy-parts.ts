@@ -26,6 +26,7 @@ export const TOAST_BODY = lazyPart(() => import("./ToastBody").then((module) => 
 export const DIALOG_PARTS = [DIALOG_LAYER, SETTINGS_DIALOG, CONTACTS_DIALOG, SMALL_DIALOGS, LIGHTBOX, EMOJI_PICKER, TOAST_BODY] as const;
 export const CONVERSATION_ACTIONS = lazyPart(() => import("./conversation/handlers"));
 export const CONVERSATION_EXTRAS = lazyPart(() => import("./conversation/ConversationExtras"));
+export const SHORTCUT_ACTIONS = lazyPart(() => import("./shortcut-actions"));
 
 /** Loaded ahead once the page is idle, so that a first action, chime, failure or preview save needs no wait. */
-export const IDLE_PARTS = [...DIALOG_PARTS, CONVERSATION_EXTRAS, CONVERSATION_ACTIONS, CHIME, FAILURE_SENTENCES, PREVIEW_SAVING] as const;
+export const IDLE_PARTS = [...DIALOG_PARTS, CONVERSATION_EXTRAS, CONVERSATION_ACTIONS, SHORTCUT_ACTIONS, CHIME, FAILURE_SENTENCES, PREVIEW_SAVING] as const;

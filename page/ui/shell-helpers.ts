@@ -3,6 +3,11 @@
 // list and the conversation.
 
 /** The window is narrow enough for the one-column layout (the style sheet's breakpoint). */
+/** The page's title in a browser tab: the unread count first, as web messengers show it. */
+export function browserTitle(unread: number): string {
+  return unread > 0 ? `(${unread}) Tovimo Messenger` : "Tovimo Messenger";
+}
+
 export function isOneColumnLayout(scope: { matchMedia?: (query: string) => { matches: boolean } } = globalThis as never): boolean {
   try {
     return typeof scope.matchMedia === "function" && scope.matchMedia("(max-width: 760px)").matches;

@@ -211,6 +211,32 @@ describe("the desktop app", () => {
     expect(shell.notifications.length).toBe(1);
   });
 
+  it("opens a link of a message in the member's browser through the host, and nothing else", async () => {
+    const { page, shell } = app;
+    const mira = String(server.memberId("mira"));
+    const text = "The route: https://example.org/ridge?day=sat (not javascript:alert(1))";
+    await memberApi(server, "jonas").send(`user:${mira}`, text);
+    const row = messageRow(page, "Jonas Berg", "The route:");
+    await row.waitFor({ timeout: 8000 });
+    expect(await row.locator(".bubble").innerText()).toBe(text);
+    const link = row.getByRole("link", { name: "https://example.org/ridge?day=sat" });
+    const opened = shell.opened.length;
+    await link.click();
+    await until(() => shell.opened.length === opened + 1, "the browser to open");
+    expect(shell.opened.at(-1)).toBe("https://example.org/ridge?day=sat");
+    // The page itself stays where it is.
+    expect(new URL(page.url()).pathname).toBe("/index.html");
+    // A link the page was never shown is still checked by the host.
+    const refused = await page.evaluate(() =>
+      (globalThis as unknown as { tovimoDesktop: { openLink(url: string): Promise<unknown> } }).tovimoDesktop.openLink("file:///etc/passwd").then(
+        () => "opened",
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refused).toContain("This link cannot be opened.");
+    expect(shell.opened.length).toBe(opened + 1);
+  });
+
   it("asks for consent before a call, and the capture gate opens only for the consented call", async () => {
     const { page, shell } = app;
     const panel = page.locator("dialog.call-panel");

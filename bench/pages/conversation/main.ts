@@ -108,10 +108,17 @@ const probe: ConversationProbe = {
     await settled(() => rows() === loaded && bench.pending() === 0);
     return rows();
   },
-  async deliverNewest() {
+  async deliverNewest(readingHistory = false) {
     await probe.ready();
     const live = session;
     if (!live || !holdingNewest) throw new Error("no newest message is held back");
+    // A member reading history: the list scrolled to its top, where it must stay.
+    if (readingHistory) {
+      const list = document.querySelector(".message-list")!;
+      list.scrollTop = 0;
+      list.dispatchEvent(new Event("scroll"));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
     holdingNewest = false;
     const before = newestId();
     let timed: Promise<number> | undefined;
@@ -126,6 +133,7 @@ const probe: ConversationProbe = {
     if (!timed) throw new Error("the newest message did not arrive");
     return timed;
   },
+  listTop: () => document.querySelector(".message-list")?.scrollTop ?? -1,
   newestShown: () => rowOf(newestId())?.querySelector(".bubble")?.textContent?.length ?? 0,
   keystrokes: [],
 };

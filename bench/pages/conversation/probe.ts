@@ -13,7 +13,9 @@ export interface ConversationProbe {
    * resolves with the milliseconds from the session's change that brings it to the
    * laid-out row that shows it.
    */
-  deliverNewest(): Promise<number>;
+  deliverNewest(readingHistory?: boolean): Promise<number>;
+  /** Where the list is scrolled to, from its top, in pixels. */
+  listTop(): number;
   /** The characters the newest message's bubble shows. */
   newestShown(): number;
   /** Milliseconds from each keydown in the composer to its laid-out result. */

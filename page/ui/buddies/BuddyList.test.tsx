@@ -211,6 +211,28 @@ describe("buddy rows", () => {
     expect(bea.querySelector(".unread-badge")?.textContent).toBe("3 unread");
   });
 
+  it("mark a muted conversation, and the options menu mutes and unmutes it", async () => {
+    const { live } = await signedIn();
+    const bea = rowOf("Bea Lund");
+    expect(bea.querySelector(".buddy-muted")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Conversation options" }));
+    await flush();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Mute conversation" }));
+    await flush();
+    expect(live.session.setPreferences).toHaveBeenCalledWith("user:2", { muted: true });
+
+    act(() => live.change([{ ...CONVERSATIONS[0]!, muted: true, unread: 2 }, CONVERSATIONS[1]!, CONVERSATIONS[2]!]));
+    const mark = rowOf("Bea Lund").querySelector(".buddy-muted")!;
+    expect(mark.textContent).toBe("Muted");
+    const button = screen.getByRole("button", { name: "Chat with Bea Lund" });
+    expect(button.getAttribute("aria-describedby")?.split(" ")).toContain(mark.id);
+    fireEvent.click(screen.getByRole("button", { name: "Conversation options" }));
+    await flush();
+    fireEvent.click(screen.getByRole("menuitem", { name: "Unmute conversation" }));
+    await flush();
+    expect(live.session.setPreferences).toHaveBeenLastCalledWith("user:2", { muted: false });
+  });
+
   it("move the selection mark with the open conversation", async () => {
     await signedIn();
     const current = (name: string) => screen.getByRole("button", { name: `Chat with ${name}` }).getAttribute("aria-current");
@@ -220,6 +242,47 @@ describe("buddy rows", () => {
     expect(current("Bea Lund")).toBeNull();
     expect(rowOf("Garden Club").classList.contains("selected")).toBe(true);
     expect(rowOf("Bea Lund").classList.contains("selected")).toBe(false);
+  });
+});
+
+describe("the keyboard in the list", () => {
+  const listItems = () => Array.from(document.querySelectorAll<HTMLElement>(".buddy-groups [data-list-key]"));
+  const tabStops = () => listItems().filter((item) => item.tabIndex === 0).map((item) => item.dataset.listKey);
+
+  it("is one tab stop that the arrow keys, Home and End move through", async () => {
+    await signedIn();
+    expect(tabStops()).toEqual(["c:user:2"]);
+    const bea = screen.getByRole("button", { name: "Chat with Bea Lund" });
+    act(() => bea.focus());
+    fireEvent.keyDown(bea, { key: "ArrowDown" });
+    await flush();
+    const order = listItems().map((item) => item.dataset.listKey);
+    const at = () => (document.activeElement as HTMLElement).dataset.listKey;
+    expect(at()).toBe(order[order.indexOf("c:user:2") + 1]);
+    expect(tabStops()).toEqual([at()]);
+    fireEvent.keyDown(document.activeElement!, { key: "End" });
+    await flush();
+    expect(at()).toBe(order.at(-1));
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowDown" });
+    await flush();
+    expect(at()).toBe(order.at(-1));
+    fireEvent.keyDown(document.activeElement!, { key: "Home" });
+    await flush();
+    expect(at()).toBe(order[0]);
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowUp" });
+    await flush();
+    expect(at()).toBe(order[0]);
+    expect(tabStops()).toEqual([order[0]]);
+  });
+
+  it("opens a conversation with Enter and moves the focus to its text field", async () => {
+    await signedIn();
+    const cy = screen.getByRole("button", { name: "Chat with Cy Moss" });
+    act(() => cy.focus());
+    fireEvent.keyDown(cy, { key: "Enter" });
+    await flush(20);
+    expect(screen.getByRole("button", { name: "Chat with Cy Moss" }).getAttribute("aria-current")).toBe("true");
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "Message Cy Moss" }));
   });
 });
 

@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
-import { ChevronDown, MessageSquarePlus, Search, X } from "../components/icons";
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from "react";
+import { ChevronDown, MessageSquarePlus, Search, VolumeX, X } from "../components/icons";
 import { isAuthRequired } from "../../session/rules";
 import { Avatar } from "../components/Avatar";
 import { IconButton } from "../components/IconButton";
@@ -7,6 +7,8 @@ import { UnreadBadge } from "../components/UnreadBadge";
 import { toastFailure } from "../../shell/failure-toast";
 import { afterNextFrame } from "../../shell/idle";
 import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../../shell/display";
+import { headingKey, listItemKeys, rowIdOf, rowKey, tabStopKey } from "./list-focus";
+import { SHORTCUT_ACTIONS } from "../lazy-parts";
 
 export interface BuddyListSession {
   hasMoreChannels(): boolean;
@@ -178,9 +180,9 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
   const latest = useRef({ groups, collapsed: props.collapsed, metrics, selectedId });
   latest.current = { groups, collapsed: props.collapsed, metrics, selectedId };
   const scrollPending = useRef(false);
-  const scrollSelectedIntoView = useCallback(() => {
+  const scrollRowIntoView = useCallback((id: string) => {
     const element = scroller.current;
-    const { groups: shown, collapsed, metrics: sizes, selectedId: id } = latest.current;
+    const { groups: shown, collapsed, metrics: sizes } = latest.current;
     if (!element || id === "") return;
     const height = element.clientHeight;
     // Without a height the row is at least drawn; its place is set once there is one.
@@ -201,6 +203,7 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
       return;
     }
   }, []);
+  const scrollSelectedIntoView = useCallback(() => scrollRowIntoView(latest.current.selectedId), [scrollRowIntoView]);
   const previousSelection = useRef({ id: "", session: props.searchResets });
   useLayoutEffect(() => {
     const previous = previousSelection.current;
@@ -219,6 +222,56 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
     observer.observe(element);
     return () => observer.disconnect();
   }, [measure, scrollSelectedIntoView]);
+
+  // One tab stop: the arrow keys move the focus among the headings and rows. A row
+  // scrolled out of the drawn window hands the tab stop to the first heading.
+  const keys = useMemo(() => listItemKeys(groups, props.collapsed), [groups, props.collapsed]);
+  const [activeKey, setActiveKey] = useState("");
+  const wantedStop = tabStopKey(keys, activeKey, selectedId);
+  const windows = groups.map((group, index) => {
+    const [first, end] = props.collapsed[group.title] === true ? [0, 0] : rowWindow(placed[index] ?? 0, group.entries.length, view, metrics);
+    return { group, first, end };
+  });
+  const drawn = (key: string) => {
+    const id = rowIdOf(key);
+    if (!id) return true;
+    return windows.some(({ group, first, end }) => group.entries.slice(first, end).some((entry) => entry.id === id));
+  };
+  const tabStop = drawn(wantedStop) ? wantedStop : (keys[0] ?? "");
+  const focusPending = useRef("");
+  useLayoutEffect(() => {
+    const key = focusPending.current;
+    if (!key) return;
+    const target = Array.from(scroller.current?.querySelectorAll<HTMLElement>("[data-list-key]") ?? []).find((item) => item.dataset.listKey === key);
+    if (!target) return;
+    focusPending.current = "";
+    target.focus();
+  });
+  const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const current = (event.target as HTMLElement).closest<HTMLElement>("[data-list-key]")?.dataset.listKey;
+    // The moves load with the keyboard's other moves, once the page is idle.
+    const moves = SHORTCUT_ACTIONS.loaded();
+    if (!current || !moves) return;
+    const { focusComposerSoon, nextListKey } = moves;
+    const id = rowIdOf(current);
+    if (event.key === "Enter" && id) {
+      event.preventDefault();
+      props.onOpenChat(id);
+      focusComposerSoon();
+      return;
+    }
+    const next = nextListKey(keys, current, event.key);
+    if (next === null) return;
+    event.preventDefault();
+    setActiveKey(next);
+    focusPending.current = next;
+    if (rowIdOf(next)) scrollRowIntoView(rowIdOf(next));
+  };
+  const onListFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const key = (event.target as HTMLElement).closest<HTMLElement>("[data-list-key]")?.dataset.listKey;
+    if (key) setActiveKey(key);
+  };
 
   const loadMore = () => {
     const session = props.session;
@@ -262,20 +315,21 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
           </IconButton>
         ) : null}
       </div>
-      <div className="buddy-groups" ref={scroller} onScroll={measure} data-conversations={total}>
+      <div className="buddy-groups" ref={scroller} onScroll={measure} onKeyDown={onListKeyDown} onFocus={onListFocus} data-conversations={total}>
         {groups.length === 0 ? (
           <p className="buddy-empty">{emptyText(props, search)}</p>
         ) : (
-          groups.map((group, index) => {
+          windows.map(({ group, first, end }) => {
             const collapsed = props.collapsed[group.title] === true;
             const listId = `buddy-group-${group.title.toLowerCase()}`;
-            const [first, end] = collapsed ? [0, 0] : rowWindow(placed[index] ?? 0, group.entries.length, view, metrics);
             return (
               <section className="buddy-group" key={group.title} aria-label={group.title}>
                 <h2 className="buddy-group-title">
                   <button
                     type="button"
                     className={collapsed ? "buddy-group-toggle collapsed" : "buddy-group-toggle"}
+                    data-list-key={headingKey(group.title)}
+                    tabIndex={tabStop === headingKey(group.title) ? 0 : -1}
                     aria-expanded={!collapsed}
                     aria-controls={listId}
                     onClick={() => props.onToggleGroup(group.title)}
@@ -289,7 +343,7 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
                     {first > 0 ? <li className="buddy-spacer" role="none" aria-hidden="true" style={{ height: spacerHeight(first, metrics) }} /> : null}
                     {group.entries.slice(first, end).map((entry, offset) => (
                       <li key={entry.id} aria-setsize={group.entries.length} aria-posinset={first + offset + 1}>
-                        <BuddyRow entry={entry} selected={entry.id === props.selectedId} onOpenChat={props.onOpenChat} />
+                        <BuddyRow entry={entry} selected={entry.id === props.selectedId} tabbable={tabStop === rowKey(entry.id)} onOpenChat={props.onOpenChat} />
                       </li>
                     ))}
                     {end < group.entries.length ? (
@@ -314,14 +368,19 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
 interface BuddyRowProps {
   entry: DisplayEntry;
   selected: boolean;
+  /** The row is the list's one tab stop. */
+  tabbable: boolean;
   onOpenChat: (id: string) => void;
 }
 
 // A row draws again only when its entry, its selection or the handler changes: the
 // shell keeps an entry's identity while its conversation record is unchanged.
-const BuddyRow = memo(function BuddyRow({ entry, selected, onOpenChat }: BuddyRowProps) {
+const BuddyRow = memo(function BuddyRow({ entry, selected, tabbable, onOpenChat }: BuddyRowProps) {
   const id = useId();
-  const described = [`${id}-status`, `${id}-preview`, entry.time ? `${id}-time` : "", entry.unread > 0 ? `${id}-unread` : ""].filter(Boolean).join(" ");
+  const muted = "muted" in entry && entry.muted === true;
+  const described = [`${id}-status`, `${id}-preview`, entry.time ? `${id}-time` : "", muted ? `${id}-muted` : "", entry.unread > 0 ? `${id}-unread` : ""]
+    .filter(Boolean)
+    .join(" ");
   // The whole row is the button's hit area (its ::after covers the row); the button's
   // own text is the name alone, so the spoken name "Chat with …" contains all it shows.
   return (
@@ -335,6 +394,8 @@ const BuddyRow = memo(function BuddyRow({ entry, selected, onOpenChat }: BuddyRo
             aria-label={`Chat with ${entry.name}`}
             aria-current={selected ? "true" : undefined}
             aria-describedby={described}
+            data-list-key={rowKey(entry.id)}
+            tabIndex={tabbable ? 0 : -1}
             onClick={() => onOpenChat(entry.id)}
           >
             <span className="buddy-name" dir="auto">
@@ -355,6 +416,12 @@ const BuddyRow = memo(function BuddyRow({ entry, selected, onOpenChat }: BuddyRo
           <span className="buddy-preview" id={`${id}-preview`} dir="auto">
             {entry.preview}
           </span>
+          {muted ? (
+            <span className="buddy-muted" id={`${id}-muted`} title="Muted">
+              <VolumeX size={14} strokeWidth={2} aria-hidden="true" />
+              <span className="visually-hidden">Muted</span>
+            </span>
+          ) : null}
           {entry.unread > 0 ? <UnreadBadge count={entry.unread} id={`${id}-unread`} /> : null}
         </span>
       </span>

@@ -87,6 +87,8 @@ function messageList(messages: ConversationMessage[], onOpenPicture: (picture: M
       onToggleReaction={() => undefined}
       onReply={() => undefined}
       onOpenPicture={onOpenPicture}
+      onOpenLink={() => undefined}
+      session={null}
     />
   );
 }

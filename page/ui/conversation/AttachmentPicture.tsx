@@ -8,7 +8,7 @@ import type { MessagePicture } from "../../shell/view-types";
  * A message's picture: a live one is fetched when its row comes near the view; until
  * it arrives, and when it cannot be shown, its title stands in a file chip.
  */
-export function AttachmentPicture({ picture, onOpen }: { picture: MessagePicture; onOpen: (picture: MessagePicture) => void }) {
+export function AttachmentPicture({ picture, onOpen, tabIndex }: { picture: MessagePicture; onOpen: (picture: MessagePicture) => void; tabIndex?: number }) {
   const [frame, setFrame] = useState<HTMLElement | null>(null);
   const live = usePicture(picture.media, frame);
   // Only a live picture needs its frame (to know when it is near the view).
@@ -28,6 +28,7 @@ export function AttachmentPicture({ picture, onOpen }: { picture: MessagePicture
       className="message-picture"
       ref={frameRef}
       aria-label={`View ${picture.title || "picture"}`}
+      tabIndex={tabIndex}
       onClick={() => onOpen(picture)}
     >
       <img src={url} alt={picture.title || "Shared picture"} referrerPolicy="no-referrer" loading="lazy" />

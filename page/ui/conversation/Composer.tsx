@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useRef, type ClipboardEvent, type KeyboardEvent, type RefObject } from "react";
 import { ImagePlus, Mic, SendHorizontal, Smile } from "../components/icons";
 import { sendableText } from "../../session/rules";
 import { IconButton } from "../components/IconButton";
@@ -6,7 +6,9 @@ import { useLazyPart } from "../lazy-part";
 import { CONVERSATION_EXTRAS, EMOJI_PICKER } from "../lazy-parts";
 import { TEXTS } from "../../shell/values";
 import { LIVE_TEXT_LIMIT, PICKER_ACCEPT, textLimit } from "./flags";
+import { withPart } from "../../shell/lazy-code";
 import type { ConversationHandlers } from "./handlers";
+import { carriedFiles } from "./picture-drop";
 import type { ConversationViewProps } from "../../shell/view-types";
 
 /** The counter is announced in the last this many characters before the limit. */
@@ -64,6 +66,24 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     void handlers.sendDraft();
+  };
+
+  // The field keeps what fits of a long paste; the member hears what was left out.
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    // A pasted picture is picked as with the picture button; text pastes as it is.
+    const files = carriedFiles(event.clipboardData);
+    if (files.length > 0) {
+      event.preventDefault();
+      if (picturesAllowed) void handlers.pickCarriedPictures(files);
+      return;
+    }
+    const field = event.currentTarget;
+    const pasted = event.clipboardData?.getData("text/plain") ?? "";
+    const limit = textLimit(shell.appMode);
+    const selected = Math.abs((field.selectionEnd ?? 0) - (field.selectionStart ?? 0));
+    // Weighed by code loaded with the conversation's other parts (ahead, once idle).
+    const length = field.value.length;
+    if (pasted) void withPart(CONVERSATION_EXTRAS, (code) => code.tellLongPaste(length, selected, pasted, limit, shell.showToast), () => undefined);
   };
 
   const insertEmoji = (emoji: string) => {
@@ -127,6 +147,7 @@ export function Composer({ shell, handlers, textFieldRef }: ComposerProps) {
             disabled={composerDisabled}
             onChange={(event) => handlers.changeDraft(event.currentTarget.value)}
             onKeyDown={onKeyDown}
+            onPaste={onPaste}
           />
           <div className="emoji-anchor">
             <IconButton

@@ -8,13 +8,18 @@ import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 
 import { displayPictureUrl } from "../../session/rules";
 import { visibleName } from "../../session/names";
 import { Reply, Search, X } from "../components/icons";
-import { Info, MessageCircleHeart, SearchX, Star, StarOff, WifiOff } from "../components/more-icons";
+import { Bell, BellOff, Info, MessageCircleHeart, SearchX, Star, StarOff, WifiOff } from "../components/more-icons";
 import { IconButton } from "../components/IconButton";
 import { rovingIndex } from "../components/roving-index";
 import { shownText } from "../../shell/display";
 import { isGroupEntry } from "./flags";
+import { useEarlierSearch } from "./earlier-search";
+
+export { LinkedText } from "./LinkedText";
+export { tellLongPaste } from "./long-paste";
+export { moveAmongMessages } from "./message-keys";
 import type { ConversationHandlers } from "./handlers";
-import type { ConversationEntry, ConversationMessage, ConversationViewProps, PendingPicture } from "../../shell/view-types";
+import type { ConversationEntry, ConversationMessage, ConversationSession, ConversationViewProps, PendingPicture } from "../../shell/view-types";
 
 interface PartProps {
   shell: ConversationViewProps;
@@ -111,6 +116,19 @@ export function OptionsMenu({ shell, entry, favorite, toggleRef }: OptionsMenuPr
         <Info size={16} strokeWidth={2} aria-hidden="true" />
         About this conversation
       </button>
+      {shell.appMode === "tovimo" ? (
+        <button
+          type="button"
+          role="menuitem"
+          onClick={() => {
+            chooseItem();
+            shell.toggleMuted(entry.id);
+          }}
+        >
+          {entry.muted ? <Bell size={16} strokeWidth={2} aria-hidden="true" /> : <BellOff size={16} strokeWidth={2} aria-hidden="true" />}
+          {entry.muted ? "Unmute conversation" : "Mute conversation"}
+        </button>
+      ) : null}
     </div>
   );
 }
@@ -329,6 +347,46 @@ export function NoMessages({ searching }: { searching: boolean }) {
         </>
       )}
     </div>
+  );
+}
+
+/** A search that matches nothing loaded offers to go on through the older pages: how far it got, and its stop. */
+export function EarlierSearchNote(props: { session: ConversationSession; cid: string; search: string; hasMore: boolean; loadOlderFlag: { current: boolean } }) {
+  const search = useEarlierSearch(props.session, props.cid, props.search, props.loadOlderFlag);
+  if (!props.hasMore && !search.running && !search.ended && !search.failed) return null;
+  if (search.running) {
+    return (
+      <div className="earlier-search" role="status">
+        <p>
+          Searching earlier messages…
+          {search.pages > 0 ? ` ${search.pages} ${search.pages === 1 ? "page" : "pages"} searched.` : ""}
+        </p>
+        <button type="button" className="cv-button cv-ghost" onClick={search.stop}>
+          Stop searching
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="earlier-search" role="status">
+      {search.ended ? <p>No message matches your search since the beginning of this conversation.</p> : null}
+      {search.failed ? <p>Older messages could not load.</p> : null}
+      {!search.ended ? (
+        <button type="button" className="cv-button cv-ghost" onClick={search.start}>
+          Search earlier messages
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** Over the list's end while the member reads history and new messages arrive. */
+export function JumpToLatest({ count, onJump }: { count: number; onJump: () => void }) {
+  return (
+    <button type="button" className="jump-latest" onClick={onJump}>
+      <span>Jump to latest</span>{" "}
+      <small>{`${count} new message${count === 1 ? "" : "s"}`}</small>
+    </button>
   );
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, createEvent, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { idleCallState, type CallState } from "../../calls/controller";
@@ -127,6 +127,8 @@ const shell = {
   generation: 0,
   toast: vi.fn<(text: string) => void>(),
   toggleFavorite: vi.fn<(id: string) => void>(),
+  openLink: vi.fn<(url: string) => void>(),
+  toggleMuted: vi.fn<(id: string) => void>(),
   probe: null as Probe | null,
   currentSession: null as ConversationSession | null,
 };
@@ -190,6 +192,8 @@ function Harness(props: HarnessProps) {
     showToast: shell.toast,
     favoriteIds: props.favoriteIds ?? [],
     toggleFavorite: shell.toggleFavorite,
+    openLink: shell.openLink,
+    toggleMuted: shell.toggleMuted,
     conversationSearchOpen: searchOpen,
     setConversationSearchOpen: setSearchOpen,
     conversationSearchText: searchText,
@@ -235,6 +239,8 @@ beforeEach(() => {
   shell.generation = 0;
   shell.toast.mockReset();
   shell.toggleFavorite.mockReset();
+  shell.openLink.mockReset();
+  shell.toggleMuted.mockReset();
   Element.prototype.scrollIntoView = vi.fn();
 });
 
@@ -285,6 +291,28 @@ describe("text limit and keys", () => {
 
     fireEvent.change(textField(), { target: { value: "b".repeat(801) } });
     expect(textField().value).toBe(`${"a".repeat(799)}☕`);
+  });
+
+  it.each([
+    ["live, past the limit", "tovimo", "", "x".repeat(1199), "Only the first 800 characters fit in one message."],
+    ["live, filling the rest exactly", "tovimo", "a".repeat(790), "b".repeat(10), ""],
+    ["live, CRLF line breaks counted once", "tovimo", "a".repeat(796), "1\r\n2", ""],
+    ["in the preview, past its limit", "demo", "", "y".repeat(5001), "Only the first 5,000 characters fit in one message."],
+  ] as const)("tells what a paste left out: %s", (_name, mode, draft, pasted, toast) => {
+    const live = mode === "tovimo";
+    render(
+      <Harness
+        appMode={mode}
+        entries={[live ? liveEntry() : liveEntry({ id: "mira", capabilities: undefined })]}
+        selectedId={live ? "user:7" : "mira"}
+        session={live ? fakeSession([]).session : undefined}
+        initialDrafts={{ [live ? "user:7" : "mira"]: draft }}
+      />,
+    );
+    const field = textField();
+    field.setSelectionRange(field.value.length, field.value.length);
+    fireEvent.paste(field, { clipboardData: { getData: (type: string) => (type === "text/plain" ? pasted : ""), files: [], items: [] } });
+    expect(shell.toast.mock.calls.map(([text]) => text)).toEqual(toast ? [toast] : []);
   });
 
   it("announces the length counter only in the last 50 characters and at the limit", () => {
@@ -613,6 +641,45 @@ describe("picking pictures", () => {
     expect(probe().props.pendingAttachments["user:7"]).toEqual([]);
   });
 
+  it("picks a pasted picture as the picture button does, and leaves a text paste to the field", async () => {
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession().session} />);
+    const paste = (files: File[], text = "") => {
+      const event = createEvent.paste(textField(), {
+        clipboardData: { files, items: [], getData: (type: string) => (type === "text/plain" ? text : "") },
+      });
+      fireEvent(textField(), event);
+      return event.defaultPrevented;
+    };
+    expect(paste([], "plain words")).toBe(false);
+    expect(paste([pngFile("pasted.png")])).toBe(true);
+    await vi.waitFor(() => expect(probe().props.pendingAttachments["user:7"]?.map((item) => item.title)).toEqual(["pasted.png"]));
+    // The same checks: a second live picture is refused with the picker's sentence.
+    paste([pngFile("second.png")]);
+    await flush();
+    expect(shell.toast).toHaveBeenCalledWith("Choose one picture per message.");
+    expect(probe().props.pendingAttachments["user:7"]).toHaveLength(1);
+  });
+
+  it.each([
+    ["live", "tovimo", ["1.png", "2.png"], ["1.png"], "Choose one picture per message."],
+    ["in the preview", "demo", ["1.png", "2.png", "3.png", "4.png", "5.png", "6.png"], ["1.png", "2.png", "3.png", "4.png"], "Choose up to four pictures per message."],
+    ["a file that is no picture", "tovimo", ["notes.txt"], [], "Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each."],
+  ] as const)("picks what the mode allows of pictures dropped on the conversation, %s, and says so for the rest", async (_name, mode, names, picked, toast) => {
+    const live = mode === "tovimo";
+    const id = live ? "user:7" : "mira";
+    render(<Harness appMode={mode} entries={[live ? liveEntry() : liveEntry({ id, capabilities: undefined })]} selectedId={id} session={live ? fakeSession().session : undefined} />);
+    const files = names.map((name) => (name.endsWith(".png") ? pngFile(name) : new File(["just words"], name, { type: "text/plain" })));
+    const view = screen.getByRole("region", { name: /^Conversation with / });
+    const over = createEvent.dragOver(view, { dataTransfer: { types: ["Files"], dropEffect: "none" } });
+    fireEvent(view, over);
+    expect(over.defaultPrevented).toBe(true);
+    const drop = createEvent.drop(view, { dataTransfer: { files, items: [], types: ["Files"] } });
+    fireEvent(view, drop);
+    expect(drop.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(shell.toast).toHaveBeenCalledWith(toast));
+    await vi.waitFor(() => expect((probe().props.pendingAttachments[id] ?? []).map((item) => item.title)).toEqual(picked));
+  });
+
   it("takes up to four pictures at once in the preview and refuses a fifth", async () => {
     render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
     expect(picker().multiple).toBe(true);
@@ -761,6 +828,139 @@ describe("message rows", () => {
     );
     expect(document.querySelector(".message-sender")?.textContent).toBe("Ana Silva");
     expect(document.querySelector(".message-avatar img")?.getAttribute("src")).toBe("data:image/png;base64,QUJD");
+  });
+});
+
+describe("searching earlier messages", () => {
+  /** A conversation whose older pages come one at a time, three messages each. */
+  function paged(pages: ConversationMessage[][]) {
+    const { session, state } = fakeSession([message({ id: "direct:100", text: "Newest" })]);
+    state.hasMore = true;
+    const waits: Array<ReturnType<typeof deferred<readonly unknown[]>>> = [];
+    session.loadOlder.mockImplementation(async () => {
+      const wait = deferred<readonly unknown[]>();
+      waits.push(wait);
+      const page = await wait.promise;
+      const next = pages.shift() ?? [];
+      state.messages = [...next, ...state.messages];
+      state.hasMore = pages.length > 0;
+      return page.length > 0 ? next : [];
+    });
+    return { session, state, waits };
+  }
+  const older = (from: number, text = "Old words") => [0, 1, 2].map((i) => message({ id: `direct:${from + i}`, text }));
+
+  it("loads older pages until a message matches, with a progress line", async () => {
+    const { session, state, waits } = paged([older(90), older(80, "The ridge trail at nine")]);
+    const view = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialSearch="ridge" />);
+    const rerender = () => view.rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialSearch="ridge" />);
+    expect(screen.getByText("No messages match your search.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Search earlier messages" }));
+    expect(screen.getByRole("status").textContent).toContain("Searching earlier messages…");
+    await act(async () => waits[0]!.resolve(["page"]));
+    rerender();
+    expect(screen.getByRole("status").textContent).toContain("1 page searched.");
+    await act(async () => waits[1]!.resolve(["page"]));
+    rerender();
+    expect(session.loadOlder).toHaveBeenCalledTimes(2);
+    expect(screen.getAllByText("The ridge trail at nine")).toHaveLength(3);
+    expect(screen.queryByRole("button", { name: "Search earlier messages" })).toBeNull();
+    expect(state.hasMore).toBe(false);
+  });
+
+  it("stops when asked, and says when the beginning was reached without a match", async () => {
+    const { session, waits } = paged([older(90), older(80)]);
+    const view = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialSearch="ridge" />);
+    const rerender = () => view.rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} initialSearch="ridge" />);
+    fireEvent.click(screen.getByRole("button", { name: "Search earlier messages" }));
+    fireEvent.click(screen.getByRole("button", { name: "Stop searching" }));
+    await act(async () => waits[0]!.resolve(["page"]));
+    rerender();
+    expect(session.loadOlder).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Search earlier messages" })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Search earlier messages" }));
+    await act(async () => waits[1]!.resolve(["page"]));
+    rerender();
+    expect(screen.getByRole("status").textContent).toBe("No message matches your search since the beginning of this conversation.");
+    expect(screen.queryByRole("button", { name: "Search earlier messages" })).toBeNull();
+  });
+});
+
+describe("dates", () => {
+  it("puts a divider naming the day before each day's messages and gives every time its full date", () => {
+    vi.useFakeTimers({ now: new Date(2026, 2, 10, 9, 0), toFake: ["Date"] });
+    const on = (day: number, hour: number, id: string) => message({ id, createdAt: new Date(2026, 2, day, hour, 36).toISOString() });
+    const messages = [on(2, 8, "direct:1"), on(7, 5, "direct:2"), on(7, 6, "direct:3"), on(9, 7, "direct:4"), on(10, 8, "direct:5")];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} />);
+    const log = screen.getByRole("log");
+    const order = Array.from(log.querySelectorAll(".day-divider, .message-row"), (node) =>
+      node.classList.contains("day-divider") ? node.textContent : node.getAttribute("data-message-id"),
+    );
+    expect(order).toEqual(["March 2, 2026", "direct:1", "Saturday", "direct:2", "direct:3", "Yesterday", "direct:4", "Today", "direct:5"]);
+    // A new day starts a new run of rows: the sender's picture shows again.
+    expect(log.querySelector('[data-message-id="direct:4"]')?.classList.contains("consecutive")).toBe(false);
+    expect(log.querySelector('[data-message-id="direct:3"]')?.classList.contains("consecutive")).toBe(true);
+    const time = log.querySelector('[data-message-id="direct:2"] time')!;
+    expect(time.getAttribute("datetime")).toBe(messages[1]!.createdAt);
+    expect(time.getAttribute("title")).toBe("Saturday, March 7, 2026 at 5:36 AM");
+    expect(time.querySelector(".visually-hidden")?.textContent).toBe("Saturday, March 7, 2026 at 5:36 AM");
+    expect(time.querySelector("[aria-hidden=true]")?.textContent).toBe("5:36 AM");
+  });
+});
+
+describe("keyboard", () => {
+  it("makes each message one tab stop; the arrow keys go between messages and through a message's controls", () => {
+    const messages = [
+      message({ id: "direct:1", text: "See https://example.org", reactions: [{ type: "love", count: 1, mine: false }] }),
+      message({ id: "direct:2", text: "", attachments: [{ type: "image", title: "p.png", imageUrl: "data:image/png;base64,AAAA" }] }),
+      message({ id: "direct:3", own: true, userId: "1" }),
+    ];
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession(messages).session} />);
+    const log = screen.getByRole("log");
+    const tabStops = Array.from(log.querySelectorAll<HTMLElement>("a[href], button, [tabindex]")).filter((element) => element.tabIndex >= 0);
+    expect(tabStops.map((element) => element.dataset.messageId)).toEqual(["direct:1", "direct:2", "direct:3"]);
+
+    const row = (id: string) => log.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!;
+    const name = () => (document.activeElement as HTMLElement).dataset.messageId ?? document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent;
+    act(() => row("direct:1").focus());
+    for (const [key, focused] of [
+      ["ArrowDown", "direct:2"],
+      ["ArrowDown", "direct:3"],
+      ["ArrowDown", "direct:3"],
+      ["ArrowUp", "direct:2"],
+      ["ArrowUp", "direct:1"],
+      ["ArrowRight", "https://example.org"],
+      ["ArrowRight", "love, 1 reaction"],
+      ["ArrowRight", "React with a heart"],
+      ["ArrowRight", "Reply to message"],
+      ["ArrowRight", "Reply to message"],
+      // Up and down belong to the message itself, not its controls.
+      ["ArrowDown", "Reply to message"],
+      ["ArrowLeft", "React with a heart"],
+      ["ArrowLeft", "love, 1 reaction"],
+      ["ArrowLeft", "https://example.org"],
+      ["ArrowLeft", "direct:1"],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect(name(), key).toBe(focused);
+    }
+  });
+});
+
+describe("links", () => {
+  it("draws http and https addresses as links showing exactly the address they open, and opens them through the shell", () => {
+    const text = "Trail map https://example.org/ridge?day=sat, not javascript:alert(1) nor https://a:b@example.org/";
+    render(<Harness entries={[liveEntry()]} selectedId="user:7" session={fakeSession([message({ id: "direct:1", text })]).session} />);
+    const links = screen.getAllByRole("link");
+    expect(links.map((link) => [link.textContent, link.getAttribute("href"), link.getAttribute("rel")])).toEqual([
+      ["https://example.org/ridge?day=sat", "https://example.org/ridge?day=sat", "noopener noreferrer"],
+    ]);
+    expect(document.querySelector(".bubble")?.textContent).toBe(text);
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+    links[0]!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(shell.openLink).toHaveBeenCalledWith("https://example.org/ridge?day=sat");
   });
 });
 
@@ -969,7 +1169,7 @@ describe("typing line", () => {
 });
 
 describe("scrolling and older messages", () => {
-  it("skips one scroll after older messages, and the next new message scrolls again", async () => {
+  it("skips one scroll after older messages; a new message then keeps the view, the member's own one scrolls", async () => {
     const scroll = vi.mocked(Element.prototype.scrollIntoView);
     const { session, state } = fakeSession([message({ id: "direct:5" }), message({ id: "direct:6" })]);
     state.hasMore = true;
@@ -985,9 +1185,69 @@ describe("scrolling and older messages", () => {
     rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
     expect(scroll).toHaveBeenCalledTimes(1);
 
+    // The member reads the older page: an arrival leaves the view where it is.
     state.messages = [...state.messages, message({ id: "direct:7" })];
     rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Jump to latest 1 new message" })).toBeTruthy();
+
+    state.messages = [...state.messages, message({ id: "direct:8", own: true, userId: "1" })];
+    rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
     expect(scroll).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole("button", { name: /Jump to latest/ })).toBeNull();
+  });
+
+  it("follows arrivals at the end; a reader of history keeps the view and is offered the way to the newest", () => {
+    const scroll = vi.mocked(Element.prototype.scrollIntoView);
+    const { session, state } = fakeSession([message({ id: "direct:1" })]);
+    const { rerender } = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    const list = screen.getByRole("log", { name: "Messages with Mira Holt" });
+    Object.defineProperties(list, {
+      scrollHeight: { configurable: true, value: 3000 },
+      clientHeight: { configurable: true, value: 500 },
+    });
+    const arrive = (...ids: string[]) => {
+      state.messages = [...state.messages, ...ids.map((id) => message({ id }))];
+      rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    };
+    const jump = () => screen.queryByRole("button", { name: /^Jump to latest/ });
+
+    // A few rows from the end still counts as the end.
+    list.scrollTop = 2400;
+    fireEvent.scroll(list);
+    arrive("direct:2");
+    expect(scroll).toHaveBeenCalledTimes(2);
+    expect(jump()).toBeNull();
+
+    list.scrollTop = 900;
+    fireEvent.scroll(list);
+    arrive("direct:3");
+    arrive("direct:4", "direct:5");
+    expect(scroll).toHaveBeenCalledTimes(2);
+    expect(jump()?.textContent).toBe("Jump to latest 3 new messages");
+
+    // Reaching the end by scrolling takes the button away.
+    list.scrollTop = 2500;
+    fireEvent.scroll(list);
+    expect(jump()).toBeNull();
+
+    list.scrollTop = 100;
+    fireEvent.scroll(list);
+    arrive("direct:6");
+    fireEvent.click(jump()!);
+    expect(scroll).toHaveBeenCalledTimes(3);
+    expect(jump()).toBeNull();
+    expect(document.activeElement).toBe(list);
+
+    // Another conversation starts at its end with no count carried over.
+    list.scrollTop = 100;
+    fireEvent.scroll(list);
+    arrive("direct:7");
+    expect(jump()).not.toBeNull();
+    const entries = [liveEntry(), liveEntry({ id: "user:8", name: "Oskar Berg" })];
+    rerender(<Harness entries={entries} selectedId="user:8" session={session} />);
+    expect(scroll).toHaveBeenCalledTimes(4);
+    expect(jump()).toBeNull();
   });
 
   it("keeps the message the member was reading in place when older ones are put above it", async () => {
@@ -1273,6 +1533,7 @@ describe("header", () => {
       "Search conversation",
       "Remove from favorites",
       "About this conversation",
+      "Mute conversation",
     ]);
     fireEvent.click(screen.getByRole("menuitem", { name: "Search conversation" }));
     expect(screen.queryByRole("menu")).toBeNull();
@@ -1290,6 +1551,27 @@ describe("header", () => {
     fireEvent.click(toggle);
     fireEvent.click(screen.getByRole("menuitem", { name: "About this conversation" }));
     expect(probe().openDialog).toBe("about");
+    fireEvent.click(toggle);
+    fireEvent.click(screen.getByRole("menuitem", { name: "Mute conversation" }));
+    expect(shell.toggleMuted).toHaveBeenCalledWith("user:7");
+    expect(document.activeElement).toBe(toggle);
+  });
+
+  it.each([
+    ["a muted conversation offers to unmute it", "tovimo", true, "Unmute conversation"],
+    ["the preview offers no muting", "demo", false, undefined],
+  ] as const)("%s", (_name, mode, muted, item) => {
+    const live = mode === "tovimo";
+    render(
+      <Harness
+        appMode={mode}
+        entries={[live ? liveEntry({ muted }) : liveEntry({ id: "mira", capabilities: undefined })]}
+        selectedId={live ? "user:7" : "mira"}
+        session={live ? fakeSession().session : undefined}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Conversation options" }));
+    expect(screen.getAllByRole("menuitem").map((entry) => entry.textContent).filter((text) => /mute/i.test(text ?? ""))).toEqual(item ? [item] : []);
   });
 
   it("keeps the keyboard focus on the controls that stay when the menu, the search or the picker goes away", () => {

@@ -10,6 +10,7 @@ import { Composer } from "./Composer";
 import { isGroupEntry } from "./flags";
 import type { ConversationHandlers } from "./handlers";
 import { MessageList } from "./MessageList";
+import { carriedFiles, dragCarriesFiles } from "./picture-drop";
 import { conversationHandlers } from "./view-handlers";
 import type { ConversationEntry, ConversationMessage, ConversationViewProps, MessagePicture, RequestDecision } from "../../shell/view-types";
 import "./conversation.css";
@@ -82,6 +83,7 @@ export function ConversationView(props: ConversationViewProps) {
     textFieldRef.current?.focus();
   }, []);
   const onOpenPicture = useCallback((picture: MessagePicture) => latest.current.props.setLightboxPicture(picture), []);
+  const onOpenLink = useCallback((url: string) => latest.current.props.openLink(url), []);
 
   // An accepted request (or a declined one, which leaves the list) takes the banner
   // and its focused button away: the focus goes to the text field, not to the page.
@@ -146,7 +148,23 @@ export function ConversationView(props: ConversationViewProps) {
   }
 
   return (
-    <section className="conversation-view" aria-label={`Conversation with ${entry.name}`}>
+    <section
+      className="conversation-view"
+      aria-label={`Conversation with ${entry.name}`}
+      // Pictures dropped anywhere on the conversation are picked as with the picture
+      // button; a dropped file never replaces the page.
+      onDragOver={(event) => {
+        if (!dragCarriesFiles(event.dataTransfer)) return;
+        event.preventDefault();
+        event.dataTransfer.dropEffect = handlers.flags.picturesAllowed && !handlers.flags.composerDisabled ? "copy" : "none";
+      }}
+      onDrop={(event) => {
+        const files = carriedFiles(event.dataTransfer);
+        if (files.length === 0) return;
+        event.preventDefault();
+        void handlers.pickCarriedPictures(files);
+      }}
+    >
       <ConversationHeader shell={props} entry={entry} handlers={handlers} extras={extras} />
       {props.conversationSearchOpen && extras ? <extras.ConversationSearch shell={props} onClosed={() => textFieldRef.current?.focus()} /> : null}
       {reconnecting && extras ? <extras.Reconnecting /> : null}
@@ -166,6 +184,8 @@ export function ConversationView(props: ConversationViewProps) {
         onToggleReaction={onToggleReaction}
         onReply={onReply}
         onOpenPicture={onOpenPicture}
+        onOpenLink={onOpenLink}
+        session={props.appMode === "tovimo" ? props.session : null}
       />
       <Composer shell={props} handlers={handlers} textFieldRef={textFieldRef} />
       {props.lightboxPicture && Lightbox ? (

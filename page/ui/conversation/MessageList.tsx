@@ -1,16 +1,18 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Check, CheckCheck, Heart, Reply } from "../components/icons";
 import type { MediaRef } from "../../session/model";
+import { dayKey, dayLabel, fullDateTime } from "../../session/day-labels";
 import { formatMessageTime } from "../../session/rules";
 import { visibleName } from "../../session/names";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
+import { MessageText } from "./MessageText";
 import { IconButton } from "../components/IconButton";
 import { shownText } from "../../shell/display";
 import { useLazyPart } from "../lazy-part";
 import { CONVERSATION_EXTRAS } from "../lazy-parts";
 import { PREVIEW_BUDDIES } from "../../shell/preview-data";
-import type { AppMode, ConversationEntry, ConversationMessage, MessagePicture } from "../../shell/view-types";
+import type { AppMode, ConversationEntry, ConversationMessage, ConversationSession, MessagePicture } from "../../shell/view-types";
 
 // A map, not a plain object: a type is text from outside, and "__proto__" or
 // "constructor" must find nothing rather than an inherited property.
@@ -77,6 +79,9 @@ export interface MessageListProps {
   onToggleReaction: (message: ConversationMessage, type?: string) => void;
   onReply: (message: ConversationMessage) => void;
   onOpenPicture: (picture: MessagePicture) => void;
+  onOpenLink: (url: string) => void;
+  /** The live session, for the search through older pages when a search matches nothing loaded. */
+  session: ConversationSession | null;
 }
 
 /**
@@ -118,15 +123,24 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     if (end && typeof end.scrollIntoView === "function") end.scrollIntoView({ block: "end", behavior: "instant" });
   };
 
-  // Keep the newest message in view; prepending an older page skips one scroll. A
-  // conversation opened meanwhile always starts at its end: the page it waits for
+  // Follow new messages only while the member reads the end, for the member's own
+  // message and when the selection changes; a member reading history keeps the view
+  // and is offered the way to the newest. Prepending an older page skips one scroll.
+  // A conversation opened meanwhile always starts at its end: the page it waits for
   // belongs to the one left.
   const shownIdRef = useRef(entry.id);
   const firstDrawRef = useRef(true);
+  const lastIdRef = useRef(messages.at(-1)?.id);
+  const [unseen, setUnseen] = useState(0);
   useLayoutEffect(() => {
     const switched = shownIdRef.current !== entry.id;
     shownIdRef.current = entry.id;
-    if (switched) props.loadOlderFlag.current = false;
+    const previousLast = lastIdRef.current;
+    lastIdRef.current = messages.at(-1)?.id;
+    if (switched) {
+      props.loadOlderFlag.current = false;
+      setUnseen(0);
+    }
     if (props.loadOlderFlag.current) {
       props.loadOlderFlag.current = false;
       atEndRef.current = false;
@@ -136,7 +150,14 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       noteHeight();
       return;
     }
+    const arrived = switched ? 0 : arrivedSince(messages, previousLast);
+    if (!switched && !atEndRef.current && !messages.at(-1)?.own) {
+      if (arrived > 0) setUnseen((count) => count + arrived);
+      noteHeight();
+      return;
+    }
     atEndRef.current = true;
+    setUnseen(0);
     // On the list's first draw the resize observer below scrolls to the end in the
     // frame itself, once the browser has laid the page out: scrolling here would
     // force a layout of the whole page before its first frame.
@@ -164,62 +185,130 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     return () => observer.disconnect();
   }, []);
 
+  // The way to the newest messages loads with the conversation's other parts.
+  const jump = useLazyPart(CONVERSATION_EXTRAS, unseen > 0, ignoreFailure);
   const group = entry.isGroup === true || entry.id.startsWith("group:");
+  // What "Today" and "Yesterday" mean for this draw.
+  const now = Date.now();
 
   return (
-    <div
-      className="message-list"
-      role="log"
-      aria-live="polite"
-      // Only messages added are news: reactions, edits and the typing line (a status
-      // of its own) are not read out.
-      aria-relevant="additions"
-      aria-label={`Messages with ${entry.name}`}
-      tabIndex={0}
-      onScroll={(event) => {
-        const list = event.currentTarget;
-        atEndRef.current = list.scrollHeight - list.scrollTop - list.clientHeight < 48;
-        noteHeight(list);
-      }}
-    >
-      <div className="message-stack" ref={stackRef}>
-        <div className="day-divider">
-          <span className="day-divider-label">
-            <span>{preview ? "Today" : "Conversation"}</span>
-            {preview ? <small>Sunday, November 1, 2026</small> : null}
-          </span>
+    <div className="message-pane">
+      <div
+        className="message-list"
+        role="log"
+        aria-live="polite"
+        // Only messages added are news: reactions, edits and the typing line (a status
+        // of its own) are not read out.
+        aria-relevant="additions"
+        aria-label={`Messages with ${entry.name}`}
+        tabIndex={0}
+        onScroll={(event) => {
+          const list = event.currentTarget;
+          atEndRef.current = list.scrollHeight - list.scrollTop - list.clientHeight < AT_END_PX;
+          if (atEndRef.current) setUnseen(0);
+          noteHeight(list);
+        }}
+      >
+        <div
+          className="message-stack"
+          ref={stackRef}
+          // The arrow keys' moves load with the conversation's other parts (ahead, once idle).
+          onKeyDown={(event) => CONVERSATION_EXTRAS.loaded()?.moveAmongMessages(event)}
+        >
+          {preview || shown.length === 0 ? (
+            <div className="day-divider">
+              <span className="day-divider-label">
+                <span>{preview ? "Today" : "Conversation"}</span>
+                {preview ? <small>Sunday, November 1, 2026</small> : null}
+              </span>
+            </div>
+          ) : null}
+          {showLoadEarlier && notes ? <notes.LoadEarlier onLoadEarlier={props.onLoadEarlier} /> : null}
+          {shown.length === 0 && notes ? <notes.NoMessages searching={searchText !== ""} /> : null}
+          {shown.length === 0 && searchText !== "" && !preview && notes && props.session ? (
+            <notes.EarlierSearchNote key={`${entry.id}\u0000${searchText}`} session={props.session} cid={entry.id} search={searchText} hasMore={props.hasMore} loadOlderFlag={props.loadOlderFlag} />
+          ) : null}
+          {shown.map((message, index) => {
+            const previous = index > 0 ? shown[index - 1] : undefined;
+            // Live, the messages of each day follow a divider that names it.
+            const newDay = !preview && (previous === undefined || dayKey(previous.createdAt) !== dayKey(message.createdAt));
+            const consecutive = !newDay && Boolean(previous && previous.userId === message.userId && !previous.own);
+            return (
+              <Fragment key={message.id}>
+                {newDay ? <DayDivider label={dayLabel(message.createdAt, now)} /> : null}
+                <MessageRow
+                  appMode={appMode}
+                  group={group}
+                  conversationName={entry.name}
+                  conversationImage={entry.image ?? ""}
+                  conversationAvatar={entry.avatar}
+                  seen={!preview && message.own && entry.seenMessageId === message.id}
+                  reactionsAllowed={props.reactionsAllowed}
+                  composerDisabled={props.composerDisabled}
+                  onToggleReaction={props.onToggleReaction}
+                  onReply={props.onReply}
+                  onOpenPicture={props.onOpenPicture}
+                  onOpenLink={props.onOpenLink}
+                  message={message}
+                  consecutive={consecutive}
+                  quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
+                />
+              </Fragment>
+            );
+          })}
+          {showTyping && notes ? <notes.TypingLine names={typingNames} /> : null}
+          <div className="message-end" ref={endRef} />
         </div>
-        {showLoadEarlier && notes ? <notes.LoadEarlier onLoadEarlier={props.onLoadEarlier} /> : null}
-        {shown.length === 0 && notes ? <notes.NoMessages searching={searchText !== ""} /> : null}
-        {shown.map((message, index) => {
-          const previous = index > 0 ? shown[index - 1] : undefined;
-          const consecutive = Boolean(previous && previous.userId === message.userId && !previous.own);
-          return (
-            <MessageRow
-              key={message.id}
-              appMode={appMode}
-              group={group}
-              conversationName={entry.name}
-              conversationImage={entry.image ?? ""}
-              conversationAvatar={entry.avatar}
-              seen={!preview && message.own && entry.seenMessageId === message.id}
-              reactionsAllowed={props.reactionsAllowed}
-              composerDisabled={props.composerDisabled}
-              onToggleReaction={props.onToggleReaction}
-              onReply={props.onReply}
-              onOpenPicture={props.onOpenPicture}
-              message={message}
-              consecutive={consecutive}
-              quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
-            />
-          );
-        })}
-        {showTyping && notes ? <notes.TypingLine names={typingNames} /> : null}
-        <div className="message-end" ref={endRef} />
       </div>
+      {unseen > 0 && jump ? (
+        <jump.JumpToLatest
+          count={unseen}
+          onJump={() => {
+            atEndRef.current = true;
+            setUnseen(0);
+            scrollToEnd();
+            // The button goes away; the focus stays with the messages it led to.
+            stackRef.current?.parentElement?.focus({ preventScroll: true });
+          }}
+        />
+      ) : null}
     </div>
   );
 });
+
+/** A live message's time, with its full date and time as its tooltip and spoken text. */
+function MessageTime({ value }: { value: string }) {
+  const clock = formatMessageTime(value);
+  const full = fullDateTime(value, clock);
+  return (
+    <time dateTime={value} title={full}>
+      <span aria-hidden="true">{clock}</span>
+      <span className="visually-hidden">{full}</span>
+    </time>
+  );
+}
+
+function DayDivider({ label }: { label: string }) {
+  return (
+    <div className="day-divider">
+      <span className="day-divider-label">
+        <span>{label || "Conversation"}</span>
+      </span>
+    </div>
+  );
+}
+
+/** How far from its end, in pixels (a few rows), the list still counts as read to the end. */
+const AT_END_PX = 160;
+
+/** How many messages follow the one that was last before (all for a list that was empty; none when it left the list). */
+export function arrivedSince(messages: readonly { id: string }[], previousLastId: string | undefined): number {
+  if (previousLastId === undefined) return messages.length;
+  for (let index = messages.length - 1; index >= 0; index--) {
+    if (messages[index]!.id === previousLastId) return messages.length - 1 - index;
+  }
+  return 0;
+}
 
 /** What one row draws: plain values and stable handlers, so an unchanged row skips drawing. */
 interface MessageRowProps {
@@ -235,6 +324,7 @@ interface MessageRowProps {
   onToggleReaction: (message: ConversationMessage, type?: string) => void;
   onReply: (message: ConversationMessage) => void;
   onOpenPicture: (picture: MessagePicture) => void;
+  onOpenLink: (url: string) => void;
   message: ConversationMessage;
   consecutive: boolean;
   quoted: ConversationMessage | undefined;
@@ -258,6 +348,8 @@ function senderAvatar(props: MessageRowProps): AvatarPerson {
 
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const { appMode, group, seen, message, consecutive, quoted, reactionsAllowed, composerDisabled } = props;
+  // A message is one tab stop: its controls are reached with the arrow keys.
+  const tabIndex = -1;
   const preview = appMode === "demo";
   const outgoing = message.own;
   const deleted = message.deleted === true;
@@ -267,12 +359,13 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
     <div className="message-actions">
       <IconButton
         label="React with a heart"
+        tabIndex={tabIndex}
         disabled={!reactionsAllowed}
         onClick={() => props.onToggleReaction(message)}
       >
         <Heart size={16} strokeWidth={2} aria-hidden="true" />
       </IconButton>
-      <IconButton label="Reply to message" disabled={composerDisabled} onClick={() => props.onReply(message)}>
+      <IconButton label="Reply to message" tabIndex={tabIndex} disabled={composerDisabled} onClick={() => props.onReply(message)}>
         <Reply size={16} strokeWidth={2} aria-hidden="true" />
       </IconButton>
     </div>
@@ -289,7 +382,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   }
 
   return (
-    <div className={classes} data-message-id={message.id}>
+    <div className={classes} data-message-id={message.id} role="article" tabIndex={0}>
       {outgoing ? null : (
         <div className="message-avatar">
           {consecutive ? null : <Avatar person={senderAvatar(props)} size={43} />}
@@ -321,15 +414,19 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         {deleted ? <div className="bubble deleted">Message deleted</div> : null}
         {message.text && !deleted ? (
           <div className="bubble" dir="auto">
-            {shownText(message.text)}
+            <MessageText text={shownText(message.text)} onOpenLink={props.onOpenLink} />
           </div>
         ) : null}
         {message.attachments.map((picture, index) => (
-          <AttachmentPicture key={picture.id ?? `${message.id}-${index}`} picture={picture} onOpen={props.onOpenPicture} />
+          <AttachmentPicture key={picture.id ?? `${message.id}-${index}`} picture={picture} tabIndex={tabIndex} onOpen={props.onOpenPicture} />
         ))}
         <div className="message-meta">
           {tick}
-          <time dateTime={message.createdAt}>{formatMessageTime(message.createdAt, preview)}</time>
+          {preview ? (
+            <time dateTime={message.createdAt}>{formatMessageTime(message.createdAt, true)}</time>
+          ) : (
+            <MessageTime value={message.createdAt} />
+          )}
           {seen ? <span className="message-seen"> · Seen</span> : null}
         </div>
         {message.reactions.length > 0 ? (
@@ -339,6 +436,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
                 type="button"
                 key={`${reaction.type}-${index}`}
                 className={`reaction-chip${reaction.mine ? " mine" : ""}`}
+                tabIndex={tabIndex}
                 aria-label={reactionLabel(reaction.type, reaction.count)}
                 title={reactionLabel(reaction.type, reaction.count)}
                 disabled={!reactionsAllowed}

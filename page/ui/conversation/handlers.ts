@@ -2,6 +2,8 @@
 // operations, so the composer, the message rows, the request banner and the shell's
 // own dialogs all go through the same rules. This module loads when an action is
 // first used (or ahead, once the page is idle); the flags it derives are flags.ts's.
+import type { PictureType } from "../../session/model";
+import { preparePicture, RESIZE_INPUT_LIMIT } from "../../session/picture-prepare";
 import { memberMessage } from "../../session/failures";
 import { isAuthRequired, sendableText } from "../../session/rules";
 import { PREVIEW_SELF } from "../../shell/preview-data";
@@ -39,6 +41,7 @@ export const TEXTS = {
   fourPictures: "Choose up to four pictures per message.",
   badPicture: "Choose JPG, PNG, WebP, or GIF pictures, up to 5 MB each.",
   unreadablePicture: "A picture could not be opened. Please try another file.",
+  resizedPicture: "Your photo was made smaller to fit the 5 MB limit.",
   joinedGroup: "You joined the group.",
   requestAccepted: "Message request accepted.",
   leftGroup: "You left the group.",
@@ -92,6 +95,8 @@ export interface ConversationHandlerOptions {
    * draw; several Enter presses can arrive in one task before the next one.
    */
   sendingNow?: { current: Readonly<Record<string, true>> };
+  /** Makes a picked picture ready to send (metadata stripped, a large photo made smaller). */
+  preparePicture?: typeof preparePicture;
   /** A decision on the open conversation's request has settled (`ok` false when it failed). */
   onDecided?: (id: string, decision: RequestDecision, ok: boolean) => void;
 }
@@ -100,6 +105,8 @@ export interface ConversationHandlers {
   flags: ConversationFlags;
   sendDraft: () => Promise<void>;
   pickPictures: (files: Iterable<File> | ArrayLike<File>) => Promise<void>;
+  /** Pasted or dropped pictures: what the mode still allows is picked, and the member hears of the rest. */
+  pickCarriedPictures: (files: Iterable<File> | ArrayLike<File>) => Promise<void>;
   toggleMessageReaction: (message: ConversationMessage, type?: string) => Promise<void>;
   decideConversationRequest: (decision: RequestDecision) => Promise<void>;
   loadEarlier: () => Promise<void>;
@@ -115,6 +122,7 @@ export function createConversationHandlers(
   const flags = conversationFlags(context);
   const preview = context.appMode === "demo";
   const readFile = options.readFile ?? readFileAsDataUrl;
+  const prepare = options.preparePicture ?? preparePicture;
   const now = context.now ?? (() => new Date());
   const makeId = context.makeId ?? makePageId;
 
@@ -201,7 +209,8 @@ export function createConversationHandlers(
       context.showToast(preview ? TEXTS.fourPictures : TEXTS.onePicture);
       return;
     }
-    if (files.some((file) => file.size > PICTURE_BYTE_LIMIT)) {
+    // A photo over the limit is made smaller below; one far over it is not opened.
+    if (files.some((file) => file.size > RESIZE_INPUT_LIMIT)) {
       context.showToast(TEXTS.badPicture);
       return;
     }
@@ -213,11 +222,24 @@ export function createConversationHandlers(
       context.showToast(TEXTS.badPicture);
       return;
     }
-    const typed: File[] = [];
+    const sniffedTypes: Array<[File, PictureType]> = [];
     sniffed.forEach((result, index) => {
       const file = files[index];
-      if (file && result.status === "fulfilled" && result.value) typed.push(withPictureType(file, result.value));
+      if (file && result.status === "fulfilled" && result.value) sniffedTypes.push([file, result.value]);
     });
+    // Metadata never leaves the page; a photo over the limit is made smaller to fit.
+    const prepared = await Promise.allSettled(sniffedTypes.map(([file, type]) => prepare(withPictureType(file, type), type, PICTURE_BYTE_LIMIT)));
+    if (prepared.some((result) => result.status === "fulfilled" && "refused" in result.value)) {
+      context.showToast(TEXTS.badPicture);
+      return;
+    }
+    const typed: File[] = [];
+    let resized = false;
+    for (const result of prepared) {
+      if (result.status !== "fulfilled" || "refused" in result.value) continue;
+      typed.push(result.value.file);
+      resized ||= result.value.resized;
+    }
     const results = await Promise.allSettled(typed.map((file) => readFile(file)));
     const added: PendingPicture[] = [];
     results.forEach((result, index) => {
@@ -230,6 +252,17 @@ export function createConversationHandlers(
       context.setPendingAttachments((all) => ({ ...all, [id]: [...(all[id] ?? []), ...added].slice(0, limit) }));
     }
     if (typed.length < files.length || results.some((result) => result.status === "rejected")) context.showToast(TEXTS.unreadablePicture);
+    else if (resized && added.length > 0) context.showToast(TEXTS.resizedPicture);
+  };
+
+  const pickCarriedPictures = async (input: Iterable<File> | ArrayLike<File>): Promise<void> => {
+    const id = context.selectedConversationId;
+    if (flags.composerDisabled || !flags.picturesAllowed || !id) return;
+    const files = Array.from(input);
+    if (files.length === 0) return;
+    const room = Math.max(0, pictureLimit(context.appMode) - (context.pendingAttachments[id] ?? []).length);
+    if (files.length > room) context.showToast(preview ? TEXTS.fourPictures : TEXTS.onePicture);
+    if (room > 0) await pickPictures(files.slice(0, room));
   };
 
   const toggleMessageReaction = async (message: ConversationMessage, type = "love"): Promise<void> => {
@@ -330,6 +363,7 @@ export function createConversationHandlers(
     flags,
     sendDraft,
     pickPictures,
+    pickCarriedPictures,
     toggleMessageReaction,
     decideConversationRequest,
     loadEarlier,

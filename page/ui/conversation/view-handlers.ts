@@ -38,6 +38,7 @@ export function conversationHandlers(
     changeDraft: changeDraftOf(context, flags),
     sendDraft: action("sendDraft"),
     pickPictures: action("pickPictures"),
+    pickCarriedPictures: action("pickCarriedPictures"),
     toggleMessageReaction: action("toggleMessageReaction"),
     decideConversationRequest: action("decideConversationRequest"),
     loadEarlier: action("loadEarlier"),

@@ -10,6 +10,7 @@ import { useLazyPart } from "../lazy-part";
 import { CALL_PANEL, CONTACTS_DIALOG, SETTINGS_DIALOG, SMALL_DIALOGS } from "../lazy-parts";
 import type { ConversationContext } from "../../shell/view-types";
 import { conversationHandlers } from "../conversation/view-handlers";
+import { isMacPlatform } from "../shortcuts";
 
 export interface DialogLayerProps {
   store: ShellStore;
@@ -40,7 +41,7 @@ export function DialogLayer({ store, state, entries, context, selectedConversati
   const openDialog = dialogs.open;
   const Settings = useLazyPart(SETTINGS_DIALOG, openDialog === "settings", partFailed);
   const Contacts = useLazyPart(CONTACTS_DIALOG, openDialog === "contacts", partFailed);
-  const small = useLazyPart(SMALL_DIALOGS, openDialog === "voice" || openDialog === "about" || openDialog === "reset", partFailed);
+  const small = useLazyPart(SMALL_DIALOGS, openDialog === "voice" || openDialog === "about" || openDialog === "reset" || openDialog === "shortcuts", partFailed);
   // A call that rings quietly is a notice in its conversation's header, not the covering panel.
   const quietRing = calls.quiet && calls.call.status === "incoming";
   const CallPanel = useLazyPart(CALL_PANEL, calls.call.status !== "idle" && !quietRing, () => store.dialogs.showToast(TEXTS.partFailed));
@@ -109,6 +110,7 @@ export function DialogLayer({ store, state, entries, context, selectedConversati
           onClose={closeDialog}
         />
       ) : null}
+      {small && openDialog === "shortcuts" ? <small.ShortcutsDialog mac={isMacPlatform()} onClose={closeDialog} /> : null}
       {small && openDialog === "reset" ? <small.ResetPreviewDialog onKeep={closeDialog} onReset={store.resetPreview} /> : null}
 
       {CallPanel ? (

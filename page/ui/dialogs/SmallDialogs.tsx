@@ -22,6 +22,60 @@ export function VoiceMessagesDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
+// The shortcuts as the dialog lists them (../shortcuts.ts tells which press is which).
+export interface ShortcutEntry {
+  keys: readonly string[];
+  text: string;
+}
+
+/** The shortcuts as the dialog lists them, in the member's system's own keys. */
+export function shortcutList(mac: boolean): ShortcutEntry[] {
+  const primary = mac ? "⌘" : "Ctrl";
+  return [
+    { keys: [primary, "K"], text: "Search buddies" },
+    { keys: ["Ctrl", "Tab"], text: "Next open tab" },
+    { keys: ["Ctrl", "Shift", "Tab"], text: "Previous open tab" },
+    { keys: [mac ? "Option" : "Alt", "↑"], text: "Previous conversation in the list" },
+    { keys: [mac ? "Option" : "Alt", "↓"], text: "Next conversation in the list" },
+    { keys: [primary, "F"], text: "Search this conversation" },
+    { keys: [primary, "/"], text: "Show keyboard shortcuts" },
+    { keys: ["↑"], text: "Previous message, on a message" },
+    { keys: ["↓"], text: "Next message, on a message" },
+    { keys: ["→"], text: "A message's links and actions, on a message" },
+    { keys: ["Enter"], text: "Open the conversation and write, on a buddy" },
+  ];
+}
+
+export function ShortcutsDialog({ mac, onClose }: { mac: boolean; onClose: () => void }) {
+  return (
+    <ModalDialog title="Keyboard shortcuts" onClose={onClose} className="shortcuts-dialog">
+      <table className="shortcut-table">
+        <tbody>
+          {shortcutList(mac).map((entry) => (
+            <tr key={entry.text}>
+              <th scope="row">{entry.text}</th>
+              <td>
+                {entry.keys.map((key, index) => (
+                  <span key={key}>
+                    {index > 0 ? <span aria-hidden="true"> + </span> : null}
+                    <kbd>{key}</kbd>
+                    {index < entry.keys.length - 1 ? <span className="visually-hidden"> plus</span> : null}
+                  </span>
+                ))}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <div className="dialog-actions">
+        <button type="button" className="primary-button" onClick={onClose}>
+          Close
+        </button>
+      </div>
+    </ModalDialog>
+  );
+}
+
 export interface AboutDialogProps {
   appMode: "demo" | "tovimo";
   entry: DisplayEntry;
