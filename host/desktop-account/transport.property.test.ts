@@ -93,7 +93,7 @@ describe("safeJsonData", () => {
         const parsed: unknown = JSON.parse(toJson(generated));
         const expected = verdict(parsed);
         const result = outcome(() => safeJsonData(parsed), isScreenRefusal);
-        const clean = !expected.denied && expected.depth <= 30 && expected.count <= 200000;
+        const clean = !expected.denied && expected.depth <= 30 && expected.count <= 1_000_000;
         expect(result.ok).toBe(clean);
         if (result.ok) expect(result.value).toBe(parsed);
         else {
@@ -109,11 +109,11 @@ describe("safeJsonData", () => {
     expect(refused).toBeGreaterThan(100);
   });
 
-  it("counts every value of a wide reply against the 200000 limit", () => {
+  it("counts every value of a wide reply against the 1,000,000 limit", () => {
     // Flat arrays with the root: n elements are n + 1 visited values.
     for (const [n, ok] of [
-      [199999, true],
-      [200000, false],
+      [999_999, true],
+      [1_000_000, false],
     ] as const) {
       const value = JSON.parse(`[${"0,".repeat(n - 1)}0]`) as unknown;
       expect(outcome(() => safeJsonData(value), isScreenRefusal).ok, String(n)).toBe(ok);

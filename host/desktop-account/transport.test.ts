@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { RESPONSE_LIMIT } from "./constants.js";
 import { AccountError } from "./errors.js";
+import { conversationsWithin, ordinarySnapshot } from "./fixtures/snapshots.js";
 import { chunked, json, ORIGIN, recordingFetch, START_TIME, type Responder } from "./fixtures/support.js";
 import { createState } from "./state.js";
 import { createTransport, imageDataUrl, nestingWithin, readBytes, safeJsonData } from "./transport.js";
@@ -386,7 +387,8 @@ describe("safeJsonData", () => {
   it.each(parsed.map((entry) => [entry.file, entry.expect] as const))("screens %s (corpus verdict: %s)", (file, verdict) => {
     const value: unknown = JSON.parse(fixture(`json-screener/${file}`).toString("utf8"));
     // The walk counts the root at depth 0: 31 nested empty arrays reach depth 30 only.
-    const expected = verdict === "policy" || file === "depth-31-arrays.json" ? "accept" : verdict;
+    // The corpus's value-count files sit at 200,000, far under the walk's own count limit.
+    const expected = verdict === "policy" || file === "depth-31-arrays.json" || file.startsWith("values-") ? "accept" : verdict;
     if (expected === "accept") expect(safeJsonData(value)).toBe(value);
     else expect(() => safeJsonData(value)).toThrow(AccountError);
   });
@@ -402,6 +404,15 @@ describe("safeJsonData", () => {
   it("lets near-misses of private names through", () => {
     const value = { Token: 1, tokens: 2, access_token: 3, secrets: 4, passwordHint: 5 };
     expect(safeJsonData(value)).toBe(value);
+  });
+
+  it("passes ordinary snapshots up to the 8 MiB reply limit, however many values they hold", () => {
+    for (const count of [5000, conversationsWithin(RESPONSE_LIMIT)]) {
+      const text = JSON.stringify(ordinarySnapshot(count));
+      expect(text.length).toBeLessThanOrEqual(RESPONSE_LIMIT);
+      const value: unknown = JSON.parse(text);
+      expect(safeJsonData(value), String(count)).toBe(value);
+    }
   });
 
   it("allows 30 levels of nesting and refuses 31", () => {

@@ -365,7 +365,12 @@ const DENIED_KEYS = new Set([
   "token",
 ]);
 
-const MAX_VALUES = 200000;
+/**
+ * Bounds the walk's work. The byte limit and the nesting scan bound it already; this
+ * sits about twice above what 8 MiB of ordinary conversations hold (some 490,000
+ * values), so a snapshot within the byte limit is never refused for its count.
+ */
+const MAX_VALUES = 1_000_000;
 const MAX_DEPTH = 30;
 
 /**
