@@ -104,7 +104,7 @@ describe("normalizeMessage", () => {
     expect(result).toMatchObject({ text: "", reactions: [], attachments: [], deleted: true, quotedMessageId: "group:2" });
   });
 
-  it("filters reactions without merging entries of one type", () => {
+  it("filters reactions and merges entries of one type, mine when any of them is", () => {
     const reactions = [
       { type: "love", count: 1, mine: true },
       { type: "love", count: 2, mine: "true" },
@@ -114,9 +114,17 @@ describe("normalizeMessage", () => {
       { type: "angry", count: 3 },
       { type: "sad", count: "2" },
     ];
+    expect(normalizeMessage({ id: "direct:1", reactions }, SELF)?.reactions).toEqual([{ type: "love", count: 3, mine: true, own: true }]);
+  });
+
+  it("keeps one entry per type however many the server lists, in the order each type first came", () => {
+    const reactions = [
+      ...Array.from({ length: 10_000 }, (_, i) => ({ type: i % 2 ? "like" : "sad", count: 1, mine: false })),
+      { type: "sad", count: Number.MAX_SAFE_INTEGER, mine: false },
+    ];
     expect(normalizeMessage({ id: "direct:1", reactions }, SELF)?.reactions).toEqual([
-      { type: "love", count: 1, mine: true, own: true },
-      { type: "love", count: 2, mine: false, own: false },
+      { type: "sad", count: Number.MAX_SAFE_INTEGER, mine: false, own: false },
+      { type: "like", count: 5000, mine: false, own: false },
     ]);
   });
 

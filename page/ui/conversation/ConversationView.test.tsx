@@ -855,6 +855,18 @@ describe("reactions", () => {
     for (const type of types) expect(screen.getByRole("button", { name: `${type}, 2 reactions` }).textContent).toBe("😊2");
   });
 
+  it("draws one chip per type for a flood of entries, and no more than eight chips", () => {
+    const types = ["love", "like", "haha", "wow", "sad", "a", "b", "c", "d", "e"];
+    const reactions = Array.from({ length: 10_000 }, (_, i) => ({ type: types[i % types.length]!, count: 1, mine: i === 3 }));
+    const messages = [message({ id: "m1", reactions })];
+    const { container } = render(
+      <Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" previewThreads={{ mira: messages }} />,
+    );
+    expect(container.querySelectorAll(".reaction-chip").length).toBe(8);
+    expect(screen.getByRole("button", { name: "love, 1000 reactions" }).classList.contains("mine")).toBe(false);
+    expect(screen.getByRole("button", { name: "wow, 1000 reactions" }).classList.contains("mine")).toBe(true);
+  });
+
   it("disables chips and the heart when reactions are not allowed", () => {
     const messages = [message({ id: "direct:1", reactions: [{ type: "love", count: 1, mine: false }] })];
     render(

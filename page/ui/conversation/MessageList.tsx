@@ -1,6 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Check, CheckCheck, Heart, Reply } from "../components/icons";
 import type { MediaRef } from "../../session/model";
+import { mergeReactions } from "../../session/reactions";
 import { formatMessageTime } from "../../session/rules";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
 import { AttachmentPicture } from "./AttachmentPicture";
@@ -24,6 +25,9 @@ export const REACTION_EMOJI: ReadonlyMap<string, string> = new Map([
 export function reactionEmoji(type: string): string {
   return REACTION_EMOJI.get(type) ?? "😊";
 }
+
+/** The most chips one message draws (the live types are five; the preview's storage may hold others). */
+export const REACTION_CHIP_LIMIT = 8;
 
 export function reactionLabel(type: string, count: number): string {
   return `${type}, ${count} reaction${count === 1 ? "" : "s"}`;
@@ -257,6 +261,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const preview = appMode === "demo";
   const outgoing = message.own;
   const deleted = message.deleted === true;
+  const chips = useMemo(() => mergeReactions(message.reactions, REACTION_CHIP_LIMIT), [message.reactions]);
   const classes = ["message-row", outgoing ? "outgoing" : "incoming", consecutive ? "consecutive" : ""].filter(Boolean).join(" ");
 
   const actions = deleted ? null : (
@@ -328,9 +333,9 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           <time dateTime={message.createdAt}>{formatMessageTime(message.createdAt, preview)}</time>
           {seen ? <span className="message-seen"> · Seen</span> : null}
         </div>
-        {message.reactions.length > 0 ? (
+        {chips.length > 0 ? (
           <div className="reaction-chips">
-            {message.reactions.map((reaction, index) => (
+            {chips.map((reaction, index) => (
               <button
                 type="button"
                 key={`${reaction.type}-${index}`}
