@@ -4,6 +4,7 @@
 // `imageDataUrl` accepts exactly the bytes that carry their type's signature.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { pictureMayDecode } from "../../common/picture-header.js";
 import { checkProperty, outcome } from "../../test/reliability/property-support.js";
 import { RESPONSE_LIMIT } from "./constants.js";
 import { AccountError, TEXTS } from "./errors.js";
@@ -181,16 +182,16 @@ function carriesSignature(bytes: Uint8Array, mime: string): boolean {
 }
 
 describe("imageDataUrl", () => {
-  it("makes a data URL that decodes to the same bytes, exactly for bytes carrying their type's signature", () => {
+  it("makes a data URL that decodes to the same bytes, exactly for bytes carrying their type's signature within the picture bounds", () => {
     const MIMES = ["image/png", "image/jpeg", "image/gif", "image/webp", "image/svg+xml", "image/PNG", "text/html"];
     const prefixes = [[], ...Object.values(SIGNATURES).flat(), [0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50], [0x52, 0x49, 0x46, 0x46]];
     checkProperty(
-      "imageDataUrl: accepted exactly with the signature, lossless",
+      "imageDataUrl: accepted exactly with the signature and a size that may be decoded, lossless",
       fc.property(fc.constantFrom(...MIMES), fc.constantFrom(...prefixes), fc.uint8Array({ maxLength: 40 }), (mime, prefix, tail) => {
         const bytes = Uint8Array.from([...prefix, ...tail]);
         const isImageRefusal = (error: unknown) => error instanceof AccountError && error.message === `BAD_RESPONSE: ${TEXTS.image}`;
         const result = outcome(() => imageDataUrl(bytes, mime), isImageRefusal);
-        expect(result.ok).toBe(bytes.length > 0 && bytes.length <= RESPONSE_LIMIT && carriesSignature(bytes, mime));
+        expect(result.ok).toBe(bytes.length > 0 && bytes.length <= RESPONSE_LIMIT && carriesSignature(bytes, mime) && pictureMayDecode(bytes));
         if (!result.ok) return;
         const prefixText = `data:${mime};base64,`;
         expect(result.value.startsWith(prefixText)).toBe(true);

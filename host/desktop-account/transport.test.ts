@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { RESPONSE_LIMIT } from "./constants.js";
 import { AccountError } from "./errors.js";
+import { gifBytes, jpegBytes, pngBytes, webpExtendedBytes } from "../../common/fixtures/pictures.js";
 import { conversationsWithin, ordinarySnapshot } from "./fixtures/snapshots.js";
 import { chunked, json, ORIGIN, recordingFetch, START_TIME, type Responder } from "./fixtures/support.js";
 import { createState } from "./state.js";
@@ -363,6 +364,21 @@ describe("imageDataUrl", () => {
     expect(imageDataUrl(fixture("images/broken/small__png-truncated.png"), "image/png")).toMatch(/^data:image\/png;base64,/);
     expect(imageDataUrl(fixture("images/broken/authored__png-signature-only.png"), "image/png")).toMatch(/^data:image\/png;base64,/);
     expect(() => imageDataUrl(fixture("images/broken/authored__empty.png"), "image/png")).toThrow(AccountError);
+  });
+
+  it.each([
+    ["a PNG of 23,170 × 23,170", "image/png", pngBytes(23170, 23170)],
+    ["a JPEG of 16,385 × 1", "image/jpeg", jpegBytes(16385, 1)],
+    ["a GIF of 8,000 × 5,001", "image/gif", gifBytes(8000, 5001)],
+    ["a GIF whose frame reaches past its screen", "image/gif", gifBytes(10, 10, 1, { width: 12000, height: 12000 })],
+    ["a WebP of 100,000 × 3", "image/webp", webpExtendedBytes(100000, 3)],
+  ])("refuses %s before the page can decode it", (_name, mime, bytes) => {
+    expect(() => imageDataUrl(bytes, mime)).toThrow("BAD_RESPONSE: This Tovimo image could not be read.");
+  });
+
+  it("accepts a picture at the bounds", () => {
+    expect(imageDataUrl(pngBytes(16384, 2441), "image/png")).toMatch(/^data:image\/png;base64,/);
+    expect(imageDataUrl(jpegBytes(8000, 5000), "image/jpeg")).toMatch(/^data:image\/jpeg;base64,/);
   });
 
   it.each(["image/svg+xml", "image/avif", "text/html", "IMAGE/PNG", "constructor", ""])("refuses the type %j", (mime) => {

@@ -1,6 +1,7 @@
 // The one way the desktop app talks to the community origin: `post`, its body
 // reader, and the screening of what comes back.
 import { REPLY_DEPTH_LIMIT, nestingWithin } from "../../common/json-nesting.js";
+import { pictureMayDecode } from "../../common/picture-header.js";
 import { isPlainRecord } from "../shared/validation.js";
 import {
   API_PATHS,
@@ -286,12 +287,15 @@ const SIGNATURES: Record<(typeof IMAGE_MIMES)[number], Signature> = {
   "image/webp": (b) => startsWith(b, ascii("RIFF")) && startsWith(b, ascii("WEBP"), 8),
 };
 
-/** "data:<mime>;base64,<data>" when the bytes carry the signature of their declared type. */
+/**
+ * "data:<mime>;base64,<data>" when the bytes carry the signature of their declared
+ * type and their header names a size the page may decode.
+ */
 export function imageDataUrl(bytes: Uint8Array, mime: string): string {
   const matches = Object.prototype.hasOwnProperty.call(SIGNATURES, mime)
     ? SIGNATURES[mime as keyof typeof SIGNATURES]
     : undefined;
-  if (!matches || bytes.length === 0 || bytes.length > RESPONSE_LIMIT || !matches(bytes)) {
+  if (!matches || bytes.length === 0 || bytes.length > RESPONSE_LIMIT || !matches(bytes) || !pictureMayDecode(bytes)) {
     throw new AccountError("BAD_RESPONSE", TEXTS.image);
   }
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { pngBytes } from "../../common/fixtures/pictures";
+import { encodeBase64 } from "./model";
 import { createMessengerSession } from "./session";
 import type { MessengerSessionOptions } from "./types";
 import { FakeBridge, FakeHistory, PICTURE, SELF, deferred, flush, rawConversation, rawMessage, sessionWithFakes } from "./fixtures/fakes";
@@ -690,6 +692,29 @@ describe("pictures", () => {
     session.pictures.want(avatar(7));
     await flush();
     expect(session.pictures.read(avatar(7))).toBe("");
+  });
+
+  it("refuses a picture whose header names more pixels than may be decoded, before shrinking it", async () => {
+    const bridge = new FakeBridge();
+    const bomb = `data:image/png;base64,${encodeBase64(pngBytes(23170, 23170))}`;
+    const fine = `data:image/png;base64,${encodeBase64(pngBytes(4000, 3000))}`;
+    bridge.media = (descriptor) => (descriptor.id === 1 ? fine : bomb);
+    const shrunk: string[] = [];
+    const { session } = setup(bridge, {
+      shrinkAvatar: async (picture) => {
+        shrunk.push(picture);
+        return picture;
+      },
+    });
+    await session.connect();
+    for (const ref of [avatar(7), photo(3), photo(1)]) session.pictures.want(ref);
+    await flush();
+    expect([session.pictures.read(avatar(7)), session.pictures.read(photo(3)), session.pictures.read(photo(1))]).toEqual(["", "", fine]);
+    expect(shrunk).toEqual([]);
+    // Kept as no picture: it is not fetched again while it stays wanted.
+    await session.refresh();
+    await flush();
+    expect(bridge.mediaCalls).toHaveLength(3);
   });
 
   it("empties the pictures once for a snapshot that takes several conversations away", async () => {

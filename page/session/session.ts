@@ -23,6 +23,7 @@ import {
 import type { Conversation, MediaRef, Message } from "./model.js";
 import { createPushChannel } from "./push.js";
 import { createPictureCache } from "./picture-cache.js";
+import { dataUrlMayDecode } from "./picture-bytes.js";
 import { shrinkAvatar as defaultShrinkAvatar } from "./picture-shrink.js";
 import type { MessengerSession, MessengerSessionOptions, SessionCore, SessionEvent, SessionListener } from "./types.js";
 
@@ -340,7 +341,10 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     }
     if (!isCurrentToken(token)) return "";
     const picture = safeImageDataUrl(isPlainRecord(reply) ? reply.dataUrl : reply);
-    if (picture === "" || ref.kind !== "avatar") return picture;
+    // A header that names more pixels than may be decoded: no picture, as for one that
+    // cannot be read (the avatar shows its initial, the photo its file chip).
+    if (picture === "" || !dataUrlMayDecode(picture)) return "";
+    if (ref.kind !== "avatar") return picture;
     let shrunk: unknown;
     try {
       shrunk = await shrinkAvatar(picture);

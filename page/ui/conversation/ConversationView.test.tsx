@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { gifBytes, jpegBytes, pngBytes } from "../../../common/fixtures/pictures";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -565,6 +566,19 @@ describe("picking pictures", () => {
       expect(probe().props.pendingAttachments["user:7"]).toBeUndefined();
     },
   );
+
+  it.each([
+    ["a PNG of 23,170 × 23,170", pngBytes(23170, 23170), "image/png"],
+    ["a GIF of 16,385 × 1", gifBytes(16385, 1), "image/gif"],
+    ["a JPEG of 8,000 × 6,000", jpegBytes(8000, 6000), "image/jpeg"],
+  ])("refuses %s from its header, before reading it as a picture, and keeps the others", async (_name, bytes, type) => {
+    const read = vi.spyOn(FileReader.prototype, "readAsDataURL");
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
+    choose([new File([bytes], "huge", { type }), corpusFile("small__png-transparent.png")]);
+    await vi.waitFor(() => expect(shell.toast).toHaveBeenCalledWith("A picture could not be opened. Please try another file."));
+    expect(probe().props.pendingAttachments.mira?.map((item) => item.title)).toEqual(["small__png-transparent.png"]);
+    expect(read.mock.calls.map(([file]) => (file as File).name)).toEqual(["small__png-transparent.png"]);
+  });
 
   it("refuses the whole choice when one file of it is not a picture", async () => {
     render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);

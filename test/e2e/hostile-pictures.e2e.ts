@@ -1,0 +1,101 @@
+// Hostile pictures in chromium: a member signed in through the website (browser
+// mode) whose contact's avatar and photos the site answers with pictures this file
+// makes itself: pictures whose headers name more pixels than may be decoded.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { asMember, requestId } from "../../community-server/test-helpers";
+import { launchChromium, type LaunchedBrowser } from "./support/browser";
+import { startE2EServer, type CommunityServer } from "./support/community";
+import { conversationView, messageLog, openMemberPage, signInThroughWebsite, toast, type MemberPage } from "./support/members";
+import { bitmapPng } from "./support/pictures";
+
+const SMALL_PNG = readFileSync(path.resolve("page/ui/conversation/fixtures/pictures/small__png-transparent.png"));
+const CONTACT = "Jonas Berg";
+
+let server: CommunityServer;
+let browser: LaunchedBrowser;
+let mira: MemberPage;
+let page: Page;
+let contactId = 0;
+/** What the site's media replies are swapped for, per kind; none: the site's own. */
+const swapped: { avatar?: Buffer; photo?: Buffer } = {};
+const served: string[] = [];
+
+async function answerMedia(route: Route): Promise<void> {
+  const descriptor = route.request().postDataJSON() as { kind?: string; id?: unknown } | null;
+  const kind = descriptor?.kind;
+  const bytes = kind === "photo" ? swapped.photo : kind === "avatar" && Number(descriptor?.id) === contactId ? swapped.avatar : undefined;
+  if (!bytes) return route.continue();
+  served.push(`${kind}:${String(descriptor?.id)}`);
+  return route.fulfill({ status: 200, contentType: "image/png", body: bytes });
+}
+
+/** The contact sends a photo (the site's own bytes: a 1-pixel PNG) with `text`. */
+async function contactSendsPhoto(text: string): Promise<void> {
+  const jonas = asMember(server, "jonas");
+  const reply = await jonas.messenger({
+    action: "send",
+    cid: `user:${server.memberId("mira")}`,
+    text,
+    requestId: requestId(),
+    photo: { mime: "image/png", base64: SMALL_PNG.toString("base64") },
+  });
+  if (reply.status !== 200) throw new Error(`the photo was not sent: ${reply.status} ${reply.text}`);
+}
+
+/** The contact's avatar in the conversation's header. */
+const contactAvatar = () => conversationView(page, CONTACT).locator(".avatar").first();
+const picker = () => page.locator('.conversation-view input[type="file"]');
+
+beforeAll(async () => {
+  server = await startE2EServer();
+  contactId = server.memberId("jonas");
+  browser = await launchChromium();
+  mira = await openMemberPage(browser.browser, "mira");
+  page = mira.page;
+  await page.route("**/api/messenger/app/media", answerMedia);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("pictures whose headers name too many pixels", () => {
+  it("draws the contact's avatar as the initials and the photo as its file chip", async () => {
+    // 8,000 × 5,001 is just past 40 megapixels; 16,385 × 16 is just past the longest side.
+    swapped.avatar = bitmapPng(8000, 5001);
+    swapped.photo = bitmapPng(16385, 16);
+    await contactSendsPhoto("A picture of everything");
+    await signInThroughWebsite(mira, server.url);
+    await page.getByRole("button", { name: `Chat with ${CONTACT}`, exact: true }).click();
+    await conversationView(page, CONTACT).waitFor();
+    const row = messageLog(page, CONTACT).locator("[data-message-id]").filter({ hasText: "A picture of everything" });
+    await row.waitFor();
+    await expect.poll(() => served.filter((entry) => entry.startsWith("photo:")).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => served.includes(`avatar:${contactId}`), { timeout: 10_000 }).toBe(true);
+    // Past the fetch, the shrink and a few frames, nothing but the stand-ins is drawn.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    await row.locator(".file-chip").waitFor();
+    expect(await row.locator(".message-picture").count()).toBe(0);
+    expect(await contactAvatar().locator("img").count()).toBe(0);
+    expect(await contactAvatar().locator(".avatar-initials").textContent()).toBe("JB");
+    expect(mira.errors).toEqual([]);
+  });
+
+  it("draws a picture just within the bounds", async () => {
+    swapped.photo = bitmapPng(8000, 5000);
+    await contactSendsPhoto("A picture within bounds");
+    const row = messageLog(page, CONTACT).locator("[data-message-id]").filter({ hasText: "A picture within bounds" });
+    await row.waitFor({ timeout: 15_000 });
+    await row.locator(".message-picture img").waitFor({ timeout: 15_000 });
+  });
+
+  it("refuses a picked picture of 23,170 × 23,170 at once, with the unreadable-picture sentence", async () => {
+    await picker().setInputFiles({ name: "everything.png", mimeType: "image/png", buffer: bitmapPng(23170, 23170) });
+    await toast(page, "A picture could not be opened. Please try another file.").waitFor();
+    expect(await page.locator(".pending-picture").count()).toBe(0);
+  });
+});
