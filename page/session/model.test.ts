@@ -462,3 +462,12 @@ describe("sameJson", () => {
     expect(sameJson(a, b)).toBe(expected);
   });
 });
+
+describe("displayPictureUrl and object addresses", () => {
+  it("shows this page's object addresses and no other's", () => {
+    const own = `blob:${location.origin}/0b1c2d3e-0000-4000-8000-000000000000`;
+    expect(displayPictureUrl(own)).toBe(own);
+    expect(displayPictureUrl("blob:https://elsewhere.example/0b1c2d3e-0000-4000-8000-000000000000")).toBe("");
+    expect(displayPictureUrl(`blob:${location.origin}.evil.example/x`)).toBe("");
+  });
+});

@@ -1,7 +1,5 @@
 // The bytes of a picture's data address, for the checks made before any decoder
 // sees it (its header's size and frames).
-import { pictureMayDecode } from "../../common/picture-header.js";
-
 const DATA_URL = /^data:(image\/[a-z]+);base64,/;
 
 /** The type and bytes of a base64 data address, or undefined when it is none. */
@@ -17,10 +15,4 @@ export function dataUrlBytes(dataUrl: string): { mime: string; bytes: Uint8Array
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return { mime: head[1]!, bytes };
-}
-
-/** Whether a picture's data address may go to a decoder (see `pictureMayDecode`). */
-export function dataUrlMayDecode(dataUrl: string): boolean {
-  const decoded = dataUrlBytes(dataUrl);
-  return decoded !== undefined && pictureMayDecode(decoded.bytes);
 }

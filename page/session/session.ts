@@ -22,8 +22,8 @@ import {
 } from "./model.js";
 import type { Conversation, MediaRef, Message } from "./model.js";
 import { createPushChannel } from "./push.js";
-import { createPictureCache } from "./picture-cache.js";
-import { dataUrlMayDecode } from "./picture-bytes.js";
+import { createPictureCache, type LoadedPicture } from "./picture-cache.js";
+import { firstFrame, preparePicture, type PicturePreparers } from "./picture-prepare.js";
 import { shrinkAvatar as defaultShrinkAvatar } from "./picture-shrink.js";
 import type { MessengerSession, MessengerSessionOptions, SessionCore, SessionEvent, SessionListener } from "./types.js";
 
@@ -120,7 +120,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   const clearTimer = input.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const pollMs = typeof input.pollMs === "number" && input.pollMs >= 0 ? input.pollMs : 5000;
   const messageTotal = typeof input.messageTotal === "number" && input.messageTotal >= 0 ? input.messageTotal : MESSAGE_TOTAL_LIMIT;
-  const shrinkAvatar = input.shrinkAvatar ?? defaultShrinkAvatar;
+  const preparers: PicturePreparers = { shrinkAvatar: input.shrinkAvatar ?? defaultShrinkAvatar, firstFrame: input.firstFrame ?? firstFrame };
   const now = input.now ?? (() => Date.now());
   const sessionKey = Symbol("messenger-session");
   const listeners = new Set<SessionListener>();
@@ -154,7 +154,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     messages: new Map(),
     moreOlder: new Map(),
     conversationGenerations: new Map(),
-    pictures: createPictureCache({ load: (ref) => loadPicture(ref), now, setTimer, clearTimer }),
+    pictures: createPictureCache({ load: (ref) => loadPicture(ref), now, setTimer, clearTimer, ...input.pictureStore }),
     staged: new Map(),
     sending: new Set(),
     sendRetries: new Map(),
@@ -328,9 +328,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   // The screens ask the picture cache for what they show; it calls this for each
   // picture it needs. A failure is thrown so the cache retries it later; a reply that
   // is no acceptable picture gives "" and is kept.
-  async function loadPicture(ref: MediaRef): Promise<string> {
+  async function loadPicture(ref: MediaRef): Promise<LoadedPicture | undefined> {
     const token = core.generation;
-    if (!isCurrentToken(token)) return "";
+    if (!isCurrentToken(token)) return undefined;
     const descriptor: Record<string, unknown> = ref.kind === "photo" ? { kind: ref.kind, id: ref.id, scope: ref.scope } : { kind: ref.kind, id: ref.id };
     let reply: unknown;
     try {
@@ -339,19 +339,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (isCurrentToken(token) && isAuthRequired(error)) revoke();
       throw error;
     }
-    if (!isCurrentToken(token)) return "";
-    const picture = safeImageDataUrl(isPlainRecord(reply) ? reply.dataUrl : reply);
-    // A header that names more pixels than may be decoded: no picture, as for one that
-    // cannot be read (the avatar shows its initial, the photo its file chip).
-    if (picture === "" || !dataUrlMayDecode(picture)) return "";
-    if (ref.kind !== "avatar") return picture;
-    let shrunk: unknown;
-    try {
-      shrunk = await shrinkAvatar(picture);
-    } catch {
-      shrunk = "";
-    }
-    return isCurrentToken(token) ? safeImageDataUrl(shrunk) : "";
+    if (!isCurrentToken(token)) return undefined;
+    const picture = await preparePicture(ref, isPlainRecord(reply) ? reply.dataUrl : reply, preparers);
+    return isCurrentToken(token) ? picture : undefined;
   }
 
   // --- snapshots ----------------------------------------------------------

@@ -9,7 +9,8 @@ import { asMember, requestId } from "../../community-server/test-helpers";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { startE2EServer, type CommunityServer } from "./support/community";
 import { conversationView, messageLog, openMemberPage, signInThroughWebsite, toast, type MemberPage } from "./support/members";
-import { bitmapPng } from "./support/pictures";
+import { PHOTO_BUDGET_BYTES } from "../../page/session/picture-cache";
+import { bitmapPng, paddedPng } from "./support/pictures";
 
 const SMALL_PNG = readFileSync(path.resolve("page/ui/conversation/fixtures/pictures/small__png-transparent.png"));
 const CONTACT = "Jonas Berg";
@@ -20,13 +21,14 @@ let mira: MemberPage;
 let page: Page;
 let contactId = 0;
 /** What the site's media replies are swapped for, per kind; none: the site's own. */
-const swapped: { avatar?: Buffer; photo?: Buffer } = {};
+const swapped: { avatar?: Buffer; photo?: Buffer | ((id: number) => Buffer) } = {};
 const served: string[] = [];
 
 async function answerMedia(route: Route): Promise<void> {
   const descriptor = route.request().postDataJSON() as { kind?: string; id?: unknown } | null;
   const kind = descriptor?.kind;
-  const bytes = kind === "photo" ? swapped.photo : kind === "avatar" && Number(descriptor?.id) === contactId ? swapped.avatar : undefined;
+  const photo = typeof swapped.photo === "function" ? swapped.photo(Number(descriptor?.id)) : swapped.photo;
+  const bytes = kind === "photo" ? photo : kind === "avatar" && Number(descriptor?.id) === contactId ? swapped.avatar : undefined;
   if (!bytes) return route.continue();
   served.push(`${kind}:${String(descriptor?.id)}`);
   return route.fulfill({ status: 200, contentType: "image/png", body: bytes });
@@ -97,5 +99,34 @@ describe("pictures whose headers name too many pixels", () => {
     await picker().setInputFiles({ name: "everything.png", mimeType: "image/png", buffer: bitmapPng(23170, 23170) });
     await toast(page, "A picture could not be opened. Please try another file.").waitFor();
     expect(await page.locator(".pending-picture").count()).toBe(0);
+  });
+});
+
+describe("photos of one pixel padded to 5 MiB", () => {
+  it("holds no more of them than the photo budget, as object addresses, and draws the rest as file chips until scrolled to", async () => {
+    await page.setViewportSize({ width: 1320, height: 1600 });
+    // Each photo's padding ends in its own number, so no two have the same bytes.
+    swapped.photo = (id) => paddedPng(SMALL_PNG, 5 * 1024 * 1024, id);
+    const count = 30;
+    for (let i = 1; i <= count; i += 1) await contactSendsPhoto(`Tiny ${i}`);
+    const rows = messageLog(page, CONTACT).locator("[data-message-id]").filter({ hasText: /^Tiny \d+/ });
+    await rows.filter({ hasText: `Tiny ${count}` }).waitFor({ timeout: 15_000 });
+    // Let the fetches settle: nothing more is served for a while.
+    let before = -1;
+    while (before !== served.length) {
+      before = served.length;
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    }
+    const drawn = await rows.locator(".message-picture img").evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src.slice(0, 5)));
+    const chips = await rows.locator(".file-chip").count();
+    const fits = Math.floor(PHOTO_BUDGET_BYTES / (5 * 1024 * 1024));
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThanOrEqual(fits + 1);
+    expect(new Set(drawn)).toEqual(new Set(["blob:"]));
+    expect(chips).toBeGreaterThan(0);
+    // The oldest, farthest from the newest end, come when scrolled to.
+    await rows.first().scrollIntoViewIfNeeded();
+    await rows.first().locator(".message-picture img").waitFor({ timeout: 15_000 });
+    expect(mira.errors).toEqual([]);
   });
 });

@@ -45,3 +45,11 @@ export function manyFrameGif(width: number, height: number, frames: number): Buf
   bytes.push(0x3b);
   return Buffer.from(bytes);
 }
+
+/** A picture padded with zero bytes after its end to exactly `bytes`, the last four holding `mark`. */
+export function paddedPng(picture: Buffer, bytes: number, mark = 0): Buffer {
+  const padded = Buffer.alloc(bytes);
+  picture.copy(padded);
+  padded.writeUInt32BE(mark >>> 0, bytes - 4);
+  return padded;
+}
