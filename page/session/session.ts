@@ -711,7 +711,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     getOwnPresence: () => ({ ...core.ownPresence }),
     getTransport: transportState,
     subscribe,
-    pictures: { read: core.pictures.read, want: core.pictures.want, subscribe: core.pictures.subscribe },
+    pictures: { read: core.pictures.read, readAnimation: core.pictures.readAnimation, want: core.pictures.want, subscribe: core.pictures.subscribe },
     hasMoreChannels: () => false,
     loadMoreChannels: async () => getChannels(),
     ...actions,

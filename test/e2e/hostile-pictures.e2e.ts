@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { asMember, requestId } from "../../community-server/test-helpers";
 import { launchChromium, type LaunchedBrowser } from "./support/browser";
 import { startE2EServer, type CommunityServer } from "./support/community";
-import { conversationView, messageLog, openMemberPage, signInThroughWebsite, toast, type MemberPage } from "./support/members";
+import { VIEWPORT, conversationView, messageLog, signInThroughWebsite, toast, type MemberPage } from "./support/members";
 import { PHOTO_BUDGET_BYTES } from "../../page/session/picture-cache";
-import { bitmapPng, paddedPng } from "./support/pictures";
+import { bitmapPng, manyFrameGif, paddedPng } from "./support/pictures";
 
 const SMALL_PNG = readFileSync(path.resolve("page/ui/conversation/fixtures/pictures/small__png-transparent.png"));
 const CONTACT = "Jonas Berg";
@@ -31,7 +31,8 @@ async function answerMedia(route: Route): Promise<void> {
   const bytes = kind === "photo" ? photo : kind === "avatar" && Number(descriptor?.id) === contactId ? swapped.avatar : undefined;
   if (!bytes) return route.continue();
   served.push(`${kind}:${String(descriptor?.id)}`);
-  return route.fulfill({ status: 200, contentType: "image/png", body: bytes });
+  const contentType = bytes.subarray(0, 3).toString("latin1") === "GIF" ? "image/gif" : "image/png";
+  return route.fulfill({ status: 200, contentType, body: bytes });
 }
 
 /** The contact sends a photo (the site's own bytes: a 1-pixel PNG) with `text`. */
@@ -55,8 +56,13 @@ beforeAll(async () => {
   server = await startE2EServer();
   contactId = server.memberId("jonas");
   browser = await launchChromium();
-  mira = await openMemberPage(browser.browser, "mira");
-  page = mira.page;
+  // The page's own policy keeps its scripts from reading its object addresses; the test
+  // reads them to tell what a picture element draws.
+  const context = await browser.browser.newContext({ viewport: VIEWPORT, bypassCSP: true });
+  context.setDefaultTimeout(10_000);
+  page = await context.newPage();
+  mira = { username: "mira", name: "Mira Okafor", context, page, errors: [] };
+  page.on("pageerror", (error) => mira.errors.push(error.message));
   await page.route("**/api/messenger/app/media", answerMedia);
 });
 
@@ -128,5 +134,40 @@ describe("photos of one pixel padded to 5 MiB", () => {
     await rows.first().scrollIntoViewIfNeeded();
     await rows.first().locator(".message-picture img").waitFor({ timeout: 15_000 });
     expect(mira.errors).toEqual([]);
+  });
+});
+
+describe("animations", () => {
+  /** The type of the picture an image element draws, as its address serves it. */
+  const typeDrawn = (image: ReturnType<Page["locator"]>) =>
+    image.evaluate(async (element) => (await (await fetch((element as HTMLImageElement).src)).blob()).type);
+
+  it("shows a GIF of 10,000 frames at 4,000 × 4,000 as its first frame, playing it only in the lightbox at the member's request", async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    swapped.photo = manyFrameGif(4000, 4000, 10_000);
+    swapped.avatar = manyFrameGif(40, 40, 2);
+    await contactSendsPhoto("Frames without end");
+    const row = messageLog(page, CONTACT).locator("[data-message-id]").filter({ hasText: "Frames without end" });
+    await row.waitFor({ timeout: 15_000 });
+    const picture = row.locator(".message-picture img");
+    await picture.waitFor({ timeout: 15_000 });
+    expect(await typeDrawn(picture)).toBe("image/png");
+    await row.locator(".message-picture").click();
+    const lightbox = page.getByRole("dialog", { name: "Shared picture" });
+    await lightbox.getByRole("button", { name: "Play animation" }).click();
+    expect(await typeDrawn(lightbox.locator("img"))).toBe("image/gif");
+    await lightbox.getByRole("button", { name: "Show the first frame" }).click();
+    expect(await typeDrawn(lightbox.locator("img"))).toBe("image/png");
+    await page.keyboard.press("Escape");
+    expect(mira.errors).toEqual([]);
+  });
+
+  it("never animates an avatar", async () => {
+    // The contact's avatar was fetched before the swap: the page is loaded afresh.
+    await page.reload();
+    await page.getByRole("button", { name: `Chat with ${CONTACT}`, exact: true }).click();
+    const avatar = contactAvatar().locator("img");
+    await avatar.waitFor({ timeout: 15_000 });
+    expect(await typeDrawn(avatar)).not.toBe("image/gif");
   });
 });

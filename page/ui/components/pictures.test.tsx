@@ -182,6 +182,35 @@ describe("live pictures", () => {
     ]);
   });
 
+  it("shows an animation held as its first frame as a still, in the list and the lightbox, until the member plays it", async () => {
+    const still = { bytes: new Uint8Array([1]), mime: "image/png" };
+    const moving = { bytes: new Uint8Array([2]), mime: "image/gif" };
+    const cache = createPictureCache({
+      load: async () => ({ ...still, animation: moving }),
+      now: () => 0,
+      setTimer: () => 0,
+      clearTimer: () => undefined,
+      makeUrl: ({ mime }) => ({ url: `data:${mime};base64,AA==`, revoke: () => undefined }),
+      digest: async (bytes) => String(bytes[0]),
+    });
+    const wrap = (children: ReactNode) => <PicturesProvider value={cache}>{children}</PicturesProvider>;
+    const opened: MessagePicture[] = [];
+    render(wrap(messageList([liveMessage(6)], (picture) => void opened.push(picture))));
+    FakeIntersectionObserver.report(pictureFrame(6), true);
+    await settle();
+    expect(screen.getByRole("img", { name: "photo 6" }).getAttribute("src")).toBe("data:image/png;base64,AA==");
+    fireEvent.click(screen.getByRole("button", { name: "View photo 6" }));
+    render(wrap(<PictureLightbox picture={opened[0]!} onClose={() => undefined} />));
+    await settle();
+    const shown = () => screen.getAllByRole("img", { name: "photo 6" }).at(-1)?.getAttribute("src");
+    expect(shown()).toBe("data:image/png;base64,AA==");
+    fireEvent.click(screen.getByRole("button", { name: "Play animation" }));
+    expect(shown()).toBe("data:image/gif;base64,AA==");
+    expect(screen.getAllByRole("img", { name: "photo 6" })[0]?.getAttribute("src")).toBe("data:image/png;base64,AA==");
+    fireEvent.click(screen.getByRole("button", { name: "Show the first frame" }));
+    expect(shown()).toBe("data:image/png;base64,AA==");
+  });
+
   it("opens a live picture in the lightbox, which holds it while open", async () => {
     const { cache, wrap } = picturesWithLoader();
     const opened: MessagePicture[] = [];
