@@ -22,6 +22,7 @@ import {
 } from "./model.js";
 import type { Conversation, MediaRef, Message } from "./model.js";
 import { createPushChannel } from "./push.js";
+import { createAvatarHold } from "./avatar-hold.js";
 import { createPictureCache, type LoadedPicture } from "./picture-cache.js";
 import { firstFrame, preparePicture, type PicturePreparers } from "./picture-prepare.js";
 import { shrinkAvatar as defaultShrinkAvatar } from "./picture-shrink.js";
@@ -122,6 +123,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   const messageTotal = typeof input.messageTotal === "number" && input.messageTotal >= 0 ? input.messageTotal : MESSAGE_TOTAL_LIMIT;
   const preparers: PicturePreparers = { shrinkAvatar: input.shrinkAvatar ?? defaultShrinkAvatar, firstFrame: input.firstFrame ?? firstFrame };
   const now = input.now ?? (() => Date.now());
+  const holdAvatar = createAvatarHold(now);
   const sessionKey = Symbol("messenger-session");
   const listeners = new Set<SessionListener>();
   let connectTask: Promise<Conversation[]> | undefined;
@@ -364,6 +366,14 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     }
   }
 
+  /** The photos a conversation's messages and last message show. */
+  function photosOf(cid: string): MediaRef[] {
+    const shown = [...(core.messages.get(cid) ?? [])];
+    const last = core.conversations.get(cid)?.lastMessage;
+    if (last) shown.push(last);
+    return shown.flatMap((message) => message.attachments.map((attachment) => attachment.media));
+  }
+
   function removeStagedOf(cid: string): void {
     for (const [id, staged] of core.staged) if (staged.cid === cid) core.staged.delete(id);
   }
@@ -398,12 +408,13 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     }
     const list = Array.from(incoming.values());
     const ownAvatar = hasUser && isPlainRecord(record.user) ? normalizeMediaRef(record.user.avatar) : undefined;
-    // Pictures of a conversation the member may no longer read must not stay on
-    // screen; emptied once for the whole snapshot, so what is still shown is fetched once.
-    let emptyPictures = false;
+    // Photos of a conversation the member may no longer read must not stay on screen;
+    // every other picture stays.
+    const forgotten: MediaRef[] = [];
 
     for (const cid of Array.from(core.conversations.keys())) {
       if (incoming.has(cid)) continue;
+      forgotten.push(...photosOf(cid));
       core.conversations.delete(cid);
       core.messages.delete(cid);
       core.moreOlder.delete(cid);
@@ -414,7 +425,6 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       newestPageLengths.delete(cid);
       raiseConversationGeneration(cid);
       removeStagedOf(cid);
-      emptyPictures = true;
     }
     if (core.selected && !incoming.has(core.selected)) core.selected = "";
 
@@ -427,7 +437,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (!conversation.capabilities.canRead) {
         if (previous?.capabilities.canRead || core.messages.has(cid)) {
           raiseConversationGeneration(cid);
-          emptyPictures = true;
+          forgotten.push(...photosOf(cid));
         }
         core.messages.delete(cid);
         core.moreOlder.delete(cid);
@@ -439,6 +449,8 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         conversation = { ...conversation, seenMessageId: previous.seenMessageId };
       }
       if (!conversation.capabilities.canPhoto) removeStagedOf(cid);
+      const avatar = holdAvatar(cid, conversation.avatar);
+      if (avatar !== conversation.avatar) conversation = { ...conversation, avatar };
       // Unchanged, the record the screens hold stays, so its row and entry are not rebuilt.
       if (previous && previous !== conversation && sameConversation(previous, conversation)) conversation = previous;
       core.conversations.set(cid, conversation);
@@ -455,8 +467,8 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       }
     });
 
-    if (emptyPictures) core.pictures.clear();
-    core.user = { id: core.selfId, name: core.selfName, ...(replyUser ? { name: replyUser.name } : {}), image: "", avatar: ownAvatar };
+    if (forgotten.length > 0) core.pictures.forget(forgotten);
+    core.user = { id: core.selfId, name: core.selfName, ...(replyUser ? { name: replyUser.name } : {}), image: "", avatar: holdAvatar("self", ownAvatar) };
     const presence = normalizeOwnPresence(record.ownPresence);
     if (presence) core.ownPresence = presence;
     core.snapshotSeen = true;
