@@ -17,7 +17,6 @@ import {
   normalizeMessage,
   normalizeOwnPresence,
   rawConversationId,
-  safeImageDataUrl,
   sameJson,
 } from "./model.js";
 import type { Conversation, MediaRef, Message } from "./model.js";
@@ -329,7 +328,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
 
   // The screens ask the picture cache for what they show; it calls this for each
   // picture it needs. A failure is thrown so the cache retries it later; a reply that
-  // is no acceptable picture gives "" and is kept.
+  // is no acceptable picture gives nothing, and that is kept.
   async function loadPicture(ref: MediaRef): Promise<LoadedPicture | undefined> {
     const token = core.generation;
     if (!isCurrentToken(token)) return undefined;
