@@ -5,6 +5,7 @@ import { RESPONSE_LIMIT } from "../host/desktop-account/constants.js";
 import { createState } from "../host/desktop-account/state.js";
 import { createTransport, imageDataUrl, nestingWithin, readBytes, safeJsonData } from "../host/desktop-account/transport.js";
 import type { AccountEnvironment } from "../host/desktop-account/types.js";
+import { conversationsWithin, countValues as valuesIn, ordinarySnapshot } from "../host/desktop-account/fixtures/snapshots.js";
 import { compare, ratioFigure, seeded, type Figure } from "./harness.js";
 
 /** A messenger reply of about 8 MiB holding just under 200000 values. */
@@ -31,13 +32,6 @@ function messengerReply(): string {
   return JSON.stringify({ ok: true, cid: "user:7", messages });
 }
 
-function countValues(value: unknown): number {
-  if (value === null || typeof value !== "object") return 1;
-  let count = 1;
-  for (const child of Object.values(value)) count += countValues(child);
-  return count;
-}
-
 /** A picture reply streamed in 64 KiB chunks, as the platform's client delivers it. */
 function pictureReply(bytes: Uint8Array): Response {
   let offset = 0;
@@ -54,13 +48,29 @@ function pictureReply(bytes: Uint8Array): Response {
 export async function run(): Promise<Figure[]> {
   const text = messengerReply();
   const parsed: unknown = JSON.parse(text);
-  const values = countValues(parsed);
+  const values = valuesIn(parsed);
   if (values > 200000 || text.length > RESPONSE_LIMIT || text.length < RESPONSE_LIMIT * 0.9) {
     throw new Error(`the messenger reply is off its target size: ${text.length} bytes, ${values} values`);
   }
   const screening = await compare(
     () => safeJsonData(parsed),
     () => JSON.parse(text),
+    15,
+    3,
+  );
+
+  // The largest ordinary snapshot the reply limit holds, screened as the host screens it.
+  const listed = conversationsWithin(RESPONSE_LIMIT);
+  const snapshotText = JSON.stringify(ordinarySnapshot(listed));
+  const snapshot: unknown = JSON.parse(snapshotText);
+  const snapshotValues = valuesIn(snapshot);
+  if (safeJsonData(snapshot) !== snapshot) throw new Error("the ordinary snapshot should pass the screening");
+  const snapshotScreening = await compare(
+    () => {
+      if (!nestingWithin(snapshotText, 30)) throw new Error("the ordinary snapshot should pass the nesting check");
+      return safeJsonData(JSON.parse(snapshotText));
+    },
+    () => JSON.parse(snapshotText),
     15,
     3,
   );
@@ -106,6 +116,12 @@ export async function run(): Promise<Figure[]> {
 
   return [
     ratioFigure(`safeJsonData, 8 MiB reply of ${values} values`, "JSON.parse of the same text", screening, 0.5),
+    ratioFigure(
+      `read a snapshot of ${listed.toLocaleString("en")} ordinary conversations (${(snapshotText.length / 1048576).toFixed(1)} MiB, ${snapshotValues.toLocaleString("en")} values): nesting check, parse, screening`,
+      "JSON.parse of the same text",
+      snapshotScreening,
+      2,
+    ),
     ratioFigure("nesting check on the raw text, the same 8 MiB reply", "JSON.parse of the same text", scan, 0.5),
     ratioFigure("refuse a 6 MB reply nested 3,000,000 deep (read, decode, nesting check)", "JSON.parse of the same text", refusal, 0.05),
     ratioFigure("read 8 MiB picture reply + data URL", 'Buffer.from(bytes).toString("base64")', pictures, 2),

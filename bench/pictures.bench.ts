@@ -1,7 +1,8 @@
 // Hostile pictures replayed against the shipped page in chromium: a contact who
 // sends 600 photos of 5 MiB into the open conversation, and a snapshot of 400
 // conversations each with its own 8 MiB avatar (bench/pages/attacks). Two figures
-// for each attack, from runs of their own:
+// for each attack, from runs of their own (and the heap alone for a third: 120
+// photos of one pixel padded to 5 MiB, in a tall window):
 //
 // - the highest JavaScript heap the page holds while the attack plays out, weighed
 //   after a collection every 100 ms, against the page before the attack. (Between
@@ -22,6 +23,8 @@ import { builtBenchPages } from "./support/builds";
 import { AVATAR_BUDGET_BYTES, PHOTO_BUDGET_BYTES } from "../page/session/picture-cache";
 
 const VIEWPORT = { width: 1280, height: 800 };
+/** The tiny-pixel flood is weighed in a tall window, where the most photos fit in the view. */
+const TALL_VIEWPORT = { width: 1320, height: 1600 };
 const RUNS = 3;
 const TARGET_MB = 300;
 /**
@@ -114,7 +117,7 @@ async function replays<T extends Replay>(harnessUrl: string, attack: AttackName,
   const launched = await launchChromium();
   try {
     for (let run = 0; run < RUNS; run += 1) {
-      const context = await launched.browser.newContext({ viewport: VIEWPORT });
+      const context = await launched.browser.newContext({ viewport: attack === "tiny" ? TALL_VIEWPORT : VIEWPORT });
       try {
         const page = await context.newPage();
         const errors: string[] = [];
@@ -153,6 +156,7 @@ export async function run(): Promise<Figure[]> {
     return [
       await heapFigure(harness.url, "photos", "pictures: peak JS heap, a contact sends 600 photos of 5 MiB into the open conversation, then it is scrolled through"),
       await heapFigure(harness.url, "avatars", "pictures: peak JS heap, a snapshot of 400 conversations each with its own 8 MiB avatar, then the list is scrolled through"),
+      await heapFigure(harness.url, "tiny", "pictures: peak JS heap at 1320 × 1600, a contact sends 120 photos of one pixel padded to 5 MiB, then it is scrolled through"),
       await frameFigure(harness.url, "photos", "pictures: longest frame, a contact sends 600 photos of 5 MiB into the open conversation, then it is scrolled through"),
       await frameFigure(harness.url, "avatars", "pictures: longest frame, a snapshot of 400 conversations each with its own 8 MiB avatar, then the list is scrolled through"),
     ];

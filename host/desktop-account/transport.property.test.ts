@@ -4,6 +4,7 @@
 // `imageDataUrl` accepts exactly the bytes that carry their type's signature.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { pictureMayDecode } from "../../common/picture-header.js";
 import { checkProperty, outcome } from "../../test/reliability/property-support.js";
 import { RESPONSE_LIMIT } from "./constants.js";
 import { AccountError, TEXTS } from "./errors.js";
@@ -93,7 +94,7 @@ describe("safeJsonData", () => {
         const parsed: unknown = JSON.parse(toJson(generated));
         const expected = verdict(parsed);
         const result = outcome(() => safeJsonData(parsed), isScreenRefusal);
-        const clean = !expected.denied && expected.depth <= 30 && expected.count <= 200000;
+        const clean = !expected.denied && expected.depth <= 30 && expected.count <= 1_000_000;
         expect(result.ok).toBe(clean);
         if (result.ok) expect(result.value).toBe(parsed);
         else {
@@ -109,11 +110,11 @@ describe("safeJsonData", () => {
     expect(refused).toBeGreaterThan(100);
   });
 
-  it("counts every value of a wide reply against the 200000 limit", () => {
+  it("counts every value of a wide reply against the 1,000,000 limit", () => {
     // Flat arrays with the root: n elements are n + 1 visited values.
     for (const [n, ok] of [
-      [199999, true],
-      [200000, false],
+      [999_999, true],
+      [1_000_000, false],
     ] as const) {
       const value = JSON.parse(`[${"0,".repeat(n - 1)}0]`) as unknown;
       expect(outcome(() => safeJsonData(value), isScreenRefusal).ok, String(n)).toBe(ok);
@@ -181,16 +182,16 @@ function carriesSignature(bytes: Uint8Array, mime: string): boolean {
 }
 
 describe("imageDataUrl", () => {
-  it("makes a data URL that decodes to the same bytes, exactly for bytes carrying their type's signature", () => {
+  it("makes a data URL that decodes to the same bytes, exactly for bytes carrying their type's signature within the picture bounds", () => {
     const MIMES = ["image/png", "image/jpeg", "image/gif", "image/webp", "image/svg+xml", "image/PNG", "text/html"];
     const prefixes = [[], ...Object.values(SIGNATURES).flat(), [0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50], [0x52, 0x49, 0x46, 0x46]];
     checkProperty(
-      "imageDataUrl: accepted exactly with the signature, lossless",
+      "imageDataUrl: accepted exactly with the signature and a size that may be decoded, lossless",
       fc.property(fc.constantFrom(...MIMES), fc.constantFrom(...prefixes), fc.uint8Array({ maxLength: 40 }), (mime, prefix, tail) => {
         const bytes = Uint8Array.from([...prefix, ...tail]);
         const isImageRefusal = (error: unknown) => error instanceof AccountError && error.message === `BAD_RESPONSE: ${TEXTS.image}`;
         const result = outcome(() => imageDataUrl(bytes, mime), isImageRefusal);
-        expect(result.ok).toBe(bytes.length > 0 && bytes.length <= RESPONSE_LIMIT && carriesSignature(bytes, mime));
+        expect(result.ok).toBe(bytes.length > 0 && bytes.length <= RESPONSE_LIMIT && carriesSignature(bytes, mime) && pictureMayDecode(bytes));
         if (!result.ok) return;
         const prefixText = `data:${mime};base64,`;
         expect(result.value.startsWith(prefixText)).toBe(true);

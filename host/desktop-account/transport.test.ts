@@ -3,6 +3,8 @@ import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { RESPONSE_LIMIT } from "./constants.js";
 import { AccountError } from "./errors.js";
+import { gifBytes, jpegBytes, pngBytes, webpExtendedBytes } from "../../common/fixtures/pictures.js";
+import { conversationsWithin, ordinarySnapshot } from "./fixtures/snapshots.js";
 import { chunked, json, ORIGIN, recordingFetch, START_TIME, type Responder } from "./fixtures/support.js";
 import { createState } from "./state.js";
 import { createTransport, imageDataUrl, nestingWithin, readBytes, safeJsonData } from "./transport.js";
@@ -396,6 +398,21 @@ describe("imageDataUrl", () => {
     expect(() => imageDataUrl(fixture("images/broken/authored__empty.png"), "image/png")).toThrow(AccountError);
   });
 
+  it.each([
+    ["a PNG of 23,170 × 23,170", "image/png", pngBytes(23170, 23170)],
+    ["a JPEG of 16,385 × 1", "image/jpeg", jpegBytes(16385, 1)],
+    ["a GIF of 8,000 × 5,001", "image/gif", gifBytes(8000, 5001)],
+    ["a GIF whose frame reaches past its screen", "image/gif", gifBytes(10, 10, 1, { width: 12000, height: 12000 })],
+    ["a WebP of 100,000 × 3", "image/webp", webpExtendedBytes(100000, 3)],
+  ])("refuses %s before the page can decode it", (_name, mime, bytes) => {
+    expect(() => imageDataUrl(bytes, mime)).toThrow("BAD_RESPONSE: This Tovimo image could not be read.");
+  });
+
+  it("accepts a picture at the bounds", () => {
+    expect(imageDataUrl(pngBytes(16384, 2441), "image/png")).toMatch(/^data:image\/png;base64,/);
+    expect(imageDataUrl(jpegBytes(8000, 5000), "image/jpeg")).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
   it.each(["image/svg+xml", "image/avif", "text/html", "IMAGE/PNG", "constructor", ""])("refuses the type %j", (mime) => {
     expect(() => imageDataUrl(fixture("images/valid/small__png-transparent.png"), mime)).toThrow("This Tovimo image could not be read.");
   });
@@ -418,7 +435,8 @@ describe("safeJsonData", () => {
   it.each(parsed.map((entry) => [entry.file, entry.expect] as const))("screens %s (corpus verdict: %s)", (file, verdict) => {
     const value: unknown = JSON.parse(fixture(`json-screener/${file}`).toString("utf8"));
     // The walk counts the root at depth 0: 31 nested empty arrays reach depth 30 only.
-    const expected = verdict === "policy" || file === "depth-31-arrays.json" ? "accept" : verdict;
+    // The corpus's value-count files sit at 200,000, far under the walk's own count limit.
+    const expected = verdict === "policy" || file === "depth-31-arrays.json" || file.startsWith("values-") ? "accept" : verdict;
     if (expected === "accept") expect(safeJsonData(value)).toBe(value);
     else expect(() => safeJsonData(value)).toThrow(AccountError);
   });
@@ -434,6 +452,15 @@ describe("safeJsonData", () => {
   it("lets near-misses of private names through", () => {
     const value = { Token: 1, tokens: 2, access_token: 3, secrets: 4, passwordHint: 5 };
     expect(safeJsonData(value)).toBe(value);
+  });
+
+  it("passes ordinary snapshots up to the 8 MiB reply limit, however many values they hold", () => {
+    for (const count of [5000, conversationsWithin(RESPONSE_LIMIT)]) {
+      const text = JSON.stringify(ordinarySnapshot(count));
+      expect(text.length).toBeLessThanOrEqual(RESPONSE_LIMIT);
+      const value: unknown = JSON.parse(text);
+      expect(safeJsonData(value), String(count)).toBe(value);
+    }
   });
 
   it("allows 30 levels of nesting and refuses 31", () => {

@@ -1,5 +1,7 @@
 // The one way the desktop app talks to the community origin: `post`, its body
 // reader, and the screening of what comes back.
+import { REPLY_DEPTH_LIMIT, nestingWithin } from "../../common/json-nesting.js";
+import { pictureMayDecode } from "../../common/picture-header.js";
 import { isPlainRecord } from "../shared/validation.js";
 import {
   API_PATHS,
@@ -11,6 +13,8 @@ import {
 } from "./constants.js";
 import { AccountError, TEXTS, invalid, isAccountError, type AccountErrorCode } from "./errors.js";
 import type { AccountState } from "./types.js";
+
+export { nestingWithin } from "../../common/json-nesting.js";
 
 /** A success reply, with how far the origin's clock ran ahead of ours when it answered. */
 export interface Reply {
@@ -264,59 +268,6 @@ function parseText(text: string): unknown {
 /** The replies `safeJsonData` screens: their depth is checked on the raw text first. */
 const SCREENED_PATHS: ReadonlySet<string> = new Set(["/api/desktop/messenger", "/api/desktop/calls"]);
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_ARRAY = 0x5b;
-const CLOSE_ARRAY = 0x5d;
-const OPEN_RECORD = 0x7b;
-const CLOSE_RECORD = 0x7d;
-
-/** Space, tab, line feed or carriage return: the only white space JSON allows. */
-const isJsonSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
-
-/** The index just past the string whose opening quote is at `start` (the text's end if it never closes). */
-function endOfString(text: string, start: number): number {
-  let quote = text.indexOf('"', start + 1);
-  while (quote !== -1) {
-    // A quote preceded by an odd run of backslashes is escaped.
-    let slashes = 0;
-    while (text.charCodeAt(quote - 1 - slashes) === BACKSLASH) slashes += 1;
-    if (slashes % 2 === 0) return quote + 1;
-    quote = text.indexOf('"', quote + 1);
-  }
-  return text.length;
-}
-
-/**
- * Whether every value of a JSON text lies at most `maxDepth` levels deep, the
- * root at depth 0 as `safeJsonData` counts: one linear pass over the raw text
- * that skips strings, so brackets inside them do not count. A container opened
- * at the limit may only be empty. The text need not be valid JSON; the parser
- * judges that afterwards.
- */
-export function nestingWithin(text: string, maxDepth: number): boolean {
-  let open = 0;
-  const length = text.length;
-  for (let i = 0; i < length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code === QUOTE) {
-      i = endOfString(text, i) - 1;
-    } else if (code === OPEN_ARRAY || code === OPEN_RECORD) {
-      open += 1;
-      if (open > maxDepth) {
-        // Anything inside this container would lie deeper than allowed.
-        let next = i + 1;
-        while (next < length && isJsonSpace(text.charCodeAt(next))) next += 1;
-        const after = text.charCodeAt(next);
-        if (after !== CLOSE_ARRAY && after !== CLOSE_RECORD) return false;
-      }
-    } else if (code === CLOSE_ARRAY || code === CLOSE_RECORD) {
-      open -= 1;
-    }
-  }
-  return true;
-}
-
 const STATUS_CODES: Record<number, AccountErrorCode> = {
   401: "AUTH_REQUIRED",
   403: "FORBIDDEN",
@@ -379,12 +330,15 @@ const SIGNATURES: Record<(typeof IMAGE_MIMES)[number], Signature> = {
   "image/webp": (b) => startsWith(b, ascii("RIFF")) && startsWith(b, ascii("WEBP"), 8),
 };
 
-/** "data:<mime>;base64,<data>" when the bytes carry the signature of their declared type. */
+/**
+ * "data:<mime>;base64,<data>" when the bytes carry the signature of their declared
+ * type and their header names a size the page may decode.
+ */
 export function imageDataUrl(bytes: Uint8Array, mime: string): string {
   const matches = Object.prototype.hasOwnProperty.call(SIGNATURES, mime)
     ? SIGNATURES[mime as keyof typeof SIGNATURES]
     : undefined;
-  if (!matches || bytes.length === 0 || bytes.length > RESPONSE_LIMIT || !matches(bytes)) {
+  if (!matches || bytes.length === 0 || bytes.length > RESPONSE_LIMIT || !matches(bytes) || !pictureMayDecode(bytes)) {
     throw new AccountError("BAD_RESPONSE", TEXTS.image);
   }
   const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
@@ -408,8 +362,13 @@ const DENIED_KEYS = new Set([
   "token",
 ]);
 
-const MAX_VALUES = 200000;
-const MAX_DEPTH = 30;
+/**
+ * Bounds the walk's work. The byte limit and the nesting scan bound it already; this
+ * sits about twice above what 8 MiB of ordinary conversations hold (some 490,000
+ * values), so a snapshot within the byte limit is never refused for its count.
+ */
+const MAX_VALUES = 1_000_000;
+const MAX_DEPTH = REPLY_DEPTH_LIMIT;
 
 /**
  * Walks a parsed reply depth first and refuses private or dangerous field

@@ -1,3 +1,4 @@
+import { pngBytes } from "../../common/fixtures/pictures";
 import { describe, expect, it } from "vitest";
 import { createMessengerSession } from "./session";
 import type { MessengerSession } from "./session";
@@ -15,6 +16,10 @@ async function connected(channels: Record<string, unknown>[] = [rawConversation(
   rec.events.length = 0;
   bridge.requests.length = 0;
   return { session, bridge, rec, timers };
+}
+
+function bytesFile(bytes: Uint8Array) {
+  return { type: "image/png", size: bytes.length, name: "huge.png", arrayBuffer: () => Promise.resolve(bytes.slice().buffer) };
 }
 
 function file(size: number, extra: { type?: string; name?: unknown; bytes?: number; read?: () => Promise<ArrayBuffer> } = {}) {
@@ -76,6 +81,7 @@ describe("uploadAttachment", () => {
   it.each([
     ["fewer bytes than the file's size", file(10, { bytes: 9 }), "The picture could not be prepared."],
     ["a failed read", file(10, { read: () => Promise.reject(new Error("gone")) }), "The picture could not be prepared."],
+    ["a picture whose header names 23,170 × 23,170 pixels", bytesFile(pngBytes(23170, 23170)), "This photo could not be read."],
   ])("refuses %s", async (_name, picked, message) => {
     const { session } = await connected();
     await expect(session.uploadAttachment("user:7", picked)).rejects.toThrow(message);

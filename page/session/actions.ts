@@ -1,6 +1,7 @@
 // The member-facing operations of a messenger session. Each checks the
 // conversation's capabilities and its inputs before anything is sent, refuses with
 // a sentence the member can read, and sends at most one command.
+import { pictureMayDecode } from "../../common/picture-header.js";
 import { isMessageId, PICTURE_LIMIT, PICTURE_TYPES, PRESENCE_VALUES, REACTION_TYPES, compareIdNumbers, encodeBase64, isPlainRecord, mergeMessages, normalizeMessage, sendableText } from "./model.js";
 import type { CapabilityName, Message, PresenceStatus } from "./model.js";
 import type { MessengerSession, PickedFile, PictureDescriptor, SendInput, SessionCore } from "./types.js";
@@ -99,6 +100,7 @@ export function createSessionActions(core: SessionCore): SessionActions {
       refuse("This conversation is no longer available.");
     }
     if (!bytes || bytes.length < 1 || bytes.length > PICTURE_LIMIT || bytes.length !== size) refuse("The picture could not be prepared.");
+    if (!pictureMayDecode(bytes)) refuse("This photo could not be read.");
     const title = (typeof picked.name === "string" ? picked.name : "Picture").slice(0, 200);
     const base64 = encodeBase64(bytes);
     const stagedId = core.makeRequestId();

@@ -106,7 +106,7 @@ describe("normalizeMessage", () => {
     expect(result).toMatchObject({ text: "", reactions: [], attachments: [], deleted: true, quotedMessageId: "group:2" });
   });
 
-  it("filters reactions without merging entries of one type", () => {
+  it("filters reactions and merges entries of one type, mine when any of them is", () => {
     const reactions = [
       { type: "love", count: 1, mine: true },
       { type: "love", count: 2, mine: "true" },
@@ -116,9 +116,17 @@ describe("normalizeMessage", () => {
       { type: "angry", count: 3 },
       { type: "sad", count: "2" },
     ];
+    expect(normalizeMessage({ id: "direct:1", reactions }, SELF, "user:1")?.reactions).toEqual([{ type: "love", count: 3, mine: true, own: true }]);
+  });
+
+  it("keeps one entry per type however many the server lists, in the order each type first came", () => {
+    const reactions = [
+      ...Array.from({ length: 10_000 }, (_, i) => ({ type: i % 2 ? "like" : "sad", count: 1, mine: false })),
+      { type: "sad", count: Number.MAX_SAFE_INTEGER, mine: false },
+    ];
     expect(normalizeMessage({ id: "direct:1", reactions }, SELF, "user:1")?.reactions).toEqual([
-      { type: "love", count: 1, mine: true, own: true },
-      { type: "love", count: 2, mine: false, own: false },
+      { type: "sad", count: Number.MAX_SAFE_INTEGER, mine: false, own: false },
+      { type: "like", count: 5000, mine: false, own: false },
     ]);
   });
 
@@ -483,5 +491,14 @@ describe("sameJson", () => {
     [deep(40), deep(40), false],
   ])("%j and %j: %s", (a, b, expected) => {
     expect(sameJson(a, b)).toBe(expected);
+  });
+});
+
+describe("displayPictureUrl and object addresses", () => {
+  it("shows this page's object addresses and no other's", () => {
+    const own = `blob:${location.origin}/0b1c2d3e-0000-4000-8000-000000000000`;
+    expect(displayPictureUrl(own)).toBe(own);
+    expect(displayPictureUrl("blob:https://elsewhere.example/0b1c2d3e-0000-4000-8000-000000000000")).toBe("");
+    expect(displayPictureUrl(`blob:${location.origin}.evil.example/x`)).toBe("");
   });
 });

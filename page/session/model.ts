@@ -2,6 +2,7 @@
 // whatever the community origin returns into them. Nothing here keeps state, and
 // no normaliser throws: an unusable item becomes `undefined` and is dropped. The
 // rules the screens apply to these records live in rules.ts (re-exported here).
+import { mergeReactions } from "./reactions";
 import { REACTION_TYPES, type ReactionType } from "./rules";
 
 export { REACTION_TYPES, trimWhiteSpace, isBlankText, sendableText, isAuthRequired, presenceLabel, isOnlineStatus, formatMessageTime, displayPictureUrl } from "./rules";
@@ -307,10 +308,12 @@ export function normalizeMessage(raw: unknown, selfId: string, cid: string): Mes
       if (attachment) attachments.push(attachment);
     }
     if (Array.isArray(raw.reactions)) {
+      const kept: Reaction[] = [];
       for (const entry of raw.reactions) {
         const reaction = normalizeReaction(entry);
-        if (reaction) reactions.push(reaction);
+        if (reaction) kept.push(reaction);
       }
+      for (const reaction of mergeReactions(kept, REACTION_TYPES.length)) reactions.push({ ...reaction, own: reaction.mine });
     }
   }
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MediaRef } from "./model";
-import { AVATAR_BUDGET_BYTES, PARALLEL_FETCHES, PHOTO_BUDGET_BYTES, createPictureCache, pictureKey, retryDelay } from "./picture-cache";
+import { AVATAR_BUDGET_BYTES, PARALLEL_FETCHES, PHOTO_BUDGET_BYTES, PICTURE_NEAR, createPictureCache, pictureKey, retryDelay } from "./picture-cache";
 import { FakeTimers, deferred, flush, type Deferred } from "./fixtures/fakes";
 
 const MIB = 1024 * 1024;
@@ -43,6 +43,65 @@ function cacheWithFetches(budgets: { photoBudget?: number; avatarBudget?: number
     fetchesOf: (ref: MediaRef) => fetches.filter((item) => pictureKey(item.ref) === pictureKey(ref)).length,
   };
 }
+
+describe("pictures held as bytes", () => {
+  function bytesCache(photoBudget = 10_000) {
+    const made: string[] = [];
+    const revoked: string[] = [];
+    const replies = new Map<number, Uint8Array>();
+    const cache = createPictureCache({
+      load: async (ref) => ({ bytes: replies.get(ref.id)!, mime: "image/png" }),
+      now: () => 0,
+      setTimer: () => undefined,
+      clearTimer: () => undefined,
+      photoBudget,
+      makeUrl: ({ bytes }) => {
+        const url = `blob:picture-${made.length + 1}-${bytes.length}`;
+        made.push(url);
+        return { url, revoke: () => revoked.push(url) };
+      },
+      digest: async (bytes) => Array.from(bytes.subarray(0, 4)).join("."),
+    });
+    return { cache, made, revoked, replies };
+  }
+
+  it("draws each from an address of its own, counts its bytes and revokes the address when it is let go", async () => {
+    const { cache, made, revoked, replies } = bytesCache(5000);
+    replies.set(1, new Uint8Array(3000).fill(1));
+    replies.set(2, new Uint8Array(3000).fill(2));
+    const release = cache.want(photo(1));
+    await flush();
+    expect(cache.read(photo(1))).toBe("blob:picture-1-3000");
+    expect(cache.usage().photos).toBe(3000 + 256);
+    release();
+    cache.want(photo(2));
+    await flush();
+    expect(made).toEqual(["blob:picture-1-3000", "blob:picture-2-3000"]);
+    expect(revoked).toEqual(["blob:picture-1-3000"]);
+    expect(cache.read(photo(1))).toBe("");
+    cache.close();
+    expect(revoked).toEqual(["blob:picture-1-3000", "blob:picture-2-3000"]);
+  });
+
+  it("shares one address between references whose bytes are the same, until the last lets go", async () => {
+    const { cache, made, revoked, replies } = bytesCache();
+    replies.set(1, new Uint8Array(2000).fill(7));
+    replies.set(2, new Uint8Array(2000).fill(7));
+    cache.want(photo(1));
+    const release = cache.want(photo(2));
+    await flush();
+    expect([cache.read(photo(1)), cache.read(photo(2))]).toEqual(["blob:picture-1-2000", "blob:picture-1-2000"]);
+    expect(cache.usage().photos).toBe(2000 + 2 * 256);
+    release();
+    cache.forget([photo(2)]);
+    expect(revoked).toEqual([]);
+    cache.forget([photo(1)]);
+    await flush();
+    // Still wanted, the first is fetched and held again.
+    expect(made).toHaveLength(2);
+    expect(revoked).toEqual(["blob:picture-1-2000"]);
+  });
+});
 
 describe("picture cache", () => {
   it("fetches nothing until a picture is wanted, then once for every holder", async () => {
@@ -87,21 +146,41 @@ describe("picture cache", () => {
     expect(fetchesOf(make(1))).toBe(2);
   });
 
-  it("never lets go of a wanted picture, and the other budget is untouched", async () => {
-    const { cache, answer } = cacheWithFetches({ photoBudget: 1000, avatarBudget: 1000 });
-    cache.want(photo(1));
-    await answer(photo(1), pictureOf(800));
+  it("holds the budget whatever is wanted: the farthest wait as placeholders and are fetched again when there is room", async () => {
+    const { cache, answer, fetchesOf } = cacheWithFetches({ photoBudget: 3000, avatarBudget: 3000 });
+    const shown = () => [1, 2, 3].map((id) => cache.read(photo(id)) !== "");
     cache.want(avatar(1));
-    await answer(avatar(1), pictureOf(800));
-    // More than the budget, all wanted: every one is kept while shown.
+    await answer(avatar(1), pictureOf(1000));
+    cache.want(photo(1), PICTURE_NEAR);
+    await answer(photo(1), pictureOf(1000));
     cache.want(photo(2));
-    await answer(photo(2), pictureOf(800));
-    expect([cache.read(photo(1)), cache.read(photo(2)), cache.read(avatar(1))].every((value) => value !== "")).toBe(true);
-    const release = cache.want(photo(3));
-    await answer(photo(3), pictureOf(800));
-    release();
-    expect(cache.read(photo(3))).toBe("");
-    expect(cache.read(avatar(1))).toBe(pictureOf(800));
+    await answer(photo(2), pictureOf(1000));
+    const releaseThree = cache.want(photo(3));
+    await answer(photo(3), pictureOf(1000));
+    // Three do not fit: the one only near the view waits, the other budget is untouched.
+    expect(shown()).toEqual([false, true, true]);
+    expect(cache.usage().photos).toBeLessThanOrEqual(3000);
+    expect(cache.read(avatar(1))).toBe(pictureOf(1000));
+    // Scrolled to, it is fetched again, and the longest shown of the others waits.
+    const releaseOne = cache.want(photo(1));
+    expect(fetchesOf(photo(1))).toBe(2);
+    await answer(photo(1), pictureOf(1000));
+    expect(shown()).toEqual([true, false, true]);
+    expect(cache.usage().photos).toBeLessThanOrEqual(3000);
+    // Room frees when one leaves the view: the one waiting is fetched again.
+    releaseThree();
+    releaseOne();
+    expect(fetchesOf(photo(2))).toBe(2);
+    await answer(photo(2), pictureOf(1000));
+    expect(cache.read(photo(2))).toBe(pictureOf(1000));
+    expect(cache.usage().photos).toBeLessThanOrEqual(3000);
+  });
+
+  it("shows the nearest wanted picture even when it alone passes the budget", async () => {
+    const { cache, answer } = cacheWithFetches({ photoBudget: 100 });
+    cache.want(photo(1));
+    await answer(photo(1), pictureOf(1000));
+    expect(cache.read(photo(1))).toBe(pictureOf(1000));
   });
 
   it("tells a screen when the picture it draws is let go", async () => {

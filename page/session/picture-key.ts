@@ -3,12 +3,24 @@
 // session's code.
 import type { MediaRef } from "./model.js";
 
+/** How near a screen has a picture it wants: in its view, or within a view of it. */
+export const PICTURE_IN_VIEW = 2;
+export const PICTURE_NEAR = 1;
+
 /** What the screens use. */
 export interface PictureSource {
   /** The picture held for `ref` now, or "" (not fetched yet, failed, let go, or none). */
   read(ref: MediaRef): string;
-  /** Asks for `ref` while it is shown; call the returned function when it no longer is. */
-  want(ref: MediaRef): () => void;
+  /**
+   * The animation whose first frame `read(ref)` gives, held for the member to play
+   * where they ask to; "" when the picture is shown as it is.
+   */
+  readAnimation?(ref: MediaRef): string;
+  /**
+   * Asks for `ref` while it is shown (`nearness`: PICTURE_IN_VIEW, the default, or
+   * PICTURE_NEAR); call the returned function when it no longer is.
+   */
+  want(ref: MediaRef, nearness?: number): () => void;
   /** `listener` hears every change of what `read(ref)` gives; returns the unsubscribe. */
   subscribe(ref: MediaRef, listener: () => void): () => void;
 }

@@ -14,10 +14,11 @@ export function avatarSide(pixelRatio: number): number {
 
 /**
  * The centre square of an avatar picture, at most `avatarSide` pixels wide, as an
- * image data address; the picture itself when that is no shorter; "" when it does
- * not decode. Where the page cannot decode pictures it keeps them as they are.
+ * image data address; the picture itself when that is no shorter, unless `still`
+ * (an animation: the square is its first frame); "" when it does not decode. Where
+ * the page cannot decode pictures it keeps them as they are.
  */
-export async function shrinkAvatar(dataUrl: string): Promise<string> {
+export async function shrinkAvatar(dataUrl: string, still = false): Promise<string> {
   if (typeof document === "undefined" || typeof Image !== "function" || typeof Image.prototype.decode !== "function") return dataUrl;
   const image = new Image();
   image.src = dataUrl;
@@ -43,5 +44,5 @@ export async function shrinkAvatar(dataUrl: string): Promise<string> {
   image.src = "";
   canvas.width = 0;
   canvas.height = 0;
-  return shrunk.length < dataUrl.length ? shrunk : dataUrl;
+  return still || shrunk.length < dataUrl.length ? shrunk : dataUrl;
 }

@@ -124,9 +124,15 @@ export function formatMessageTime(value: unknown, previewZone = false): string {
 
 const DISPLAY_DATA_PREFIX = /^data:image\/(png|jpeg|webp|gif);base64,/;
 
-/** Bundle files, TLS addresses and raster data addresses only; anything else shows no picture. */
+/** Whether `value` is an object address this page made (the session's pictures are held as such). */
+function isOwnObjectUrl(value: string): boolean {
+  const origin = globalThis.location?.origin;
+  return typeof origin === "string" && origin !== "null" && value.startsWith(`blob:${origin}/`);
+}
+
+/** Bundle files, TLS addresses, raster data addresses and this page's object addresses only; anything else shows no picture. */
 export function displayPictureUrl(value: unknown): string {
   if (typeof value !== "string") return "";
-  if (value.startsWith("/assets/") || value.startsWith("https://") || DISPLAY_DATA_PREFIX.test(value)) return value;
+  if (value.startsWith("/assets/") || value.startsWith("https://") || DISPLAY_DATA_PREFIX.test(value) || isOwnObjectUrl(value)) return value;
   return "";
 }

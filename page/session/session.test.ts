@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { pngBytes } from "../../common/fixtures/pictures";
+import { encodeBase64 } from "./model";
 import { createMessengerSession } from "./session";
 import type { MessengerSessionOptions } from "./types";
 import { FakeBridge, FakeHistory, PICTURE, SELF, deferred, flush, rawConversation, rawMessage, sessionWithFakes } from "./fixtures/fakes";
@@ -112,7 +114,7 @@ describe("connect", () => {
 });
 
 describe("snapshot application", () => {
-  it("drops everything of a conversation that disappears, and the whole picture cache", async () => {
+  it("drops everything of a conversation that disappears, but not the pictures others show", async () => {
     const bridge = new FakeBridge();
     bridge.snapshot = { channels: [rawConversation(7, { avatar: { kind: "avatar", id: 7 } }), rawConversation(8)] };
     bridge.handlers.messages = () => ({ messages: [rawMessage(1)], hasMore: true });
@@ -138,10 +140,10 @@ describe("snapshot application", () => {
     expect(session.hasMoreMessages("user:8")).toBe(false);
     // Nothing is reloaded for the conversation that was open.
     expect(bridge.sent("messages").length).toBe(messagesBefore);
-    // The picture cache was emptied, so the avatar still shown is fetched again, once.
-    expect(bridge.mediaCalls.length).toBe(mediaBefore + 1);
+    // The avatar still shown stays: nothing is fetched again.
+    expect(bridge.mediaCalls.length).toBe(mediaBefore);
     await session.refresh();
-    expect(bridge.mediaCalls.length).toBe(mediaBefore + 1);
+    expect(bridge.mediaCalls.length).toBe(mediaBefore);
 
     // When it comes back, its old staged picture, retry record and typing time are gone.
     bridge.snapshot = { channels: [rawConversation(7), rawConversation(8)] };
@@ -182,8 +184,8 @@ describe("snapshot application", () => {
     expect(session.getMessages("user:7")).toEqual([]);
     expect(session.hasMoreMessages("user:7")).toBe(false);
     expect(rec.of("change").at(-1)?.channels[0]?.capabilities.canRead).toBe(false);
-    // The picture cache was emptied, so the avatar still shown was fetched again.
-    expect(bridge.mediaCalls.length).toBe(fetched + 1);
+    // The conversation's avatar stays: nothing is fetched again.
+    expect(bridge.mediaCalls.length).toBe(fetched);
   });
 
   it("announces a new message by someone else exactly once, and never from the first snapshot", async () => {
@@ -758,19 +760,82 @@ describe("pictures", () => {
     expect(session.pictures.read(avatar(7))).toBe("");
   });
 
-  it("empties the pictures once for a snapshot that takes several conversations away", async () => {
+  it("refuses a picture whose header names more pixels than may be decoded, before shrinking it", async () => {
     const bridge = new FakeBridge();
-    bridge.snapshot = { channels: [rawConversation(7, { avatar: avatar(7) }), rawConversation(8), rawConversation(9), rawConversation(10, { capabilities: { canRead: true } })] };
-    const { session } = await connected(bridge);
-    await session.selectChannel("user:10");
-    session.pictures.want(avatar(7));
+    const bomb = `data:image/png;base64,${encodeBase64(pngBytes(23170, 23170))}`;
+    const fine = `data:image/png;base64,${encodeBase64(pngBytes(4000, 3000))}`;
+    bridge.media = (descriptor) => (descriptor.id === 1 ? fine : bomb);
+    const shrunk: string[] = [];
+    const { session } = setup(bridge, {
+      shrinkAvatar: async (picture) => {
+        shrunk.push(picture);
+        return picture;
+      },
+    });
+    await session.connect();
+    for (const ref of [avatar(7), photo(3), photo(1)]) session.pictures.want(ref);
     await flush();
-    // Two conversations leave and one loses read access in the same snapshot.
-    bridge.snapshot = { channels: [rawConversation(7, { avatar: avatar(7) }), rawConversation(10, { capabilities: { canRead: false } })] };
+    expect([session.pictures.read(avatar(7)), session.pictures.read(photo(3)), session.pictures.read(photo(1))]).toEqual(["", "", fine]);
+    expect(shrunk).toEqual([]);
+    // Kept as no picture: it is not fetched again while it stays wanted.
     await session.refresh();
     await flush();
-    expect(bridge.mediaCalls).toEqual([avatar(7), avatar(7)]);
-    expect(session.pictures.read(avatar(7))).toBe(PICTURE);
+    expect(bridge.mediaCalls).toHaveLength(3);
+  });
+
+  it("lets go of only the photos of conversations that leave the list or may no longer be read", async () => {
+    const bridge = new FakeBridge();
+    const withPhoto = (n: number, picture: number) => rawConversation(n, { avatar: avatar(n), lastMessage: rawMessage(picture, { attachments: [{ media: photo(picture) }] }) });
+    bridge.snapshot = { channels: [withPhoto(7, 1), withPhoto(8, 2), withPhoto(10, 3)] };
+    const { session } = await connected(bridge);
+    for (const ref of [avatar(7), avatar(8), photo(1), photo(2), photo(3)]) session.pictures.want(ref);
+    await flush();
+    // One conversation leaves and one loses read access in the same snapshot.
+    bridge.snapshot = { channels: [withPhoto(7, 1), rawConversation(10, { avatar: avatar(10), capabilities: { canRead: false } })] };
+    await session.refresh();
+    await flush();
+    const calls = bridge.mediaCalls.map((call) => `${call.kind}:${call.id}`);
+    // Their photos are fetched again (still wanted here); nothing else is.
+    expect(calls.sort()).toEqual(["avatar:7", "avatar:8", "photo:1", "photo:2", "photo:2", "photo:3", "photo:3"]);
+    expect(session.pictures.read(avatar(8))).toBe(PICTURE);
+  });
+
+  it("takes a conversation's new avatar at most once a minute, so a server that renames it on every snapshot is not fetched from without end", async () => {
+    const bridge = new FakeBridge();
+    let id = 100;
+    bridge.handlers.snapshot = () => ({ channels: [rawConversation(7, { avatar: avatar((id += 1)) })], user: { id: SELF.id, name: SELF.name, avatar: avatar((id += 1)) } });
+    const { session, timers } = setup(bridge, { pollMs: 600_000 });
+    await session.connect();
+    const start = timers.time;
+    const shown = () => [session.getChannels()[0]!.avatar!, session.getUser()!.avatar!];
+    const first = shown();
+    for (let second = 10; second <= 50; second += 10) {
+      timers.time = start + second * 1000;
+      await session.refresh();
+      expect(shown()).toEqual(first);
+    }
+    timers.time = start + 61_000;
+    await session.refresh();
+    const next = shown();
+    expect(next[0]).not.toEqual(first[0]);
+    expect(next[1]).not.toEqual(first[1]);
+    timers.time = start + 62_000;
+    await session.refresh();
+    expect(shown()).toEqual(next);
+  });
+
+  it("keeps a conversation's avatar when it drops out of the list and comes back with a new id within a minute", async () => {
+    const bridge = new FakeBridge();
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: avatar(1) }), rawConversation(8)] };
+    const { session, timers } = setup(bridge, { pollMs: 600_000 });
+    await session.connect();
+    bridge.snapshot = { channels: [rawConversation(8)] };
+    timers.time += 5000;
+    await session.refresh();
+    bridge.snapshot = { channels: [rawConversation(7, { avatar: avatar(2) }), rawConversation(8)] };
+    timers.time += 5000;
+    await session.refresh();
+    expect(session.getChannels().find((entry) => entry.id === "user:7")?.avatar).toEqual(avatar(1));
   });
 
   it("revokes the session when a picture fetch needs a new sign-in", async () => {

@@ -18,12 +18,13 @@ import {
   normalizeMessage,
   normalizeOwnPresence,
   rawConversationId,
-  safeImageDataUrl,
   sameJson,
 } from "./model.js";
 import type { Conversation, MediaRef, Message } from "./model.js";
 import { createPushChannel } from "./push.js";
-import { createPictureCache } from "./picture-cache.js";
+import { createAvatarHold } from "./avatar-hold.js";
+import { createPictureCache, type LoadedPicture } from "./picture-cache.js";
+import { firstFrame, prepareFetchedPicture, type PicturePreparers } from "./fetched-picture.js";
 import { shrinkAvatar as defaultShrinkAvatar } from "./picture-shrink.js";
 import type { MessengerSession, MessengerSessionOptions, SessionCore, SessionEvent, SessionListener } from "./types.js";
 
@@ -113,8 +114,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
   const clearTimer = input.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const pollMs = typeof input.pollMs === "number" && input.pollMs >= 0 ? input.pollMs : 5000;
   const messageTotal = typeof input.messageTotal === "number" && input.messageTotal >= 0 ? input.messageTotal : MESSAGE_TOTAL_LIMIT;
-  const shrinkAvatar = input.shrinkAvatar ?? defaultShrinkAvatar;
+  const preparers: PicturePreparers = { shrinkAvatar: input.shrinkAvatar ?? defaultShrinkAvatar, firstFrame: input.firstFrame ?? firstFrame };
   const now = input.now ?? (() => Date.now());
+  const holdAvatar = createAvatarHold(now);
   const sessionKey = Symbol("messenger-session");
   const listeners = new Set<SessionListener>();
   let connectTask: Promise<Conversation[]> | undefined;
@@ -152,7 +154,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     messages: new Map(),
     moreOlder: new Map(),
     conversationGenerations: new Map(),
-    pictures: createPictureCache({ load: (ref) => loadPicture(ref), now, setTimer, clearTimer }),
+    pictures: createPictureCache({ load: (ref) => loadPicture(ref), now, setTimer, clearTimer, ...input.pictureStore }),
     staged: new Map(),
     sending: new Set(),
     sendRetries: new Map(),
@@ -326,10 +328,10 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
 
   // The screens ask the picture cache for what they show; it calls this for each
   // picture it needs. A failure is thrown so the cache retries it later; a reply that
-  // is no acceptable picture gives "" and is kept.
-  async function loadPicture(ref: MediaRef): Promise<string> {
+  // is no acceptable picture gives nothing, and that is kept.
+  async function loadPicture(ref: MediaRef): Promise<LoadedPicture | undefined> {
     const token = core.generation;
-    if (!isCurrentToken(token)) return "";
+    if (!isCurrentToken(token)) return undefined;
     const descriptor: Record<string, unknown> = ref.kind === "photo" ? { kind: ref.kind, id: ref.id, scope: ref.scope } : { kind: ref.kind, id: ref.id };
     let reply: unknown;
     try {
@@ -338,16 +340,9 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (isCurrentToken(token) && isAuthRequired(error)) revoke();
       throw error;
     }
-    if (!isCurrentToken(token)) return "";
-    const picture = safeImageDataUrl(isPlainRecord(reply) ? reply.dataUrl : reply);
-    if (picture === "" || ref.kind !== "avatar") return picture;
-    let shrunk: unknown;
-    try {
-      shrunk = await shrinkAvatar(picture);
-    } catch {
-      shrunk = "";
-    }
-    return isCurrentToken(token) ? safeImageDataUrl(shrunk) : "";
+    if (!isCurrentToken(token)) return undefined;
+    const picture = await prepareFetchedPicture(ref, isPlainRecord(reply) ? reply.dataUrl : reply, preparers);
+    return isCurrentToken(token) ? picture : undefined;
   }
 
   // --- snapshots ----------------------------------------------------------
@@ -368,6 +363,14 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
         message: { ...message, image: "", attachments: message.attachments.map((attachment) => ({ ...attachment, imageUrl: "" })) },
       });
     }
+  }
+
+  /** The photos a conversation's messages and last message show. */
+  function photosOf(cid: string): MediaRef[] {
+    const shown = [...(core.messages.get(cid) ?? [])];
+    const last = core.conversations.get(cid)?.lastMessage;
+    if (last) shown.push(last);
+    return shown.flatMap((message) => message.attachments.map((attachment) => attachment.media));
   }
 
   function removeStagedOf(cid: string): void {
@@ -410,12 +413,13 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     }
     const list = Array.from(incoming.values());
     const ownAvatar = hasUser && isPlainRecord(record.user) ? normalizeMediaRef(record.user.avatar) : undefined;
-    // Pictures of a conversation the member may no longer read must not stay on
-    // screen; emptied once for the whole snapshot, so what is still shown is fetched once.
-    let emptyPictures = false;
+    // Photos of a conversation the member may no longer read must not stay on screen;
+    // every other picture stays.
+    const forgotten: MediaRef[] = [];
 
     for (const cid of Array.from(core.conversations.keys())) {
       if (incoming.has(cid)) continue;
+      forgotten.push(...photosOf(cid));
       core.conversations.delete(cid);
       core.messages.delete(cid);
       core.moreOlder.delete(cid);
@@ -427,7 +431,6 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       pageFailures.delete(cid);
       raiseConversationGeneration(cid);
       removeStagedOf(cid);
-      emptyPictures = true;
     }
     if (core.selected && !incoming.has(core.selected)) core.selected = "";
 
@@ -443,7 +446,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (!conversation.capabilities.canRead) {
         if (previous?.capabilities.canRead || core.messages.has(cid)) {
           raiseConversationGeneration(cid);
-          emptyPictures = true;
+          forgotten.push(...photosOf(cid));
         }
         core.messages.delete(cid);
         core.moreOlder.delete(cid);
@@ -456,6 +459,8 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       }
       if (!conversation.capabilities.canPhoto) removeStagedOf(cid);
       if (pageFailures.has(cid)) conversation = { ...conversation, pageFailing: true };
+      const avatar = holdAvatar(cid, conversation.avatar);
+      if (avatar !== conversation.avatar) conversation = { ...conversation, avatar };
       // Unchanged, the record the screens hold stays, so its row and entry are not rebuilt.
       if (previous && previous !== conversation && sameConversation(previous, conversation)) conversation = previous;
       core.conversations.set(cid, conversation);
@@ -477,8 +482,8 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
       if (last && last.createdAt > newestSeenAt) newestSeenAt = last.createdAt;
     }
 
-    if (emptyPictures) core.pictures.clear();
-    core.user = { id: core.selfId, name: core.selfName, ...(replyUser ? { name: replyUser.name } : {}), image: "", avatar: ownAvatar };
+    if (forgotten.length > 0) core.pictures.forget(forgotten);
+    core.user = { id: core.selfId, name: core.selfName, ...(replyUser ? { name: replyUser.name } : {}), image: "", avatar: holdAvatar("self", ownAvatar) };
     const presence = normalizeOwnPresence(record.ownPresence);
     // A presence change started or ended since the snapshot was asked for is newer
     // than what the snapshot says.
@@ -754,7 +759,7 @@ export function createMessengerSession(options: MessengerSessionOptions): Messen
     callerLine: (peerId: string, peerName: string) => callerLine(peerId, peerName, core.conversations.values()),
     getTransport: transportState,
     subscribe,
-    pictures: { read: core.pictures.read, want: core.pictures.want, subscribe: core.pictures.subscribe },
+    pictures: { read: core.pictures.read, readAnimation: core.pictures.readAnimation, want: core.pictures.want, subscribe: core.pictures.subscribe },
     hasMoreChannels: () => false,
     loadMoreChannels: async () => getChannels(),
     ...actions,

@@ -1,5 +1,6 @@
 // The shapes a messenger session shares with the screens, and the internal record
 // its slices (connection core, actions, push channel) work on together.
+import type { PictureStoreOptions } from "./picture-store.js";
 import type { MessengerBridge } from "../../common/bridge.js";
 import type { Conversation, MediaRef, Message, OwnPresence, PresenceStatus } from "./model.js";
 import type { PictureCache, PictureSource } from "./picture-cache.js";
@@ -61,8 +62,15 @@ export interface MessengerSessionOptions {
   random?: () => number;
   makeRequestId?: () => string;
   pollMs?: number;
-  /** Shrinks an avatar picture (an image data address) once when it arrives; the page's canvas by default. */
-  shrinkAvatar?: (dataUrl: string) => Promise<string>;
+  /**
+   * Shrinks an avatar picture (an image data address) once when it arrives; `still`:
+   * the result must not animate. The page's canvas by default.
+   */
+  shrinkAvatar?: (dataUrl: string, still: boolean) => Promise<string>;
+  /** How pictures are held: object addresses and SHA-256 digests of their bytes by default. */
+  pictureStore?: PictureStoreOptions;
+  /** The first frame of an animation too costly to play unasked; the page's canvas by default. */
+  firstFrame?: (picture: { bytes: Uint8Array; mime: string }) => Promise<{ bytes: Uint8Array; mime: string } | undefined>;
   /** Messages kept in all before the conversations not open are cut to their newest page. */
   messageTotal?: number;
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { AccountSnapshot } from "../../common/account";
 import { createWebBridge, WEB_PREFERENCES_KEY } from "./web-bridge";
 import { FakeTimers, deferred, flush } from "./fixtures/fakes";
@@ -321,6 +321,33 @@ describe("reply limits and pictures", () => {
     await expect(bridge.tovimoMedia({ kind: "photo", id: 4, scope: "group" })).resolves.toBe("data:image/png;base64,AQID");
     await expect(bridge.tovimoMedia({ kind: "avatar", id: 5 })).rejects.toThrow(new Error("Tovimo returned an unsupported image."));
     expect(calls[0]?.init.body).toBe('{"kind":"photo","id":4,"scope":"group"}');
+  });
+});
+
+describe("deep replies", () => {
+  const nested = (levels: number) => `${'{"a":'.repeat(levels)}0${"}".repeat(levels)}`;
+  const reply = (text: string) => new Response(text, { headers: { "content-type": "application/json" } });
+
+  it.each([
+    ["messenger", (bridge: ReturnType<typeof setup>["bridge"]) => bridge.tovimoRequest({ action: "snapshot" })],
+    ["calls", (bridge: ReturnType<typeof setup>["bridge"]) => bridge.tovimoCalls!({ action: "config" })],
+  ] as const)("refuses a %s reply nested deeper than 30 levels without parsing it, and passes 30", async (name, ask) => {
+    const { bridge } = await signedIn({ [name]: [reply(nested(30)), reply(nested(31)), reply(`[${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}]`)] });
+    await expect(ask(bridge)).resolves.toEqual(JSON.parse(nested(30)));
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      await expect(ask(bridge)).rejects.toThrow(new Error("Tovimo returned too much data."));
+      await expect(ask(bridge)).rejects.toThrow(new Error("Tovimo returned too much data."));
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it("keeps a deep error reply's own code and text out of reach: it fails as the status says", async () => {
+    const deep = new Response(`{"code":"FORBIDDEN","error":"No.","x":${nested(40)}}`, { status: 403, headers: { "content-type": "application/json" } });
+    const { bridge } = await signedIn({ messenger: [deep] });
+    await expect(bridge.tovimoRequest({})).rejects.toThrow("REQUEST_FAILED: Tovimo could not complete that request. Please try again.");
   });
 });
 

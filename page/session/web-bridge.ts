@@ -5,6 +5,7 @@
 import { isOpenableLink } from "./links.js";
 import type { MessengerBridge } from "../../common/bridge.js";
 import type { AccountSnapshot } from "../../common/account.js";
+import { REPLY_DEPTH_LIMIT, nestingWithin } from "../../common/json-nesting.js";
 import type { DesktopSettings, SettingsPatch } from "../../common/settings.js";
 import { MEMBER_ID_PATTERN, encodeBase64, isPlainRecord } from "./model.js";
 
@@ -17,6 +18,10 @@ export const MEMBER_HEADER = "X-Tovimo-Member";
 const WEB_PICTURE_TYPES: readonly string[] = ["image/png", "image/jpeg", "image/webp", "image/gif"];
 const SITE_CODE = /^[A-Z_]{2,40}$/;
 const TOO_LARGE = "Tovimo returned a response that is too large.";
+/** The desktop host's sentence for a reply nested too deep. */
+const TOO_DEEP = "Tovimo returned too much data.";
+/** What `parseJson` gives for a reply nested deeper than the host allows. */
+const DEEP: unique symbol = Symbol("deep");
 /** The desktop host's sentence for a community it cannot reach, so both paths read alike. */
 const UNREACHABLE = "Tovimo could not be reached. Check your connection and try again.";
 
@@ -137,9 +142,15 @@ async function readLimited(response: Response): Promise<Uint8Array> {
   return bytes;
 }
 
+/**
+ * The reply's JSON, undefined when it is none, or `DEEP` when it is nested deeper
+ * than the desktop host accepts: as there, that is judged on the raw text, so the
+ * parser never spends time and memory building such a value.
+ */
 function parseJson(bytes: Uint8Array): unknown {
   try {
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return nestingWithin(text, REPLY_DEPTH_LIMIT) ? JSON.parse(text) : DEEP;
   } catch {
     return undefined;
   }
@@ -209,7 +220,9 @@ export function createWebBridge(options: WebBridgeOptions = {}): MessengerBridge
         if (!WEB_PICTURE_TYPES.includes(type)) throw new Error("Tovimo returned an unsupported image.");
         return `data:${type};base64,${encodeBase64(bytes)}`;
       }
-      const json = type === "application/json" ? parseJson(bytes) : undefined;
+      const parsed = type === "application/json" ? parseJson(bytes) : undefined;
+      if (ok && parsed === DEEP) throw new Error(TOO_DEEP);
+      const json = parsed === DEEP ? undefined : parsed;
       if (!ok) {
         const siteCode = isPlainRecord(json) && typeof json.code === "string" && SITE_CODE.test(json.code) ? json.code : "REQUEST_FAILED";
         const code = response.status === 401 ? "AUTH_REQUIRED" : siteCode;

@@ -7,9 +7,18 @@
 // - avatars: the first snapshot holds 400 conversations, each with its own 8 MiB
 //   avatar (and the member's own is 8 MiB too); then the member scrolls the buddy
 //   list through all of them.
+// - tiny: as photos, with 120 photos of one pixel each, padded to 5 MiB, so that a
+//   small picture drawn small lets dozens of them into the view at once.
+// - dimension: a snapshot of 4 conversations whose avatars (and the member's own)
+//   are PNGs naming 23,170 × 23,170 pixels; "dimension-unbounded" decodes four of
+//   them the way an avatar is shrunk, as the page did before it read headers.
+// - frames: the open conversation shows a GIF of 10,000 frames at 4,000 × 4,000;
+//   "frames-played" plays it in the lightbox, as the member may ask; "plain-gif"
+//   shows a plain animated GIF (480 × 270, 100 frames) in the open conversation.
 //
-// Every picture is a real PNG, padded after its end to the exact size, and every
-// reply reaches the page as a copy of its own, as the host's replies do.
+// Every picture is a real PNG, padded after its end to the exact size, its last
+// bytes its own number (no two have the same bytes), and every reply reaches the
+// page as a copy of its own, as the host's replies do.
 import { StrictMode, createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { createCallController } from "../../../page/calls/controller";
@@ -23,6 +32,7 @@ import "../../../page/ui/styles.css";
 import { seeded } from "../../seeded";
 import { benchBridge } from "../bridge";
 import { SELF, type Fixture } from "../fixtures";
+import { bombPng, manyFrameGif } from "./bombs";
 import { watchFrames } from "./frames";
 import type { AttackName, AttackOutcome, AttackProbe } from "./probe";
 
@@ -36,7 +46,13 @@ const PAGE_SIZE = 40;
 const START = Date.UTC(2025, 2, 3, 8, 0, 0);
 const CAPABILITIES = { canRead: true, canType: true, canSend: true, canPhoto: true, canReact: true, canCall: true, canAccept: false, canDecline: false, canLeave: false };
 
-const attack: AttackName = new URLSearchParams(location.search).get("attack") === "avatars" ? "avatars" : "photos";
+const named = new URLSearchParams(location.search).get("attack");
+const ATTACKS: readonly AttackName[] = ["photos", "avatars", "tiny", "dimension", "dimension-unbounded", "frames", "frames-played", "plain-gif"];
+const attack: AttackName = ATTACKS.find((name) => name === named) ?? "photos";
+/** The dimension baseline draws its picture in the page itself, without the app. */
+const unbounded = attack === "dimension-unbounded";
+const frameBomb = attack === "frames" || attack === "frames-played";
+const PHOTO_COUNT = attack === "tiny" ? 120 : PHOTOS;
 
 /** A PNG of seeded noise, `side` pixels square, padded with zero bytes after its end to exactly `bytes`. */
 async function paddedPng(side: number, bytes: number, seed: number): Promise<string> {
@@ -60,6 +76,12 @@ async function paddedPng(side: number, bytes: number, seed: number): Promise<str
   const padded = new Uint8Array(Math.max(bytes, png.length));
   padded.set(png);
   return `data:image/png;base64,${encodeBase64(padded)}`;
+}
+
+/** The padded picture with its last whole base64 group before the end naming `id`. */
+function numbered(picture: string, id: number): string {
+  const mark = encodeBase64(Uint8Array.from([0, 0, (id >>> 24) & 255, (id >>> 16) & 255, (id >>> 8) & 255, id & 255]));
+  return `${picture.slice(0, -12)}${mark}${picture.slice(-4)}`;
 }
 
 function conversationRecord(id: number, name: string, lastMessage: Record<string, unknown> | undefined): Record<string, unknown> {
@@ -114,12 +136,12 @@ interface Community extends Fixture {
 
 const ATTACKER = 101;
 
-function photoCommunity(photo: string, smallAvatar: string): Community {
+function photoCommunity(photo: string, smallAvatar: string, numberEach = true): Community {
   const sent: Record<string, unknown>[] = [];
   const others = Array.from({ length: 19 }, (_, i) => 102 + i);
   const greetings = new Map(others.map((id) => [id, [messageRecord(id, id, `Buddy ${id}`, false)]]));
   return {
-    refs: Array.from({ length: PHOTOS }, (_, i) => ({ kind: "photo", id: i + 1, scope: "direct" })),
+    refs: Array.from({ length: PHOTO_COUNT }, (_, i) => ({ kind: "photo", id: i + 1, scope: "direct" })),
     conversationIds: [`user:${ATTACKER}`, ...others.map((id) => `user:${id}`)],
     send(count) {
       for (let i = 0; i < count; i += 1) sent.push(messageRecord(sent.length + 1, ATTACKER, "Sam Vance", true));
@@ -133,12 +155,12 @@ function photoCommunity(photo: string, smallAvatar: string): Community {
       const id = Number(cid.slice(cid.indexOf(":") + 1));
       return pageOf(id === ATTACKER ? sent : (greetings.get(id) ?? []), before);
     },
-    picture: (ref) => ((ref as { kind?: unknown }).kind === "photo" ? photo : smallAvatar),
+    picture: (ref) => ((ref as { kind?: unknown }).kind === "photo" ? (numberEach ? numbered(photo, Number((ref as { id?: unknown }).id)) : photo) : smallAvatar),
   };
 }
 
-function avatarCommunity(avatar: string): Community {
-  const ids = Array.from({ length: AVATAR_CONVERSATIONS }, (_, i) => 1001 + i);
+function avatarCommunity(avatar: string, count = AVATAR_CONVERSATIONS, numberEach = true): Community {
+  const ids = Array.from({ length: count }, (_, i) => 1001 + i);
   const greetings = new Map(ids.map((id) => [id, [messageRecord(id, id, `Member ${id}`, false)]]));
   return {
     refs: [...ids.map((id) => ({ kind: "avatar", id }) as const), { kind: "avatar", id: Number(SELF.id) }],
@@ -152,7 +174,7 @@ function avatarCommunity(avatar: string): Community {
       ownPresence: { status: "online", soundOn: false },
     }),
     messages: (cid, before) => pageOf(greetings.get(Number(cid.slice(cid.indexOf(":") + 1))) ?? [], before),
-    picture: () => avatar,
+    picture: (ref) => (numberEach ? numbered(avatar, Number((ref as { id?: unknown }).id)) : avatar),
   };
 }
 
@@ -186,25 +208,59 @@ async function scrollThrough(list: Element, direction: "up" | "down"): Promise<v
   }
 }
 
-function outcome(longestFrame: number): AttackOutcome {
+/** What the picture at `url` takes: its bytes, from its object address (or its data address). */
+async function sizeAt(url: string): Promise<number> {
+  if (url === "") return 0;
+  if (url.startsWith("data:")) return url.length;
+  return (await (await fetch(url)).blob()).size;
+}
+
+async function outcome(longestFrame: number): Promise<AttackOutcome> {
   const pictures = session!.pictures;
-  const held = community!.refs.map((ref) => pictures.read(ref).length);
-  const avatars = community!.refs.filter((ref) => ref.kind === "avatar").map((ref) => pictures.read(ref).length);
+  const urls = new Set(community!.refs.map((ref) => pictures.read(ref)));
+  const held = await Promise.all(Array.from(urls, sizeAt));
+  const avatars = await Promise.all(community!.refs.filter((ref) => ref.kind === "avatar").map((ref) => sizeAt(pictures.read(ref))));
   return {
     pictures: community!.refs.length,
     fetched,
     heldBytes: held.reduce((sum, bytes) => sum + bytes, 0),
     largestAvatar: Math.max(0, ...avatars),
-    drawn: Array.from(document.querySelectorAll("img")).filter((image) => image.src.startsWith("data:")).length,
+    drawn: Array.from(document.querySelectorAll("img")).filter((image) => /^(data|blob):/.test(image.src)).length,
     longestFrame,
   };
 }
 
+let baselinePicture = "";
+
+/** Opens the conversation the photos arrive in, unless the shell has opened it already. */
+async function openAttackersConversation(): Promise<void> {
+  const row = () => document.querySelector<HTMLElement>('[aria-label="Chat with Sam Vance"]');
+  while (!row()) await frame();
+  if (!document.querySelector('[aria-label="Messages with Sam Vance"]')) row()!.click();
+  while (!document.querySelector(".message-list")) await frame();
+  await settled();
+}
+
+/** Draws the baseline's picture as the page did before it read headers; kept drawn until the page closes. */
+async function drawUnbounded(): Promise<void> {
+  for (let i = 0; i < 4; i += 1) {
+    const image = new Image();
+    image.src = baselinePicture;
+    await image.decode().catch(() => undefined);
+    const canvas = document.createElement("canvas");
+    canvas.width = 216;
+    canvas.height = 216;
+    canvas.getContext("2d")?.drawImage(image, 0, 0, 216, 216);
+  }
+}
+
 const probe: AttackProbe = {
   ready: () => {
+    if (unbounded) return baselinePicture !== "";
     if (!bench || !community) return false;
-    if (attack === "avatars") return (bench.counts.snapshot ?? 0) > 0;
-    return bench.pending() === 0 && document.querySelector(".message-list") !== null;
+    if (attack === "avatars" || attack === "dimension") return (bench.counts.snapshot ?? 0) > 0;
+    // The first screen is the preview's until the live side has connected.
+    return session !== undefined && (bench.counts.snapshot ?? 0) > 0 && bench.pending() === 0;
   },
   async rest(ms) {
     const frames = watchFrames();
@@ -213,8 +269,29 @@ const probe: AttackProbe = {
   },
   async run() {
     const frames = watchFrames();
-    if (attack === "photos") {
-      for (let sent = 0; sent < PHOTOS; sent += PHOTOS_PER_REFRESH) {
+    if (unbounded) {
+      await drawUnbounded();
+      return { pictures: 1, fetched: 0, heldBytes: 0, largestAvatar: 0, drawn: document.querySelectorAll("img").length, longestFrame: frames.stop() };
+    }
+    if (attack !== "avatars" && attack !== "dimension") await openAttackersConversation();
+    if (frameBomb || attack === "plain-gif") {
+      community!.send(1);
+      await session!.refresh();
+      await settled();
+      if (attack === "frames-played") {
+        while (!document.querySelector(".message-picture")) await frame();
+        document.querySelector<HTMLElement>(".message-picture")!.click();
+        const play = () => Array.from(document.querySelectorAll<HTMLElement>("dialog button")).find((button) => button.textContent === "Play animation");
+        while (!play()) await frame();
+        play()!.click();
+        await settled();
+      }
+    } else if (attack === "dimension") {
+      releaseSnapshot();
+      while (!document.querySelector(".buddy-row")) await frame();
+      await settled();
+    } else if (attack !== "avatars") {
+      for (let sent = 0; sent < PHOTO_COUNT; sent += PHOTOS_PER_REFRESH) {
         community!.send(PHOTOS_PER_REFRESH);
         await session!.refresh();
         await settled();
@@ -226,18 +303,26 @@ const probe: AttackProbe = {
       await settled();
       await scrollThrough(document.querySelector(".buddy-groups")!, "down");
     }
-    return outcome(frames.stop());
+    return await outcome(frames.stop());
   },
 };
 window.__benchAttack = probe;
 
 async function start(): Promise<void> {
-  if (attack === "photos") {
-    community = photoCommunity(await paddedPng(1024, PHOTO_BYTES, 17), await paddedPng(96, 0, 18));
+  if (attack === "dimension-unbounded") {
+    baselinePicture = await bombPng(23170);
+    return;
+  }
+  if (attack === "dimension") {
+    community = avatarCommunity(await bombPng(23170), 4, false);
+  } else if (frameBomb || attack === "plain-gif") {
+    community = photoCommunity(frameBomb ? manyFrameGif(4000, 4000, 10_000) : manyFrameGif(480, 270, 100), await paddedPng(96, 0, 18), false);
+  } else if (attack !== "avatars") {
+    community = photoCommunity(await paddedPng(attack === "tiny" ? 1 : 1024, PHOTO_BYTES, 17), await paddedPng(96, 0, 18));
   } else {
     community = avatarCommunity(await paddedPng(1024, AVATAR_BYTES, 19));
   }
-  bench = benchBridge(community, attack === "avatars" ? { holdFirstSnapshot: snapshotHeld } : {});
+  bench = benchBridge(community, attack === "avatars" || attack === "dimension" ? { holdFirstSnapshot: snapshotHeld } : {});
   const media = bench.bridge.tovimoMedia;
   bench.bridge.tovimoMedia = (descriptor) => {
     fetched += 1;

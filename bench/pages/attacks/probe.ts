@@ -1,17 +1,17 @@
 // What the attack page publishes for bench/pictures.bench.ts: the shipped app under
-// one of two attacks, replayed step by step while the benchmark weighs the heap or
+// one of its attacks, replayed step by step while the benchmark weighs the heap or
 // watches the frames.
 
-export type AttackName = "photos" | "avatars";
+export type AttackName = "photos" | "avatars" | "tiny" | "dimension" | "dimension-unbounded" | "frames" | "frames-played" | "plain-gif";
 
 export interface AttackOutcome {
   /** Pictures the community holds for the attack (photos sent, or avatars). */
   pictures: number;
   /** Picture fetches the page made during the replay. */
   fetched: number;
-  /** The session's picture texts held when the replay ended, in bytes. */
+  /** The session's pictures held when the replay ended, in bytes (each shared one once). */
   heldBytes: number;
-  /** The longest stored avatar text, in bytes (0 in the photo attack). */
+  /** The largest avatar held, in bytes (0 in the photo attacks). */
   largestAvatar: number;
   /** Pictures drawn on the page at the end. */
   drawn: number;

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaRef } from "../../session/model";
-import { createPictureCache, pictureKey, type PictureCache } from "../../session/picture-cache";
+import { PICTURE_IN_VIEW, PICTURE_NEAR, createPictureCache, pictureKey, type PictureCache } from "../../session/picture-cache";
 import { PictureLightbox } from "../conversation/PictureLightbox";
 import { MessageList } from "../conversation/MessageList";
 import type { ConversationMessage, MessagePicture } from "../../shell/view-types";
@@ -34,11 +34,13 @@ class FakeIntersectionObserver {
   static watching(element: Element): FakeIntersectionObserver | undefined {
     return FakeIntersectionObserver.made.find((observer) => observer.observed.has(element));
   }
-  /** Reports `element` as coming near the view or leaving it. */
-  static report(element: Element, near: boolean) {
-    const observer = FakeIntersectionObserver.watching(element);
-    if (!observer) throw new Error("nothing observes this element");
-    act(() => observer.callback([{ target: element, isIntersecting: near } as IntersectionObserverEntry], observer as unknown as IntersectionObserver));
+  /** Reports `element` as coming into the view (and so near it) or leaving both; or, with `only`, to that margin's observer alone. */
+  static report(element: Element, near: boolean, only?: string) {
+    const observers = FakeIntersectionObserver.made.filter((observer) => observer.observed.has(element) && (only === undefined || observer.options.rootMargin === only));
+    if (observers.length === 0) throw new Error("nothing observes this element");
+    for (const observer of observers) {
+      act(() => observer.callback([{ target: element, isIntersecting: near } as IntersectionObserverEntry], observer as unknown as IntersectionObserver));
+    }
   }
 }
 
@@ -167,6 +169,50 @@ describe("live pictures", () => {
     expect(drawn.container.querySelector("img.avatar-picture")).not.toBeNull();
   });
 
+  it("asks for a picture near the view as near, and as in view once it is scrolled to", async () => {
+    const { cache, wrap } = picturesWithLoader();
+    const want = vi.spyOn(cache, "want");
+    render(wrap(messageList([liveMessage(5)])));
+    FakeIntersectionObserver.report(pictureFrame(5), true, NEAR_VIEW_MARGIN);
+    await settle();
+    expect(want.mock.calls).toEqual([[photo(5), PICTURE_NEAR]]);
+    FakeIntersectionObserver.report(pictureFrame(5), true, "0px");
+    await settle();
+    expect(want.mock.calls).toEqual([
+      [photo(5), PICTURE_NEAR],
+      [photo(5), PICTURE_IN_VIEW],
+    ]);
+  });
+
+  it("shows an animation held as its first frame as a still, in the list and the lightbox, until the member plays it", async () => {
+    const still = { bytes: new Uint8Array([1]), mime: "image/png" };
+    const moving = { bytes: new Uint8Array([2]), mime: "image/gif" };
+    const cache = createPictureCache({
+      load: async () => ({ ...still, animation: moving }),
+      now: () => 0,
+      setTimer: () => 0,
+      clearTimer: () => undefined,
+      makeUrl: ({ mime }) => ({ url: `data:${mime};base64,AA==`, revoke: () => undefined }),
+      digest: async (bytes) => String(bytes[0]),
+    });
+    const wrap = (children: ReactNode) => <PicturesProvider value={cache}>{children}</PicturesProvider>;
+    const opened: MessagePicture[] = [];
+    render(wrap(messageList([liveMessage(6)], (picture) => void opened.push(picture))));
+    FakeIntersectionObserver.report(pictureFrame(6), true);
+    await settle();
+    expect(screen.getByRole("img", { name: "photo 6" }).getAttribute("src")).toBe("data:image/png;base64,AA==");
+    fireEvent.click(screen.getByRole("button", { name: "View photo 6" }));
+    render(wrap(<PictureLightbox picture={opened[0]!} onClose={() => undefined} />));
+    await settle();
+    const shown = () => screen.getAllByRole("img", { name: "photo 6" }).at(-1)?.getAttribute("src");
+    expect(shown()).toBe("data:image/png;base64,AA==");
+    fireEvent.click(screen.getByRole("button", { name: "Play animation" }));
+    expect(shown()).toBe("data:image/gif;base64,AA==");
+    expect(screen.getAllByRole("img", { name: "photo 6" })[0]?.getAttribute("src")).toBe("data:image/png;base64,AA==");
+    fireEvent.click(screen.getByRole("button", { name: "Show the first frame" }));
+    expect(shown()).toBe("data:image/png;base64,AA==");
+  });
+
   it("opens a live picture in the lightbox, which holds it while open", async () => {
     const { cache, wrap } = picturesWithLoader();
     const opened: MessagePicture[] = [];
@@ -179,7 +225,7 @@ describe("live pictures", () => {
     const release = vi.spyOn(cache, "want");
     render(wrap(<PictureLightbox picture={opened[0]!} onClose={() => undefined} />));
     await settle();
-    expect(release).toHaveBeenCalledWith(photo(4));
+    expect(release).toHaveBeenCalledWith(photo(4), PICTURE_IN_VIEW);
     expect(screen.getAllByRole("img", { name: "photo 4" }).at(-1)?.getAttribute("src")).toBe(PICTURE);
   });
 });

@@ -4,7 +4,7 @@
 // screens; without them (the preview, tests) nothing is fetched and "" is drawn.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { MediaRef } from "../../session/model";
-import { pictureKey, type PictureSource } from "../../session/picture-key";
+import { PICTURE_IN_VIEW, PICTURE_NEAR, pictureKey, type PictureSource } from "../../session/picture-key";
 
 export const PicturesContext = createContext<PictureSource | null>(null);
 export const PicturesProvider = PicturesContext.Provider;
@@ -24,36 +24,57 @@ function scrollingAncestor(element: Element): Element | null {
 }
 
 /**
- * Whether `element` is in or near the view. Where the page has no
- * IntersectionObserver, every drawn element counts as near.
+ * How near the view `element` is: PICTURE_IN_VIEW, PICTURE_NEAR, or 0 (farther).
+ * Where the page has no IntersectionObserver, every drawn element counts as in view.
  */
-export function useNearView(element: Element | null, enabled: boolean): boolean {
-  const [near, setNear] = useState(false);
+export function useNearView(element: Element | null, enabled: boolean): number {
+  const [nearness, setNearness] = useState(0);
   useEffect(() => {
     if (!enabled || !element) return undefined;
     if (typeof IntersectionObserver !== "function") {
-      setNear(true);
+      setNearness(PICTURE_IN_VIEW);
       return undefined;
     }
-    const observer = new IntersectionObserver(
-      (entries) => {
-        const last = entries[entries.length - 1];
-        if (last) setNear(last.isIntersecting);
-      },
-      { root: scrollingAncestor(element), rootMargin: NEAR_VIEW_MARGIN },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    const root = scrollingAncestor(element);
+    let near = false;
+    let inView = false;
+    const update = () => setNearness(inView ? PICTURE_IN_VIEW : near ? PICTURE_NEAR : 0);
+    const watch = (rootMargin: string, heard: (intersecting: boolean) => void) => {
+      const observer = new IntersectionObserver(
+        (entries) => {
+          const last = entries[entries.length - 1];
+          if (!last) return;
+          heard(last.isIntersecting);
+          update();
+        },
+        { root, rootMargin },
+      );
+      observer.observe(element);
+      return observer;
+    };
+    const observers = [watch(NEAR_VIEW_MARGIN, (value) => (near = value)), watch("0px", (value) => (inView = value))];
+    return () => {
+      for (const observer of observers) observer.disconnect();
+    };
   }, [element, enabled]);
-  return enabled && element !== null && near;
+  return enabled && element !== null ? nearness : 0;
 }
 
 /**
- * The image data address of a live picture while `element` is in or near the view
- * (and for as long as the session holds it after that), else "". `element` left
- * out: wanted for as long as the component is drawn (the lightbox).
+ * The image address of a live picture while `element` is in or near the view (and
+ * for as long as the session holds it after that), else "". `element` left out:
+ * wanted for as long as the component is drawn (the lightbox). Nearer pictures are
+ * kept first when the session's budget cannot hold every one near the view.
  */
 export function usePicture(ref: MediaRef | undefined, element?: Element | null): string {
+  return useLivePicture(ref, element).url;
+}
+
+/**
+ * The picture as `usePicture` gives it, and the animation whose first frame it is
+ * ("" when it is shown as it is).
+ */
+export function useLivePicture(ref: MediaRef | undefined, element?: Element | null): { url: string; animation: string } {
   const pictures = useContext(PicturesContext);
   const key = ref ? pictureKey(ref) : "";
   // Records are replaced on every change; the key says whether the picture did.
@@ -61,8 +82,8 @@ export function usePicture(ref: MediaRef | undefined, element?: Element | null):
   current.current = ref;
   const live = pictures !== null && key !== "";
   const always = element === undefined;
-  const near = useNearView(element ?? null, live && !always);
-  const shown = live && (always || near);
+  const nearness = useNearView(element ?? null, live && !always);
+  const wantedAs = !live ? 0 : always ? PICTURE_IN_VIEW : nearness;
 
   const subscribe = useCallback(
     (listener: () => void) => (pictures && current.current ? pictures.subscribe(current.current, listener) : noSubscription()),
@@ -70,14 +91,16 @@ export function usePicture(ref: MediaRef | undefined, element?: Element | null):
     [pictures, key],
   );
   const read = () => (pictures && current.current ? pictures.read(current.current) : "");
+  const readAnimation = () => (pictures && current.current ? (pictures.readAnimation?.(current.current) ?? "") : "");
   // The build's prerender draws the preview, which has no pictures: "" on both sides.
-  const value = useSyncExternalStore(subscribe, read, read);
+  const url = useSyncExternalStore(subscribe, read, read);
+  const animation = useSyncExternalStore(subscribe, readAnimation, readAnimation);
 
   useEffect(() => {
     const wanted = current.current;
-    if (!shown || !pictures || !wanted) return undefined;
-    return pictures.want(wanted);
-  }, [shown, pictures, key]);
+    if (wantedAs === 0 || !pictures || !wanted) return undefined;
+    return pictures.want(wanted, wantedAs);
+  }, [wantedAs, pictures, key]);
 
-  return value;
+  return { url, animation };
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { gifBytes, jpegBytes, pngBytes } from "../../../common/fixtures/pictures";
 import { act, cleanup, createEvent, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -610,6 +611,19 @@ describe("picking pictures", () => {
     },
   );
 
+  it.each([
+    ["a PNG of 23,170 × 23,170", pngBytes(23170, 23170), "image/png"],
+    ["a GIF of 16,385 × 1", gifBytes(16385, 1), "image/gif"],
+    ["a JPEG of 8,000 × 6,000", jpegBytes(8000, 6000), "image/jpeg"],
+  ])("refuses %s from its header, before reading it as a picture, and keeps the others", async (_name, bytes, type) => {
+    const read = vi.spyOn(FileReader.prototype, "readAsDataURL");
+    render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
+    choose([new File([bytes], "huge", { type }), corpusFile("small__png-transparent.png")]);
+    await vi.waitFor(() => expect(shell.toast).toHaveBeenCalledWith("A picture could not be opened. Please try another file."));
+    expect(probe().props.pendingAttachments.mira?.map((item) => item.title)).toEqual(["small__png-transparent.png"]);
+    expect(read.mock.calls.map(([file]) => (file as File).name)).toEqual(["small__png-transparent.png"]);
+  });
+
   it("refuses the whole choice when one file of it is not a picture", async () => {
     render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" />);
     choose([corpusFile("small__png-transparent.png"), corpusFile("authored__html-text.png")]);
@@ -1069,6 +1083,18 @@ describe("reactions", () => {
     const messages = [message({ id: "m1", reactions: types.map((type) => ({ type, count: 2, mine: false })) })];
     render(<Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" previewThreads={{ mira: messages }} />);
     for (const type of types) expect(screen.getByRole("button", { name: `${type}, 2 reactions` }).textContent).toBe("😊2");
+  });
+
+  it("draws one chip per type for a flood of entries, and no more than eight chips", () => {
+    const types = ["love", "like", "haha", "wow", "sad", "a", "b", "c", "d", "e"];
+    const reactions = Array.from({ length: 10_000 }, (_, i) => ({ type: types[i % types.length]!, count: 1, mine: i === 3 }));
+    const messages = [message({ id: "m1", reactions })];
+    const { container } = render(
+      <Harness appMode="demo" entries={[liveEntry({ id: "mira", capabilities: undefined })]} selectedId="mira" previewThreads={{ mira: messages }} />,
+    );
+    expect(container.querySelectorAll(".reaction-chip").length).toBe(8);
+    expect(screen.getByRole("button", { name: "love, 1000 reactions" }).classList.contains("mine")).toBe(false);
+    expect(screen.getByRole("button", { name: "wow, 1000 reactions" }).classList.contains("mine")).toBe(true);
   });
 
   it("disables chips and the heart when reactions are not allowed", () => {

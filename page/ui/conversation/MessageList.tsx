@@ -2,6 +2,7 @@ import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, 
 import { Check, CheckCheck, Heart, Reply } from "../components/icons";
 import type { MediaRef } from "../../session/model";
 import { dayKey, dayLabel, fullDateTime } from "../../session/day-labels";
+import { mergeReactions } from "../../session/reactions";
 import { formatMessageTime } from "../../session/rules";
 import { visibleName } from "../../session/names";
 import { Avatar, type AvatarPerson } from "../components/Avatar";
@@ -27,6 +28,9 @@ export const REACTION_EMOJI: ReadonlyMap<string, string> = new Map([
 export function reactionEmoji(type: string): string {
   return REACTION_EMOJI.get(type) ?? "😊";
 }
+
+/** The most chips one message draws (the live types are five; the preview's storage may hold others). */
+export const REACTION_CHIP_LIMIT = 8;
 
 export function reactionLabel(type: string, count: number): string {
   return `${type}, ${count} reaction${count === 1 ? "" : "s"}`;
@@ -353,6 +357,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const preview = appMode === "demo";
   const outgoing = message.own;
   const deleted = message.deleted === true;
+  const chips = useMemo(() => mergeReactions(message.reactions, REACTION_CHIP_LIMIT), [message.reactions]);
   const classes = ["message-row", outgoing ? "outgoing" : "incoming", consecutive ? "consecutive" : ""].filter(Boolean).join(" ");
 
   const actions = deleted ? null : (
@@ -429,9 +434,9 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           )}
           {seen ? <span className="message-seen"> · Seen</span> : null}
         </div>
-        {message.reactions.length > 0 ? (
+        {chips.length > 0 ? (
           <div className="reaction-chips" aria-live="off">
-            {message.reactions.map((reaction, index) => (
+            {chips.map((reaction, index) => (
               <button
                 type="button"
                 key={`${reaction.type}-${index}`}

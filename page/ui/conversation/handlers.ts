@@ -9,7 +9,7 @@ import { isAuthRequired, sendableText } from "../../session/rules";
 import { PREVIEW_SELF } from "../../shell/preview-data";
 import { quietly } from "../../shell/values";
 import { PICTURE_BYTE_LIMIT, changeDraftOf, conversationFlags, isGroupEntry, pictureLimit, type ConversationFlags } from "./flags";
-import { pictureTypeOf, readFirstBytes, withPictureType } from "./picture-type";
+import { pictureCheckOf, readFirstBytes, withPictureType } from "./picture-type";
 import type {
   CallKind,
   ConversationContext,
@@ -217,15 +217,17 @@ export function createConversationHandlers(
     const generation = context.getSessionGeneration();
     // The type comes from the first bytes, not from the name: a PNG named .jpg is a
     // PNG, and a text file named .png is refused now rather than when it is sent.
-    const sniffed = await Promise.allSettled(files.map((file) => readFirstBytes(file).then(pictureTypeOf)));
-    if (sniffed.some((result) => result.status === "fulfilled" && result.value === undefined)) {
+    // The header comes first too: a picture whose header names more pixels than may be
+    // decoded is refused before anything decodes it.
+    const sniffed = await Promise.allSettled(files.map((file) => readFirstBytes(file, file.size).then(pictureCheckOf)));
+    if (sniffed.some((result) => result.status === "fulfilled" && result.value.type === undefined)) {
       context.showToast(TEXTS.badPicture);
       return;
     }
     const sniffedTypes: Array<[File, PictureType]> = [];
     sniffed.forEach((result, index) => {
       const file = files[index];
-      if (file && result.status === "fulfilled" && result.value) sniffedTypes.push([file, result.value]);
+      if (file && result.status === "fulfilled" && result.value.type && result.value.mayDecode) sniffedTypes.push([file, result.value.type]);
     });
     // Metadata never leaves the page; a photo over the limit is made smaller to fit.
     const prepared = await Promise.allSettled(sniffedTypes.map(([file, type]) => prepare(withPictureType(file, type), type, PICTURE_BYTE_LIMIT)));

@@ -1,6 +1,7 @@
 // The real type of a picked picture, from its first bytes: a file's name and the
 // type the browser guesses from it say nothing about what it holds, and the host
 // and the community accept a photo only when its bytes match its type.
+import { pictureMayDecode } from "../../../common/picture-header";
 import type { PictureType } from "../../session/model";
 
 /** Enough of a file to tell every accepted type apart (WebP names itself at 8–11). */
@@ -26,6 +27,11 @@ export function pictureTypeOf(bytes: Uint8Array): PictureType | undefined {
   if (startsWith(bytes, GIF87) || startsWith(bytes, GIF89)) return "image/gif";
   if (startsWith(bytes, RIFF) && startsWith(bytes, WEBP, 8)) return "image/webp";
   return undefined;
+}
+
+/** A picked file's type from its signature, and whether its header names a size that may be decoded. */
+export function pictureCheckOf(bytes: Uint8Array): { type: PictureType | undefined; mayDecode: boolean } {
+  return { type: pictureTypeOf(bytes), mayDecode: pictureMayDecode(bytes) };
 }
 
 /** The first bytes of a file. */
