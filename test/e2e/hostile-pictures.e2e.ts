@@ -149,6 +149,9 @@ describe("animations", () => {
     await contactSendsPhoto("Frames without end");
     const row = messageLog(page, CONTACT).locator("[data-message-id]").filter({ hasText: "Frames without end" });
     await row.waitFor({ timeout: 15_000 });
+    // The test before left the list scrolled back to its oldest photos, where a new
+    // message does not pull the view: the member scrolls to it.
+    await row.scrollIntoViewIfNeeded();
     const picture = row.locator(".message-picture img");
     await picture.waitFor({ timeout: 15_000 });
     expect(await typeDrawn(picture)).toBe("image/png");
