@@ -21,7 +21,7 @@ export const REVIEWED_FINDINGS = Object.freeze([
   // Found in the host's sources.
   ["CSP_GLOBAL_CHECK", "N/A", "", "the content policy is sent in every app-scheme response's headers (host/security.ts, host/app-protocol.ts), which the analyzer does not read"],
   ["OPEN_EXTERNAL_JS_CHECK", "electron-shell.ts", "openExternal: (url) => electronShell.openExternal(url),", "the adapter's one call; the host reaches it only through openInBrowser, which admits only the community origin"],
-  ["OPEN_EXTERNAL_JS_CHECK", "main.ts", "await shell.openExternal(url);", "openInBrowser: the URL passed isAllowedCommunityUrl (exact community origin, no user name or password) just before"],
+  ["OPEN_EXTERNAL_JS_CHECK", "browser-openings.ts", "await shell.openExternal(url);", "the host's one opening: openInBrowser passes it only a URL that isAllowedCommunityUrl (exact community origin, no user name or password), openLink only an http or https address validateLinkUrl admitted"],
   ["OPEN_EXTERNAL_JS_CHECK", "desktop-account/sign-in.ts", "await env.openExternal(url);", "the account service's opener is the host's openInBrowser, with its origin check; the URLs are the approval and devices pages it builds itself"],
   ["AUXCLICK_JS_CHECK", "electron-shell.ts", "const window = new BrowserWindow({", "a middle-click opens a window through the window-open handler, which denies every request"],
   ["REMOTE_MODULE_JS_CHECK", "electron-shell.ts", "const window = new BrowserWindow({", "the remote module is gone from Electron since 14; this app runs 45"],
@@ -29,7 +29,7 @@ export const REVIEWED_FINDINGS = Object.freeze([
   ["SANDBOX_JS_CHECK", "electron-shell.ts", "sandbox: prefs.sandbox,", "typed as the literal true, and app.enableSandbox() sandboxes every page anyway"],
   ["PRELOAD_JS_CHECK", "electron-shell.ts", "preload: prefs.preload,", "the one preload is the app's own bundled bridge script, which publishes only the frozen bridge object"],
   // Found in the packaged archive's host scripts, where the bundler's indirection hides the calls.
-  ["LIMIT_NAVIGATION_GLOBAL_CHECK", "N/A", "", "every page refuses will-navigate, will-frame-navigate, will-redirect and will-attach-webview and denies new windows (lockDown in host/main.ts), through the shell's event switch"],
+  ["LIMIT_NAVIGATION_GLOBAL_CHECK", "N/A", "", "every page refuses will-navigate, will-frame-navigate, will-redirect and will-attach-webview and denies new windows (createPageLockdown in host/window-lockdown.ts), through the shell's event switch"],
   ["PERMISSION_REQUEST_HANDLER_GLOBAL_CHECK", "N/A", "", "both permission handlers of the default session are installed and answer through the call media gate, which refuses everything but a consented call's media"],
 ]);
 
