@@ -247,27 +247,16 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
     focusPending.current = "";
     target.focus();
   });
-  const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.altKey || event.ctrlKey || event.metaKey) return;
-    const current = (event.target as HTMLElement).closest<HTMLElement>("[data-list-key]")?.dataset.listKey;
-    // The moves load with the keyboard's other moves, once the page is idle.
-    const moves = SHORTCUT_ACTIONS.loaded();
-    if (!current || !moves) return;
-    const { focusComposerSoon, nextListKey } = moves;
-    const id = rowIdOf(current);
-    if (event.key === "Enter" && id) {
-      event.preventDefault();
-      props.onOpenChat(id);
-      focusComposerSoon();
-      return;
-    }
-    const next = nextListKey(keys, current, event.key);
-    if (next === null) return;
-    event.preventDefault();
-    setActiveKey(next);
-    focusPending.current = next;
-    if (rowIdOf(next)) scrollRowIntoView(rowIdOf(next));
-  };
+  // The arrow keys' moves load with the keyboard's other moves, once the page is idle.
+  const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) =>
+    SHORTCUT_ACTIONS.loaded()?.moveInBuddyList(event, keys, {
+      open: props.onOpenChat,
+      focus(next) {
+        setActiveKey(next);
+        focusPending.current = next;
+        if (rowIdOf(next)) scrollRowIntoView(rowIdOf(next));
+      },
+    });
   const onListFocus = (event: FocusEvent<HTMLDivElement>) => {
     const key = (event.target as HTMLElement).closest<HTMLElement>("[data-list-key]")?.dataset.listKey;
     if (key) setActiveKey(key);
