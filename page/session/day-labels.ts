@@ -3,6 +3,8 @@
 import { WEEKDAYS, dateText, dayNumber, timeOf } from "./dates";
 import { formatMessageTime } from "./rules";
 
+export { listTime } from "./dates";
+
 /** The local day of a message ("" for no valid date): messages of one day share it. */
 export function dayKey(value: unknown): string {
   const time = timeOf(value);

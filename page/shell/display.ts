@@ -1,7 +1,7 @@
 // Display entries: what the buddy list, the tabs and the conversation view show for a
 // conversation, in both modes.
 import type { Capabilities, Conversation } from "../session/model";
-import { listTime } from "../session/dates";
+import { DAY_CODE } from "./day-code";
 import { isBlankText, isOnlineStatus, presenceLabel } from "../session/rules";
 import { capCombiningMarks, visibleName } from "../session/names";
 import { PREVIEW_BUDDIES, PREVIEW_GROUP, type Crop } from "./preview-data";
@@ -81,10 +81,13 @@ export function livePreviewText(conversation: Conversation): string {
   return "Start a conversation";
 }
 
-/** The buddy list's entry; the time of a last message older than today is its day. */
+/**
+ * The buddy list's entry; the time of a last message older than today is its day
+ * (the days' code is in whenever the live side is).
+ */
 export function liveDisplayEntry(conversation: Conversation, now = Date.now()): LiveDisplayEntry {
   const status = conversation.isGroup ? `${conversation.members.length} members` : presenceLabel(conversation.status);
-  const time = conversation.lastMessage ? listTime(conversation.lastMessage.createdAt, now) : "";
+  const time = conversation.lastMessage ? (DAY_CODE.loaded()?.listTime(conversation.lastMessage.createdAt, now) ?? "") : "";
   return { ...conversation, name: conversationName(conversation.name), status, preview: livePreviewText(conversation), time };
 }
 

@@ -15,6 +15,7 @@ import type { ConnectionState, SessionFactory } from "./connection";
 import { createConversationWork, type ConversationState } from "./conversation";
 import { createDialogs, type DialogsState, type SettingsTab } from "./dialogs";
 import type { Live } from "./live";
+import { DAY_CODE } from "./day-code";
 import { createPreview, type PreviewShellState } from "./preview";
 import { whenIdle } from "./idle";
 import { createSettings, type SettingsState } from "./settings";
@@ -63,7 +64,8 @@ let liveCode: Promise<typeof import("./live")> | undefined;
 
 /** The live side's code; a failed load is tried again by the next store. */
 export function loadLiveCode(): Promise<typeof import("./live")> {
-  liveCode ??= import("./live").catch((error: unknown) => {
+  // Live conversations show their days, whose code comes with the live side's.
+  liveCode ??= Promise.all([import("./live"), DAY_CODE.load()]).then(([code]) => code).catch((error: unknown) => {
     liveCode = undefined;
     throw error;
   });

@@ -27,6 +27,8 @@ export const DIALOG_PARTS = [DIALOG_LAYER, SETTINGS_DIALOG, CONTACTS_DIALOG, SMA
 export const CONVERSATION_ACTIONS = lazyPart(() => import("./conversation/handlers"));
 export const CONVERSATION_EXTRAS = lazyPart(() => import("./conversation/ConversationExtras"));
 export const SHORTCUT_ACTIONS = lazyPart(() => import("./shortcut-actions"));
+/** The buddy list's window over its rows, loaded beside the first draw. */
+export const BUDDY_WINDOW = lazyPart(() => import("./buddies/list-window"));
 
 /** Loaded ahead once the page is idle, so that a first action, chime, failure or preview save needs no wait. */
 export const IDLE_PARTS = [...DIALOG_PARTS, CONVERSATION_EXTRAS, CONVERSATION_ACTIONS, SHORTCUT_ACTIONS, CHIME, FAILURE_SENTENCES, PREVIEW_SAVING] as const;

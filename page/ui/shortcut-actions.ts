@@ -8,7 +8,7 @@ import type { ShellState, ShellStore } from "../shell/store";
 import { isOneColumnLayout } from "./shell-helpers";
 import { isMacPlatform, shortcutOf, stepThrough, type ShortcutAction } from "./shortcuts";
 
-export { focusComposerSoon, nextListKey } from "./buddies/list-keys";
+export { moveInBuddyList } from "./buddies/list-keys";
 
 export interface ShortcutScope {
   store: ShellStore;

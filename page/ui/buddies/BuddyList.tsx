@@ -6,9 +6,11 @@ import { IconButton } from "../components/IconButton";
 import { UnreadBadge } from "../components/UnreadBadge";
 import { toastFailure } from "../../shell/failure-toast";
 import { afterNextFrame } from "../../shell/idle";
-import { filterEntries, groupEntries, type DisplayEntry, type ListGroup } from "../../shell/display";
+import { filterEntries, groupEntries, type DisplayEntry } from "../../shell/display";
 import { headingKey, listItemKeys, rowIdOf, rowKey, tabStopKey } from "./list-focus";
-import { SHORTCUT_ACTIONS } from "../lazy-parts";
+import { useLazyPart } from "../lazy-part";
+import { BUDDY_WINDOW, SHORTCUT_ACTIONS } from "../lazy-parts";
+import type { ListView, RowMetrics } from "./list-window";
 
 export interface BuddyListSession {
   hasMoreChannels(): boolean;
@@ -50,79 +52,11 @@ export function hasMoreConversations(session: BuddyListSession | null): boolean 
   }
 }
 
-interface ListView {
-  /** The container's scroll offset and visible height, in CSS pixels. */
-  top: number;
-  height: number;
-}
-
-interface RowMetrics {
-  /** A row's height plus the gap to the next one. */
-  pitch: number;
-  gap: number;
-  /** A group's heading with its margins, and the container's own top padding. */
-  heading: number;
-  padding: number;
-}
-
 // Until the list has been laid out once, the view is taken to be a tall window's.
 const INITIAL_VIEW: ListView = { top: 0, height: 900 };
 const DEFAULT_METRICS: RowMetrics = { pitch: 78, gap: 2, heading: 37, padding: 2 };
-/** How far beyond each edge of the view rows are drawn: this much, or the view's height if more. */
-const OVERSCAN_PX = 600;
-
-function cssPixels(element: Element, property: string): number | null {
-  const value = Number.parseFloat(getComputedStyle(element).getPropertyValue(property));
-  return Number.isFinite(value) && value > 0 ? value : null;
-}
-
-/** The row height is the stylesheet's `--buddy-row-height`; the headings are measured. */
-function readMetrics(element: HTMLElement): RowMetrics {
-  const height = cssPixels(element, "--buddy-row-height");
-  const gap = cssPixels(element, "--buddy-row-gap") ?? DEFAULT_METRICS.gap;
-  const pitch = height === null ? DEFAULT_METRICS.pitch : height + gap;
-  const title = element.querySelector<HTMLElement>(".buddy-group-title");
-  const second = element.querySelector<HTMLElement>(".buddy-group + .buddy-group");
-  const margin = second ? (cssPixels(second, "margin-top") ?? 0) : 0;
-  const heading = title && title.offsetHeight > 0 ? title.offsetHeight + margin : DEFAULT_METRICS.heading;
-  const padding = cssPixels(element, "padding-top") ?? DEFAULT_METRICS.padding;
-  return { pitch, gap, heading, padding };
-}
-
-function sameMetrics(a: RowMetrics, b: RowMetrics): boolean {
-  return a.pitch === b.pitch && a.gap === b.gap && a.heading === b.heading && a.padding === b.padding;
-}
-
-/** Where each group's rows start in the scrolled content, from the fixed sizes. */
-function groupTops(groups: readonly ListGroup[], collapsed: Readonly<Record<string, boolean>>, metrics: RowMetrics): number[] {
-  const tops: number[] = [];
-  let top = metrics.padding;
-  for (const group of groups) {
-    top += metrics.heading;
-    tops.push(top);
-    if (collapsed[group.title] !== true) top += group.entries.length * metrics.pitch;
-  }
-  return tops;
-}
-
-/** The rows [first, end) of a group that meet the view widened by the overscan. */
-function rowWindow(top: number, count: number, view: ListView, metrics: RowMetrics): [number, number] {
-  const overscan = Math.max(OVERSCAN_PX, view.height);
-  const from = view.top - overscan - top;
-  const to = view.top + view.height + overscan - top;
-  const first = Math.min(count, Math.max(0, Math.floor(from / metrics.pitch)));
-  const end = Math.min(count, Math.max(first, Math.ceil(to / metrics.pitch)));
-  return [first, end];
-}
-
-/** A spacer for `rows` rows: the list's gap after it stands for the last row's. */
-function spacerHeight(rows: number, metrics: RowMetrics): number {
-  return Math.max(0, rows * metrics.pitch - metrics.gap);
-}
-
-function listTop(list: HTMLElement, container: HTMLElement): number {
-  return list.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
-}
+/** A part's code that cannot load leaves every row drawn. */
+const ignoreFailure = () => undefined;
 
 /**
  * The buddy list column: heading, search, the five groups. The search text is the
@@ -148,6 +82,8 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
   const searchField = useRef<HTMLInputElement>(null);
   const [view, setView] = useState<ListView>(INITIAL_VIEW);
   const [metrics, setMetrics] = useState<RowMetrics>(DEFAULT_METRICS);
+  // The window's code loads beside the first draw; until it is in, every row is drawn.
+  const windowing = useLazyPart(BUDDY_WINDOW, true, ignoreFailure);
   const measure = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
@@ -162,14 +98,14 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
   const hasGroups = groups.length > 0;
   useEffect(() => {
     const element = scroller.current;
-    if (!element) return undefined;
+    if (!element || !windowing) return undefined;
     return afterNextFrame(() => {
-      const found = readMetrics(element);
-      setMetrics((old) => (sameMetrics(old, found) ? old : found));
+      const found = windowing.readMetrics(element, DEFAULT_METRICS);
+      setMetrics((old) => (windowing.sameMetrics(old, found) ? old : found));
       measure();
     });
-  }, [measure, hasGroups]);
-  const placed = useMemo(() => groupTops(groups, props.collapsed, metrics), [groups, props.collapsed, metrics]);
+  }, [measure, hasGroups, windowing]);
+  const placed = useMemo(() => windowing?.groupTops(groups, props.collapsed, metrics) ?? [], [windowing, groups, props.collapsed, metrics]);
 
   // A newly selected conversation's row is scrolled into the view, which draws it.
   // The first selection of a session (the shell opens its first conversation) leaves
@@ -182,26 +118,17 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
   const scrollPending = useRef(false);
   const scrollRowIntoView = useCallback((id: string) => {
     const element = scroller.current;
+    const code = BUDDY_WINDOW.loaded();
     const { groups: shown, collapsed, metrics: sizes } = latest.current;
-    if (!element || id === "") return;
+    if (!element || id === "" || !code) return;
     const height = element.clientHeight;
     // Without a height the row is at least drawn; its place is set once there is one.
     scrollPending.current = height === 0;
-    for (const group of shown) {
-      const index = group.entries.findIndex((entry) => entry.id === id);
-      if (index < 0 || collapsed[group.title] === true) continue;
-      const list = element.querySelector<HTMLElement>(`ul[data-group="${group.title}"]`);
-      if (!list) return;
-      const top = listTop(list, element) + index * sizes.pitch;
-      let scrollTop = element.scrollTop;
-      if (top < scrollTop) scrollTop = top;
-      else if (height > 0 && top + sizes.pitch > scrollTop + height) scrollTop = top + sizes.pitch - height;
-      else if (height === 0) scrollTop = Math.max(0, top - sizes.pitch);
-      if (scrollTop !== element.scrollTop) element.scrollTop = scrollTop;
-      const viewHeight = height > 0 ? height : INITIAL_VIEW.height;
-      setView((old) => (top >= old.top && top + sizes.pitch <= old.top + old.height ? old : { top: scrollTop, height: viewHeight }));
-      return;
-    }
+    const placedRow = code.scrollRowTo(element, id, shown, collapsed, sizes);
+    if (!placedRow) return;
+    const { top, scrollTop } = placedRow;
+    const viewHeight = height > 0 ? height : INITIAL_VIEW.height;
+    setView((old) => (top >= old.top && top + sizes.pitch <= old.top + old.height ? old : { top: scrollTop, height: viewHeight }));
   }, []);
   const scrollSelectedIntoView = useCallback(() => scrollRowIntoView(latest.current.selectedId), [scrollRowIntoView]);
   const previousSelection = useRef({ id: "", session: props.searchResets });
@@ -229,7 +156,8 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
   const [activeKey, setActiveKey] = useState("");
   const wantedStop = tabStopKey(keys, activeKey, selectedId);
   const windows = groups.map((group, index) => {
-    const [first, end] = props.collapsed[group.title] === true ? [0, 0] : rowWindow(placed[index] ?? 0, group.entries.length, view, metrics);
+    const count = group.entries.length;
+    const [first, end] = props.collapsed[group.title] === true ? [0, 0] : windowing ? windowing.rowWindow(placed[index] ?? 0, count, view, metrics) : [0, count];
     return { group, first, end };
   });
   const drawn = (key: string) => {
@@ -247,27 +175,16 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
     focusPending.current = "";
     target.focus();
   });
-  const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.altKey || event.ctrlKey || event.metaKey) return;
-    const current = (event.target as HTMLElement).closest<HTMLElement>("[data-list-key]")?.dataset.listKey;
-    // The moves load with the keyboard's other moves, once the page is idle.
-    const moves = SHORTCUT_ACTIONS.loaded();
-    if (!current || !moves) return;
-    const { focusComposerSoon, nextListKey } = moves;
-    const id = rowIdOf(current);
-    if (event.key === "Enter" && id) {
-      event.preventDefault();
-      props.onOpenChat(id);
-      focusComposerSoon();
-      return;
-    }
-    const next = nextListKey(keys, current, event.key);
-    if (next === null) return;
-    event.preventDefault();
-    setActiveKey(next);
-    focusPending.current = next;
-    if (rowIdOf(next)) scrollRowIntoView(rowIdOf(next));
-  };
+  // The arrow keys' moves load with the keyboard's other moves, once the page is idle.
+  const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) =>
+    SHORTCUT_ACTIONS.loaded()?.moveInBuddyList(event, keys, {
+      open: props.onOpenChat,
+      focus(next) {
+        setActiveKey(next);
+        focusPending.current = next;
+        if (rowIdOf(next)) scrollRowIntoView(rowIdOf(next));
+      },
+    });
   const onListFocus = (event: FocusEvent<HTMLDivElement>) => {
     const key = (event.target as HTMLElement).closest<HTMLElement>("[data-list-key]")?.dataset.listKey;
     if (key) setActiveKey(key);
@@ -340,14 +257,14 @@ export const BuddyList = memo(function BuddyList(props: BuddyListProps) {
                 </h2>
                 {collapsed ? null : (
                   <ul className="buddy-rows" id={listId} data-group={group.title}>
-                    {first > 0 ? <li className="buddy-spacer" role="none" aria-hidden="true" style={{ height: spacerHeight(first, metrics) }} /> : null}
+                    {first > 0 ? <li className="buddy-spacer" role="none" aria-hidden="true" style={{ height: windowing?.spacerHeight(first, metrics) }} /> : null}
                     {group.entries.slice(first, end).map((entry, offset) => (
                       <li key={entry.id} aria-setsize={group.entries.length} aria-posinset={first + offset + 1}>
                         <BuddyRow entry={entry} selected={entry.id === props.selectedId} tabbable={tabStop === rowKey(entry.id)} onOpenChat={props.onOpenChat} />
                       </li>
                     ))}
                     {end < group.entries.length ? (
-                      <li className="buddy-spacer" role="none" aria-hidden="true" style={{ height: spacerHeight(group.entries.length - end, metrics) }} />
+                      <li className="buddy-spacer" role="none" aria-hidden="true" style={{ height: windowing?.spacerHeight(group.entries.length - end, metrics) }} />
                     ) : null}
                   </ul>
                 )}

@@ -15,6 +15,7 @@ import { shownText } from "../../shell/display";
 import { isGroupEntry } from "./flags";
 import { useEarlierSearch } from "./earlier-search";
 
+export { CallNotices } from "./CallNotices";
 export { LinkedText } from "./LinkedText";
 export { tellLongPaste } from "./long-paste";
 export { moveAmongMessages } from "./message-keys";

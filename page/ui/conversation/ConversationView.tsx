@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { ArrowLeft, EllipsisVertical, Phone, Video } from "../components/icons";
 import { Avatar } from "../components/Avatar";
-import { directPeerId, statusDotClass } from "../../shell/display";
+import { statusDotClass } from "../../shell/display";
 import { IconButton } from "../components/IconButton";
 import { useLazyPart } from "../lazy-part";
 import { CONVERSATION_EXTRAS, LIGHTBOX } from "../lazy-parts";
@@ -137,7 +137,7 @@ export function ConversationView(props: ConversationViewProps) {
   const entry = props.selectedConversation;
   const opened = entry !== null && entry.id === props.selectedConversationId;
   const reconnecting = props.appMode === "tovimo" && !props.online;
-  const extrasWanted = !opened || optionsMenuOpen || props.conversationSearchOpen || showBanner || reconnecting;
+  const extrasWanted = !opened || optionsMenuOpen || props.conversationSearchOpen || showBanner || reconnecting || callNoticeWanted(props);
   const extras = useLazyPart(CONVERSATION_EXTRAS, extrasWanted, () => {
     setOptionsMenuOpen(false);
     props.showToast(TEXTS.partFailed);
@@ -210,41 +210,10 @@ interface PartProps {
   handlers: ConversationHandlers;
 }
 
-/** The member's first name, for the short notices. */
-function firstName(name: string): string {
-  return name.trim().split(/\s+/u)[0] || name;
-}
-
-/** A repeat call ringing quietly in this conversation, or the call that rang here unanswered. */
-function CallNotices({ shell, entry }: { shell: ConversationViewProps; entry: ConversationEntry }) {
+/** Whether a call notice may show in the open conversation: its code loads with the conversation's other parts. */
+function callNoticeWanted(shell: ConversationViewProps): boolean {
   const notices = shell.callNotices;
-  if (!notices) return null;
-  const call = shell.callState;
-  const peerId = directPeerId(entry);
-  if (!peerId) return null;
-  if (notices.quiet && call.status === "incoming" && call.peerId === peerId) {
-    return (
-      <div className="call-notice ringing" role="status">
-        <span dir="auto">{`${firstName(entry.name)} is calling again (${call.kind === "video" ? "video" : "voice"} call)`}</span>
-        <button type="button" className="call-notice-accept" onClick={() => notices.answer(true)}>
-          Accept
-        </button>
-        <button type="button" className="call-notice-decline" onClick={() => notices.answer(false)}>
-          Decline
-        </button>
-      </div>
-    );
-  }
-  const missed = notices.missed.find((item) => item.peerId === peerId);
-  if (!missed) return null;
-  return (
-    <div className="call-notice missed" role="status">
-      <span>{`Missed ${missed.kind === "video" ? "video" : "voice"} call`}</span>
-      <button type="button" className="call-notice-close" aria-label="Dismiss missed call" onClick={() => notices.dismissMissed(peerId)}>
-        ×
-      </button>
-    </div>
-  );
+  return notices !== undefined && (notices.missed.length > 0 || (notices.quiet && shell.callState.status === "incoming"));
 }
 
 function ConversationHeader({ shell, entry, handlers, extras }: PartProps & { extras: ExtrasCode | null }) {
@@ -271,7 +240,7 @@ function ConversationHeader({ shell, entry, handlers, extras }: PartProps & { ex
           {entry.lookAlike ? <span className="look-alike">{` · ${entry.lookAlike}`}</span> : null}
         </p>
       </div>
-      <CallNotices shell={shell} entry={entry} />
+      {extras ? <extras.CallNotices shell={shell} entry={entry} /> : null}
       <div className="conversation-actions">
         <IconButton
           label={`Voice call ${entry.name}`}

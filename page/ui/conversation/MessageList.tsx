@@ -1,7 +1,7 @@
 import { Fragment, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { Check, CheckCheck, Heart, Reply } from "../components/icons";
 import type { MediaRef } from "../../session/model";
-import { dayKey, dayLabel, fullDateTime } from "../../session/day-labels";
+import { DAY_CODE, type DayCode } from "../../shell/day-code";
 import { mergeReactions } from "../../session/reactions";
 import { formatMessageTime } from "../../session/rules";
 import { visibleName } from "../../session/names";
@@ -191,6 +191,8 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
 
   // The way to the newest messages loads with the conversation's other parts.
   const jump = useLazyPart(CONVERSATION_EXTRAS, unseen > 0, ignoreFailure);
+  // Live messages are drawn with their days, whose code loads with the live side.
+  const days = useLazyPart(DAY_CODE, !preview, ignoreFailure);
   const group = entry.isGroup === true || entry.id.startsWith("group:");
   // What "Today" and "Yesterday" mean for this draw.
   const now = Date.now();
@@ -235,11 +237,11 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           {shown.map((message, index) => {
             const previous = index > 0 ? shown[index - 1] : undefined;
             // Live, the messages of each day follow a divider that names it.
-            const newDay = !preview && (previous === undefined || dayKey(previous.createdAt) !== dayKey(message.createdAt));
+            const newDay = days !== null && (previous === undefined || days.dayKey(previous.createdAt) !== days.dayKey(message.createdAt));
             const consecutive = !newDay && Boolean(previous && previous.userId === message.userId && !previous.own);
             return (
               <Fragment key={message.id}>
-                {newDay ? <DayDivider label={dayLabel(message.createdAt, now)} /> : null}
+                {newDay && days ? <DayDivider label={days.dayLabel(message.createdAt, now)} /> : null}
                 <MessageRow
                   appMode={appMode}
                   group={group}
@@ -254,6 +256,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
                   onOpenPicture={props.onOpenPicture}
                   onOpenLink={props.onOpenLink}
                   message={message}
+                  days={days}
                   consecutive={consecutive}
                   quoted={message.quotedMessageId ? byId.get(message.quotedMessageId) : undefined}
                 />
@@ -281,9 +284,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
 });
 
 /** A live message's time, with its full date and time as its tooltip and spoken text. */
-function MessageTime({ value }: { value: string }) {
+function MessageTime({ value, days }: { value: string; days: DayCode | null }) {
   const clock = formatMessageTime(value);
-  const full = fullDateTime(value, clock);
+  const full = days?.fullDateTime(value, clock) ?? "";
   return (
     <time dateTime={value} title={full}>
       <span aria-hidden="true">{clock}</span>
@@ -330,6 +333,8 @@ interface MessageRowProps {
   onOpenPicture: (picture: MessagePicture) => void;
   onOpenLink: (url: string) => void;
   message: ConversationMessage;
+  /** The days' code (null in the preview, and until it is in). */
+  days: DayCode | null;
   consecutive: boolean;
   quoted: ConversationMessage | undefined;
 }
@@ -430,7 +435,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
           {preview ? (
             <time dateTime={message.createdAt}>{formatMessageTime(message.createdAt, true)}</time>
           ) : (
-            <MessageTime value={message.createdAt} />
+            <MessageTime value={message.createdAt} days={props.days} />
           )}
           {seen ? <span className="message-seen"> · Seen</span> : null}
         </div>
