@@ -1297,7 +1297,7 @@ describe("scrolling and older messages", () => {
     sized(1000);
     list.scrollTop = 500;
     fireEvent.scroll(list);
-    expect(list.style.overflowAnchor).toBe("none");
+    expect(list.style.overflowAnchor).toBe("");
 
     // Pictures load in the rows below, and the scroll event comes before the list is brought back down.
     sized(2600);
@@ -1309,7 +1309,7 @@ describe("scrolling and older messages", () => {
     // The member scrolls up over the same rows: the view is theirs, kept in place by the browser.
     list.scrollTop = 300;
     fireEvent.scroll(list);
-    expect(list.style.overflowAnchor).toBe("");
+    expect(list.style.overflowAnchor).toBe("auto");
     arrive("direct:3");
     expect(scroll).toHaveBeenCalledTimes(2);
     expect(jump()?.textContent).toBe("Jump to latest 1 new message");

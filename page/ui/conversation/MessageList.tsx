@@ -112,11 +112,13 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   // The browser keeps the message in view in place as rows above it change (scroll
   // anchoring): right for a member reading history, but at the end it moves the view
   // up as pictures above drop back to their chips, and that move is then taken for
-  // the member's. At the end the end is the anchor, kept by the resize observer below.
+  // the member's. At the end the end is the anchor, kept by the resize observer below,
+  // so the list's style turns anchoring off and only a reader of history has it on.
   const follow = (atEnd: boolean) => {
     atEndRef.current = atEnd;
     const list = stackRef.current?.parentElement;
-    if (list) list.style.overflowAnchor = atEnd ? "none" : "";
+    const anchoring = atEnd ? "" : "auto";
+    if (list && list.style.overflowAnchor !== anchoring) list.style.overflowAnchor = anchoring;
   };
 
   // The list's height and scroll position as last seen. Older messages put above
