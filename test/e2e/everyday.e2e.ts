@@ -83,6 +83,28 @@ describe("reading history while messages arrive", () => {
     });
     expect(await page.getByRole("button", { name: /^Jump to latest/ }).count()).toBe(0);
   });
+
+  it("keeps a member reading the newest messages at the end while photos arrive and their pictures load", async () => {
+    const { page } = mira;
+    const api = memberApi(server, "jonas");
+    await openConversation(page, jonas.name);
+    const log = messageLog(page, jonas.name);
+    const fromEnd = () => log.evaluate((list) => list.scrollHeight - list.scrollTop - list.clientHeight);
+    await page.waitForFunction(() => {
+      const list = document.querySelector(".message-list")!;
+      return list.scrollHeight - list.scrollTop - list.clientHeight < 16;
+    });
+    for (const batch of [1, 2, 3]) {
+      for (let index = 1; index <= 4; index += 1) await api.sendPhoto(toMira(), `Postcard ${batch}.${index}`, PICTURE.buffer);
+      await messageRow(page, jonas.name, `Postcard ${batch}.4`).locator(".message-picture img").waitFor({ timeout: DELIVERY_WAIT_MS });
+      await page.waitForFunction(() => {
+        const list = document.querySelector(".message-list")!;
+        return list.scrollHeight - list.scrollTop - list.clientHeight < 16;
+      });
+      expect(await page.getByRole("button", { name: /^Jump to latest/ }).count()).toBe(0);
+    }
+    expect(await fromEnd()).toBeLessThan(16);
+  });
 });
 
 describe("a group just joined", () => {

@@ -9,6 +9,7 @@ import { formatMessageTime } from "../../session/rules";
 import { ALL_CAPABILITIES as ALL_CAPS, deferred } from "../testing/fakes";
 import { CONVERSATION_ACTIONS, CONVERSATION_EXTRAS } from "../lazy-parts";
 import { ConversationView } from "./ConversationView";
+import { readsEnd } from "./MessageList";
 import type {
   AppMode,
   ConversationCallController,
@@ -1232,6 +1233,8 @@ describe("scrolling and older messages", () => {
       scrollHeight: { configurable: true, value: 3000 },
       clientHeight: { configurable: true, value: 500 },
     });
+    // Scrolling to the end takes the list there, as it does in a browser.
+    scroll.mockImplementation(() => (list.scrollTop = 2500));
     const arrive = (...ids: string[]) => {
       state.messages = [...state.messages, ...ids.map((id) => message({ id }))];
       rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
@@ -1274,6 +1277,51 @@ describe("scrolling and older messages", () => {
     rerender(<Harness entries={entries} selectedId="user:8" session={session} />);
     expect(scroll).toHaveBeenCalledTimes(4);
     expect(jump()).toBeNull();
+  });
+
+  it("keeps following a member at the end while rows grow below the view; only their move up stops it", () => {
+    const scroll = vi.mocked(Element.prototype.scrollIntoView);
+    const { session, state } = fakeSession([message({ id: "direct:1" })]);
+    const { rerender } = render(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    const list = screen.getByRole("log", { name: "Messages with Mira Holt" });
+    const sized = (scrollHeight: number) =>
+      Object.defineProperties(list, {
+        scrollHeight: { configurable: true, value: scrollHeight },
+        clientHeight: { configurable: true, value: 500 },
+      });
+    const arrive = (id: string) => {
+      state.messages = [...state.messages, message({ id })];
+      rerender(<Harness entries={[liveEntry()]} selectedId="user:7" session={session} />);
+    };
+    const jump = () => screen.queryByRole("button", { name: /^Jump to latest/ });
+    sized(1000);
+    list.scrollTop = 500;
+    fireEvent.scroll(list);
+    expect(list.style.overflowAnchor).toBe("");
+
+    // Pictures load in the rows below, and the scroll event comes before the list is brought back down.
+    sized(2600);
+    fireEvent.scroll(list);
+    arrive("direct:2");
+    expect(scroll).toHaveBeenCalledTimes(2);
+    expect(jump()).toBeNull();
+
+    // The member scrolls up over the same rows: the view is theirs, kept in place by the browser.
+    list.scrollTop = 300;
+    fireEvent.scroll(list);
+    expect(list.style.overflowAnchor).toBe("auto");
+    arrive("direct:3");
+    expect(scroll).toHaveBeenCalledTimes(2);
+    expect(jump()?.textContent).toBe("Jump to latest 1 new message");
+  });
+
+  it.each([
+    ["near the end", false, 2400, 3000, 0, true],
+    ["far away, not at the end before", false, 2400, 4000, 2400, false],
+    ["at the end, rows grown below", true, 2400, 4000, 2400, true],
+    ["at the end, moved up", true, 1900, 3000, 2400, false],
+  ])("reads the end after a scroll: %s", (_, wasAtEnd, scrollTop, scrollHeight, lastTop, expected) => {
+    expect(readsEnd(wasAtEnd, { scrollTop, scrollHeight, clientHeight: 500 }, lastTop)).toBe(expected);
   });
 
   it("keeps the message the member was reading in place when older ones are put above it", async () => {
@@ -1354,6 +1402,8 @@ describe("scrolling and older messages", () => {
       scrollHeight: { configurable: true, value: 2000 },
       clientHeight: { configurable: true, value: 500 },
     });
+    list.scrollTop = 1500;
+    fireEvent.scroll(list);
     list.scrollTop = 300;
     fireEvent.scroll(list);
     act(() => resized?.());

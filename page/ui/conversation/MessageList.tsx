@@ -109,6 +109,17 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const stackRef = useRef<HTMLDivElement>(null);
   // Whether the member is reading the newest messages (the list is scrolled to its end).
   const atEndRef = useRef(true);
+  // The browser keeps the message in view in place as rows above it change (scroll
+  // anchoring): right for a member reading history, but at the end it moves the view
+  // up as pictures above drop back to their chips, and that move is then taken for
+  // the member's. At the end the end is the anchor, kept by the resize observer below,
+  // so the list's style turns anchoring off and only a reader of history has it on.
+  const follow = (atEnd: boolean) => {
+    atEndRef.current = atEnd;
+    const list = stackRef.current?.parentElement;
+    const anchoring = atEnd ? "" : "auto";
+    if (list && list.style.overflowAnchor !== anchoring) list.style.overflowAnchor = anchoring;
+  };
 
   // The list's height and scroll position as last seen. Older messages put above
   // the view grow it by their own height. Scrolled anywhere but the very top, the
@@ -147,7 +158,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     }
     if (props.loadOlderFlag.current) {
       props.loadOlderFlag.current = false;
-      atEndRef.current = false;
+      follow(false);
       const list = stackRef.current?.parentElement;
       const grown = list ? list.scrollHeight - heightRef.current : 0;
       if (list && grown > 0 && scrollTopRef.current === 0) list.scrollTop = grown;
@@ -160,7 +171,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       noteHeight();
       return;
     }
-    atEndRef.current = true;
+    follow(true);
     setUnseen(0);
     // On the list's first draw the resize observer below scrolls to the end in the
     // frame itself, once the browser has laid the page out: scrolling here would
@@ -210,7 +221,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         tabIndex={0}
         onScroll={(event) => {
           const list = event.currentTarget;
-          atEndRef.current = list.scrollHeight - list.scrollTop - list.clientHeight < AT_END_PX;
+          follow(readsEnd(atEndRef.current, list, scrollTopRef.current));
           if (atEndRef.current) setUnseen(0);
           noteHeight(list);
         }}
@@ -271,9 +282,10 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
         <jump.JumpToLatest
           count={unseen}
           onJump={() => {
-            atEndRef.current = true;
+            follow(true);
             setUnseen(0);
             scrollToEnd();
+            noteHeight();
             // The button goes away; the focus stays with the messages it led to.
             stackRef.current?.parentElement?.focus({ preventScroll: true });
           }}
@@ -307,6 +319,19 @@ function DayDivider({ label }: { label: string }) {
 
 /** How far from its end, in pixels (a few rows), the list still counts as read to the end. */
 const AT_END_PX = 160;
+
+/**
+ * Whether the member reads the list's end after a scroll, from whether they did
+ * before and the scroll position last seen. Near the end is the end. Farther away,
+ * only a move towards older messages leaves it: rows growing below the view as
+ * their pictures load move nothing, and their scroll event can come before the
+ * resize observer has brought the view back down. (At the end the browser's own
+ * anchoring is off, so nothing but the member moves the view up.)
+ */
+export function readsEnd(wasAtEnd: boolean, list: { scrollTop: number; scrollHeight: number; clientHeight: number }, lastTop: number): boolean {
+  if (list.scrollHeight - list.scrollTop - list.clientHeight < AT_END_PX) return true;
+  return wasAtEnd && list.scrollTop >= lastTop;
+}
 
 /** How many messages follow the one that was last before (all for a list that was empty; none when it left the list). */
 export function arrivedSince(messages: readonly { id: string }[], previousLastId: string | undefined): number {

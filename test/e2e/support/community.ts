@@ -38,6 +38,9 @@ export function memberApi(server: CommunityServer, username: string) {
     snapshot: async () => (await post("messenger", { action: "snapshot" })).channels as Array<Record<string, unknown>>,
     messages: (cid: string) => post("messenger", { action: "messages", cid }),
     send: (cid: string, text: string) => post("messenger", { action: "send", cid, text, requestId: randomBytes(12).toString("base64url") }),
+    /** Sends `text` with a PNG photo. */
+    sendPhoto: (cid: string, text: string, png: Buffer) =>
+      post("messenger", { action: "send", cid, text, requestId: randomBytes(12).toString("base64url"), photo: { mime: "image/png", base64: png.toString("base64") } }),
     calls: (body: Record<string, unknown>) => post("calls", body),
   };
 }
